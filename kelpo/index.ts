@@ -1,0 +1,11 @@
+// kelpo's face: everything outside the library imports from here only.
+
+export * as asn1 from "./asn1";
+export { configure, type KelpoConfig, type LogConsole } from "./config";
+export { log } from "./log";
+export * as rpc from "./rpc";
+export { extendTable } from "./table";
+export * as util from "./util";
+
+/** Delay in milliseconds between the steps of long computations, so the screen stays responsive. */
+export const timeoutDelay = 1;

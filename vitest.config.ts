@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "kelpo/**/*.test.ts",
+      "app/**/*.test.ts",
+      "platform/**/*.test.ts",
+      "portal/**/*.test.ts",
+      "i18n/**/*.test.ts",
+      "e2e/**/*.test.ts",
+    ],
+    environment: "node",
+    testTimeout: 30_000,
+  },
+});

@@ -2,6 +2,7 @@
 
 export * as asn1 from "./asn1";
 export { configure, type KelpoConfig, type LogConsole } from "./config";
+export { isKelpoError, KelpoError } from "./error";
 export { log } from "./log";
 export * as rpc from "./rpc";
 export { extendTable } from "./table";

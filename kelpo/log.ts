@@ -34,6 +34,7 @@ export function redact(value: { length: number } | null | undefined): string {
 // Stack lines: V8 "    at fn (url:line:col)" / "    at url:line:col", others "fn@url:line:col".
 const V8_FRAME = /^\s*at (?:(.+?) \()?(.+?)(?::(\d+):(\d+))?\)?$/;
 const OTHER_FRAME = /^(.*?)@(.+?)(?::(\d+):(\d+))?$/;
+const FRAME_LINE = /^\s*at |@/;
 
 // Frames of this module above the caller: captureLocation, consoleSink, the level function.
 const OWN_FRAMES = 3;
@@ -65,7 +66,7 @@ export function describeFrame(line: string | undefined): string {
 function captureLocation(): string {
   const stack = new Error().stack;
   if (!stack) return "?:?";
-  const lines = stack.split("\n").filter((line) => line.trim() !== "" && line !== "Error");
+  const lines = stack.split("\n").filter((line) => FRAME_LINE.test(line));
   return describeFrame(lines[OWN_FRAMES]);
 }
 

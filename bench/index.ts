@@ -1,0 +1,4 @@
+// `npm run bench`: every figure is a ratio or a rate measured in this one run.
+import { runMessageBench } from "./message";
+
+await runMessageBench();

@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { attribute, bmpString, choiceOfTime, OIDS, octetString, oid, split } from "./asn1";
 import { derEncode, derSequence, oids } from "./toolkit";
@@ -79,10 +82,13 @@ describe("split", () => {
     expect(() => split(concatBytes(a, Uint8Array.of(0x30, 0x05, 0x01)))).toThrow();
   });
 
-  it("splits two certs-only PKCS#7 structures made by openssl", () => {
-    let pem: string;
+  it("splits two certs-only PKCS#7 structures made by openssl", (context) => {
+    const dir = mkdtempSync(join(tmpdir(), "kelpo-split-"));
+    const cert = join(dir, "cert.pem");
+    let p7: Buffer;
     try {
-      const key = execFileSync(
+      const quiet = { stdio: ["ignore", "pipe", "ignore"] } as const;
+      execFileSync(
         "openssl",
         [
           "req",
@@ -93,23 +99,24 @@ describe("split", () => {
           "-subj",
           "/CN=t",
           "-keyout",
-          "/dev/null",
+          join(dir, "key.pem"),
+          "-out",
+          cert,
           "-days",
           "1",
         ],
-        { stdio: ["ignore", "pipe", "ignore"] },
+        quiet,
       );
-      pem = execFileSync("openssl", ["crl2pkcs7", "-nocrl", "-certfile", "/dev/stdin", "-outform", "DER"], {
-        input: key,
-      }).toString("latin1");
+      p7 = execFileSync("openssl", ["crl2pkcs7", "-nocrl", "-certfile", cert, "-outform", "DER"], quiet);
     } catch (error) {
-      if (process.env.CI) throw error;
-      return;
+      if (process.env.CI || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      return context.skip("openssl is not installed");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    const one = toUint8Array(pem);
+    const one = new Uint8Array(p7);
     const parts = split(concatBytes(one, one));
-    expect(parts).toHaveLength(2);
-    expect(hex(derEncode(parts[1] as Parameters<typeof derEncode>[0]))).toBe(hex(one));
+    expect(parts.map((p) => hex(derEncode(p)))).toEqual([hex(one), hex(one)]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { type ExecFileSyncOptions, execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,7 +87,7 @@ describe("split", () => {
     const cert = join(dir, "cert.pem");
     let p7: Buffer;
     try {
-      const quiet = { stdio: ["ignore", "pipe", "ignore"] } as const;
+      const quiet: ExecFileSyncOptions = { stdio: ["ignore", "pipe", "ignore"] };
       execFileSync(
         "openssl",
         [
@@ -107,7 +107,11 @@ describe("split", () => {
         ],
         quiet,
       );
-      p7 = execFileSync("openssl", ["crl2pkcs7", "-nocrl", "-certfile", cert, "-outform", "DER"], quiet);
+      p7 = execFileSync(
+        "openssl",
+        ["crl2pkcs7", "-nocrl", "-certfile", cert, "-outform", "DER"],
+        quiet,
+      ) as Buffer;
     } catch (error) {
       if (process.env.CI || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       return context.skip("openssl is not installed");

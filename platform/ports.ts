@@ -1,0 +1,225 @@
+// The seams between the app and the platform it runs on. The app reaches the platform only
+// through these interfaces; adapters live in web/ (a real browser), node/ and fake/ (unit tests).
+// Every operation that waits on the platform returns a Promise; callbacks of native dialogs are
+// the exception because they must never hold up the code that opened them.
+
+import type { LogConsole } from "../kelpo/index";
+
+/** Platform events the application object listens to. */
+export type LifecycleEvent =
+  "deviceready" | "resume" | "pause" | "backbutton" | "load" | "online" | "offline";
+
+export interface Lifecycle {
+  /**
+   * Sets the one handler of an event, replacing any earlier one, so that binding twice never
+   * doubles a reaction. "deviceready" fires once; a handler set after it has fired runs at once.
+   */
+  setHandler(event: LifecycleEvent, handler: (() => void) | null): void;
+}
+
+/** Device facts as the platform reports them, before the app derives its own flags. */
+export interface DeviceFacts {
+  platform: string;
+  model: string;
+  version: string;
+}
+
+export interface Device {
+  facts(): DeviceFacts;
+  /** Ends the app (Android); platforms that cannot end an app ignore it. */
+  exitApp(): void;
+}
+
+/** The persistent plain key/value store: text keys, text values, kept across restarts. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Secure key/value storage with a namespace; on Android it needs a device screen lock. */
+export interface SecureStorage {
+  /** Opens the namespace; rejects with the platform's text (e.g. "Device is not secure"). */
+  init(namespace: string): Promise<void>;
+  /** Rejects when the key holds no value. */
+  get(key: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  /** Whether the device is still protected by a screen lock. */
+  isSecure(): Promise<boolean>;
+  /** Opens the system settings so that the user can set up a screen lock. */
+  secureDevice(): Promise<void>;
+}
+
+/** An answer with a status counted as a response (2xx, 403, 404). */
+export interface HttpResponse {
+  status: number;
+  body: string;
+  /** The cookie text of the response, empty when there is none. */
+  cookie: string;
+}
+
+/** No answer (status 0) or an answer with any other status. */
+export interface HttpFailure {
+  status: number;
+  error: string;
+}
+
+/** The native HTTP client with TLS pinning; rejects with an `HttpFailure`. */
+export interface HttpClient {
+  /** Sets a header for all later requests. */
+  setHeader(name: string, value: string): void;
+  /** Pins every later request to the configured server certificate. */
+  enablePinning(): void;
+  post(url: string, form: Record<string, string>, headers?: Record<string, string>): Promise<HttpResponse>;
+  get(url: string): Promise<HttpResponse>;
+}
+
+export interface ScanResult {
+  text: string;
+  format: string;
+  cancelled: boolean;
+}
+
+export interface BarcodeScanner {
+  scan(): Promise<ScanResult>;
+}
+
+export interface PushMessage {
+  /** The message's name and values as the portal sent them. */
+  data: Record<string, string>;
+  /** True when the app was in the foreground when the message arrived. */
+  foreground: boolean;
+}
+
+export interface Push {
+  /** Registers with the push service; resolves with the device's registration id. */
+  register(senderId: string): Promise<string>;
+  unregister(): Promise<void>;
+  setHandler(handler: ((message: PushMessage) => void) | null): void;
+}
+
+export interface SystemBrowser {
+  /** Opens the address in the system's browser; the app stays open behind it. */
+  open(url: string): void;
+}
+
+export interface CustomUrl {
+  /** Sets the one receiver of URLs that opened the app; a URL that arrived earlier is delivered at once. */
+  setHandler(handler: ((url: string) => void) | null): void;
+}
+
+export interface ChosenFile {
+  name: string;
+  bytes: Uint8Array;
+  /** Platform handle of the file, for deleting it after an import; null where there is none. */
+  entry: string | null;
+}
+
+export type Folder = "documents" | "downloads";
+
+export interface FileSystem {
+  list(folder: Folder): Promise<string[]>;
+  read(folder: Folder, name: string): Promise<Uint8Array>;
+  /** With `exclusive`, rejects when the name exists already. */
+  write(folder: Folder, name: string, bytes: Uint8Array, options?: { exclusive?: boolean }): Promise<void>;
+  remove(folder: Folder, name: string): Promise<void>;
+  /** Deletes a chosen file by its platform handle. */
+  removeEntry(entry: string): Promise<void>;
+}
+
+export interface DocumentChooser {
+  /** Resolves with the chosen file, or rejects with the platform's text (e.g. "No file selected"). */
+  choose(): Promise<ChosenFile>;
+}
+
+export interface FileViewer {
+  view(folder: Folder, name: string): Promise<void>;
+}
+
+export type PermissionName = "CAMERA" | "WRITE_EXTERNAL_STORAGE";
+
+export interface Permissions {
+  has(name: PermissionName): Promise<boolean>;
+  /** Resolves with whether the user granted it. */
+  request(name: PermissionName): Promise<boolean>;
+}
+
+export type ToastDuration = "long" | "short";
+
+/**
+ * Native dialogs. They never block: the call returns at once and the callback runs when the user
+ * closes the dialog.
+ */
+export interface Dialogs {
+  alert(message: string, onClose?: () => void, title?: string, button?: string): void;
+  /** `onChoice` receives the 1-based number of the pressed button, 0 when none was pressed. */
+  confirm(message: string, onChoice?: (button: number) => void, title?: string, buttons?: string[]): void;
+  /** Resolves once the toast is shown; rejects when it cannot be. */
+  toast(text: string, duration: ToastDuration): Promise<void>;
+}
+
+export interface ScreenAwake {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+export interface Vibration {
+  vibrate(milliseconds: number): void;
+  beep(times: number): void;
+}
+
+export interface Gzip {
+  decompress(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface PasswordEstimate {
+  /** 0 (weakest) to 4. */
+  score: 0 | 1 | 2 | 3 | 4;
+  warning: string;
+  suggestions: string[];
+}
+
+export interface PasswordStrength {
+  estimate(password: string): PasswordEstimate;
+}
+
+export type { LogConsole };
+
+/** Everything the app may ask of the platform. */
+export interface Platform {
+  lifecycle: Lifecycle;
+  device: Device;
+  keyValueStore: KeyValueStore;
+  secureStorage: SecureStorage;
+  http: HttpClient;
+  scanner: BarcodeScanner;
+  push: Push;
+  browser: SystemBrowser;
+  customUrl: CustomUrl;
+  files: FileSystem;
+  documentChooser: DocumentChooser;
+  fileViewer: FileViewer;
+  permissions: Permissions;
+  dialogs: Dialogs;
+  screenAwake: ScreenAwake;
+  vibration: Vibration;
+  gzip: Gzip;
+  passwordStrength: PasswordStrength;
+  console: LogConsole;
+}
+
+/** The ports the app shell (screens, navigation, dialogs, settings) needs. */
+export type ShellPorts = Pick<
+  Platform,
+  | "lifecycle"
+  | "device"
+  | "keyValueStore"
+  | "browser"
+  | "permissions"
+  | "dialogs"
+  | "screenAwake"
+  | "vibration"
+  | "console"
+>;

@@ -1,0 +1,51 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { certsOnly, SimulatorCa } from "./ca";
+import * as x509 from "./x509";
+
+let ca: SimulatorCa;
+let subjectKey: CryptoKeyPair;
+
+beforeAll(async () => {
+  ca = await SimulatorCa.create();
+  subjectKey = await crypto.subtle.generateKey(
+    {
+      name: "RSASSA-PKCS1-v1_5",
+      hash: "SHA-256",
+      modulusLength: 2048,
+      publicExponent: new Uint8Array([1, 0, 1]),
+    },
+    true,
+    ["sign", "verify"],
+  );
+});
+
+const spki = async () => new Uint8Array(await crypto.subtle.exportKey("spki", subjectKey.publicKey));
+
+describe("simulator CA", () => {
+  it("issues PSS-signed certificates with the account id as CN that chain to its root", async () => {
+    const cert = await ca.issue({ publicKey: await spki(), commonName: "1234567890", use: "signature" });
+    expect(cert.subject).toBe("CN=1234567890");
+    expect(cert.signatureAlgorithm).toMatchObject({ name: "RSA-PSS", saltLength: 32 });
+    expect(await ca.issued(cert)).toBe(true);
+    const chain = await new x509.X509ChainBuilder({ certificates: ca.chain }).build(cert);
+    expect(chain.map((c) => c.subject)).toEqual([
+      cert.subject,
+      ca.issuing.cert.subject,
+      ca.root.cert.subject,
+    ]);
+    const usage = cert.getExtension(x509.KeyUsagesExtension);
+    expect(usage?.usages).toBe(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation);
+  });
+
+  it("does not claim a certificate of another CA", async () => {
+    const other = await SimulatorCa.create();
+    const cert = await other.issue({ publicKey: await spki(), commonName: "1", use: "encryption" });
+    expect(await ca.issued(cert)).toBe(false);
+  });
+
+  it("writes certs-only PKCS#7 structures that keep the order of the certificates", async () => {
+    const cert = await ca.issue({ publicKey: await spki(), commonName: "42", use: "encryption" });
+    const read = new x509.X509Certificates(certsOnly([cert, ...ca.chain]) as Uint8Array<ArrayBuffer>);
+    expect([...read].map((c) => c.subject)).toEqual(["CN=42", ca.issuing.cert.subject, ca.root.cert.subject]);
+  });
+});

@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
+import { i18nDefines } from "./i18n/defines";
 
 export default defineConfig({
+  define: i18nDefines(),
   test: {
     include: [
       "kelpo/**/*.test.ts",

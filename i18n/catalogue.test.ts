@@ -160,10 +160,11 @@ function sourceFiles(dir: string, accept: (name: string) => boolean): string[] {
   return names.filter(accept).map((name) => join(root, dir, name));
 }
 
-// The ways app code reads a text: `messages.KEY`, `messages["KEY"]`, and the `text("KEY")` helper.
+// The ways app code reads a text: through the active table (`messages`, or a local `texts` /
+// `texts()` holding it) by property or by quoted key, and through the `text("KEY")` helper.
 const LOOKUPS = [
-  /\bmessages\s*\.\s*([A-Z][A-Z0-9_]*)\b/g,
-  /\bmessages\s*\[\s*["'`]([A-Z][A-Z0-9_]*)["'`]\s*\]/g,
+  /\b(?:messages|texts(?:\(\))?)\s*\??\.\s*([A-Z][A-Z0-9_]*)\b/g,
+  /\b(?:messages|texts(?:\(\))?)\s*\[\s*["'`]([A-Z][A-Z0-9_]*)["'`]\s*\]/g,
   /\btext\(\s*["'`]([A-Z][A-Z0-9_]*)["'`]\s*\)/g,
 ];
 const MARKERS = /\bdata-i18n-(?:text|placeholder|html)\s*=\s*["']([^"']*)["']/g;

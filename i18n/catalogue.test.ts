@@ -144,7 +144,7 @@ function markupProblem(text: string): string | undefined {
     if (!ALLOWED_TAGS.has(element)) return `unexpected <${element}>`;
     if (VOID_TAGS.has(element)) continue;
     if (!tag.startsWith("</")) open.push(element);
-    else if (open.pop() !== element) return `</${element}> closes nothing open`;
+    else if (open.pop() !== element) return `</${element}> does not close the element last opened`;
   }
   return open.length > 0 ? `<${open.join(">, <")}> left open` : undefined;
 }

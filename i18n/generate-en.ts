@@ -27,7 +27,7 @@ export function englishCatalogue(german: CatalogueFile): CatalogueFile {
   return { name: german.name, language: german.language, updated: german.updated, keys };
 }
 
-export function catalogueText(catalogue: CatalogueFile): string {
+function catalogueText(catalogue: CatalogueFile): string {
   return `${JSON.stringify(catalogue, null, 2)}\n`;
 }
 

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import { i18nDefines } from "./defines";
 import { type CatalogueFile, catalogueUrls, EN_MARK, englishCatalogue } from "./generate-en";
@@ -180,6 +181,29 @@ function collect(files: string[], patterns: RegExp[]): Map<string, string[]> {
   return found;
 }
 
+/** Key and shown text of every plain-text or placeholder marker in the screen documents. */
+function builtInTexts(): [string, string][] {
+  const window = new Window();
+  const texts: [string, string][] = [];
+  for (const file of sourceFiles("pages", (name) => name.endsWith(".html"))) {
+    const doc = new window.DOMParser().parseFromString(readFileSync(file, "utf8"), "text/html");
+    for (const element of doc.querySelectorAll("[data-i18n-text]")) {
+      texts.push([
+        element.getAttribute("data-i18n-text") ?? "",
+        (element.textContent ?? "").replace(/\s+/g, " ").trim(),
+      ]);
+    }
+    for (const element of doc.querySelectorAll("[data-i18n-placeholder]")) {
+      texts.push([
+        element.getAttribute("data-i18n-placeholder") ?? "",
+        element.getAttribute("placeholder") ?? "",
+      ]);
+    }
+  }
+  window.close();
+  return texts;
+}
+
 describe("German catalogue", () => {
   it("has the catalogue header", () => {
     expect({ name: german.name, language: german.language, updated: german.updated }).toEqual({
@@ -294,7 +318,7 @@ describe("keys used by the app", () => {
     expect(missing).toEqual([]);
   });
 
-  it("are well-formed in the screen markers; keys left to built-in texts are listed", () => {
+  it("are well-formed in the screen markers; keys and built-in texts that differ are listed", () => {
     const markers = collect(
       sourceFiles("pages", (name) => name.endsWith(".html") || name.endsWith(".ts")),
       [MARKERS],
@@ -305,5 +329,16 @@ describe("keys used by the app", () => {
     const builtInOnly = [...markers.keys()].filter((key) => !(key in german.keys)).sort();
     if (builtInOnly.length > 0)
       console.info(`screen markers without catalogue text: ${builtInOnly.join(", ")}`);
+    // Without language support the screens show their built-in German, which should match the catalogue.
+    const differing = builtInTexts().filter(
+      ([key, shown]) => key in german.keys && shown !== german.keys[key],
+    );
+    if (differing.length > 0) {
+      console.info(
+        `built-in screen texts that differ from the catalogue:\n${differing
+          .map(([key, shown]) => `  ${key}: ${JSON.stringify(shown)} / ${JSON.stringify(german.keys[key])}`)
+          .join("\n")}`,
+      );
+    }
   });
 });

@@ -1,6 +1,8 @@
 // What kelpo needs from its host, handed over once at start through `configure`.
 // kelpo never imports a platform adapter itself.
 
+import type { HttpClient, KeyValueStore } from "./rpc/http";
+
 export interface LogConsole {
   log(line: string): void;
   info(line: string): void;
@@ -13,11 +15,37 @@ export interface KelpoConfig {
   console: LogConsole | null;
   /** A native, non-blocking alert. */
   alert: (message: string, title: string) => void;
+  /** The pinned HTTP client that every portal request goes through. */
+  http: HttpClient | null;
+  /** The plain key/value store; the transport keeps the session cookie in it. */
+  store: KeyValueStore | null;
+  /** The device the app runs on; the app's `device` record fits. */
+  device: DeviceInfo | null;
+  /** The oldest Android version from which the transport still talks to the portal. */
+  minAndroidVersion: string;
+  /**
+   * A text of the app's message catalogue with its placeholders filled, or null where kelpo's
+   * own German text shall stand.
+   */
+  messageText: (key: string, values: readonly string[]) => string | null;
+}
+
+/** The device facts kelpo needs. */
+export interface DeviceInfo {
+  platform: string;
+  /** The operating-system version as reported, for example "9", "8.1.0" or "Q". */
+  version: string;
+  isAndroid: boolean;
 }
 
 const current: KelpoConfig = {
   console: (globalThis.console as LogConsole | undefined) ?? null,
   alert: () => {},
+  http: null,
+  store: null,
+  device: null,
+  minAndroidVersion: "6.0.0",
+  messageText: () => null,
 };
 
 export function configure(settings: Partial<KelpoConfig>): void {

@@ -1,3 +1,6 @@
+export { call } from "./call";
+export { type ErrorCodes, errorcodes } from "./errorcodes";
+export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./http";
 export {
   createMessage,
   type Entry,
@@ -7,3 +10,5 @@ export {
   MessageEncodeError,
 } from "./message";
 export { type PayloadKeys, payloadkeys } from "./payloadkeys";
+export { RPC_HANDLER_DOMAIN, type RpcHandlers, rpcHandlerName, rpchandlers } from "./rpchandlers";
+export { storedkeys } from "./storedkeys";

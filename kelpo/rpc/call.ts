@@ -1,0 +1,154 @@
+import { config } from "../config";
+import { KelpoError } from "../error";
+import { log } from "../log";
+import { base64Decode, base64Encode } from "../toolkit";
+import { constants } from "../webapp/constants";
+import { getCsrfProperty } from "../webapp/csrf";
+import { isAndroidAndInvalidAndroidVersion } from "./android";
+import { sessionCookieFrom } from "./cookie";
+import { errorcodes } from "./errorcodes";
+import { type HttpClient, type HttpFailure, type HttpResponse, isHttpFailure } from "./http";
+import { Message } from "./message";
+import { payloadkeys } from "./payloadkeys";
+import { storedkeys } from "./storedkeys";
+
+const FORBIDDEN_TEXT = "Keine Zugriffsberechtigung oder Portal nicht erreichbar";
+const INVALID_METHOD_TEXT = "Ungültige Request-Methode. Methode: ";
+const UNEXPECTED_TEXT = "Beim Senden der Anfrage ist ein unerwarteter Fehler aufgetreten.";
+const ANDROID_VERSION_TEXT =
+  "Diese Aktion konnte nicht durchgeführt werden, da auf Ihrem mobilen Gerät nicht die Mindestversion {0} " +
+  "von Android installiert ist. Bitte aktualisieren Sie zuerst das Betriebssystem Ihres mobilen Geräts und " +
+  "führen Sie anschließend die Aktion erneut durch.";
+
+/** The CSRF header this transport last put on the client, so that it can take it off again. */
+let csrfHeaderOnClient: string | null = null;
+
+/**
+ * Sends a Payload container to a portal address (POST, the default) or asks an address without
+ * one (GET) and resolves with the decoded answer. Every failure rejects with a `KelpoError`
+ * whose code comes from the error-code table or is an HTTP status.
+ */
+export async function call(address: string, message: Message | null, method = "POST"): Promise<Message> {
+  const handler = message?.getString(payloadkeys.RPC_HANDLER_CLASSNAME);
+  log.info("RPC call to", address, handler ? `handler ${handler}` : "without handler");
+
+  if (isAndroidAndInvalidAndroidVersion()) {
+    const minimum = config().minAndroidVersion;
+    const text =
+      config().messageText("INVALIDE_ANDROID_VERSION_ERROR", [minimum]) ??
+      ANDROID_VERSION_TEXT.replace("{0}", minimum);
+    throw failed({ status: errorcodes.VAUNTA_INVALIDE_ANDROID_VERSION, error: text });
+  }
+
+  let sending: Promise<HttpResponse> | null;
+  try {
+    sending = send(address, message, method);
+  } catch (error) {
+    log.error(UNEXPECTED_TEXT, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    throw built(errorcodes.INTERNER_FEHLER, UNEXPECTED_TEXT);
+  }
+  if (sending === null) throw built(errorcodes.INTERNER_FEHLER, INVALID_METHOD_TEXT + method);
+
+  let response: HttpResponse;
+  try {
+    response = await sending;
+  } catch (error) {
+    throw failed(isHttpFailure(error) ? error : { status: null, error: String(error) });
+  }
+  return received(response);
+}
+
+/** Sets the request headers and starts the request; null for a method it does not speak. */
+function send(address: string, message: Message | null, method: string): Promise<HttpResponse> | null {
+  const http = config().http;
+  if (!http) throw new Error("no HTTP client configured");
+  const encoded = message?.encoded();
+  syncCsrfHeader(http, method);
+  http.setHeader("Content-Type", "application/octet-stream");
+  http.setHeader("Accept", constants.APPLICATION_TAVORA_PAYLOADCONTAINER);
+  http.enablePinning();
+  if (method === "POST")
+    return http.post(address, { data: base64Encode(encoded ?? new Message().encoded()) });
+  if (method === "GET") return http.get(address);
+  return null;
+}
+
+/**
+ * A POST carries the session's CSRF token when both its header name and value are known. When
+ * they are not (after logout, or an answer without them), the header set earlier is taken off the
+ * client: a stale token must not travel with the requests of a new session.
+ */
+function syncCsrfHeader(http: HttpClient, method: string): void {
+  const header = getCsrfProperty(constants.CSRF_HEADER);
+  const token = getCsrfProperty(constants.CSRF_TOKEN);
+  const known = header !== null && token !== null;
+  if (csrfHeaderOnClient !== null && (!known || csrfHeaderOnClient !== header)) {
+    http.setHeader(csrfHeaderOnClient, null);
+    csrfHeaderOnClient = null;
+  }
+  if (known && method === "POST") {
+    http.setHeader(header, token);
+    csrfHeaderOnClient = header;
+    log.debug("CSRF header", header, log.redact(token));
+  }
+}
+
+function received(response: HttpResponse): Message {
+  if (response.status === 403 || response.status === 404) {
+    log.error("HTTP status", response.status);
+    throw new KelpoError(response.status, FORBIDDEN_TEXT, null);
+  }
+  takeOverSessionCookie(response.cookie);
+
+  const answer = new Message();
+  try {
+    answer.decode(base64Decode(response.body.replace(/\s/g, "")));
+  } catch (error) {
+    log.error("Fehler beim decodieren der Response.");
+    throw new KelpoError(
+      errorcodes.TRANSPORTSCHICHT_FEHLER,
+      error instanceof Error ? error.message : String(error),
+      null,
+    );
+  }
+  log.debug("answer received, entries:", answer.entries.length);
+
+  const code = Number.parseInt(answer.getString(payloadkeys.ERROR_RESPONSE_CODE) ?? "", 10);
+  if (!Number.isNaN(code) && code !== 0) {
+    const text = answer.getString(payloadkeys.ERROR_RESPONSE_MESSAGE) ?? "";
+    log.error("portal reported error", code, text);
+    throw new KelpoError(code, text, answer);
+  }
+  return answer;
+}
+
+function takeOverSessionCookie(cookieText: string): void {
+  const cookie = sessionCookieFrom(cookieText);
+  if (cookie === null) return;
+  config().store?.setItem(storedkeys.SESSION_COOKIE, cookie);
+  config().http?.setHeader(constants.SESSION_COOKIE_HEADER, cookie);
+  log.debug("session cookie taken over", log.redact(cookie));
+}
+
+/** Status 0 and 500 say nothing by themselves; the client's text tells what went wrong. */
+function classify(error: string): number {
+  const text = error.toUpperCase();
+  if (text.includes("SSL") || text.includes("URLERRORDOMAIN")) return errorcodes.VAUNTA_SSL_HANDSHAKE_ERROR;
+  if (text.includes("TIMEOUT") || text.includes("TIMED OUT")) return errorcodes.VAUNTA_REQUEST_TIMEOUT;
+  return errorcodes.VAUNTA_CONNECTION_ERROR;
+}
+
+function failed(failure: HttpFailure): KelpoError {
+  let code = failure.status ?? errorcodes.TRANSPORTSCHICHT_FEHLER;
+  if (code === 0 || code === 500) code = classify(failure.error);
+  return built(code, failure.error);
+}
+
+/** A failure of this side, with a message that holds the same code and text. */
+function built(code: number, text: string): KelpoError {
+  log.error("request failed", code, text);
+  const message = new Message()
+    .addString(payloadkeys.ERROR_RESPONSE_CODE, code)
+    .addString(payloadkeys.ERROR_RESPONSE_MESSAGE, text);
+  return new KelpoError(code, text, message);
+}

@@ -1,0 +1,7 @@
+/**
+ * Keys of the plain key/value store that kelpo itself writes. The app's table of stored keys
+ * extends this one, so each key text is written down once.
+ */
+export const storedkeys = {
+  SESSION_COOKIE: "vauntaSessionCookie",
+} as const;

@@ -1,0 +1,55 @@
+// Test support only, never imported by library code: kelpo configured against a running portal
+// simulator over real HTTPS with the simulator's certificate pinned.
+import { createPinnedHttpClient } from "../../platform/node/index";
+import { type PortalHandle, type PortalOptions, startPortal } from "../../portal/index";
+import { configure, type HttpClient, type KeyValueStore, rpc, webapp } from "../index";
+
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+export interface PortalSession {
+  portal: PortalHandle;
+  http: HttpClient;
+  store: MemoryStore;
+  /** Base address of the main portal context. */
+  base: string;
+  /** A client with other limits, pinned to the same certificate. */
+  client(options: { timeoutMs?: number; maxResponseBytes?: number; pinnedCertificate?: string }): HttpClient;
+  /** Back to a fresh start: no session cookie, no CSRF values, no faults, no recorded requests. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function connectToPortal(options: PortalOptions = {}): Promise<PortalSession> {
+  const portal = await startPortal({ port: 0, httpPort: 0, ...options });
+  const client: PortalSession["client"] = (limits) =>
+    createPinnedHttpClient({ pinnedCertificate: portal.certificatePem, timeoutMs: 5_000, ...limits });
+  const http = client({});
+  const store = new MemoryStore();
+  const base = `${portal.url}kportal/`;
+  const session: PortalSession = {
+    portal,
+    http,
+    store,
+    base,
+    client,
+    reset() {
+      configure({ http, store, device: null });
+      webapp.urlParts.base = base;
+      webapp.urlParts.ENDPOINT_RPC_CALL = "rpc-vn";
+      webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);
+      webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
+      store.removeItem(rpc.storedkeys.SESSION_COOKIE);
+      http.setHeader(webapp.constants.SESSION_COOKIE_HEADER, webapp.constants.DUMMY_SESSION_COOKIE);
+      portal.control.clearFaults();
+      portal.control.clearRequests();
+    },
+    close: () => portal.close(),
+  };
+  session.reset();
+  return session;
+}

@@ -1,0 +1,108 @@
+// The portal simulator: a local counterpart of the portal web application over real HTTPS (the
+// address to pin) and plain HTTP on localhost (for the app in a browser).
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { loadOrCreateServerCertificate } from "./certificate";
+import { type Control, createControl } from "./control";
+import { FaultQueue } from "./faults";
+import { installFeatures } from "./handlers/index";
+import type { Portal } from "./portal";
+import { buildServer, createSleeper } from "./server";
+import { SessionStore } from "./sessions";
+import { PortalStore } from "./store";
+
+export interface PortalOptions {
+  /** HTTPS port; 0 (the default) for a free one. */
+  port?: number;
+  /** Plain HTTP port on localhost; 0 (the default) for a free one. */
+  httpPort?: number;
+  /** Address the HTTPS listener binds to; loopback by default. */
+  host?: string;
+  /** Folder of the kept server certificate; portal/.data by default. */
+  dataDir?: string;
+  /** Answer of "vauntaMinVersion". */
+  minVersion?: string;
+  /** Idle time after which a session ends. */
+  sessionIdleMs?: number;
+}
+
+export interface PortalHandle {
+  /** The HTTPS origin, ending in "/"; the portal contexts are paths under it. */
+  url: string;
+  /** The plain HTTP origin on localhost, ending in "/". */
+  httpUrl: string;
+  /** The server certificate to pin. */
+  certificatePem: string;
+  control: Control;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL("./.data", import.meta.url));
+const DEFAULT_MIN_VERSION = "50.0.0";
+const SESSION_IDLE_MS = 30 * 60 * 1000;
+const MAX_SESSIONS = 10_000;
+
+export async function startPortal(options: PortalOptions = {}): Promise<PortalHandle> {
+  const certificate = await loadOrCreateServerCertificate(options.dataDir ?? DEFAULT_DATA_DIR);
+  const portal: Portal = {
+    settings: {
+      minVersion: options.minVersion ?? DEFAULT_MIN_VERSION,
+      csrfHeaderName: "X-CSRF-TOKEN",
+      lineBreaks: false,
+      fixedNow: null,
+    },
+    sessions: new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS),
+    store: new PortalStore(),
+    handlers: new Map(),
+    endpoints: new Map(),
+    faults: new FaultQueue(),
+    requests: [],
+    now: () => portal.settings.fixedNow ?? Date.now(),
+  };
+  installFeatures(portal);
+
+  const sleeper = createSleeper();
+  const https = await buildServer(portal, certificate, sleeper);
+  const http = await buildServer(portal, null, sleeper);
+  const started: FastifyInstance[] = [];
+  try {
+    await https.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
+    started.push(https);
+    await http.listen({ port: options.httpPort ?? 0, host: "localhost" });
+    started.push(http);
+  } catch (error) {
+    await Promise.all(started.map((server) => server.close()));
+    throw error;
+  }
+  const httpsAddress = https.server.address();
+  const httpAddress = http.server.address();
+  if (typeof httpsAddress !== "object" || httpsAddress === null)
+    throw new Error("HTTPS listener has no port");
+  if (typeof httpAddress !== "object" || httpAddress === null) throw new Error("HTTP listener has no port");
+  const host = options.host ?? "127.0.0.1";
+
+  return {
+    url: `https://${host.includes(":") ? `[${host}]` : host}:${httpsAddress.port}/`,
+    httpUrl: `http://localhost:${httpAddress.port}/`,
+    certificatePem: certificate.certificatePem,
+    control: createControl(portal, https, certificate),
+    close: async () => {
+      sleeper.wakeAll();
+      await Promise.all([https.close(), http.close()]);
+    },
+  };
+}
+
+export type { Control } from "./control";
+export type { Fault, FaultOptions } from "./faults";
+export {
+  type Answer,
+  CONTEXTS,
+  type Endpoint,
+  type Exchange,
+  type Portal,
+  type PortalContext,
+  PortalError,
+  type RecordedRequest,
+  type RpcHandler,
+} from "./portal";

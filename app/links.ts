@@ -1,0 +1,43 @@
+// Portal pages opened in the system browser, outside the app.
+
+import { constants } from "./constants";
+import type { ShellContext } from "./context";
+
+export interface PortalLinks {
+  open(url: string): void;
+  /** The access-renewal page of the given portal id ("kup", "rix", "talvo"), else of the current one. */
+  openRenewAccessLink(portal?: string): void;
+  openFAQLink(event?: Event): void;
+  openContactLink(event?: Event): void;
+  openPrivacyLink(event?: Event): void;
+}
+
+const RENEW_SWAP: Record<string, [string, string]> = {
+  [constants.PORTAL_RIX]: [constants.CONTEXT_KUP, constants.CONTEXT_RIX],
+  [constants.PORTAL_KUP]: [constants.CONTEXT_RIX, constants.CONTEXT_KUP],
+  [constants.PORTAL_TALVO]: [constants.CONTEXT_TALVO, constants.CONTEXT_KUP],
+};
+
+export function createPortalLinks(ctx: ShellContext): PortalLinks {
+  const open = (url: string) => ctx.ports.browser.open(url);
+  // The information pages exist only on the main portal.
+  const infoBase = () =>
+    ctx.global.currentPortal === constants.CONTEXT_TALVO && !constants.NO_TALVO
+      ? ctx.portalBaseAddress().replace(constants.CONTEXT_TALVO, constants.CONTEXT_KUP)
+      : ctx.portalBaseAddress();
+  const infoLink = (path: string) => (event?: Event) => {
+    event?.preventDefault();
+    open(infoBase() + path);
+  };
+  return {
+    open,
+    openRenewAccessLink(portal) {
+      const swap = portal === undefined ? undefined : RENEW_SWAP[portal];
+      const base = swap ? ctx.portalBaseAddress().replace(swap[0], swap[1]) : ctx.portalBaseAddress();
+      open(base + constants.RENEW_ACCESS_URL);
+    },
+    openFAQLink: infoLink(constants.FAQ_URL),
+    openContactLink: infoLink(constants.KONTAKT_URL),
+    openPrivacyLink: infoLink(constants.DATENSCHUTZ_URL),
+  };
+}

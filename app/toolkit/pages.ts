@@ -1,0 +1,301 @@
+// The page toolkit: pages of one document, our own navigation history, transitions, the side
+// panel, swipe detection and the loading overlay. The app talks to it only through
+// `PageToolkit`; it styles nothing of the app's own controls.
+
+export type TransitionName = "slide" | "slidedown" | "slideup" | "none";
+
+export interface TransitionOptions {
+  transition?: TransitionName;
+  reverse?: boolean;
+}
+
+export interface PageChange {
+  /** The target as asked for: a page id with "#". */
+  target: string;
+  toPage: HTMLElement;
+  /** The page that was active; null for the first page of a run. */
+  prevPage: HTMLElement | null;
+  options: TransitionOptions;
+}
+
+export type PageHook = "beforechange" | "create" | "beforeshow" | "change";
+
+export interface NavigationHistory {
+  /** Location hashes of the visited pages ("#startApp"), oldest first. */
+  readonly entries: readonly string[];
+  readonly activeIndex: number;
+  activeEntry(): string | undefined;
+  /** The entry before the active one, or undefined. */
+  previousEntry(): string | undefined;
+  /** Cuts the history down to its first entry and makes that one active. */
+  trim(): void;
+}
+
+export interface SidePanel {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+export type LoaderTheme = "app" | "toolkit";
+
+export interface LoadingOverlay {
+  show(text: string, theme?: LoaderTheme): void;
+  hide(): void;
+  isVisible(): boolean;
+}
+
+export type SwipeDirection = "left" | "right";
+
+export interface PageToolkit {
+  readonly history: NavigationHistory;
+  readonly panel: SidePanel;
+  readonly loader: LoadingOverlay;
+  activePage(): HTMLElement | null;
+  /** The current location of the app: the page's address with the active hash. */
+  location(): string;
+  /** Changes to the page; a change asked for during another one runs right after it. */
+  change(target: string, options?: TransitionOptions): void;
+  /** One step back in the history (reversed transition); nothing on the first entry. */
+  back(): void;
+  on(hook: PageHook, handler: (change: PageChange) => void): void;
+  onSwipe(handler: (direction: SwipeDirection, page: HTMLElement) => void): void;
+  /** Makes everything below an overlay unreachable (taps, keyboard, assistive technology). */
+  block(reason: string, on: boolean): void;
+  /** Writes the active hash into the address bar (after the browser moved it). */
+  syncLocation(): void;
+}
+
+export interface ToolkitOptions {
+  doc: Document;
+  /** The element that holds the pages and the header bars: made inert under overlays. */
+  root: HTMLElement;
+  panel: HTMLElement;
+  loader: HTMLElement;
+  /** Milliseconds a transition may take before it is cleaned up without its end event. */
+  transitionTimeout?: number;
+}
+
+// A horizontal move of at least this far, this straight and this quick counts as a swipe.
+const SWIPE_MIN_DISTANCE = 30;
+const SWIPE_MAX_VERTICAL = 75;
+const SWIPE_MAX_DURATION = 1000;
+
+export function createPageToolkit(options: ToolkitOptions): PageToolkit {
+  const { doc, root } = options;
+  const win = doc.defaultView;
+  const transitionTimeout = options.transitionTimeout ?? 400;
+  const hooks: Record<PageHook, ((change: PageChange) => void)[]> = {
+    beforechange: [],
+    create: [],
+    beforeshow: [],
+    change: [],
+  };
+  const created = new Set<string>();
+  const entries: string[] = [];
+  let activeIndex = -1;
+  let active: HTMLElement | null = null;
+  let changing = false;
+  const waiting: { target: string; options: TransitionOptions; back: boolean }[] = [];
+  const blockers = new Set<string>();
+
+  for (const page of doc.querySelectorAll<HTMLElement>(".page")) page.hidden = true;
+
+  const history: NavigationHistory = {
+    get entries() {
+      return entries;
+    },
+    get activeIndex() {
+      return activeIndex;
+    },
+    activeEntry: () => entries[activeIndex],
+    previousEntry: () => (activeIndex > 0 ? entries[activeIndex - 1] : undefined),
+    trim() {
+      entries.length = Math.min(entries.length, 1);
+      activeIndex = entries.length - 1;
+    },
+  };
+
+  const emit = (hook: PageHook, change: PageChange) => {
+    for (const handler of hooks[hook]) handler(change);
+  };
+
+  const animate = (page: HTMLElement, name: TransitionName, direction: "in" | "out", reverse: boolean) => {
+    if (name === "none") return;
+    const classes = ["transition", name, direction, ...(reverse ? ["reverse"] : [])];
+    page.classList.add(...classes);
+    const done = () => {
+      page.classList.remove(...classes);
+      if (direction === "out" && page !== active) page.hidden = true;
+    };
+    page.addEventListener("animationend", done, { once: true });
+    setTimeout(done, transitionTimeout);
+  };
+
+  const perform = (target: string, transition: TransitionOptions, back: boolean) => {
+    const toPage = doc.getElementById(target.replace(/^#/, ""));
+    if (!toPage?.classList.contains("page")) throw new Error(`no page ${target}`);
+    const change: PageChange = { target, toPage, prevPage: active, options: transition };
+    emit("beforechange", change);
+    if (!created.has(toPage.id)) {
+      created.add(toPage.id);
+      emit("create", change);
+    }
+    emit("beforeshow", change);
+
+    if (back) activeIndex--;
+    else {
+      entries.length = activeIndex + 1;
+      entries.push(`#${toPage.id}`);
+      activeIndex++;
+    }
+    const from = active;
+    active = toPage;
+    const name = transition.transition ?? "slide";
+    const reverse = transition.reverse === true;
+    if (from && from !== toPage) {
+      from.classList.remove("active");
+      if (name === "none") from.hidden = true;
+      else animate(from, name, "out", reverse);
+    }
+    toPage.hidden = false;
+    toPage.classList.add("active");
+    if (from) animate(toPage, name, "in", reverse);
+    api.syncLocation();
+    // Screen readers start reading the new page; a field focused by a change hook overrides it.
+    toPage.querySelector<HTMLElement>("h1, h2")?.focus({ preventScroll: true });
+    emit("change", change);
+  };
+
+  const run = (target: string, transition: TransitionOptions, back: boolean) => {
+    waiting.push({ target, options: transition, back });
+    if (changing) return;
+    changing = true;
+    try {
+      for (let next = waiting.shift(); next; next = waiting.shift())
+        perform(next.target, next.options, next.back);
+    } finally {
+      changing = false;
+      waiting.length = 0;
+    }
+  };
+
+  const panel = createPanel(doc, options.panel, (on) => api.block("panel", on));
+  const loader = createLoader(options.loader, (on) => api.block("loader", on));
+
+  const swipeHandlers: ((direction: SwipeDirection, page: HTMLElement) => void)[] = [];
+  let start: { x: number; y: number; time: number } | null = null;
+  root.addEventListener("pointerdown", (event) => {
+    start = { x: event.clientX, y: event.clientY, time: Date.now() };
+  });
+  root.addEventListener("pointerup", (event) => {
+    if (!start || !active) return;
+    const dx = event.clientX - start.x;
+    const dy = Math.abs(event.clientY - start.y);
+    const quick = Date.now() - start.time <= SWIPE_MAX_DURATION;
+    start = null;
+    if (quick && Math.abs(dx) >= SWIPE_MIN_DISTANCE && dy <= SWIPE_MAX_VERTICAL) {
+      const page = active;
+      for (const handler of swipeHandlers) handler(dx > 0 ? "right" : "left", page);
+    }
+  });
+  root.addEventListener("pointercancel", () => {
+    start = null;
+  });
+
+  const api: PageToolkit = {
+    history,
+    panel,
+    loader,
+    activePage: () => active,
+    location: () => (win ? win.location.href : (history.activeEntry() ?? "")),
+    change(target, transition = {}) {
+      run(target, transition, false);
+    },
+    back() {
+      const previous = history.previousEntry();
+      if (previous) run(previous, { transition: "slide", reverse: true }, true);
+    },
+    on(hook, handler) {
+      hooks[hook].push(handler);
+    },
+    onSwipe(handler) {
+      swipeHandlers.push(handler);
+    },
+    block(reason, on) {
+      if (on) blockers.add(reason);
+      else blockers.delete(reason);
+      root.inert = blockers.size > 0;
+      // The panel and the modal sit beside the pages; what covers them makes them unreachable too.
+      options.panel.inert = blockers.has("loader") || blockers.has("modal");
+      const modal = doc.querySelector<HTMLElement>('[data-mark="modal.global"]');
+      if (modal) modal.inert = blockers.has("loader");
+    },
+    syncLocation() {
+      const hash = history.activeEntry();
+      if (!win || !hash || win.location.hash === hash) return;
+      win.history.replaceState(win.history.state, "", hash);
+    },
+  };
+  return api;
+}
+
+function createPanel(doc: Document, element: HTMLElement, block: (on: boolean) => void): SidePanel {
+  let opener: Element | null = null;
+  const backdrop = doc.createElement("div");
+  backdrop.className = "panel-backdrop";
+  backdrop.hidden = true;
+  element.before(backdrop);
+  element.hidden = true;
+
+  const panel: SidePanel = {
+    open() {
+      if (panel.isOpen()) return;
+      opener = doc.activeElement;
+      element.hidden = false;
+      backdrop.hidden = false;
+      element.classList.add("open");
+      block(true);
+      for (const button of doc.querySelectorAll('[aria-controls="menuPanel"]')) {
+        button.setAttribute("aria-expanded", "true");
+      }
+      element.querySelector<HTMLElement>("a:not([hidden]), button:not([hidden])")?.focus();
+    },
+    close() {
+      if (!panel.isOpen()) return;
+      element.classList.remove("open");
+      element.hidden = true;
+      backdrop.hidden = true;
+      block(false);
+      for (const button of doc.querySelectorAll('[aria-controls="menuPanel"]')) {
+        button.setAttribute("aria-expanded", "false");
+      }
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[hidden]")) opener.focus();
+      opener = null;
+    },
+    isOpen: () => element.classList.contains("open"),
+  };
+  backdrop.addEventListener("click", () => panel.close());
+  element.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") panel.close();
+  });
+  return panel;
+}
+
+function createLoader(element: HTMLElement, block: (on: boolean) => void): LoadingOverlay {
+  const text = element.querySelector<HTMLElement>("[data-mark='loader.text']") ?? element;
+  element.hidden = true;
+  return {
+    show(message, theme = "app") {
+      text.textContent = message;
+      element.dataset.theme = theme;
+      element.hidden = false;
+      block(true);
+    },
+    hide() {
+      element.hidden = true;
+      block(false);
+    },
+    isVisible: () => !element.hidden,
+  };
+}

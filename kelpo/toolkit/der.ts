@@ -73,3 +73,118 @@ export function derOidText(element: Der): string {
     throw new TypeError("not an OBJECT IDENTIFIER");
   return forge.asn1.derToOid(element.value);
 }
+
+export const derNull = (): Der => forge.asn1.create(DerClass.UNIVERSAL, DerType.NULL, false, "");
+
+/** A non-negative INTEGER, minimal two's-complement encoding. */
+export function derInteger(value: number): Der {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`not a non-negative integer: ${value}`);
+  const bytes: number[] = [];
+  for (let rest = value; bytes.length === 0 || rest > 0; rest = Math.floor(rest / 256))
+    bytes.unshift(rest % 256);
+  if ((bytes[0] as number) & 0x80) bytes.unshift(0);
+  return derPrimitive(DerType.INTEGER, Uint8Array.from(bytes));
+}
+
+/** The value of a small non-negative INTEGER; a larger or negative one throws. */
+export function derIntegerValue(element: Der): number {
+  if (element.tagClass !== DerClass.UNIVERSAL || element.type !== DerType.INTEGER) {
+    throw new TypeError("not an INTEGER");
+  }
+  const bytes = derValue(element);
+  if (bytes.length === 0 || bytes.length > 6 || (bytes[0] as number) & 0x80) {
+    throw new RangeError("INTEGER out of range");
+  }
+  let value = 0;
+  for (const b of bytes) value = value * 256 + b;
+  return value;
+}
+
+/** BIT STRING with 0 unused bits over whole bytes. */
+export const derBitString = (bytes: Uint8Array): Der => {
+  const content = new Uint8Array(bytes.length + 1);
+  content.set(bytes, 1);
+  return derPrimitive(DerType.BITSTRING, content);
+};
+
+/** [n] EXPLICIT around one element. */
+export const derExplicit = (tag: number, inner: Der): Der =>
+  derConstructed(tag, [inner], DerClass.CONTEXT_SPECIFIC);
+
+/** The text of a decoded string element; the toolkit has already turned a BMPString into text. */
+export function derTextValue(element: Der): string {
+  if (typeof element.value !== "string") throw new TypeError("not a string element");
+  return element.value;
+}
+
+/** True when the element has this class, tag number and form. */
+export function derIs(
+  element: Der | undefined,
+  tagClass: number,
+  type: number,
+  constructed: boolean,
+): boolean {
+  return element?.tagClass === tagClass && element.type === type && element.constructed === constructed;
+}
+
+/** An element of a structure that must be there in this shape; a mismatch means damaged input. */
+export function derExpect(
+  element: Der | undefined,
+  tagClass: number,
+  type: number,
+  constructed: boolean,
+): Der {
+  if (!element || !derIs(element, tagClass, type, constructed)) throw new DerStructureError();
+  return element;
+}
+
+export class DerStructureError extends Error {
+  override name = "DerStructureError";
+  constructor(message = "unexpected DER structure") {
+    super(message);
+  }
+}
+
+export interface NameAttribute {
+  /** Dotted object identifier. */
+  type: string;
+  /** Short name such as CN or O, else the identifier's registered name, else the dotted form. */
+  shortName: string;
+  /** The value as text (UTF8String decoded, other string types taken byte by byte). */
+  value: string;
+  /** The value's string tag, so equal-looking values of different types stay different. */
+  valueType: number;
+}
+
+const SHORT_NAMES: Record<string, string> = {
+  "2.5.4.3": "CN",
+  "2.5.4.6": "C",
+  "2.5.4.7": "L",
+  "2.5.4.8": "ST",
+  "2.5.4.10": "O",
+  "2.5.4.11": "OU",
+  "1.2.840.113549.1.9.1": "E",
+};
+
+/** The attributes of a distinguished name, first RDN first, multi-valued RDNs flattened. */
+export function derNameAttributes(name: Der): NameAttribute[] {
+  const attributes: NameAttribute[] = [];
+  for (const rdn of derChildren(derExpect(name, DerClass.UNIVERSAL, DerType.SEQUENCE, true))) {
+    for (const pair of derChildren(derExpect(rdn, DerClass.UNIVERSAL, DerType.SET, true))) {
+      const [typeElement, valueElement] = derChildren(
+        derExpect(pair, DerClass.UNIVERSAL, DerType.SEQUENCE, true),
+      );
+      if (!typeElement || !valueElement || typeof valueElement.value !== "string")
+        throw new DerStructureError();
+      const type = derOidText(typeElement);
+      const raw = valueElement.value;
+      attributes.push({
+        type,
+        shortName: SHORT_NAMES[type] ?? forge.pki.oids[type] ?? type,
+        value: valueElement.type === DerType.UTF8 ? forge.util.decodeUtf8(raw) : raw,
+        valueType: valueElement.type,
+      });
+    }
+  }
+  return attributes;
+}

@@ -1,7 +1,33 @@
 // The crypto toolkit seam: the only place in kelpo that touches node-forge or WebCrypto.
 // Everything crossing this boundary is a Uint8Array, a text or an opaque toolkit value.
 
+export { type CryptoBackend, cryptoBackend, setCryptoBackend } from "./backend";
 export { Base64Error, base64Decode, base64Encode } from "./base64";
 export * from "./der";
+export { type EnvelopedMessage, messageFromAsn1, type Recipient } from "./envelope";
 export { digest, type HashName, sha1, sha256 } from "./hash";
 export { oids, registerOid } from "./oids";
+export { PUBLISHED } from "./published";
+export { randomBytes } from "./random";
+export {
+  decryptRsaOaep,
+  decryptRsaPkcs1v15,
+  generateRsaKeyPair,
+  type RsaKeyPair,
+  RsaPrivateKey,
+  RsaPublicKey,
+  signRsaPkcs1,
+  signRsaPss,
+} from "./rsa";
+export {
+  aesCbcDecrypt,
+  aesCbcEncrypt,
+  aesCbcEncryptBlocks,
+  aesCtr,
+  hmac,
+  legacyDecrypt,
+  legacyEncrypt,
+  pbkdf2,
+  pkcs12Kdf,
+} from "./symmetric";
+export { type Certificate, certificateFromAsn1, OID_RSASSA_PSS, parseCertificate } from "./x509";

@@ -1,0 +1,33 @@
+import { KelpoError } from "../error";
+import { log } from "../log";
+import { openPkcs12 } from "../pkcs12/read";
+import { Keystore } from "./keystore";
+
+export const FALSCHES_PASSWORT = 400;
+export const TEXT_FALSCHES_PASSWORT = "Zertifikat konnte nicht geladen werden, Passwort prüfen";
+
+export interface LoadResult {
+  /** The opened key store; null whenever opening failed, never a partly filled one. */
+  keystore: Keystore | null;
+  /** Code 400 with its text when the PIN is wrong or the file damaged or incomplete. */
+  error: KelpoError | null;
+}
+
+/**
+ * Opens a certificate file with the PIN. A wrong PIN, a damaged or hostile file and a file
+ * without both named keys and an account id all end the same way: no key store, code 400.
+ */
+export async function loadKeystoreFromPfx(der: Uint8Array, pin: string): Promise<LoadResult> {
+  const keystore = new Keystore();
+  let opened = false;
+  try {
+    opened = keystore.fromP12(await openPkcs12(der, pin));
+  } catch {
+    opened = false;
+  }
+  if (!opened) {
+    log.warn("Could not parse certificate, check password");
+    return { keystore: null, error: new KelpoError(FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT) };
+  }
+  return { keystore, error: null };
+}

@@ -1,0 +1,1 @@
+export { create, type RequestOptions } from "./create";

@@ -1,0 +1,194 @@
+import { bmpString, octetString } from "../asn1";
+import {
+  type Der,
+  DerClass,
+  derEncode,
+  derExplicit,
+  derInteger,
+  derNull,
+  derOid,
+  derPrimitive,
+  derSequence,
+  derSet,
+  hmac,
+  legacyEncrypt,
+  PUBLISHED,
+  parseCertificate,
+  pkcs12Kdf,
+  type RsaPrivateKey,
+  randomBytes,
+  sha1,
+} from "../toolkit";
+
+/** Iteration count of every certificate file the app writes. */
+export const ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT = 6000;
+
+export interface PfxOptions {
+  /** Length of each of the three salts (key bags, certificate safe, MAC), drawn separately. */
+  saltLength: number;
+  iterations: number;
+  /** Key bag encryption; only the legacy triple DES scheme is written. */
+  keyEncryption: "3des";
+  /** RC2-40 for the certificate safe; false leaves it as plain data. */
+  encryptCertificates: boolean;
+  /** Give a key without a local key id the SHA-1 of its first certificate as id. */
+  generateLocalKeyIds: boolean;
+}
+
+export const DEFAULT_PFX_OPTIONS: PfxOptions = {
+  saltLength: 20,
+  iterations: ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
+  keyEncryption: "3des",
+  encryptCertificates: true,
+  generateLocalKeyIds: false,
+};
+
+/** A certificate as DER element or as its DER bytes. */
+export type CertificateDer = Der | Uint8Array;
+
+const certBytes = (cert: CertificateDer) => (cert instanceof Uint8Array ? cert : derEncode(cert));
+
+const algorithm = (oid: string, params: Der) => derSequence([derOid(oid), params]);
+const pbeParams = (salt: Uint8Array, iterations: number) =>
+  derSequence([octetString(salt), derInteger(iterations)]);
+
+// SET { SEQUENCE { friendlyName, SET { BMPString } }, SEQUENCE { localKeyId, SET { OCTET STRING } } }
+function keyAttributes(friendlyName: string, localKeyId: Uint8Array): Der {
+  return derSet([
+    derSequence([derOid(PUBLISHED.friendlyName), derSet([bmpString(friendlyName)])]),
+    derSequence([derOid(PUBLISHED.localKeyId), derSet([octetString(localKeyId)])]),
+  ]);
+}
+
+/** A chain certificate's friendly name: its subject from the last RDN to the first, e.g. CN=CA,O=Example,C=DE. */
+export function subjectFriendlyName(cert: Uint8Array): string {
+  return parseCertificate(cert)
+    .subject.map((a) => `${a.shortName}=${a.value}`)
+    .reverse()
+    .join(",");
+}
+
+const subjectAttributes = (cert: Uint8Array) =>
+  derSet([derSequence([derOid(PUBLISHED.friendlyName), derSet([bmpString(subjectFriendlyName(cert))])])]);
+
+// SEQUENCE { bag type, [0] value, SET of attributes (left out when there are none) }
+const safeBag = (type: string, value: Der, attributes: Der | null) =>
+  derSequence([derOid(type), derExplicit(0, value), ...(attributes ? [attributes] : [])]);
+
+function shroudedKeyBag(key: RsaPrivateKey, pin: string, options: PfxOptions, attributes: Der | null): Der {
+  const salt = randomBytes(options.saltLength);
+  const encKey = pkcs12Kdf(pin, salt, 1, options.iterations, 24);
+  const iv = pkcs12Kdf(pin, salt, 2, options.iterations, 8);
+  const encrypted = legacyEncrypt("3des", encKey, iv, key.pkcs8);
+  // EncryptedPrivateKeyInfo { AlgorithmIdentifier { pbeWithSHAAnd3-KeyTripleDES-CBC, PBE params }, OCTET STRING }
+  const info = derSequence([
+    algorithm(PUBLISHED["pbeWithSHAAnd3-KeyTripleDES-CBC"], pbeParams(salt, options.iterations)),
+    octetString(encrypted),
+  ]);
+  return safeBag(PUBLISHED.pkcs8ShroudedKeyBag, info, attributes);
+}
+
+// certBag value: SEQUENCE { x509Certificate, [0] OCTET STRING (certificate DER) }
+const certBag = (cert: Uint8Array, attributes: Der | null) =>
+  safeBag(
+    PUBLISHED.certBag,
+    derSequence([derOid(PUBLISHED.x509Certificate), derExplicit(0, octetString(cert))]),
+    attributes,
+  );
+
+const dataContentInfo = (content: Uint8Array) =>
+  derSequence([derOid(PUBLISHED.data), derExplicit(0, octetString(content))]);
+
+function encryptedCertificateSafe(plain: Uint8Array, pin: string, options: PfxOptions): Der {
+  const salt = randomBytes(options.saltLength);
+  const key = pkcs12Kdf(pin, salt, 1, options.iterations, 5);
+  const iv = pkcs12Kdf(pin, salt, 2, options.iterations, 8);
+  const encrypted = legacyEncrypt("rc2-40", key, iv, plain);
+  // EncryptedData { 0, EncryptedContentInfo { data, algorithm, [0] IMPLICIT encrypted bytes } }
+  const encryptedData = derSequence([
+    derInteger(0),
+    derSequence([
+      derOid(PUBLISHED.data),
+      algorithm(PUBLISHED["pbeWithSHAAnd40BitRC2-CBC"], pbeParams(salt, options.iterations)),
+      derPrimitive(0, encrypted, DerClass.CONTEXT_SPECIFIC),
+    ]),
+  ]);
+  return derSequence([derOid(PUBLISHED.encryptedData), derExplicit(0, encryptedData)]);
+}
+
+/**
+ * Writes a certificate file. The four lists run in parallel by index; a chain at an index beyond
+ * the keys carries no key attributes. Returns the PFX as a DER element.
+ */
+export async function createPFX(
+  keys: readonly RsaPrivateKey[],
+  friendlyNames: readonly string[],
+  localKeyIds: readonly (Uint8Array | null)[],
+  certChains: readonly (readonly CertificateDer[])[],
+  pin: string,
+  options: Partial<PfxOptions> = {},
+): Promise<Der> {
+  const opts = { ...DEFAULT_PFX_OPTIONS, ...options };
+  if (opts.keyEncryption !== "3des") throw new Error(`unsupported key encryption ${opts.keyEncryption}`);
+  const chains = certChains.map((chain) => chain.map(certBytes));
+
+  const attributes: (Der | null)[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    let id = localKeyIds[i] ?? null;
+    const first = chains[i]?.[0];
+    if (!id && opts.generateLocalKeyIds && first) id = await sha1(first);
+    const name = friendlyNames[i];
+    if (id && name === undefined) throw new Error(`key ${i} has a local key id but no friendly name`);
+    attributes.push(id && name !== undefined ? keyAttributes(name, id) : null);
+  }
+
+  const keyBags = keys.map((key, i) => shroudedKeyBag(key, pin, opts, attributes[i] ?? null));
+  const certBags: Der[] = [];
+  chains.forEach((chain, i) => {
+    chain.forEach((cert, position) => {
+      // A key's own certificate shares the key's attributes; every other one is named by its subject.
+      const own = position === 0 && i < keys.length;
+      certBags.push(certBag(cert, own ? (attributes[i] ?? null) : subjectAttributes(cert)));
+    });
+  });
+
+  const certPlain = derEncode(derSequence(certBags));
+  const authSafe = derEncode(
+    derSequence([
+      dataContentInfo(derEncode(derSequence(keyBags))),
+      opts.encryptCertificates ? encryptedCertificateSafe(certPlain, pin, opts) : dataContentInfo(certPlain),
+    ]),
+  );
+
+  const macSalt = randomBytes(opts.saltLength);
+  const macKey = pkcs12Kdf(pin, macSalt, 3, opts.iterations, 20);
+  const mac = await hmac("SHA-1", macKey, authSafe);
+  // MacData { DigestInfo { { sha1, NULL }, OCTET STRING mac }, OCTET STRING macSalt, INTEGER iterations }
+  const macData = derSequence([
+    derSequence([algorithm(PUBLISHED.sha1, derNull()), octetString(mac)]),
+    octetString(macSalt),
+    derInteger(opts.iterations),
+  ]);
+  return derSequence([derInteger(3), dataContentInfo(authSafe), macData]);
+}
+
+/** The app's own file: encryption key first, then the signature key, under their fixed names. */
+export function create(
+  encKey: RsaPrivateKey,
+  encChain: readonly CertificateDer[],
+  sigKey: RsaPrivateKey,
+  sigChain: readonly CertificateDer[],
+  pin: string,
+  options: Partial<PfxOptions>,
+  encKeyID: Uint8Array | null,
+  sigKeyID: Uint8Array | null,
+): Promise<Der> {
+  return createPFX(
+    [encKey, sigKey],
+    ["encryptionkey", "signaturekey"],
+    [encKeyID, sigKeyID],
+    [encChain, sigChain],
+    pin,
+    options,
+  );
+}

@@ -1,0 +1,315 @@
+import fc from "fast-check";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadKeystoreFromPfx } from "../keystore";
+import {
+  makeCa,
+  opensslSkip,
+  runOpenssl,
+  smallPair,
+  type TestCa,
+  toPem,
+  withTempDir,
+  writeFile,
+} from "../keystore/testing";
+import {
+  type Der,
+  DerType,
+  derChildren,
+  derDecode,
+  derEncode,
+  derInteger,
+  derOidText,
+  derSequence,
+  derValue,
+  PUBLISHED,
+  parseCertificate,
+  type RsaKeyPair,
+} from "../toolkit";
+import { create, createPFX, getBagsByType, openPkcs12, subjectFriendlyName } from ".";
+
+const PIN = "123456";
+const ascii = (text: string) => new TextEncoder().encode(text);
+const SIG_ID = ascii("Time 1700000000000");
+const ENC_ID = ascii("Time 1700000000123");
+
+let sig: RsaKeyPair;
+let enc: RsaKeyPair;
+let ca: TestCa;
+let ca2: TestCa;
+let sigCert: Uint8Array;
+let encCert: Uint8Array;
+
+beforeAll(async () => {
+  [sig, enc, ca, ca2] = await Promise.all([
+    smallPair(),
+    smallPair(),
+    makeCa("C=DE,O=Example,CN=Test Issuing CA"),
+    makeCa("C=DE,O=Example,CN=Second CA"),
+  ]);
+  sigCert = await ca.issue(sig, "CN=1234567890");
+  encCert = await ca2.issue(enc, "CN=1234567890");
+});
+
+const writeFile12 = (options = {}) =>
+  create(
+    enc.privateKey,
+    [encCert, ca2.cert],
+    sig.privateKey,
+    [sigCert, ca.cert],
+    PIN,
+    options,
+    ENC_ID,
+    SIG_ID,
+  ).then(derEncode);
+
+describe("writing and reopening a certificate file", () => {
+  it("opens with the same PIN into both key pairs, their ids, certificates and the account id", async () => {
+    const { keystore, error } = await loadKeystoreFromPfx(await writeFile12(), PIN);
+    expect(error).toBeNull();
+    expect(keystore?.available()).toBe(true);
+    expect(keystore?.accountID).toBe("1234567890");
+    expect(keystore?.sigKeyPriv?.pkcs8).toEqual(sig.privateKey.pkcs8);
+    expect(keystore?.encKeyPriv?.pkcs8).toEqual(enc.privateKey.pkcs8);
+    expect(keystore?.sigKeyPub?.spki).toEqual(sig.publicKey.spki);
+    expect(keystore?.sigKeyID).toEqual(SIG_ID);
+    expect(keystore?.encKeyID).toEqual(ENC_ID);
+    expect(keystore?.sigCert?.der).toEqual(sigCert);
+    expect(keystore?.encCert?.der).toEqual(encCert);
+    expect(keystore?.keylength).toBeNull();
+  });
+
+  it("lays out keys encryption first, key certificates with the key's id, CA certificates by subject", async () => {
+    const p12 = await openPkcs12(await writeFile12(), PIN);
+    const keys = getBagsByType(p12, PUBLISHED.pkcs8ShroudedKeyBag);
+    expect(keys.map((b) => [b.friendlyName, b.localKeyId])).toEqual([
+      [["encryptionkey"], [ENC_ID]],
+      [["signaturekey"], [SIG_ID]],
+    ]);
+    const certs = getBagsByType(p12, PUBLISHED.certBag);
+    expect(certs.map((b) => [b.cert, b.friendlyName, b.localKeyId])).toEqual([
+      [encCert, ["encryptionkey"], [ENC_ID]],
+      [ca2.cert, ["CN=Second CA,O=Example,C=DE"], []],
+      [sigCert, ["signaturekey"], [SIG_ID]],
+      [ca.cert, ["CN=Test Issuing CA,O=Example,C=DE"], []],
+    ]);
+    expect(p12.safeContents.map((s) => s.encrypted)).toEqual([false, true]);
+    expect(getBagsByType(p12)).toHaveLength(6);
+  });
+
+  it("writes the subject of a chain certificate from the last RDN to the first", () => {
+    expect(subjectFriendlyName(ca.cert)).toBe("CN=Test Issuing CA,O=Example,C=DE");
+    expect(parseCertificate(ca.cert).subject.map((a) => a.shortName)).toEqual(["C", "O", "CN"]);
+  });
+
+  it("gives a key without local key id no attributes, neither on its bag nor on its certificate", async () => {
+    const der = derEncode(await createPFX([sig.privateKey], ["signaturekey"], [null], [[sigCert]], PIN));
+    const p12 = await openPkcs12(der, PIN);
+    expect(getBagsByType(p12).map((b) => [b.friendlyName, b.localKeyId])).toEqual([
+      [[], []],
+      [[], []],
+    ]);
+  });
+
+  it("names the first certificate of a chain beyond the keys by its subject", async () => {
+    const der = derEncode(
+      await createPFX([sig.privateKey], ["signaturekey"], [SIG_ID], [[sigCert], [ca.cert]], PIN),
+    );
+    const certs = getBagsByType(await openPkcs12(der, PIN), PUBLISHED.certBag);
+    expect(certs.map((b) => b.friendlyName)).toEqual([
+      ["signaturekey"],
+      ["CN=Test Issuing CA,O=Example,C=DE"],
+    ]);
+  });
+});
+
+/** Rebuilds a file with one field changed through a path of child indexes. */
+function patched(der: Uint8Array, path: number[], replacement: Der): Uint8Array {
+  const root = derDecode(der);
+  let parent = root;
+  for (const index of path.slice(0, -1)) parent = derChildren(parent)[index] as Der;
+  derChildren(parent)[path.at(-1) as number] = replacement;
+  return derEncode(root);
+}
+
+describe("opening fails like a wrong PIN, code 400, for", () => {
+  const rejected = async (der: Uint8Array, pin = PIN) => {
+    const result = await loadKeystoreFromPfx(der, pin);
+    expect(result.keystore).toBeNull();
+    expect(result.error).toMatchObject({
+      code: 400,
+      text: "Zertifikat konnte nicht geladen werden, Passwort prüfen",
+    });
+  };
+
+  it("a wrong PIN", async () => rejected(await writeFile12(), "654321"));
+
+  it.each([
+    ["key bags named in another case", ["EncryptionKey", "SignatureKey"]],
+    ["a file without the encryption key", ["other", "signaturekey"]],
+    ["a file without the signature key", ["encryptionkey", "signaturekey "]],
+  ])("%s", async (_, names) => {
+    const der = await createPFX(
+      [enc.privateKey, sig.privateKey],
+      names,
+      [ENC_ID, SIG_ID],
+      [[encCert], [sigCert]],
+      PIN,
+    );
+    await rejected(derEncode(der));
+  });
+
+  it("a signature key whose certificate is missing (no account id)", async () => {
+    const der = await createPFX(
+      [enc.privateKey, sig.privateKey],
+      ["encryptionkey", "signaturekey"],
+      [ENC_ID, SIG_ID],
+      [[encCert], []],
+      PIN,
+    );
+    await rejected(derEncode(der));
+  });
+
+  it("a key bag without local key id", async () => {
+    const der = await createPFX(
+      [enc.privateKey, sig.privateKey],
+      ["encryptionkey", "signaturekey"],
+      [ENC_ID, null],
+      [[encCert], [sigCert]],
+      PIN,
+    );
+    await rejected(derEncode(der));
+  });
+
+  it.each([
+    ["not DER at all", ascii("certificate")],
+    ["an empty file", new Uint8Array(0)],
+    ["DER of something else", derEncode(derSequence([derInteger(3)]))],
+    ["deeply nested DER", new Uint8Array([...Array(2000).fill([0x30, 0x80]).flat(), ...Array(4000).fill(0)])],
+  ])("%s", async (_, der) => rejected(der));
+});
+
+describe("hostile files fail quickly", () => {
+  // Each of these would run for minutes if the reader derived keys before checking the counts;
+  // the test time-out catches that.
+  const HUGE = 2_000_000_000;
+
+  it("rejects an absurd MAC iteration count before deriving anything", async () => {
+    const result = await loadKeystoreFromPfx(
+      patched(await writeFile12({ iterations: 1 }), [2, 2], derInteger(HUGE)),
+      PIN,
+    );
+    expect(result.error?.code).toBe(400);
+  });
+
+  // Written with count 1, then every PBE parameter set to `count` and the MAC dropped, so the
+  // reader meets the counts of the key and certificate encryption.
+  const withCounts = async (count: number) => {
+    const root = derDecode(await writeFile12({ iterations: 1 }));
+    raiseIterations(root, count);
+    return derEncode(derSequence(derChildren(root).slice(0, 2)));
+  };
+
+  it("opens the rewritten file when the count stays the same (control)", async () => {
+    expect((await loadKeystoreFromPfx(await withCounts(1), PIN)).keystore?.available()).toBe(true);
+  });
+
+  it.each([
+    ["a count just above the limit", 10_000_001],
+    ["a huge count", HUGE],
+    ["a count beyond 32 bits", 2 ** 52],
+    ["moderate counts that add up beyond the limit", 3_000_000],
+  ])("fails on %s before deriving anything", async (_, count) => {
+    const der = await withCounts(count);
+    await expect(openPkcs12(der, PIN)).rejects.toThrow(/beyond the limit|out of range/);
+    expect((await loadKeystoreFromPfx(der, PIN)).error?.code).toBe(400);
+  });
+
+  it("never throws and never hangs on damaged files", async () => {
+    const der = await writeFile12({ iterations: 1 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: der.length - 1 }),
+        fc.integer({ min: 1, max: 255 }),
+        async (at, xor) => {
+          const damaged = der.slice();
+          damaged[at] = (damaged[at] as number) ^ xor;
+          const result = await loadKeystoreFromPfx(damaged, PIN);
+          expect(result.keystore === null).toBe(result.error !== null);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
+
+/**
+ * Walks the decoded file, decoding the key safe and the shrouded key bags it holds, and sets
+ * every PBE iteration count it finds. The certificate safe's parameters are outside the
+ * ciphertext and are patched directly.
+ */
+function raiseIterations(element: Der, count: number): void {
+  const visit = (e: Der): Der => {
+    if (Array.isArray(e.value)) {
+      const children = e.value;
+      const first = children[0];
+      if (first?.type === DerType.OID && typeof first.value === "string") {
+        const oid = derOidText(first);
+        if (
+          oid === PUBLISHED["pbeWithSHAAnd3-KeyTripleDES-CBC"] ||
+          oid === PUBLISHED["pbeWithSHAAnd40BitRC2-CBC"]
+        ) {
+          const params = children[1] as Der;
+          derChildren(params)[1] = derInteger(count);
+        }
+      }
+      e.value = children.map(visit);
+    } else if (e.type === DerType.OCTETSTRING && typeof e.value === "string" && e.value.length > 0) {
+      // The key safe and the PFX content are DER inside OCTET STRINGs.
+      try {
+        const inner = derDecode(derValue(e));
+        const rebuilt = derEncode(visit(inner));
+        e.value = String.fromCharCode(...rebuilt);
+      } catch {
+        // not nested DER
+      }
+    }
+    return e;
+  };
+  visit(element);
+}
+
+describe("interoperability with openssl", () => {
+  it("reads our file with the expected algorithms, iteration counts, names and keys", async () => {
+    if (await opensslSkip()) return;
+    await withTempDir(async (file) => {
+      await writeFile(file("a.p12"), await writeFile12());
+      const args = ["pkcs12", "-legacy", "-in", file("a.p12"), "-passin", `pass:${PIN}`];
+      const info = await runOpenssl([...args, "-info", "-nodes"]);
+      expect(info.code, info.stderr).toBe(0);
+      expect(info.stderr).toContain("MAC: sha1, Iteration 6000");
+      expect(info.stderr).toContain("MAC length: 20, salt length: 20");
+      expect(info.stderr).toContain("PKCS7 Encrypted data: pbeWithSHA1And40BitRC2-CBC, Iteration 6000");
+      expect(
+        info.stderr.match(/Shrouded Keybag: pbeWithSHA1And3-KeyTripleDES-CBC, Iteration 6000/g),
+      ).toHaveLength(2);
+      const keys = [
+        ...info.stdout.matchAll(/-----BEGIN PRIVATE KEY-----[^-]+-----END PRIVATE KEY-----\n/g),
+      ].map((m) => m[0]);
+      expect(keys).toEqual([
+        toPem("PRIVATE KEY", enc.privateKey.pkcs8),
+        toPem("PRIVATE KEY", sig.privateKey.pkcs8),
+      ]);
+      const certs = [
+        ...info.stdout.matchAll(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----\n/g),
+      ].map((m) => m[0]);
+      expect(certs).toEqual([encCert, ca2.cert, sigCert, ca.cert].map((c) => toPem("CERTIFICATE", c)));
+      expect(info.stdout).toContain("friendlyName: signaturekey");
+      expect(info.stdout).toContain("friendlyName: encryptionkey");
+      expect(info.stdout).toContain("friendlyName: CN=Test Issuing CA,O=Example,C=DE");
+      // "Time 1700000000000" in hex, as openssl prints local key ids
+      expect(info.stdout).toContain(
+        `localKeyID: ${Buffer.from(SIG_ID).toString("hex").toUpperCase().replace(/(..)/g, "$1 ")}`,
+      );
+    });
+  });
+});

@@ -3,7 +3,11 @@
 // Every operation that waits on the platform returns a Promise; callbacks of native dialogs are
 // the exception because they must never hold up the code that opened them.
 
-import type { LogConsole } from "../kelpo/index";
+import type { HttpClient, HttpFailure, HttpResponse, KeyValueStore, LogConsole } from "../kelpo/index";
+
+// The HTTP client (native, TLS-pinned; rejects with an `HttpFailure`) and the persistent plain
+// key/value store are kelpo's own seams: the same interfaces serve the library and the app.
+export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore, LogConsole };
 
 /** Platform events the application object listens to. */
 export type LifecycleEvent =
@@ -30,13 +34,6 @@ export interface Device {
   exitApp(): void;
 }
 
-/** The persistent plain key/value store: text keys, text values, kept across restarts. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
 /** Secure key/value storage with a namespace; on Android it needs a device screen lock. */
 export interface SecureStorage {
   /** Opens the namespace; rejects with the platform's text (e.g. "Device is not secure"). */
@@ -50,30 +47,6 @@ export interface SecureStorage {
   isSecure(): Promise<boolean>;
   /** Opens the system settings so that the user can set up a screen lock. */
   secureDevice(): Promise<void>;
-}
-
-/** An answer with a status counted as a response (2xx, 403, 404). */
-export interface HttpResponse {
-  status: number;
-  body: string;
-  /** The cookie text of the response, empty when there is none. */
-  cookie: string;
-}
-
-/** No answer (status 0) or an answer with any other status. */
-export interface HttpFailure {
-  status: number;
-  error: string;
-}
-
-/** The native HTTP client with TLS pinning; rejects with an `HttpFailure`. */
-export interface HttpClient {
-  /** Sets a header for all later requests. */
-  setHeader(name: string, value: string): void;
-  /** Pins every later request to the configured server certificate. */
-  enablePinning(): void;
-  post(url: string, form: Record<string, string>, headers?: Record<string, string>): Promise<HttpResponse>;
-  get(url: string): Promise<HttpResponse>;
 }
 
 export interface ScanResult {
@@ -184,8 +157,6 @@ export interface PasswordEstimate {
 export interface PasswordStrength {
   estimate(password: string): PasswordEstimate;
 }
-
-export type { LogConsole };
 
 /** Everything the app may ask of the platform. */
 export interface Platform {

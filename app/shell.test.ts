@@ -1,0 +1,489 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/fake/index";
+import { builtInCatalogue } from "./catalogues";
+import { createChecks } from "./checks";
+import { $L, createI18n } from "./i18n";
+import { createStore } from "./store";
+import { activePageId, createTestShell } from "./testShell";
+
+const german = createI18n({
+  store: createStore(new MemoryKeyValueStore()),
+  source: builtInCatalogue,
+  languageSupport: false,
+});
+german.start();
+const texts = german.messages;
+const checks = createChecks(() => texts);
+
+describe("format checks", () => {
+  const printable = (length: number) => "a".repeat(length);
+  it.each([
+    ["exactly 6 printable characters", printable(6), undefined],
+    ["exactly 128 printable characters", printable(128), undefined],
+    ["all printable ASCII with the blank", ` !"#$%&'()*+,-./09:;<=>?@AZ[\\]^_\`az{|}~`, undefined],
+    ["5 characters", printable(5), "Passwort enthält weniger als 6 Zeichen."],
+    ["nothing", "", "Passwort enthält weniger als 6 Zeichen."],
+    ["129 characters", printable(129), "Passwort enthält mehr als 128 Zeichen."],
+    ["an umlaut", "passwört", texts.INVALID_PIN_ERROR],
+    ["an ß", "straße12", texts.INVALID_PIN_ERROR],
+    ["a tab", "pass\tword", texts.INVALID_PIN_ERROR],
+    ["length before characters", "äöü", "Passwort enthält weniger als 6 Zeichen."],
+  ])("checkPinFormat: %s", (_, pin, message) => {
+    expect(checks.checkPinFormat(pin)).toBe(message);
+  });
+
+  it.each([
+    ["20 zeros", "0".repeat(20), undefined],
+    ["one digit", "7", undefined],
+    [
+      "empty",
+      "",
+      "Die Aktivierungs-ID wurde nicht vollständig eingegeben. Minimale Länge der Aktivierungs-ID: 1",
+    ],
+    ["21 digits", "1".repeat(21), "Die Aktivierungs-ID ist ungültig. Maximale Länge der Aktivierungs-ID: 20"],
+    ["a letter", "12a4", texts.AKTIVIERUNGSID_INVALID_CHAR],
+  ])("checkAktivierungsId: %s", (_, id, message) => {
+    expect(checks.checkAktivierungsId(id)).toBe(message);
+  });
+
+  const lengthMessage =
+    "Der Aktivierungs-Code wurde nicht vollständig eingegeben. Der Aktivierungs-Code muss exakt 14 Zeichen umfassen.";
+  it.each([
+    ["three groups of four", "ABCD-EFGH-IJKL", undefined],
+    ["lower case", "abcd-efgh-ijkl", texts.AKTIVIERUNGSCODE_INVALID_CHAR],
+    ["the letter O", "ABCD-EFGH-IJKO", texts.AKTIVIERUNGSCODE_INVALID_CHAR],
+    ["the digit 0", "ABCD-EFGH-IJK0", texts.AKTIVIERUNGSCODE_INVALID_CHAR],
+    ["dashes misplaced", "ABCDE-FGH-IJKL", texts.AKTIVIERUNGSCODE_FORMAT_FALSE],
+    ["13 characters", "ABCD-EFGH-IJK", lengthMessage],
+    ["nothing", "", lengthMessage],
+  ])("checkAktivierungsCode: %s", (_, code, message) => {
+    expect(checks.checkAktivierungsCode(code)).toBe(message);
+  });
+
+  it.each([
+    ["1234", true],
+    ["0000", true],
+    ["123", false],
+    ["12345", false],
+    ["12a4", false],
+    ["", false],
+  ])("checkTan2(%j) is %s", (code, ok) => {
+    expect(checks.checkTan2(code)).toBe(ok);
+  });
+
+  it.each([
+    ["zert.pfx", undefined],
+    ["zert.PFX", undefined],
+    ["zert.Pfx", texts.PFX_PATH_ERROR],
+    ["zert.p12", texts.PFX_PATH_ERROR],
+    ["", texts.PFX_PATH_ERROR],
+  ])("isValidPfxFileName(%j)", (name, message) => {
+    expect(checks.isValidPfxFileName(name)).toBe(message);
+  });
+
+  it("the messages are real catalogue texts", () => {
+    for (const key of ["INVALID_PIN_ERROR", "AKTIVIERUNGSID_INVALID_CHAR", "PFX_PATH_ERROR"]) {
+      expect(texts[key]).toMatch(/\S/);
+    }
+  });
+});
+
+describe("$L", () => {
+  it.each([
+    ["no value", "a {0} b", undefined, "a {0} b"],
+    ["one number", "a {0} b", 6, "a 6 b"],
+    ["one text", "a {0} b", "x", "a x b"],
+    ["a list", "{1} and {0}", ["a", "b"], "b and a"],
+    ["only the first occurrence", "{0} von {0}", 3, "3 von {0}"],
+    ["a value with $ patterns kept literally", "[{0}]", "$&$1", "[$&$1]"],
+    ["another kind of value", "a {0}", { x: 1 }, "a {0}"],
+  ])("%s", (_, text, values, result) => {
+    expect($L(text, values)).toBe(result);
+  });
+
+  it("fills PFN_EXPORT_OK's first placeholder only", () => {
+    expect($L(texts.PFN_EXPORT_OK ?? "", 2)).toBe(
+      "2 von {0} Postfachnachricht(en) wurden erfolgreich auf Ihrem Gerät gespeichert.",
+    );
+  });
+});
+
+describe("language selection", () => {
+  it.each(["fr_FR", "", "de-DE"])("a stored %j starts in German", (stored) => {
+    const store = createStore(new MemoryKeyValueStore({ activeLanguage: stored }));
+    const i18n = createI18n({ store, source: builtInCatalogue, languageSupport: false });
+    i18n.start();
+    expect(i18n.getCurrentLanguage()).toBe("de_DE");
+    expect(i18n.messages.APP_BUTTON_OK).toBe("OK");
+  });
+
+  it("without language support a stored English ends in German, stored again", () => {
+    const { shell, store } = createTestShell({ activeLanguage: "en_EN" });
+    expect(shell.i18n.getCurrentLanguage()).toBe("de_DE");
+    expect(shell.i18n.messages.APP_BUTTON_OK).toBe("OK");
+    expect(store.get("activeLanguage")).toBe("de_DE");
+    expect(document.querySelector<HTMLElement>('[data-mark="setting.language"]')?.hidden).toBe(true);
+  });
+
+  it("with language support the screens take the catalogue's texts; unknown keys keep theirs", () => {
+    document.documentElement.innerHTML = "";
+    const { shell } = createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
+    expect(shell.i18n.getCurrentLanguage()).toBe("en_EN");
+    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren");
+    expect(document.getElementById("pinAppStart")?.getAttribute("placeholder")).toMatch(/^\[EN\]/);
+    expect(document.querySelector("#unlockApp [data-i18n-html] strong")?.textContent).toBe("Passwort");
+  });
+
+  it("an unknown language code changes nothing and hands back the languages", () => {
+    const { shell, store } = createTestShell();
+    expect(shell.i18n.changeLanguageTo("xx")).toEqual({ de: "de_DE", en: "en_EN" });
+    expect(shell.i18n.getCurrentLanguage()).toBe("de_DE");
+    expect(store.get("activeLanguage")).toBeUndefined();
+  });
+});
+
+describe("page changes", () => {
+  let t: ReturnType<typeof createTestShell>;
+  beforeEach(() => {
+    t = createTestShell();
+  });
+
+  it("run their hooks in order: close modal, store pages, set up, then focus", () => {
+    const { shell, store } = t;
+    const seen: string[] = [];
+    shell.ctx.toolkit.on("beforechange", () => seen.push(`beforechange modal=${shell.ctx.modal.isActive()}`));
+    shell.ctx.toolkit.on("beforeshow", () => seen.push(`beforeshow current=${store.get("currentPage")}`));
+    shell.utils.addPageSetup("unlockApp", () => seen.push(`setup current=${store.get("currentPage")}`));
+    shell.ctx.toolkit.on("change", () => seen.push(`change focus=${document.activeElement?.id}`));
+    shell.ctx.modal.render("<p>Hilfe</p>", "Titel");
+    shell.ctx.modal.open();
+    shell.utils.goTo("#unlockApp");
+    expect(shell.ctx.modal.isActive()).toBe(false);
+    // The app's own hooks come first at each step: the set-up already sees the stored page, and
+    // the field has its focus when the change is complete.
+    expect(seen).toEqual([
+      "beforechange modal=false",
+      "setup current=unlockApp",
+      "beforeshow current=unlockApp",
+      "change focus=pinAppStart",
+    ]);
+    expect(store.get("previousPage")).toBe("dummyPage");
+  });
+
+  it("the first page of a run has no previous page and removes the registration step", () => {
+    const { store } = createTestShell({ RegisterSchritt: "REGISTER_SCHRITT1", previousPage: "x" });
+    expect(store.get("currentPage")).toBe("dummyPage");
+    expect(store.has("previousPage")).toBe(false);
+    expect(store.has("RegisterSchritt")).toBe(false);
+  });
+
+  it("goTo to the active page does nothing", () => {
+    const { shell, store } = t;
+    shell.utils.goTo("#about");
+    let setups = 0;
+    shell.utils.addPageSetup("about", () => setups++);
+    store.set("previousPage", "sentinel");
+    shell.utils.goTo("#about");
+    expect(setups).toBe(0);
+    expect(shell.ctx.toolkit.history.entries).toEqual(["#dummyPage", "#about"]);
+    expect(store.get("previousPage")).toBe("sentinel");
+  });
+
+  it("a change asked for during a set-up runs after the first one has finished", () => {
+    const { shell } = t;
+    shell.utils.addPageSetup("unlockApp", () => shell.utils.goTo("#startApp"));
+    shell.utils.goTo("#unlockApp");
+    expect(activePageId()).toBe("startApp");
+    expect(shell.ctx.toolkit.history.entries).toEqual(["#dummyPage", "#unlockApp", "#startApp"]);
+  });
+
+  it("a sticky modal survives a page change, a plain one does not", () => {
+    const { shell } = t;
+    shell.ctx.modal.render("<p>bleibt</p>");
+    shell.ctx.modal.open(true);
+    shell.utils.goTo("#about");
+    expect(shell.ctx.modal.isActive()).toBe(true);
+    shell.ctx.modal.render("<p>geht</p>");
+    shell.ctx.modal.open();
+    shell.utils.goTo("#startApp");
+    expect(shell.ctx.modal.isActive()).toBe(false);
+  });
+
+  it("#startApp gives the login settings their default once and keeps a stored false", () => {
+    const { shell, store } = createTestShell({ pushServiceAktiviert: "false" });
+    shell.utils.goTo("#startApp");
+    expect(store.get("pinCacheAktiviert")).toBe("true");
+    expect((document.getElementById("pinCacheService") as HTMLInputElement).checked).toBe(true);
+    expect(store.get("pushServiceAktiviert")).toBe("false");
+    expect((document.getElementById("checkboxPushService") as HTMLInputElement).checked).toBe(false);
+    (document.getElementById("checkboxPushService") as HTMLInputElement).click();
+    expect(store.get("pushServiceAktiviert")).toBe("true");
+  });
+
+  it("#nocert clears the session and the import state", () => {
+    const { shell, store } = createTestShell({
+      vauntaAppLoggedIn: "true",
+      LoginSchritt: "loginSchritt2",
+      certificateImporting: "true",
+      RegisterSchritt: "REGISTER_SCHRITT2",
+      pinCacheAktiviert: "false",
+      portalCurrent: "talvo",
+      portalGlobal: "both",
+    });
+    shell.utils.goTo("#nocert");
+    for (const key of ["vauntaAppLoggedIn", "LoginSchritt", "certificateImporting", "RegisterSchritt"]) {
+      expect(store.has(key)).toBe(false);
+    }
+    expect(store.get("pinCacheAktiviert")).toBe("false");
+    expect(store.has("portalCurrent")).toBe(false);
+    expect(store.has("portalGlobal")).toBe(false);
+  });
+});
+
+describe("focus rule", () => {
+  it.each([
+    ["einstellungen-pin", {}, "aktuellePIN"],
+    ["unlockApp", {}, "pinAppStart"],
+    ["privateAction", { pinCacheAktiviert: "false" }, "passwordPrivateActionInput"],
+    ["privateAction", { pinCacheAktiviert: "true", vauntaUseAbrufCode: "true" }, "abrufcodeEingeben"],
+    [
+      "privateAction",
+      { pinCacheAktiviert: "true", vauntaUseAbrufCode: "true", vauntaAbrufcodeCacheEnabled: "true" },
+      undefined,
+    ],
+    ["privateAction", { pinCacheAktiviert: "true" }, undefined],
+    ["about", {}, undefined],
+  ])("on %s with %j focuses %s", (page, stored, field) => {
+    const { shell } = createTestShell(stored);
+    (document.activeElement as HTMLElement | null)?.blur();
+    shell.utils.completePageAfterChange(page);
+    expect(document.activeElement?.id || undefined).toBe(field);
+  });
+
+  it("a form shown for confirmation takes no focus", () => {
+    const { shell } = createTestShell({ pinCacheAktiviert: "false" });
+    shell.ctx.flows.isSignFormular = () => true;
+    (document.activeElement as HTMLElement | null)?.blur();
+    shell.utils.completePageAfterChange("privateAction");
+    expect(document.activeElement?.id).toBeFalsy();
+  });
+});
+
+describe("access states", () => {
+  const visible = (selector: string) => !document.querySelector<HTMLElement>(selector)?.hidden;
+  it.each([
+    ["noCert", { settings: false, logout: false, home: "#nocert" }],
+    ["public", { settings: true, logout: false, home: "#startApp" }],
+    ["private", { settings: true, logout: true, home: "#privat" }],
+  ] as const)("%s", (state, expected) => {
+    const { shell } = createTestShell();
+    shell.utils.changeAccessState("einstellungen", state);
+    expect(visible("#navToSettings")).toBe(expected.settings);
+    expect(visible("#logout")).toBe(expected.logout);
+    expect(document.getElementById("navToHome")?.getAttribute("href")).toBe(expected.home);
+    if (state !== "noCert") {
+      expect(visible('#einstellungen [data-mark="setting.pin"]')).toBe(state === "public");
+      expect(visible('#einstellungen [data-mark="setting.deleteAbrufcode"]')).toBe(state === "private");
+    }
+  });
+
+  it("the private settings hide while the authentication portal is current", () => {
+    const { shell } = createTestShell();
+    shell.global.currentPortal = "talvo";
+    shell.utils.changeAccessState("privat", "private");
+    expect(visible("#navToSettings")).toBe(false);
+    expect(visible("#logout")).toBe(true);
+  });
+
+  it("#about without a certificate hides the validity line", async () => {
+    const { shell } = createTestShell();
+    shell.utils.goTo("#about");
+    await Promise.resolve();
+    expect(document.querySelector<HTMLElement>("#about .hideIfNoCert")?.hidden).toBe(true);
+    expect(document.getElementById("navToAbout")?.classList.contains("active")).toBe(true);
+  });
+
+  it("tapping the highlighted menu item only closes the menu", () => {
+    const { shell } = createTestShell();
+    shell.utils.goTo("#about");
+    shell.ctx.toolkit.panel.open();
+    document.getElementById("navToAbout")?.click();
+    expect(shell.ctx.toolkit.panel.isOpen()).toBe(false);
+    expect(shell.ctx.toolkit.history.entries).toEqual(["#dummyPage", "#about"]);
+    shell.ctx.toolkit.panel.open();
+    document.getElementById("navToHome")?.click();
+    expect(activePageId()).toBe("startApp");
+  });
+});
+
+describe("hardware back button", () => {
+  const visit = (shell: ReturnType<typeof createTestShell>["shell"], pages: string[]) => {
+    for (const page of pages) shell.utils.goTo(page as "#about");
+  };
+  it.each([
+    ["a short history exits", [], ["#startApp"], "exit"],
+    ["the welcome page exits", [], ["#nocert", "#welcomePage"], "exit"],
+    ["#startApp without hideWelcomePage shows the welcome page", [], ["#nocert", "#startApp"], "welcomePage"],
+    ["#startApp with hideWelcomePage exits", ["hideWelcomePage"], ["#nocert", "#startApp"], "exit"],
+    ["#einstellungen-export leads to the settings", [], ["#about", "#einstellungen-export"], "einstellungen"],
+    ["#einstellungen not logged in leads to #startApp", [], ["#about", "#einstellungen"], "startApp"],
+    ["#registration with no callback leads to #nocert", [], ["#about", "#registration"], "nocert"],
+    ["another page goes back one entry", [], ["#about", "#loginTan1"], "about"],
+    ["another page after #unlockApp exits", [], ["#unlockApp", "#loginTan1"], "exit"],
+  ])("%s", (_, flags, pages, result) => {
+    const { shell, ports } = createTestShell(Object.fromEntries(flags.map((flag) => [flag, "true"])));
+    visit(shell, pages);
+    shell.utils.onBackButton();
+    if (result === "exit") expect(ports.device.exits).toBe(1);
+    else {
+      expect(ports.device.exits).toBe(0);
+      expect(activePageId()).toBe(result);
+    }
+  });
+
+  it("during a login step logs out first, then goes back", () => {
+    const { shell, ports } = createTestShell();
+    visit(shell, ["#about", "#startApp", "#loginTan1"]);
+    ports.keyValueStore.setItem("vauntaAppLoggedIn", "true");
+    ports.keyValueStore.setItem("LoginSchritt", "loginSchritt3");
+    const calls: string[] = [];
+    shell.ctx.flows.logout = () => {
+      calls.push("logout");
+      ports.keyValueStore.removeItem("vauntaAppLoggedIn");
+    };
+    shell.utils.onBackButton();
+    expect(calls).toEqual(["logout"]);
+    expect(activePageId()).toBe("startApp");
+  });
+
+  it("the registration's back callback may handle the action", () => {
+    const { shell } = createTestShell();
+    visit(shell, ["#about", "#registration"]);
+    const order: string[] = [];
+    const callback = (name: string, handled: boolean) => () => {
+      order.push(name);
+      return handled;
+    };
+    shell.backButton.registerCallback(callback("first", false));
+    shell.backButton.registerCallback(callback("second", true));
+    shell.backButton.registerCallback(callback("third", true));
+    shell.utils.onBackButton();
+    expect(order).toEqual(["first", "second"]);
+    expect(activePageId()).toBe("registration");
+  });
+
+  it("the header back arrow with no callback leads to #nocert", () => {
+    const { shell } = createTestShell();
+    visit(shell, ["#about", "#filePicker"]);
+    document.querySelector<HTMLElement>("#filePicker [data-smart-back]")?.click();
+    expect(activePageId()).toBe("nocert");
+  });
+});
+
+describe("global modal", () => {
+  it("shows a title with markup characters literally and reads content as markup", () => {
+    const { shell } = createTestShell();
+    // The sanitiser misbehaves under happy-dom (it loses a leading element and keeps handlers), so
+    // the markup starts with text here and the browser test checks that active content is removed.
+    shell.ctx.modal.render('Hinweis: <p id="inner">Text <b>fett</b></p>', "<b>Titel</b>");
+    const heading = shell.ctx.modal.element.querySelector("h2");
+    expect(heading?.textContent).toBe("<b>Titel</b>");
+    expect(heading?.children.length).toBe(0);
+    expect(shell.ctx.modal.element.querySelector("#inner b")?.textContent).toBe("fett");
+    expect(shell.ctx.modal.isActive()).toBe(false);
+  });
+
+  it("renders the default footer again after a footer", () => {
+    const { shell } = createTestShell();
+    const defaultFooter = document.getElementById("defaultModalFooter") as HTMLElement;
+    const dynamicFooter = document.getElementById("dynamicModalFooter") as HTMLElement;
+    const own = document.createElement("button");
+    own.id = "own";
+    shell.ctx.modal.render("<p>x</p>", undefined, own);
+    expect([defaultFooter.hidden, dynamicFooter.hidden]).toEqual([true, false]);
+    expect(dynamicFooter.querySelector("#own")).not.toBeNull();
+    shell.ctx.modal.render("<p>y</p>");
+    expect([defaultFooter.hidden, dynamicFooter.hidden]).toEqual([false, true]);
+  });
+
+  it("closes with its OK button, empties its content and unblocks the page", () => {
+    const { shell } = createTestShell();
+    shell.ctx.modal.render("<p>x</p>", "T");
+    shell.ctx.modal.open();
+    expect(document.getElementById("app")?.inert).toBe(true);
+    document.querySelector<HTMLElement>('[data-mark="modal.global.close"]')?.click();
+    expect(shell.ctx.modal.isActive()).toBe(false);
+    expect(
+      shell.ctx.modal.element.querySelector('[data-mark="modal.global.content"]')?.childNodes.length,
+    ).toBe(0);
+    expect(document.getElementById("app")?.inert).toBe(false);
+  });
+
+  it("a second render of an open modal closes it", () => {
+    const { shell } = createTestShell();
+    shell.ctx.modal.render("<p>a</p>");
+    shell.ctx.modal.open(true);
+    shell.ctx.modal.render("<p>b</p>");
+    expect(shell.ctx.modal.isActive()).toBe(false);
+  });
+});
+
+describe("input locking", () => {
+  it("locks and unlocks the login controls and ignores pages without them", () => {
+    const { shell } = createTestShell();
+    shell.utils.eingabeGUISperren(true);
+    expect((document.getElementById("pinAppStart") as HTMLInputElement).disabled).toBe(true);
+    expect((document.getElementById("checkboxPushService") as HTMLInputElement).disabled).toBe(true);
+    shell.utils.goTo("#about");
+    expect((document.getElementById("pinAppStart") as HTMLInputElement).disabled).toBe(false);
+    document.getElementById("unlockApp")?.remove();
+    document.getElementById("startApp")?.remove();
+    expect(() => shell.utils.eingabeGUISperren(true)).not.toThrow();
+  });
+});
+
+describe("stored settings", () => {
+  it("cleanupStorage removes the session and keeps the settings", () => {
+    const session = {
+      vauntaAppLoggedIn: "true",
+      LoginSchritt: "loginSchritt2",
+      vauntaSessionCookie: "JSESSIONID=abc",
+      vauntaTransactionscodeApp: "ABC123",
+      BenutzerVorname: "Erika",
+      registerAccountId: "1",
+    };
+    const settings = { pinCacheAktiviert: "true", hideWelcomePage: "true", RegisterSchritt: "REGISTER_OK" };
+    const { shell, store } = createTestShell(session);
+    for (const [key, value] of Object.entries(settings)) store.set(key, value);
+    const headers: [string, string | null][] = [];
+    shell.ctx.http = { setHeader: (name, value) => void headers.push([name, value]) };
+    shell.utils.cleanupStorage();
+    for (const key of Object.keys(session)) expect(store.has(key)).toBe(false);
+    for (const [key, value] of Object.entries(settings)) expect(store.get(key)).toBe(value);
+    expect(headers).toEqual([["Cookie", "JSESSIONID=XXXXXXXXXXXXXXXX"]]);
+    expect(shell.utils.isAppLoggedIn()).toBe(false);
+  });
+
+  it("updateOptions fills the information page and restores the stored cookie", () => {
+    const { shell } = createTestShell({ vauntaSessionCookie: "JSESSIONID=abc" });
+    const headers: [string, string | null][] = [];
+    shell.ctx.http = { setHeader: (name, value) => void headers.push([name, value]) };
+    shell.global.currentPortal = "talvo";
+    shell.utils.updateOptions();
+    expect(document.getElementById("appVersion")?.textContent).toBe("50.0.0");
+    expect(document.getElementById("appPortalUrl")?.textContent).toBe("");
+    expect(document.getElementById("faqURL")?.textContent).toBe(
+      "https://portal.test/kportal/start?themaGlobal=help_kup#c8941",
+    );
+    expect(headers).toEqual([["Cookie", "JSESSIONID=abc"]]);
+  });
+
+  it("a non-blocking alert about the tapped help icon does not hold up the tap", () => {
+    const { ports } = createTestShell();
+    document.getElementById("questionMarkAbrufCode")?.click();
+    const shown = ports.dialogs.last();
+    expect(shown?.title).toBe("Abrufcode merken");
+    expect(shown?.message).toMatch(/^Der von Ihnen eingegebene Abrufcode/);
+  });
+});

@@ -1,9 +1,11 @@
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadKeystoreFromPfx } from "../keystore";
 import {
   makeCa,
   opensslSkip,
+  readFile,
   runOpenssl,
   smallPair,
   type TestCa,
@@ -17,12 +19,17 @@ import {
   derChildren,
   derDecode,
   derEncode,
+  derExplicit,
   derInteger,
+  derNull,
+  derOctetString,
+  derOid,
   derOidText,
   derSequence,
   derValue,
   PUBLISHED,
   parseCertificate,
+  pkcs12Kdf,
   type RsaKeyPair,
 } from "../toolkit";
 import { create, createPFX, getBagsByType, openPkcs12, subjectFriendlyName } from ".";
@@ -312,4 +319,83 @@ describe("interoperability with openssl", () => {
       );
     });
   });
+
+  /** Runs `openssl pkcs12 -export` for one key and its chain; returns the DER file. */
+  async function opensslExport(pair: RsaKeyPair, chain: Uint8Array[], name: string, extra: string[] = []) {
+    return withTempDir(async (file) => {
+      await writeFile(file("key.pem"), toPem("PRIVATE KEY", pair.privateKey.pkcs8));
+      await writeFile(file("cert.pem"), toPem("CERTIFICATE", chain[0] as Uint8Array));
+      await writeFile(
+        file("chain.pem"),
+        chain
+          .slice(1)
+          .map((c) => toPem("CERTIFICATE", c))
+          .join(""),
+      );
+      const args = ["pkcs12", "-export", "-inkey", file("key.pem"), "-in", file("cert.pem"), "-name", name];
+      if (chain.length > 1) args.push("-certfile", file("chain.pem"));
+      const result = await runOpenssl([
+        ...args,
+        ...extra,
+        "-passout",
+        `pass:${PIN}`,
+        "-out",
+        file("out.p12"),
+      ]);
+      expect(result.code, result.stderr).toBe(0);
+      return new Uint8Array(await readFile(file("out.p12")));
+    });
+  }
+
+  it("opens a file exported by openssl -legacy with the two named keys and openssl's local key ids", async () => {
+    if (await opensslSkip()) return;
+    // openssl exports one key per file: the safes of two exports are joined under a new MAC,
+    // so every bag, its encryption and its attributes stay exactly as openssl wrote them.
+    const sigFile = await opensslExport(sig, [sigCert, ca.cert], "signaturekey", ["-legacy"]);
+    const encFile = await opensslExport(enc, [encCert], "encryptionkey", ["-legacy"]);
+    const safes = [sigFile, encFile].flatMap((f) => derChildren(derDecode(authSafeBytes(f))));
+    const joined = derEncode(derSequence(safes));
+    const macSalt = randomBytes(8);
+    const macKey = pkcs12Kdf(PIN, macSalt, 3, 2048, 20);
+    const mac = new Uint8Array(createHmac("sha1", macKey).update(joined).digest());
+    const pfx = derSequence([
+      derInteger(3),
+      derSequence([derOid(PUBLISHED.data), derExplicit(0, derOctetString(joined))]),
+      derSequence([
+        derSequence([derSequence([derOid(PUBLISHED.sha1), derNull()]), derOctetString(mac)]),
+        derOctetString(macSalt),
+        derInteger(2048),
+      ]),
+    ]);
+    const { keystore, error } = await loadKeystoreFromPfx(derEncode(pfx), PIN);
+    expect(error).toBeNull();
+    expect(keystore?.accountID).toBe("1234567890");
+    expect(keystore?.sigKeyPriv?.pkcs8).toEqual(sig.privateKey.pkcs8);
+    expect(keystore?.encKeyPriv?.pkcs8).toEqual(enc.privateKey.pkcs8);
+    // openssl takes the SHA-1 of the certificate as local key id.
+    expect(keystore?.sigKeyID).toEqual(new Uint8Array(createHash("sha1").update(sigCert).digest()));
+    expect(keystore?.sigCert?.der).toEqual(sigCert);
+    expect(keystore?.encCert?.der).toEqual(encCert);
+  });
+
+  it.each([
+    ["-legacy (triple DES keys, RC2-40 certificates, SHA-1 MAC)", ["-legacy"]],
+    ["the current defaults (PBES2 with AES-256, SHA-256 MAC)", []],
+  ])("checks the MAC and decrypts a single-key openssl file made with %s", async (_, extra) => {
+    if (await opensslSkip()) return;
+    const p12 = await openPkcs12(await opensslExport(sig, [sigCert, ca.cert], "signaturekey", extra), PIN);
+    const [key] = getBagsByType(p12, PUBLISHED.pkcs8ShroudedKeyBag);
+    expect(key?.key?.pkcs8).toEqual(sig.privateKey.pkcs8);
+    expect(key?.friendlyName).toEqual(["signaturekey"]);
+    expect(getBagsByType(p12, PUBLISHED.certBag).map((b) => b.cert)).toEqual([sigCert, ca.cert]);
+    await expect(
+      openPkcs12(await opensslExport(sig, [sigCert], "signaturekey", extra), "wrong"),
+    ).rejects.toThrow();
+  });
 });
+
+/** The DER of the AuthenticatedSafe inside a PFX. */
+function authSafeBytes(pfx: Uint8Array): Uint8Array {
+  const contentInfo = derChildren(derDecode(pfx))[1] as Der;
+  return derValue(derChildren(derChildren(contentInfo)[1] as Der)[0] as Der);
+}

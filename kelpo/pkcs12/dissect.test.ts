@@ -1,0 +1,128 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { Keystore } from "../keystore";
+import { makeCa, smallPair, type TestCa } from "../keystore/testing";
+import { derEncode, type RsaKeyPair } from "../toolkit";
+import { createPFX, dissectPfx, openPkcs12 } from ".";
+
+const PIN = "246810";
+const id = (text: string) => new TextEncoder().encode(text);
+const SIG_ID = id("Time 1");
+const ENC_ID = id("Time 2");
+
+let sig: RsaKeyPair;
+let enc: RsaKeyPair;
+let extra: RsaKeyPair;
+let ca1: TestCa;
+let ca2: TestCa;
+let sigCert: Uint8Array;
+let encCert: Uint8Array;
+
+beforeAll(async () => {
+  [sig, enc, extra, ca1, ca2] = await Promise.all([
+    smallPair(),
+    smallPair(),
+    smallPair(),
+    makeCa("C=DE,CN=CA 1"),
+    makeCa("C=DE,CN=CA 2"),
+  ]);
+  [sigCert, encCert] = await Promise.all([ca1.issue(sig, "CN=99"), ca2.issue(enc, "CN=99")]);
+});
+
+async function opened(
+  keys: RsaKeyPair[],
+  names: string[],
+  ids: (Uint8Array | null)[],
+  chains: Uint8Array[][],
+) {
+  const der = await createPFX(
+    keys.map((k) => k.privateKey),
+    names,
+    ids,
+    chains,
+    PIN,
+    { iterations: 1 },
+  );
+  return openPkcs12(derEncode(der), PIN);
+}
+
+const chainsOf = (set: ReturnType<typeof dissectPfx>) => set.certchains.map((chain) => chain.map(derEncode));
+
+describe("taking a certificate file apart", () => {
+  it("splits the certificates [signature, CA 1, encryption, CA 2] into the key chains and an empty last one", async () => {
+    const p12 = await opened(
+      [sig, enc],
+      ["signaturekey", "encryptionkey"],
+      [SIG_ID, ENC_ID],
+      [
+        [sigCert, ca1.cert],
+        [encCert, ca2.cert],
+      ],
+    );
+    const keystore = new Keystore();
+    const set = dissectPfx(p12, keystore);
+    expect([set.sigKeyIndex, set.encKeyIndex]).toEqual([0, 1]);
+    expect(set.friendlyNames).toEqual(["signaturekey", "encryptionkey"]);
+    expect(set.keyIDs).toEqual([SIG_ID, ENC_ID]);
+    expect(set.keys.map((k) => k.pkcs8)).toEqual([sig.privateKey.pkcs8, enc.privateKey.pkcs8]);
+    expect(chainsOf(set)).toEqual([[sigCert, ca1.cert], [encCert, ca2.cert], []]);
+    expect(keystore.available()).toBe(true);
+    expect(keystore.accountID).toBe("99");
+  });
+
+  it("keeps a certificate that precedes every key certificate in the last chain", async () => {
+    const p12 = await opened(
+      [extra, enc, sig],
+      ["other", "encryptionkey", "signaturekey"],
+      [id("other"), ENC_ID, SIG_ID],
+      [[ca1.cert], [encCert, ca2.cert], [sigCert]],
+    );
+    const set = dissectPfx(p12);
+    expect([set.encKeyIndex, set.sigKeyIndex]).toEqual([0, 1]);
+    expect(chainsOf(set)).toEqual([[encCert, ca2.cert], [sigCert], [ca1.cert]]);
+  });
+
+  // Rows are built lazily: the keys and certificates exist only once beforeAll has run.
+  type Row = () => [RsaKeyPair[], string[], (Uint8Array | null)[], Uint8Array[][]];
+  const UNEXPECTED = { code: 405, text: "Unerwartete PFX-Struktur" };
+  it.each<[string, Row, { code: number; text: string }]>([
+    ["only one key bag", () => [[sig], ["signaturekey"], [SIG_ID], [[sigCert], [encCert]]], UNEXPECTED],
+    [
+      "only one certificate bag",
+      () => [[sig, enc], ["signaturekey", "encryptionkey"], [SIG_ID, ENC_ID], [[sigCert]]],
+      UNEXPECTED,
+    ],
+    [
+      "a duplicate signature key",
+      () => [
+        [sig, enc, extra],
+        ["signaturekey", "encryptionkey", "signaturekey"],
+        [SIG_ID, ENC_ID, id("x")],
+        [[sigCert], [encCert]],
+      ],
+      UNEXPECTED,
+    ],
+    [
+      "a certificate bag without friendly name",
+      () => [
+        [sig, enc, extra],
+        ["signaturekey", "encryptionkey", "none"],
+        [SIG_ID, ENC_ID, null],
+        [[sigCert], [encCert], [ca1.cert]],
+      ],
+      UNEXPECTED,
+    ],
+    [
+      "keys named in another case",
+      () => [
+        [sig, enc],
+        ["SignatureKey", "encryptionkey"],
+        [SIG_ID, ENC_ID],
+        [[sigCert], [encCert]],
+      ],
+      { code: 400, text: "Zertifikat konnte nicht geladen werden, Passwort prüfen" },
+    ],
+  ])("fails on %s", async (_, row, failure) => {
+    const p12 = await opened(...row());
+    expect(() => dissectPfx(p12)).toThrow(expect.objectContaining(failure));
+  });
+});

@@ -1,6 +1,5 @@
 export { call } from "./call";
 export { type ErrorCodes, errorcodes } from "./errorcodes";
-export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./http";
 export {
   createMessage,
   type Entry,

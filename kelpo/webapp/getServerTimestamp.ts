@@ -1,5 +1,6 @@
 import { log } from "../log";
 import { call } from "../rpc/call";
+import { errorcodes } from "../rpc/errorcodes";
 import { createMessage } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";

@@ -1,5 +1,6 @@
 import { log } from "../log";
 import { call } from "../rpc/call";
+import { errorcodes } from "../rpc/errorcodes";
 import { createMessage } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
@@ -37,7 +38,11 @@ export async function getTrustedRandom(): Promise<Uint8Array> {
     throw error;
   }
   if (challenge === null || challenge.length === 0) {
-    throw __error(90, "getTrustedRandom failed", "Die Antwort des Portals enthält keine Challenge.");
+    throw __error(
+      errorcodes.TRANSPORTSCHICHT_FEHLER,
+      "getTrustedRandom failed",
+      "Die Antwort des Portals enthält keine Challenge.",
+    );
   }
   log.debug("trustedRandom", base64Encode(challenge));
   return challenge;

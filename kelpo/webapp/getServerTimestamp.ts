@@ -22,7 +22,7 @@ export async function getServerTimestamp(): Promise<Date> {
   }
   if (text === null || !/^\d{1,15}$/.test(text.trim())) {
     throw __error(
-      90,
+      errorcodes.TRANSPORTSCHICHT_FEHLER,
       "getServerTimestamp failed",
       "Die Antwort des Portals enthält keine gültige Serverzeit.",
       text,

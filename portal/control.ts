@@ -1,6 +1,7 @@
 // The handle tests use to steer the simulator: faults, settings, the clock, the server
 // certificate, and what it saw on the wire. Features that need more add their methods here.
 import type { FastifyInstance } from "fastify";
+import type { Account, AccountOptions } from "./accounts";
 import { createServerCertificate, type ServerCertificate } from "./certificate";
 import type { Fault, FaultOptions } from "./faults";
 import type { Portal, RecordedRequest } from "./portal";
@@ -20,6 +21,9 @@ export interface Control {
   setNow(milliseconds: number | null): void;
   /** Serve new HTTPS connections with another certificate than the one to pin, or the right one again. */
   presentOtherCertificate(on: boolean): Promise<void>;
+  /** A new account with fresh activation data (or the given fields). */
+  createAccount(options?: AccountOptions): Account;
+  account(accountId: string): Account | undefined;
 }
 
 export function createControl(portal: Portal, https: FastifyInstance, own: ServerCertificate): Control {
@@ -48,6 +52,8 @@ export function createControl(portal: Portal, https: FastifyInstance, own: Serve
     setNow: (milliseconds) => {
       portal.settings.fixedNow = milliseconds;
     },
+    createAccount: (options) => portal.store.createAccount(options),
+    account: (accountId) => portal.store.accounts.get(accountId),
     presentOtherCertificate: async (on) => {
       if (on) other ??= await createServerCertificate();
       use(on && other ? other : own);

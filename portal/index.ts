@@ -2,6 +2,7 @@
 // address to pin) and plain HTTP on localhost (for the app in a browser).
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { SimulatorCa } from "./ca";
 import { loadOrCreateServerCertificate } from "./certificate";
 import { type Control, createControl } from "./control";
 import { FaultQueue } from "./faults";
@@ -18,7 +19,7 @@ export interface PortalOptions {
   httpPort?: number;
   /** Address the HTTPS listener binds to; loopback by default. */
   host?: string;
-  /** Folder of the kept server certificate; portal/.data by default. */
+  /** Folder of the kept server certificate and CA; portal/.data by default. */
   dataDir?: string;
   /** Answer of "vauntaMinVersion". */
   minVersion?: string;
@@ -43,7 +44,9 @@ const SESSION_IDLE_MS = 30 * 60 * 1000;
 const MAX_SESSIONS = 10_000;
 
 export async function startPortal(options: PortalOptions = {}): Promise<PortalHandle> {
-  const certificate = await loadOrCreateServerCertificate(options.dataDir ?? DEFAULT_DATA_DIR);
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  const certificate = await loadOrCreateServerCertificate(dataDir);
+  const ca = await SimulatorCa.loadOrCreate(dataDir);
   const portal: Portal = {
     settings: {
       minVersion: options.minVersion ?? DEFAULT_MIN_VERSION,
@@ -52,7 +55,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
       fixedNow: null,
     },
     sessions: new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS),
-    store: new PortalStore(),
+    store: new PortalStore(ca),
     handlers: new Map(),
     endpoints: new Map(),
     faults: new FaultQueue(),

@@ -1,10 +1,26 @@
-// The simulator's accounts and other long-lived state beyond sessions. In memory only; the
-// features that activate accounts, issue certificates or log in add their records here.
-
-export interface Account {
-  accountId: string;
-}
+// The simulator's accounts and other long-lived state beyond sessions. In memory only, except
+// the CA, which is kept beside the server certificate so issued files survive a restart.
+import { type Account, type AccountOptions, newAccount } from "./accounts";
+import type { SimulatorCa } from "./ca";
 
 export class PortalStore {
   readonly accounts = new Map<string, Account>();
+  /** The account created at start, printed for a new user to try. */
+  readonly seed: Account;
+
+  constructor(readonly ca: SimulatorCa) {
+    this.seed = this.createAccount();
+  }
+
+  createAccount(options: AccountOptions = {}): Account {
+    const account = newAccount(options);
+    if (this.accounts.has(account.accountId)) throw new Error(`account ${account.accountId} exists`);
+    this.accounts.set(account.accountId, account);
+    return account;
+  }
+
+  byActivationId(activationId: string): Account | undefined {
+    for (const account of this.accounts.values()) if (account.activationId === activationId) return account;
+    return undefined;
+  }
 }

@@ -1,9 +1,10 @@
 // The handle tests use to steer the simulator: faults, settings, the clock, the server
 // certificate, and what it saw on the wire. Features that need more add their methods here.
 import type { FastifyInstance } from "fastify";
-import type { Account, AccountOptions } from "./accounts";
+import type { Account, AccountOptions, IssuedPair } from "./accounts";
 import { createServerCertificate, type ServerCertificate } from "./certificate";
 import type { Fault, FaultOptions } from "./faults";
+import { issuePair, type PairRequest } from "./issuance";
 import type { Portal, RecordedRequest } from "./portal";
 
 export interface Control {
@@ -24,6 +25,11 @@ export interface Control {
   /** A new account with fresh activation data (or the given fields). */
   createAccount(options?: AccountOptions): Account;
   account(accountId: string): Account | undefined;
+  /**
+   * Issues the account a new certificate pair for the given public keys, as a completed
+   * registration or renewal would (the previous pair is superseded).
+   */
+  issueCertificates(accountId: string, request: PairRequest): Promise<IssuedPair>;
 }
 
 export function createControl(portal: Portal, https: FastifyInstance, own: ServerCertificate): Control {
@@ -54,6 +60,11 @@ export function createControl(portal: Portal, https: FastifyInstance, own: Serve
     },
     createAccount: (options) => portal.store.createAccount(options),
     account: (accountId) => portal.store.accounts.get(accountId),
+    issueCertificates: async (accountId, request) => {
+      const account = portal.store.accounts.get(accountId);
+      if (!account) throw new Error(`no account ${accountId}`);
+      return issuePair(portal.store, account, request);
+    },
     presentOtherCertificate: async (on) => {
       if (on) other ??= await createServerCertificate();
       use(on && other ? other : own);

@@ -1,8 +1,8 @@
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServerCertificate } from "../../portal/certificate";
+import { connectToPortal, type PortalSession } from "../../testing/portalSession";
 import { configure, type HttpClient, isKelpoError, type KelpoError, log, rpc, webapp } from "../index";
-import { connectToPortal, type PortalSession } from "../webapp/testing";
 
 const { call, createMessage, payloadkeys, rpchandlers, storedkeys } = rpc;
 const UNGUELTIGER_RPCHANDLER_ERROR_PATTERN = /\.*Ungueltiger\s*RpcHandler\.*/;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { connectToPortal, type PortalSession } from "../../testing/portalSession";
 import { isKelpoError, type KelpoError, rpc, webapp } from "../index";
-import { connectToPortal, type PortalSession } from "./testing";
 
 const { constants, getCsrfProperty } = webapp;
 const EMPTY_CONTAINER = Buffer.from("0").toString("base64");

@@ -1,8 +1,9 @@
 // Test support only, never imported by library code: kelpo configured against a running portal
 // simulator over real HTTPS with the simulator's certificate pinned.
-import { createPinnedHttpClient } from "../../platform/node/index";
-import { type PortalHandle, type PortalOptions, startPortal } from "../../portal/index";
-import { configure, type HttpClient, type KeyValueStore, rpc, webapp } from "../index";
+
+import { configure, type HttpClient, type KeyValueStore, rpc, webapp } from "../kelpo/index";
+import { createPinnedHttpClient } from "../platform/node/index";
+import { type PortalHandle, type PortalOptions, startPortal } from "../portal/index";
 
 export class MemoryStore implements KeyValueStore {
   readonly items = new Map<string, string>();

@@ -20,7 +20,9 @@ console.log(`  HTTPS (pinned): ${portal.url}  contexts: ${CONTEXTS.join(", ")}`)
 console.log(`  HTTP (browser): ${portal.httpUrl}`);
 console.log(`  Server certificate SHA-256: ${fingerprint256(portal.certificatePem)}`);
 const seed = portal.control.portal.store.seed;
-console.log(`  Seed account ${seed.accountId}: activation id ${seed.activationId}, code ${seed.activationCode}`);
+console.log(
+  `  Seed account ${seed.accountId}: activation id ${seed.activationId}, code ${seed.activationCode}`,
+);
 console.log("Ctrl-C stops it.");
 
 let stopping = false;

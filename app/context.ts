@@ -71,7 +71,7 @@ const notBuilt = (operation: string) => () => {
  * The flows as they stand before their own code exists: no same-device session, no confirmation
  * view; operations that only a logged-in app can reach fail loudly rather than pretend.
  */
-export function shellFlows(ports: ShellPorts, device: () => DeviceRecord): ShellFlows {
+export function shellFlows(ports: ShellPorts, device: DeviceRecord): ShellFlows {
   return {
     logout: notBuilt("logout"),
     checkServerSessionValid: () => Promise.reject(new Error("session check is not available in this build")),
@@ -89,6 +89,6 @@ export function shellFlows(ports: ShellPorts, device: () => DeviceRecord): Shell
     },
     isSignFormular: () => false,
     certificateExist: async () => false,
-    secureStorageUsable: () => device().isAndroid6OrHigher || device().isIOS,
+    secureStorageUsable: () => device.isAndroid6OrHigher || device.isIOS,
   };
 }

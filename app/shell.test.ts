@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../platform/fake/index";
 import { builtInCatalogue } from "./catalogues";
 import { createChecks } from "./checks";
@@ -485,5 +485,134 @@ describe("stored settings", () => {
     const shown = ports.dialogs.last();
     expect(shown?.title).toBe("Abrufcode merken");
     expect(shown?.message).toMatch(/^Der von Ihnen eingegebene Abrufcode/);
+  });
+});
+
+describe("menu by swipe", () => {
+  const swipeRight = () => {
+    const root = document.getElementById("app") as HTMLElement;
+    root.dispatchEvent(new PointerEvent("pointerdown", { clientX: 10, clientY: 300, bubbles: true }));
+    root.dispatchEvent(new PointerEvent("pointerup", { clientX: 150, clientY: 305, bubbles: true }));
+  };
+  it.each([
+    ["#nocert once #nocert exists", ["#nocert"], false, true],
+    ["#about once #nocert exists", ["#nocert", "#about"], false, true],
+    ["#einstellungen when only #nocert exists", ["#nocert", "#einstellungen"], false, false],
+    ["#einstellungen once #startApp exists", ["#startApp", "#einstellungen"], false, true],
+    ["#startApp while logged in", ["#startApp"], true, false],
+    ["#about once #privat exists, logged in", ["#privat", "#about"], true, true],
+    ["#welcomePage", ["#nocert", "#welcomePage"], false, false],
+  ])("a right swipe on %s opens the menu: %s", (_, pages, loggedIn, opens) => {
+    const { shell, ports } = createTestShell();
+    for (const page of pages) shell.utils.goTo(page as "#about");
+    if (loggedIn) ports.keyValueStore.setItem("vauntaAppLoggedIn", "true");
+    swipeRight();
+    expect(shell.ctx.toolkit.panel.isOpen()).toBe(opens);
+  });
+
+  it("a swipe while the menu is open does not open it again", () => {
+    const { shell } = createTestShell();
+    shell.utils.goTo("#nocert");
+    const opened: number[] = [];
+    const panel = shell.ctx.toolkit.panel;
+    const open = panel.open.bind(panel);
+    panel.open = () => {
+      opened.push(1);
+      open();
+    };
+    swipeRight();
+    swipeRight();
+    expect(opened).toEqual([1]);
+  });
+});
+
+describe("links and back arrows", () => {
+  it.each([
+    ["#einstellungen-pin", ["#about"], "einstellungen"],
+    ["#einstellungen-delete-cert", ["#about"], "einstellungen"],
+    ["#einstellungen-delete-cert", ["#loginSchritt2"], "loginSchritt2"],
+  ])("the back arrow of %s after %j leads to %s", (page, before, result) => {
+    const { shell } = createTestShell();
+    for (const target of [...before, page]) shell.utils.goTo(target as "#about");
+    document.querySelector<HTMLElement>(`${page} .back-button`)?.click();
+    expect(activePageId()).toBe(result);
+  });
+
+  it("an in-page link to a page navigates through the app", () => {
+    const { shell } = createTestShell();
+    shell.utils.goTo("#einstellungen");
+    document.querySelector<HTMLElement>('#einstellungen a[href="#einstellungen-export"]')?.click();
+    expect(activePageId()).toBe("einstellungen-export");
+    expect(shell.ctx.toolkit.history.entries.at(-1)).toBe("#einstellungen-export");
+  });
+
+  it.each([
+    ["renewAccess", "kportal", "https://portal.test/kportal/erneuereZugang/usernameEmail"],
+    ["renewAccessRix", "kportal", "https://portal.test/rportal/erneuereZugang/usernameEmail"],
+    ["renewAccessKup", "rportal", "https://portal.test/kportal/erneuereZugang/usernameEmail"],
+    ["faqURL", "talvo", "https://portal.test/kportal/start?themaGlobal=help_kup#c8941"],
+    ["privacyURL", "rportal", "https://portal.test/rportal/infoseite/vaunta_(1)"],
+    ["contactURL", "kportal", "https://portal.test/kportal/infoseite/kontakt"],
+  ])("%s on portal %s opens %s in the system browser", (id, portal, url) => {
+    const { shell, ports } = createTestShell();
+    shell.global.currentPortal = portal;
+    document.getElementById(id)?.click();
+    expect(ports.browser.opened).toEqual([url]);
+  });
+
+  it("a long press on the header title shows the version toast", async () => {
+    vi.useFakeTimers();
+    try {
+      const { ports } = createTestShell();
+      const title = document.querySelector<HTMLElement>('#nocert [data-info="version"]') as HTMLElement;
+      title.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      vi.advanceTimersByTime(300);
+      title.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+      vi.advanceTimersByTime(1000);
+      expect(ports.dialogs.toasts).toEqual([]);
+      title.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      vi.advanceTimersByTime(700);
+      await Promise.resolve();
+      expect(ports.dialogs.toasts).toEqual([
+        {
+          text: "Version: 50.0.0\nBuild: vaunta-50.0.0-004-1-1\nPortal-URL: https://portal.test/kportal/",
+          duration: "long",
+        },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("welcome page", () => {
+  it.each([
+    [true, "true"],
+    [false, undefined],
+  ])("continue with the box ticked %s stores hideWelcomePage %s and goes on", (ticked, stored) => {
+    const { shell, store } = createTestShell();
+    const welcome = shell.controller.welcomePage;
+    expect(welcome.isShowWelcomePage()).toBe(true);
+    welcome.show();
+    expect(welcome.isShowWelcomePage()).toBe(false);
+    (document.getElementById("hideWelcomePage") as HTMLInputElement).checked = ticked;
+    document.getElementById("welcomePagecontinue")?.click();
+    expect(store.get("hideWelcomePage")).toBe(stored);
+    expect(activePageId()).toBe("nocert");
+  });
+});
+
+describe("a refused key/value store", () => {
+  it("updateOptions reports it and the shell goes on in memory", () => {
+    const { shell, ports } = createTestShell({}, { refuseStore: true });
+    shell.utils.updateOptions();
+    const alert = ports.dialogs.last();
+    expect([alert?.message, alert?.title]).toEqual([
+      "Speichermethode wird nicht unterstützt.",
+      "Fehlermeldung",
+    ]);
+    shell.utils.goTo("#startApp");
+    expect(activePageId()).toBe("startApp");
+    expect(ports.keyValueStore.data.size).toBe(0);
   });
 });

@@ -5,8 +5,7 @@ import type { KeyValueStore, ShellPorts } from "../platform/ports";
 import { builtInCatalogue } from "./catalogues";
 import { createChecks } from "./checks";
 import { constants } from "./constants";
-import type { ShellContext, ShellFlows } from "./context";
-import { shellFlows } from "./context";
+import { type ShellContext, shellFlows } from "./context";
 import { bindGlobalControls } from "./controller/globalControls";
 import { createGlobalModal } from "./controller/globalModal";
 import { eingabeGUISperren } from "./controller/inputLock";
@@ -82,13 +81,12 @@ export function createShell(doc: Document, options: ShellOptions) {
     modal,
     global,
     device,
-    flows: undefined as unknown as ShellFlows,
+    flows: shellFlows(ports, device),
     http: null,
     clearCsrf: () => {},
     portalBaseAddress: () =>
       options.portalBaseUrl.replace(`/${constants.CONTEXT_KUP}/`, `/${global.currentPortal}/`),
   };
-  ctx.flows = shellFlows(ports, () => ctx.device);
   const nav = createNavigation(ctx);
   // Without a certificate store no certificate can load, so the first-screen decision ends on
   // #nocert; the start-up replaces this with the full decision.

@@ -10,12 +10,12 @@ const markup = readFileSync(join(import.meta.dirname, "..", "pages", "index.html
 
 export function createTestShell(
   stored: Record<string, string> = {},
-  options: { languageSupport?: boolean } = {},
+  options: { languageSupport?: boolean; refuseStore?: boolean } = {},
 ) {
   document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>|<link[^>]*>/g, "");
   const { keyValueStore, ...ports } = createFakeShellPorts(stored);
   const shell = createShell(document, {
-    keyValueStore,
+    keyValueStore: options.refuseStore ? null : keyValueStore,
     ports,
     portalBaseUrl: "https://portal.test/kportal/",
     transitionTimeout: 0,

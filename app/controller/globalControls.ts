@@ -1,11 +1,12 @@
 // The controls that the application object binds once at start, whatever page they are on.
 
-import { constants, type PageTarget, storageKeys } from "../constants";
+import { constants, type PageTarget, pageIds, storageKeys } from "../constants";
 import type { ShellContext } from "../context";
 import type { PortalLinks } from "../links";
 import type { Navigation } from "../navigation";
 
 const LONG_PRESS_MS = 600;
+const REVERSE = { transition: "slide", reverse: true } as const;
 
 export function bindGlobalControls(ctx: ShellContext, nav: Navigation, links: PortalLinks): void {
   const { doc, store, ports } = ctx;
@@ -14,7 +15,8 @@ export function bindGlobalControls(ctx: ShellContext, nav: Navigation, links: Po
   const texts = () => ctx.i18n.messages;
 
   // No form of the app is ever sent by the browser: every submit is handled by its flow.
-  doc.addEventListener("submit", (event) => event.preventDefault());
+  const app = doc.getElementById("app");
+  app?.addEventListener("submit", (event) => event.preventDefault());
 
   on("questionMarkAbrufCode", "click", (event) => {
     event.preventDefault();
@@ -54,14 +56,34 @@ export function bindGlobalControls(ctx: ShellContext, nav: Navigation, links: Po
       nav.backButton.handler();
     });
   }
+  // Back arrows bound by their pages: a target page, the private home ("home"), or the settings
+  // list ("settings"; the certificate deletion reached from the login's forgotten-password help
+  // returns there instead).
+  const settingsBack = () => {
+    const current = store.get(storageKeys.AKTUELLE_SEITE);
+    const previous = store.get(storageKeys.VORHERIGE_SEITE);
+    const fromLogin = current === pageIds.einstellungenDeleteCert && previous === pageIds.loginSchritt2;
+    nav.goTo(fromLogin ? "#loginSchritt2" : "#einstellungen", REVERSE);
+  };
   for (const element of doc.querySelectorAll<HTMLElement>("[data-back]")) {
     element.addEventListener("click", (event) => {
       event.preventDefault();
       const target = element.dataset.back;
       if (target === "home") nav.back2Home();
-      else if (target) nav.goTo(target as PageTarget, { transition: "slide", reverse: true });
+      else if (target === "settings") settingsBack();
+      else if (target) nav.goTo(target as PageTarget, REVERSE);
     });
   }
+
+  // In-page links to another page navigate through the app, not through the address bar.
+  app?.addEventListener("click", (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLAnchorElement>('a[href^="#"]');
+    const target = link?.getAttribute("href") ?? "";
+    if (event.defaultPrevented || !link || !doc.getElementById(target.slice(1))?.classList.contains("page"))
+      return;
+    event.preventDefault();
+    nav.goTo(target as PageTarget);
+  });
 
   const showVersion = () => {
     const text = `Version: ${constants.VERSION}\nBuild: ${constants.RELEASE}\nPortal-URL: ${ctx.portalBaseAddress()}`;

@@ -97,8 +97,6 @@ export const build = {
   RELEASE: "vaunta-50.0.0-004-1-1",
   REVISION: "314723",
   SSL_VALID_TO: "2021-07-24T13:03:41.000Z",
-  /** Deployment setting: the HTTPS address of the main portal, ending in "/kportal/". */
-  PORTAL_BASE_URL: "https://localhost:8443/kportal/",
   LANGUAGE_SUPPORT: false,
   LOGGING: false,
   NO_TALVO: false,

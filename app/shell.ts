@@ -24,8 +24,8 @@ export interface ShellOptions {
   /** The catalogue source; the build's embedded catalogues unless given. */
   catalogue?: (language: LanguageCode) => string;
   languageSupport?: boolean;
-  /** The portal base address of the main portal (ends in "/kportal/"). */
-  portalBaseUrl: string;
+  /** The current portal's base address (ends in "/"); portal switching changes it. */
+  portalBaseAddress: () => string;
   /** Milliseconds a page transition may take; short in tests. */
   transitionTimeout?: number;
 }
@@ -84,8 +84,7 @@ export function createShell(doc: Document, options: ShellOptions) {
     flows: shellFlows(ports, device),
     http: null,
     clearCsrf: () => {},
-    portalBaseAddress: () =>
-      options.portalBaseUrl.replace(`/${constants.CONTEXT_KUP}/`, `/${global.currentPortal}/`),
+    portalBaseAddress: options.portalBaseAddress,
   };
   const nav = createNavigation(ctx);
   // Without a certificate store no certificate can load, so the first-screen decision ends on

@@ -17,7 +17,8 @@ export function createTestShell(
   const shell = createShell(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
     ports,
-    portalBaseUrl: "https://portal.test/kportal/",
+    // The base address follows the current portal, as portal switching makes it do.
+    portalBaseAddress: () => `https://portal.test/${shell.global.currentPortal}/`,
     transitionTimeout: 0,
     languageSupport: options.languageSupport,
   });

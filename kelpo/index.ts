@@ -18,12 +18,15 @@ export * as pkcs12 from "./pkcs12";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
 export { extendTable } from "./table";
-// The backend switch is for the benchmark's pure-JavaScript comparison only.
+// DER in and out, parsed certificates and keys; the backend switch serves only the benchmark's
+// pure-JavaScript comparison.
 export {
   type Certificate,
   type CryptoBackend,
+  derDecode,
+  derEncode,
   parseCertificate,
-  type RsaPrivateKey,
+  RsaPrivateKey,
   type RsaPublicKey,
   setCryptoBackend,
 } from "./toolkit";

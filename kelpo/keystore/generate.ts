@@ -1,4 +1,5 @@
 import { KelpoError } from "../error";
+import { errorcodes } from "../rpc/errorcodes";
 import { Keystore } from "./keystore";
 
 /** Delay between the second key pair and the notification, so the screen can update. */
@@ -14,7 +15,8 @@ const failureText = (failure: unknown) =>
 export function generateKeypairs(bits: number, _adHoc = false): Promise<Keystore> {
   const keystore = new Keystore();
   return new Promise((resolve, reject) => {
-    const fail = (failure: unknown) => reject(new KelpoError(80, failureText(failure)));
+    const fail = (failure: unknown) =>
+      reject(new KelpoError(errorcodes.INTERNER_FEHLER, failureText(failure)));
     keystore
       .generate(bits, (failure) => {
         if (failure) return fail(failure);

@@ -1,9 +1,9 @@
 import { KelpoError } from "../error";
 import { log } from "../log";
 import { openPkcs12 } from "../pkcs12/read";
+import { errorcodes } from "../rpc/errorcodes";
 import { Keystore } from "./keystore";
 
-export const FALSCHES_PASSWORT = 400;
 export const TEXT_FALSCHES_PASSWORT = "Zertifikat konnte nicht geladen werden, Passwort prüfen";
 
 export interface LoadResult {
@@ -27,7 +27,7 @@ export async function loadKeystoreFromPfx(der: Uint8Array, pin: string): Promise
   }
   if (!opened) {
     log.warn("Could not parse certificate, check password");
-    return { keystore: null, error: new KelpoError(FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT) };
+    return { keystore: null, error: new KelpoError(errorcodes.FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT) };
   }
   return { keystore, error: null };
 }

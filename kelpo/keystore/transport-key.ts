@@ -1,8 +1,7 @@
 import { KelpoError } from "../error";
+import { errorcodes } from "../rpc/errorcodes";
 import { decryptRsaOaep, decryptRsaPkcs1v15 } from "../toolkit";
 import type { Keystore } from "./keystore";
-
-export const TRANSPORTKEY_ENCRYPT_FEHLER = 650;
 
 /**
  * RSA key-transport decryption with the encryption key: OAEP with SHA-256, then OAEP with
@@ -11,7 +10,7 @@ export const TRANSPORTKEY_ENCRYPT_FEHLER = 650;
  */
 export async function decryptTransportKey(keystore: Keystore, encrypted: Uint8Array): Promise<Uint8Array> {
   const key = keystore.encKeyPriv;
-  if (!key) throw new KelpoError(TRANSPORTKEY_ENCRYPT_FEHLER, "no encryption key");
+  if (!key) throw new KelpoError(errorcodes.TRANSPORTKEY_ENCRYPT_FEHLER, "no encryption key");
   const attempts = [
     () => decryptRsaOaep(key, encrypted, "SHA-256"),
     () => decryptRsaOaep(key, encrypted, "SHA-1"),
@@ -26,5 +25,5 @@ export async function decryptTransportKey(keystore: Keystore, encrypted: Uint8Ar
     }
   }
   const text = last instanceof Error && last.message ? last.message : "decryption failed";
-  throw new KelpoError(TRANSPORTKEY_ENCRYPT_FEHLER, text);
+  throw new KelpoError(errorcodes.TRANSPORTKEY_ENCRYPT_FEHLER, text);
 }

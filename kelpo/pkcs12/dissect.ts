@@ -2,13 +2,13 @@ import { KelpoError } from "../error";
 import { Keystore } from "../keystore/keystore";
 import { TEXT_FALSCHES_PASSWORT } from "../keystore/load";
 import { log } from "../log";
+import { errorcodes } from "../rpc/errorcodes";
 import type { Der, RsaPrivateKey } from "../toolkit";
 import { derDecode } from "../toolkit";
 import { bytesEqual } from "../util";
 import { getBagsByType } from "./bags";
 import { BAG_TYPES, type Pkcs12 } from "./model";
 
-export const PFX_INVALID = 405;
 const UNEXPECTED = "Unerwartete PFX-Struktur";
 
 /** Everything of an opened file needed to write it again with new keys or certificates. */
@@ -26,7 +26,7 @@ class StructureFailure extends KelpoError {}
 
 function unexpected(logLine: string): never {
   log.error(logLine);
-  throw new StructureFailure(PFX_INVALID, UNEXPECTED);
+  throw new StructureFailure(errorcodes.PFX_INVALID, UNEXPECTED);
 }
 
 /**
@@ -41,7 +41,8 @@ export function dissectPfx(p12: Pkcs12, keystore: Keystore | null = null): Renew
       unexpected("Could not obtain key or certificate bags from original PFX");
     }
     const store = keystore ?? new Keystore();
-    if (!store.fromP12(p12) || !store.available()) throw new StructureFailure(400, TEXT_FALSCHES_PASSWORT);
+    if (!store.fromP12(p12) || !store.available())
+      throw new StructureFailure(errorcodes.FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT);
 
     const set: RenewalSet = {
       keys: [],
@@ -89,6 +90,6 @@ export function dissectPfx(p12: Pkcs12, keystore: Keystore | null = null): Renew
   } catch (failure) {
     if (failure instanceof StructureFailure) throw failure;
     const text = failure instanceof Error && failure.message ? failure.message : "Unerwarteter Fehler";
-    throw new KelpoError(PFX_INVALID, text);
+    throw new KelpoError(errorcodes.PFX_INVALID, text);
   }
 }

@@ -8,6 +8,6 @@ export {
   subjectFriendlyName,
   ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
 } from "./create";
-export { dissectPfx, PFX_INVALID, type RenewalSet } from "./dissect";
+export { dissectPfx, type RenewalSet } from "./dissect";
 export { BAG_TYPES, type Pkcs12, type SafeBag, type SafeContents } from "./model";
 export { MAX_ITERATIONS, openPkcs12 } from "./read";

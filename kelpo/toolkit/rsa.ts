@@ -1,7 +1,24 @@
 import forge from "node-forge";
 import { cryptoBackend } from "./backend";
 import { fromBinaryString, toBinaryString } from "./binary";
-import { type Der, derDecode, derEncode } from "./der";
+import {
+  type Der,
+  DerClass,
+  DerStructureError,
+  DerType,
+  derBitString,
+  derChildren,
+  derDecode,
+  derEncode,
+  derExpect,
+  derIs,
+  derNull,
+  derOid,
+  derOidText,
+  derPrimitive,
+  derSequence,
+  derValue,
+} from "./der";
 import type { HashName } from "./hash";
 
 // An RSA private key is one value: its PKCS#8 bytes, with the imported WebCrypto keys (one per
@@ -12,15 +29,21 @@ const PUBLIC_EXPONENT = new Uint8Array([1, 0, 1]);
 
 export const webBytes = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
-function bigIntegerBytes(value: forge.jsbn.BigInteger): Uint8Array {
-  // toByteArray is two's complement: drop the leading zero that keeps a positive value positive.
-  const bytes = Uint8Array.from(value.toByteArray(), (b) => b & 0xff);
-  return bytes.length > 1 && bytes[0] === 0 ? bytes.subarray(1) : bytes;
+const OID_RSA_ENCRYPTION = "1.2.840.113549.1.1.1";
+
+/** INTEGER content without the sign byte. */
+const unsigned = (integer: Uint8Array) =>
+  integer.length > 1 && integer[0] === 0 ? integer.subarray(1) : integer;
+
+function bitLength(bytes: Uint8Array): number {
+  const top = bytes[0] ?? 0;
+  return (bytes.length - 1) * 8 + (top === 0 ? 0 : Math.floor(Math.log2(top)) + 1);
 }
 
 export class RsaPublicKey {
   /** SubjectPublicKeyInfo (rsaEncryption) as DER. */
   readonly spki: Uint8Array;
+  /** Modulus and public exponent as unsigned big-endian bytes. */
   readonly modulus: Uint8Array;
   readonly publicExponent: Uint8Array;
 
@@ -31,21 +54,35 @@ export class RsaPublicKey {
   }
 
   static fromSpki(spki: Uint8Array): RsaPublicKey {
-    // forge's key reader wants the BIT STRING decoded, unlike kelpo's own decoder.
-    const key = forge.pki.publicKeyFromAsn1(
-      forge.asn1.fromDer(toBinaryString(spki)),
-    ) as forge.pki.rsa.PublicKey;
-    return new RsaPublicKey(spki, bigIntegerBytes(key.n), bigIntegerBytes(key.e));
+    const U = DerClass.UNIVERSAL;
+    const [algorithm, bits] = derChildren(derExpect(derDecode(spki), U, DerType.SEQUENCE, true));
+    const [oid] = derChildren(derExpect(algorithm, U, DerType.SEQUENCE, true));
+    if (derOidText(derExpect(oid, U, DerType.OID, false)) !== OID_RSA_ENCRYPTION) {
+      throw new DerStructureError("not an RSA public key");
+    }
+    const content = derValue(derExpect(bits, U, DerType.BITSTRING, false));
+    if (content[0] !== 0) throw new DerStructureError("not an RSA public key");
+    const [n, e] = derChildren(derExpect(derDecode(content.subarray(1)), U, DerType.SEQUENCE, true));
+    return new RsaPublicKey(
+      spki,
+      unsigned(derValue(derExpect(n, U, DerType.INTEGER, false))),
+      unsigned(derValue(derExpect(e, U, DerType.INTEGER, false))),
+    );
   }
 
-  static fromForge(key: forge.pki.rsa.PublicKey): RsaPublicKey {
-    const spki = fromBinaryString(forge.asn1.toDer(forge.pki.publicKeyToAsn1(key)).getBytes());
-    return new RsaPublicKey(spki, bigIntegerBytes(key.n), bigIntegerBytes(key.e));
+  /** From the INTEGER contents of modulus and exponent. */
+  static fromIntegers(n: Uint8Array, e: Uint8Array): RsaPublicKey {
+    const rsaPublicKey = derEncode(
+      derSequence([derPrimitive(DerType.INTEGER, n), derPrimitive(DerType.INTEGER, e)]),
+    );
+    const spki = derEncode(
+      derSequence([derSequence([derOid(OID_RSA_ENCRYPTION), derNull()]), derBitString(rsaPublicKey)]),
+    );
+    return new RsaPublicKey(spki, unsigned(n), unsigned(e));
   }
 
   get modulusBits(): number {
-    const top = this.modulus[0] ?? 0;
-    return (this.modulus.length - 1) * 8 + (top === 0 ? 0 : Math.floor(Math.log2(top)) + 1);
+    return bitLength(this.modulus);
   }
 
   /** The SubjectPublicKeyInfo as a DER element, for embedding in requests. */
@@ -66,37 +103,50 @@ const IMPORT: Record<Usage, { algorithm: RsaHashedImportParams; usage: KeyUsage 
 export class RsaPrivateKey {
   /** PrivateKeyInfo (PKCS#8, rsaEncryption) as DER. */
   readonly pkcs8: Uint8Array;
-  private readonly parsed: forge.pki.rsa.PrivateKey;
+  private readonly n: Uint8Array;
+  private readonly e: Uint8Array;
+  private parsed: forge.pki.rsa.PrivateKey | null = null;
   private readonly native = new Map<Usage, Promise<CryptoKey>>();
 
-  private constructor(pkcs8: Uint8Array, parsed: forge.pki.rsa.PrivateKey) {
+  private constructor(pkcs8: Uint8Array, n: Uint8Array, e: Uint8Array) {
     this.pkcs8 = pkcs8;
-    this.parsed = parsed;
+    this.n = n;
+    this.e = e;
   }
 
-  /** Reads a PKCS#8 PrivateKeyInfo of an RSA key; anything else throws. */
+  /** Reads a PKCS#8 PrivateKeyInfo of an RSA key (all eight components); anything else throws. */
   static fromPkcs8(pkcs8: Uint8Array): RsaPrivateKey {
-    return RsaPrivateKey.fromAsn1(derDecode(pkcs8));
+    const U = DerClass.UNIVERSAL;
+    const [version, algorithm, privateKey] = derChildren(
+      derExpect(derDecode(pkcs8), U, DerType.SEQUENCE, true),
+    );
+    derExpect(version, U, DerType.INTEGER, false);
+    const [oid] = derChildren(derExpect(algorithm, U, DerType.SEQUENCE, true));
+    if (derOidText(derExpect(oid, U, DerType.OID, false)) !== OID_RSA_ENCRYPTION) {
+      throw new DerStructureError("not an RSA private key");
+    }
+    const rsa = derDecode(derValue(derExpect(privateKey, U, DerType.OCTETSTRING, false)));
+    const fields = derChildren(derExpect(rsa, U, DerType.SEQUENCE, true));
+    // version, n, e, d, p, q, d mod (p-1), d mod (q-1), q^-1 mod p
+    if (fields.length !== 9 || !fields.every((f) => derIs(f, U, DerType.INTEGER, false))) {
+      throw new DerStructureError("not an RSA private key");
+    }
+    return new RsaPrivateKey(pkcs8, derValue(fields[1] as Der), derValue(fields[2] as Der));
   }
 
   static fromAsn1(privateKeyInfo: Der): RsaPrivateKey {
-    const parsed = forge.pki.privateKeyFromAsn1(privateKeyInfo) as forge.pki.rsa.PrivateKey;
-    if (!parsed?.n || !parsed.d || !parsed.p || !parsed.q) throw new Error("not an RSA private key");
-    // Re-encode from the components so the bytes are always a plain rsaEncryption PrivateKeyInfo.
-    const pkcs8 = derEncode(forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(parsed)));
-    return new RsaPrivateKey(pkcs8, parsed);
+    return RsaPrivateKey.fromPkcs8(derEncode(privateKeyInfo));
   }
 
   /** Adopts a freshly generated WebCrypto key; its PSS signing key is kept for reuse. */
   static async fromCryptoKey(key: CryptoKey): Promise<RsaPrivateKey> {
-    const pkcs8 = new Uint8Array(await subtle().exportKey("pkcs8", key));
-    const adopted = RsaPrivateKey.fromPkcs8(pkcs8);
+    const adopted = RsaPrivateKey.fromPkcs8(new Uint8Array(await subtle().exportKey("pkcs8", key)));
     if (key.algorithm.name === "RSA-PSS") adopted.native.set("PSS", Promise.resolve(key));
     return adopted;
   }
 
   get modulusBits(): number {
-    return this.parsed.n.bitLength();
+    return bitLength(unsigned(this.n));
   }
 
   get modulusBytes(): number {
@@ -104,7 +154,7 @@ export class RsaPrivateKey {
   }
 
   publicKey(): RsaPublicKey {
-    return RsaPublicKey.fromForge(forge.pki.setRsaPublicKey(this.parsed.n, this.parsed.e));
+    return RsaPublicKey.fromIntegers(this.n, this.e);
   }
 
   /** The PrivateKeyInfo as a DER element, for writing into a certificate file. */
@@ -112,8 +162,11 @@ export class RsaPrivateKey {
     return derDecode(this.pkcs8);
   }
 
-  /** @internal the toolkit's own form, for the operations only forge offers. */
+  /** @internal the toolkit's own form, for the operations only forge offers; parsed on first use. */
   forgeKey(): forge.pki.rsa.PrivateKey {
+    this.parsed ??= forge.pki.privateKeyFromAsn1(
+      forge.asn1.fromDer(toBinaryString(this.pkcs8)),
+    ) as forge.pki.rsa.PrivateKey;
     return this.parsed;
   }
 
@@ -139,8 +192,10 @@ export interface RsaKeyPair {
 /** RSA key generation with exponent 65537; natively off the page's thread, or in forge. */
 export async function generateRsaKeyPair(bits: number): Promise<RsaKeyPair> {
   if (cryptoBackend() === "purejs") {
-    const pair = forge.pki.rsa.generateKeyPair({ bits, e: 0x10001 });
-    const privateKey = RsaPrivateKey.fromAsn1(forge.pki.privateKeyToAsn1(pair.privateKey));
+    // Naming the generator keeps forge from handing the work to Node's native code.
+    const pair = forge.pki.rsa.generateKeyPair({ bits, e: 0x10001, prng: forge.random });
+    const info = forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(pair.privateKey));
+    const privateKey = RsaPrivateKey.fromPkcs8(fromBinaryString(forge.asn1.toDer(info).getBytes()));
     return { publicKey: privateKey.publicKey(), privateKey };
   }
   const pair = await subtle().generateKey(

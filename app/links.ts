@@ -18,16 +18,18 @@ const RENEW_SWAP: Record<string, [string, string]> = {
   [constants.PORTAL_TALVO]: [constants.CONTEXT_TALVO, constants.CONTEXT_KUP],
 };
 
+/** An information page of the portal; these exist only on the main portal. */
+export function infoPageAddress(ctx: ShellContext, path: string): string {
+  const base = ctx.portalBaseAddress();
+  const talvo = ctx.global.currentPortal === constants.CONTEXT_TALVO && !constants.NO_TALVO;
+  return (talvo ? base.replace(constants.CONTEXT_TALVO, constants.CONTEXT_KUP) : base) + path;
+}
+
 export function createPortalLinks(ctx: ShellContext): PortalLinks {
   const open = (url: string) => ctx.ports.browser.open(url);
-  // The information pages exist only on the main portal.
-  const infoBase = () =>
-    ctx.global.currentPortal === constants.CONTEXT_TALVO && !constants.NO_TALVO
-      ? ctx.portalBaseAddress().replace(constants.CONTEXT_TALVO, constants.CONTEXT_KUP)
-      : ctx.portalBaseAddress();
   const infoLink = (path: string) => (event?: Event) => {
     event?.preventDefault();
-    open(infoBase() + path);
+    open(infoPageAddress(ctx, path));
   };
   return {
     open,

@@ -6,6 +6,7 @@ import { constants, type PageId, type PageTarget, pageIds, SESSION_KEYS, storage
 import type { ShellContext } from "./context";
 import { eingabeGUISperren } from "./controller/inputLock";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./controller/menuPanel";
+import { infoPageAddress } from "./links";
 import type { TransitionOptions } from "./toolkit/pages";
 
 export interface BackButton {
@@ -65,7 +66,9 @@ const failureCode = (error: unknown): number => {
 };
 
 export function createNavigation(ctx: ShellContext): Navigation {
-  const { doc, store, toolkit, modal, flows, ports } = ctx;
+  const { doc, store, toolkit, modal, ports } = ctx;
+  // Flows are looked up at each use: later flows put their operations in after the shell is built.
+  const flows = () => ctx.flows;
   const setups = new Map<string, (() => void)[]>();
   const callbacks: (() => boolean)[] = [];
 
@@ -106,7 +109,7 @@ export function createNavigation(ctx: ShellContext): Navigation {
         show(".hideInPublic", true);
         show(".hideInPrivate", false);
         show('[data-mark="setting.pin"]', false);
-        show('[data-mark="setting.deleteAbrufcode"]', flows.secureStorageUsable());
+        show('[data-mark="setting.deleteAbrufcode"]', flows().secureStorageUsable());
         menuPanel.changeHomeTo("#privat");
         break;
     }
@@ -132,8 +135,6 @@ export function createNavigation(ctx: ShellContext): Navigation {
     ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, constants.DUMMY_SESSION_COOKIE);
   };
 
-  const linkBase = () =>
-    ctx.portalBaseAddress().replace(`/${constants.CONTEXT_TALVO}/`, `/${constants.CONTEXT_KUP}/`);
   const updateOptions = () => {
     const set = (id: string, text: string) => {
       const element = doc.getElementById(id);
@@ -143,9 +144,9 @@ export function createNavigation(ctx: ShellContext): Navigation {
     set("appBuildVersion", constants.RELEASE);
     if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) set("appPortalUrl", ctx.portalBaseAddress());
     set("sslValidTo", constants.SSL_VALID_TO);
-    set("faqURL", linkBase() + constants.FAQ_URL);
-    set("contactURL", linkBase() + constants.KONTAKT_URL);
-    set("privacyURL", linkBase() + constants.DATENSCHUTZ_URL);
+    set("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
+    set("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
+    set("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));
     if (ctx.storeAvailable) {
       const cookie = store.get(storageKeys.SESSION_COOKIE);
       ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, cookie ?? constants.DUMMY_SESSION_COOKIE);
@@ -171,7 +172,7 @@ export function createNavigation(ctx: ShellContext): Navigation {
   };
 
   const sessionFailure = (error: unknown) => {
-    if (flows.checkHTTPError(failureCode(error))) return;
+    if (flows().checkHTTPError(failureCode(error))) return;
     log.debug("Session nicht mehr valid. Weiter zum öffentlichen Bereich");
     cleanupStorage();
     goTo("#startApp");
@@ -180,7 +181,7 @@ export function createNavigation(ctx: ShellContext): Navigation {
   const settingsAccess = (page: string) => {
     if (isAppLoggedIn()) {
       changeAccessState(page, "private");
-      flows.checkServerSessionValid().catch(sessionFailure);
+      flows().checkServerSessionValid().catch(sessionFailure);
     } else changeAccessState(page, "public");
   };
   const loggedInOrPublic = (page: string) => changeAccessState(page, isAppLoggedIn() ? "private" : "public");
@@ -207,10 +208,10 @@ export function createNavigation(ctx: ShellContext): Navigation {
       empty("pinStartLogin");
       changeAccessState(pageIds.startApp, "public");
       menuPanel.activateMenuItem(pageIds.startApp);
-      flows.resetAccountInfo();
+      flows().resetAccountInfo();
       allowScreenSleep();
       store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
-      if (isAppLoggedIn()) flows.logout();
+      if (isAppLoggedIn()) flows().logout();
       for (const [id, key] of [
         ["pinCacheService", storageKeys.PINCACHE_AKTIVIERT],
         ["checkboxPushService", storageKeys.PUSHSERVICE_AKTIVIERT],
@@ -233,12 +234,14 @@ export function createNavigation(ctx: ShellContext): Navigation {
         return;
       }
       changeAccessState(pageIds.einstellungen, "private");
-      flows.checkServerSessionValid().then(
-        () => flows.checkBrowserLoggedIn(),
-        (error) => {
-          if (!flows.checkHTTPError(failureCode(error))) flows.handleInvalideServersession();
-        },
-      );
+      flows()
+        .checkServerSessionValid()
+        .then(
+          () => flows().checkBrowserLoggedIn(),
+          (error) => {
+            if (!flows().checkHTTPError(failureCode(error))) flows().handleInvalideServersession();
+          },
+        );
     },
     "einstellungen-pin"() {
       settingsAccess(pageIds.einstellungenPin);
@@ -253,7 +256,7 @@ export function createNavigation(ctx: ShellContext): Navigation {
         changeAccessState(pageIds.about, "private");
         return;
       }
-      flows
+      flows()
         .certificateExist()
         .then((exists) => changeAccessState(pageIds.about, exists ? "public" : "noCert"));
     },
@@ -278,17 +281,17 @@ export function createNavigation(ctx: ShellContext): Navigation {
   const focus = (id: string) => field(id)?.focus();
   const completePageAfterChange = (page: string) => {
     if (page === pageIds.privateAction) {
-      const oneDevice = flows.oneDevice.isActive();
-      if (!oneDevice && flows.isSignFormular()) return;
+      const oneDevice = flows().oneDevice.isActive();
+      if (!oneDevice && flows().isSignFormular()) return;
       const cacheOn = oneDevice
-        ? flows.oneDevice.passwordCacheOn()
+        ? flows().oneDevice.passwordCacheOn()
         : store.isTrue(storageKeys.PINCACHE_AKTIVIERT);
       if (!cacheOn) {
         focus("passwordPrivateActionInput");
         return;
       }
       const needsCode = oneDevice
-        ? flows.oneDevice.needsAbrufcode()
+        ? flows().oneDevice.needsAbrufcode()
         : store.isTrue(storageKeys.VAUNTA_USE_ABRUFCODE);
       if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) focus("abrufcodeEingeben");
       return;
@@ -311,35 +314,37 @@ export function createNavigation(ctx: ShellContext): Navigation {
   };
 
   const back2Home = () => {
-    if (flows.oneDevice.isActive()) {
-      flows.oneDevice.quit();
-      flows.exitApp();
+    if (flows().oneDevice.isActive()) {
+      flows().oneDevice.quit();
+      flows().exitApp();
       return;
     }
-    flows.checkServerSessionValid().then(
-      () => {
-        goTo("#privat", REVERSE);
-        log.debug("session valid");
-      },
-      (error) => {
-        if (!flows.checkHTTPError(failureCode(error))) flows.handleInvalideServersession();
-      },
-    );
+    flows()
+      .checkServerSessionValid()
+      .then(
+        () => {
+          goTo("#privat", REVERSE);
+          log.debug("session valid");
+        },
+        (error) => {
+          if (!flows().checkHTTPError(failureCode(error))) flows().handleInvalideServersession();
+        },
+      );
   };
 
   const onBackButton = () => {
     const { history } = toolkit;
-    if (history.entries.length <= 2 || flows.oneDevice.isActive()) return flows.exitApp();
+    if (history.entries.length <= 2 || flows().oneDevice.isActive()) return flows().exitApp();
     const page = history.activeEntry()?.slice(1) ?? "";
-    if (page === pageIds.welcomePage) return flows.exitApp();
+    if (page === pageIds.welcomePage) return flows().exitApp();
     if (page === pageIds.startApp || page === pageIds.nocert) {
-      if (store.has(storageKeys.HIDE_WELCOME_PAGE)) return flows.exitApp();
+      if (store.has(storageKeys.HIDE_WELCOME_PAGE)) return flows().exitApp();
       return goTo("#welcomePage", REVERSE);
     }
     if (SETTINGS_SUBPAGES.includes(page)) return goTo("#einstellungen", REVERSE);
     if (isAppLoggedIn()) {
       if (!loginStepRunning()) return back2Home();
-      flows.logout();
+      flows().logout();
     } else {
       if (([pageIds.registration, pageIds.qrCode, pageIds.filePicker] as string[]).includes(page)) {
         if (!handledByCallbacks()) goTo("#nocert", REVERSE);
@@ -349,7 +354,8 @@ export function createNavigation(ctx: ShellContext): Navigation {
     }
     // The first page of a run (the placeholder) counts as no page.
     const previous = history.previousEntry()?.slice(1) ?? "";
-    if (["", pageIds.dummyPage, pageIds.nocert, pageIds.unlockApp].includes(previous)) return flows.exitApp();
+    if (["", pageIds.dummyPage, pageIds.nocert, pageIds.unlockApp].includes(previous))
+      return flows().exitApp();
     toolkit.back();
   };
 
@@ -373,7 +379,7 @@ export function createNavigation(ctx: ShellContext): Navigation {
     store.set(storageKeys.AKTUELLE_SEITE, id);
     if (change.prevPage?.id) store.set(storageKeys.VORHERIGE_SEITE, change.prevPage.id);
     else store.remove(storageKeys.VORHERIGE_SEITE);
-    if (!flows.oneDevice.isActive()) initPage();
+    if (!flows().oneDevice.isActive()) initPage();
   });
   toolkit.on("change", (change) => completePageAfterChange(change.toPage.id));
 

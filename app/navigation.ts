@@ -6,6 +6,7 @@ import { constants, type PageId, type PageTarget, pageIds, SESSION_KEYS, storage
 import type { ShellContext } from "./context";
 import { eingabeGUISperren } from "./controller/inputLock";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./controller/menuPanel";
+import { LANGUAGE_SELECTOR } from "./i18n";
 import { infoPageAddress } from "./links";
 import type { TransitionOptions } from "./toolkit/pages";
 
@@ -265,7 +266,7 @@ export function createNavigation(ctx: ShellContext): Navigation {
     },
     "einstellungen-language"() {
       const language = ctx.i18n.getCurrentLanguage();
-      for (const radio of doc.querySelectorAll<HTMLInputElement>('input[name="language"]')) {
+      for (const radio of doc.querySelectorAll<HTMLInputElement>(LANGUAGE_SELECTOR)) {
         radio.checked = radio.value === language;
       }
       loggedInOrPublic(pageIds.einstellungenLanguage);

@@ -2,7 +2,7 @@
 // pure-JavaScript path of the same toolkit, measured in this run, plus native OpenSSL signing.
 import "reflect-metadata";
 import { execFile } from "node:child_process";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import * as x509 from "@peculiar/x509";
 import {
   type CryptoBackend,
@@ -34,6 +34,15 @@ async function once(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+/** The longest time the event loop was blocked while `work` ran, in milliseconds. */
+async function longestTask(work: () => Promise<unknown>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  await work();
+  histogram.disable();
+  return histogram.max / 1e6;
 }
 
 /** A self-signed certificate for a generated key, so the file has an account id. */
@@ -112,13 +121,20 @@ export async function runCryptoBench(): Promise<void> {
   const nativeOpen = await median(5, open);
   const pureOpen = await on("purejs", () => median(3, open));
   line("open a 6000-iteration certificate file", nativeOpen, pureOpen);
+  const blocked = await longestTask(async () => {
+    await open();
+    await generateKeypairs(BITS);
+  });
+  console.log(`  longest blocked stretch of the event loop while opening and generating: ${fmt(blocked)} ms`);
 
-  // A fresh key object each time, as after opening the file for a login.
+  // A fresh key object each time, as after opening the file for a login, and a key in use.
   const data = new Uint8Array(32).fill(7);
   const sign = () => pkcs7.signWithSSAPSS(data, SALT, RsaPrivateKey.fromPkcs8(sigKey.pkcs8));
   const nativeSign = await median(15, sign);
   const pureSign = await on("purejs", () => median(3, sign));
-  line("one PSS signature", nativeSign, pureSign);
+  line("one PSS signature, key freshly read", nativeSign, pureSign);
+  const warmKey = RsaPrivateKey.fromPkcs8(sigKey.pkcs8);
+  const warmSign = await median(15, () => pkcs7.signWithSSAPSS(data, SALT, warmKey));
 
   const signedData = async () => {
     const sd = new pkcs7.SignedData();
@@ -134,8 +150,9 @@ export async function runCryptoBench(): Promise<void> {
   if (signsPerSecond) {
     const opensslMs = 1000 / signsPerSecond;
     console.log(
-      `  PSS signature against native OpenSSL signing (openssl speed): ${fmt(opensslMs, 2)} ms, ` +
-        `WebCrypto takes ${fmt(nativeSign / opensslMs, 2)}x as long`,
+      `  PSS signature against native OpenSSL signing (openssl speed rsa3072, ${fmt(opensslMs, 2)} ms): ` +
+        `key in use ${fmt(warmSign, 2)} ms = ${fmt(warmSign / opensslMs, 2)}x, ` +
+        `key freshly read ${fmt(nativeSign, 2)} ms = ${fmt(nativeSign / opensslMs, 2)}x`,
     );
   } else {
     console.log("  native OpenSSL comparison skipped: no openssl command");

@@ -75,10 +75,15 @@ const subjectAttributes = (cert: Uint8Array) =>
 const safeBag = (type: string, value: Der, attributes: Der | null) =>
   derSequence([derOid(type), derExplicit(0, value), ...(attributes ? [attributes] : [])]);
 
-function shroudedKeyBag(key: RsaPrivateKey, pin: string, options: PfxOptions, attributes: Der | null): Der {
+async function shroudedKeyBag(
+  key: RsaPrivateKey,
+  pin: string,
+  options: PfxOptions,
+  attributes: Der | null,
+): Promise<Der> {
   const salt = randomBytes(options.saltLength);
-  const encKey = pkcs12Kdf(pin, salt, 1, options.iterations, 24);
-  const iv = pkcs12Kdf(pin, salt, 2, options.iterations, 8);
+  const encKey = await pkcs12Kdf(pin, salt, 1, options.iterations, 24);
+  const iv = await pkcs12Kdf(pin, salt, 2, options.iterations, 8);
   const encrypted = legacyEncrypt("3des", encKey, iv, key.pkcs8);
   // EncryptedPrivateKeyInfo { AlgorithmIdentifier { pbeWithSHAAnd3-KeyTripleDES-CBC, PBE params }, OCTET STRING }
   const info = derSequence([
@@ -99,10 +104,10 @@ const certBag = (cert: Uint8Array, attributes: Der | null) =>
 const dataContentInfo = (content: Uint8Array) =>
   derSequence([derOid(PUBLISHED.data), derExplicit(0, octetString(content))]);
 
-function encryptedCertificateSafe(plain: Uint8Array, pin: string, options: PfxOptions): Der {
+async function encryptedCertificateSafe(plain: Uint8Array, pin: string, options: PfxOptions): Promise<Der> {
   const salt = randomBytes(options.saltLength);
-  const key = pkcs12Kdf(pin, salt, 1, options.iterations, 5);
-  const iv = pkcs12Kdf(pin, salt, 2, options.iterations, 8);
+  const key = await pkcs12Kdf(pin, salt, 1, options.iterations, 5);
+  const iv = await pkcs12Kdf(pin, salt, 2, options.iterations, 8);
   const encrypted = legacyEncrypt("rc2-40", key, iv, plain);
   // EncryptedData { 0, EncryptedContentInfo { data, algorithm, [0] IMPLICIT encrypted bytes } }
   const encryptedData = derSequence([
@@ -142,7 +147,9 @@ export async function createPFX(
     attributes.push(id && name !== undefined ? keyAttributes(name, id) : null);
   }
 
-  const keyBags = keys.map((key, i) => shroudedKeyBag(key, pin, opts, attributes[i] ?? null));
+  const keyBags: Der[] = [];
+  for (const [i, key] of keys.entries())
+    keyBags.push(await shroudedKeyBag(key, pin, opts, attributes[i] ?? null));
   const certBags: Der[] = [];
   chains.forEach((chain, i) => {
     chain.forEach((cert, position) => {
@@ -156,12 +163,14 @@ export async function createPFX(
   const authSafe = derEncode(
     derSequence([
       dataContentInfo(derEncode(derSequence(keyBags))),
-      opts.encryptCertificates ? encryptedCertificateSafe(certPlain, pin, opts) : dataContentInfo(certPlain),
+      opts.encryptCertificates
+        ? await encryptedCertificateSafe(certPlain, pin, opts)
+        : dataContentInfo(certPlain),
     ]),
   );
 
   const macSalt = randomBytes(opts.saltLength);
-  const macKey = pkcs12Kdf(pin, macSalt, 3, opts.iterations, 20);
+  const macKey = await pkcs12Kdf(pin, macSalt, 3, opts.iterations, 20);
   const mac = await hmac("SHA-1", macKey, authSafe);
   // MacData { DigestInfo { { sha1, NULL }, OCTET STRING mac }, OCTET STRING macSalt, INTEGER iterations }
   const macData = derSequence([

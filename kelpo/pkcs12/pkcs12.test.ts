@@ -356,7 +356,7 @@ describe("interoperability with openssl", () => {
     const safes = [sigFile, encFile].flatMap((f) => derChildren(derDecode(authSafeBytes(f))));
     const joined = derEncode(derSequence(safes));
     const macSalt = randomBytes(8);
-    const macKey = pkcs12Kdf(PIN, macSalt, 3, 2048, 20);
+    const macKey = await pkcs12Kdf(PIN, macSalt, 3, 2048, 20);
     const mac = new Uint8Array(createHmac("sha1", macKey).update(joined).digest());
     const pfx = derSequence([
       derInteger(3),

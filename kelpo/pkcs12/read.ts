@@ -116,8 +116,8 @@ async function decryptPbe(
     const iterations = derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false));
     budget.spend(iterations, 2);
     const des = oid === PUBLISHED["pbeWithSHAAnd3-KeyTripleDES-CBC"];
-    const key = pkcs12Kdf(pin, salt, 1, iterations, des ? 24 : 5);
-    const iv = pkcs12Kdf(pin, salt, 2, iterations, 8);
+    const key = await pkcs12Kdf(pin, salt, 1, iterations, des ? 24 : 5);
+    const iv = await pkcs12Kdf(pin, salt, 2, iterations, 8);
     return legacyDecrypt(des ? "3des" : "rc2-40", key, iv, data);
   }
   if (oid === PUBLISHED.pkcs5PBES2) {
@@ -163,7 +163,7 @@ async function checkMac(
   const salt = octets(saltElement);
   const iterations = countElement ? derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false)) : 1;
   budget.spend(iterations, 1);
-  const key = pkcs12Kdf(pin, salt, 3, iterations, hash.length, hash.hash);
+  const key = await pkcs12Kdf(pin, salt, 3, iterations, hash.length, hash.hash);
   const mac = await hmac(hash.hash, key, authSafe);
   if (!bytesEqual(mac, octets(macElement))) throw new Pkcs12Error("MAC mismatch: wrong PIN or damaged file");
 }

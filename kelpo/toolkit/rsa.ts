@@ -191,7 +191,8 @@ export interface RsaKeyPair {
 
 /** RSA key generation with exponent 65537; natively off the page's thread, or in forge. */
 export async function generateRsaKeyPair(bits: number): Promise<RsaKeyPair> {
-  if (cryptoBackend() === "purejs") {
+  // Without WebCrypto (an insecure page) the toolkit's own generator has to do.
+  if (cryptoBackend() === "purejs" || !globalThis.crypto?.subtle) {
     // Naming the generator keeps forge from handing the work to Node's native code.
     const pair = forge.pki.rsa.generateKeyPair({ bits, e: 0x10001, prng: forge.random });
     const info = forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(pair.privateKey));

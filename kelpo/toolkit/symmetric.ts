@@ -72,18 +72,24 @@ export async function aesCtr(key: Uint8Array, counter: Uint8Array, data: Uint8Ar
   return new Uint8Array(await subtle().encrypt(params, k, webBytes(data)));
 }
 
+/** Lets the page handle its events between two long synchronous steps. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * The PKCS#12 key derivation (RFC 7292 appendix B.2): purpose 1 = key, 2 = vector, 3 = MAC key.
  * The password is taken as BMPString with the two closing zero bytes, as the format demands.
+ * It runs in JavaScript (WebCrypto has no iterated hash), so each derivation starts in a task
+ * of its own and the page stays responsive while a file opens.
  */
-export function pkcs12Kdf(
+export async function pkcs12Kdf(
   password: string,
   salt: Uint8Array,
   purpose: 1 | 2 | 3,
   iterations: number,
   length: number,
   hash: HashName = "SHA-1",
-): Uint8Array {
+): Promise<Uint8Array> {
+  await nextTask();
   const derived = forge.pkcs12.generateKey(
     password,
     forge.util.createBuffer(toBinaryString(salt)),

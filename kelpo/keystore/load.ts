@@ -4,6 +4,8 @@ import { openPkcs12 } from "../pkcs12/read";
 import { errorcodes } from "../rpc/errorcodes";
 import { Keystore } from "./keystore";
 
+/** Code and text of a file that does not open: wrong PIN, damaged or incomplete. */
+export const FALSCHES_PASSWORT = errorcodes.FALSCHES_PASSWORT;
 export const TEXT_FALSCHES_PASSWORT = "Zertifikat konnte nicht geladen werden, Passwort prüfen";
 
 export interface LoadResult {
@@ -27,7 +29,7 @@ export async function loadKeystoreFromPfx(der: Uint8Array, pin: string): Promise
   }
   if (!opened) {
     log.warn("Could not parse certificate, check password");
-    return { keystore: null, error: new KelpoError(errorcodes.FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT) };
+    return { keystore: null, error: new KelpoError(FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT) };
   }
   return { keystore, error: null };
 }

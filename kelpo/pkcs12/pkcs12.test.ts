@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
+import { configure } from "../config";
 import { loadKeystoreFromPfx } from "../keystore";
 import {
   makeCa,
@@ -13,6 +14,7 @@ import {
   withTempDir,
   writeFile,
 } from "../keystore/testing";
+import { log } from "../log";
 import {
   type Der,
   DerType,
@@ -137,6 +139,25 @@ function patched(der: Uint8Array, path: number[], replacement: Der): Uint8Array 
   derChildren(parent)[path.at(-1) as number] = replacement;
   return derEncode(root);
 }
+
+describe("the log while opening", () => {
+  it("says that opening failed and never shows the PIN", async () => {
+    const lines: string[] = [];
+    const record = (line: string) => lines.push(line);
+    configure({ console: { log: record, info: record, warn: record, error: record } });
+    log.activateLog();
+    try {
+      const der = await writeFile12();
+      await loadKeystoreFromPfx(der, PIN);
+      await loadKeystoreFromPfx(der, "987654");
+    } finally {
+      log.deactivateLog();
+      configure({ console: globalThis.console });
+    }
+    expect(lines.filter((l) => l.includes("Could not parse certificate, check password"))).toHaveLength(1);
+    expect(lines.join("\n")).not.toMatch(/123456|987654/);
+  });
+});
 
 describe("opening fails like a wrong PIN, code 400, for", () => {
   const rejected = async (der: Uint8Array, pin = PIN) => {

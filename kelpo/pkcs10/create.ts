@@ -75,13 +75,11 @@ export async function create(
     ),
   ]);
   const infoDer = derEncode(info);
-  const pss = options.saltLength !== undefined && options.saltLength !== null;
-  const signature = pss
-    ? await signRsaPss(privateKey, infoDer, options.saltLength as number)
-    : await signRsaPkcs1(privateKey, infoDer);
+  const salt = options.saltLength ?? null;
+  const signature =
+    salt !== null ? await signRsaPss(privateKey, infoDer, salt) : await signRsaPkcs1(privateKey, infoDer);
   const length = options.keyLength ? Math.ceil(options.keyLength / 8) : privateKey.modulusBytes;
-  const algorithm = pss
-    ? pssAlgorithm(options.saltLength as number)
-    : derSequence([oid(PUBLISHED.sha256WithRSAEncryption), derNull()]);
+  const algorithm =
+    salt !== null ? pssAlgorithm(salt) : derSequence([oid(PUBLISHED.sha256WithRSAEncryption), derNull()]);
   return derSequence([info, algorithm, derBitString(padded(signature, length))]);
 }

@@ -1,8 +1,7 @@
 import { oid } from "../asn1";
 import {
   type Der,
-  DerClass,
-  derConstructed,
+  derExplicit,
   derInteger,
   derNull,
   derSequence,
@@ -23,8 +22,7 @@ export function signWithSSAPSS(
   return signRsaPss(key, data, saltLength);
 }
 
-const sha256Algorithm = () => derSequence([oid(PUBLISHED.sha256), derNull()]);
-const tagged = (tag: number, inner: Der) => derConstructed(tag, [inner], DerClass.CONTEXT_SPECIFIC);
+export const sha256Algorithm = () => derSequence([oid(PUBLISHED.sha256), derNull()]);
 
 /**
  * AlgorithmIdentifier { RSASSA-PSS, { [0] sha256, [1] mgf1(sha256), [2] saltLength } }, without
@@ -34,11 +32,9 @@ export function pssAlgorithm(saltLength: number): Der {
   return derSequence([
     oid(PUBLISHED["RSASSA-PSS"]),
     derSequence([
-      tagged(0, sha256Algorithm()),
-      tagged(1, derSequence([oid(PUBLISHED.mgf1), sha256Algorithm()])),
-      tagged(2, derInteger(saltLength)),
+      derExplicit(0, sha256Algorithm()),
+      derExplicit(1, derSequence([oid(PUBLISHED.mgf1), sha256Algorithm()])),
+      derExplicit(2, derInteger(saltLength)),
     ]),
   ]);
 }
-
-export { sha256Algorithm };

@@ -8,6 +8,7 @@ import {
   derEncode,
   derExplicit,
   derInteger,
+  derNull,
   derSequence,
   derSet,
   PUBLISHED,
@@ -85,7 +86,7 @@ export class SignedData {
     const content = this.encContentInfo.content;
     const body: Der[] = [derInteger(this.version)];
     if (this.digestAlgorithms.length > 0)
-      body.push(derSet(this.digestAlgorithms.map(() => sha256Algorithm())));
+      body.push(derSet(this.digestAlgorithms.map((d) => derSequence([oid(d), derNull()]))));
     body.push(
       derSequence([
         oid(this.encContentInfo.contentType),

@@ -27,11 +27,23 @@ export interface ShellFlows {
   exitApp(): void;
   /** Forgets the account information shown after a login. */
   resetAccountInfo(): void;
+  /** Ends the app's session at the portal; rejects with a failure code. */
+  doLogoutVaunta(): Promise<void>;
+  /** Fetches a pending portal action for the private area. */
+  getActionInfoFromServer(): void;
+  /** Reopens the registration at its stored step. */
+  resetRegistrationView(): void;
   oneDevice: {
     isActive(): boolean;
     quit(): void;
     passwordCacheOn(): boolean;
     needsAbrufcode(): boolean;
+    /** The page the same-device request shows ("registration", "privateAction", ...). */
+    currentView(): string | null;
+    /** Prepares the same-device confirmation view again. */
+    resetConfirmationView(): void;
+    /** Opens the portal page the same-device request returns to, with its error parameters. */
+    openErrorReturnPage(): void;
   };
   /** Whether the two-device confirmation shows the data of a form. */
   isSignFormular(): boolean;
@@ -81,11 +93,17 @@ export function shellFlows(ports: ShellPorts, device: DeviceRecord): ShellFlows 
     navigateToApp: notBuilt("navigateToApp"),
     exitApp: () => ports.device.exitApp(),
     resetAccountInfo: () => {},
+    doLogoutVaunta: () => Promise.reject(new Error("the portal logout is not available in this build")),
+    getActionInfoFromServer: notBuilt("getActionInfoFromServer"),
+    resetRegistrationView: notBuilt("resetRegistrationView"),
     oneDevice: {
       isActive: () => false,
       quit: () => {},
       passwordCacheOn: () => false,
       needsAbrufcode: () => false,
+      currentView: () => null,
+      resetConfirmationView: notBuilt("oneDevice.resetConfirmationView"),
+      openErrorReturnPage: notBuilt("oneDevice.openErrorReturnPage"),
     },
     isSignFormular: () => false,
     certificateExist: async () => false,

@@ -34,7 +34,7 @@ import {
   pkcs12Kdf,
   type RsaKeyPair,
 } from "../toolkit";
-import { create, createPFX, getBagsByType, openPkcs12, subjectFriendlyName } from ".";
+import { create, createPFX, getBagsByType, MAX_ITERATIONS, openPkcs12, subjectFriendlyName } from ".";
 
 const PIN = "123456";
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -242,10 +242,11 @@ describe("hostile files fail quickly", () => {
   });
 
   it.each([
-    ["a count just above the limit", 10_000_001],
+    ["a count just above the limit", MAX_ITERATIONS + 1],
+    ["a count far above the limit", 10_000_001],
     ["a huge count", HUGE],
     ["a count beyond 32 bits", 2 ** 52],
-    ["moderate counts that add up beyond the limit", 3_000_000],
+    ["moderate counts that add up beyond the limit", MAX_ITERATIONS / 4],
   ])("fails on %s before deriving anything", async (_, count) => {
     const der = await withCounts(count);
     await expect(openPkcs12(der, PIN)).rejects.toThrow(/beyond the limit|out of range/);

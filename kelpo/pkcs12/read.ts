@@ -27,8 +27,12 @@ import type { Pkcs12, SafeBag, SafeContents } from "./model";
 // key derivations of the whole file share one iteration budget, so no file can keep the app
 // busy for long whatever counts it declares.
 
-/** The most key-derivation iterations one file may demand, all derivations together. */
-export const MAX_ITERATIONS = 10_000_000;
+/**
+ * The most key-derivation iterations one file may demand, all derivations together. The legacy
+ * PKCS#12 derivation runs in JavaScript (a few microseconds per iteration), so this keeps the worst
+ * file to seconds; our own files need 7 x 6000, common third-party files well under 100 000.
+ */
+export const MAX_ITERATIONS = 1_000_000;
 
 export class Pkcs12Error extends Error {
   override name = "Pkcs12Error";

@@ -52,3 +52,7 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+// Operations the protocol counts among the byte utilities; they live beside their structures.
+export { generateCMSAuthenticatedData } from "./cms";
+export { signWithSSAPSS } from "./pkcs7";

@@ -20,7 +20,7 @@ const encodeTime = (make: () => rpc.Message) => {
   return median(7, () => (messages[i++ % messages.length] as rpc.Message).encoded());
 };
 
-const decodeTime = (encoded: Uint8Array) => median(7, () => new rpc.Message().decode(encoded));
+const decodeTime = (encoded: Uint8Array) => median(15, () => new rpc.Message().decode(encoded));
 
 export async function runMessageBench(): Promise<void> {
   console.log("Payload container");

@@ -2,10 +2,13 @@
 // certificate, and what it saw on the wire. Features that need more add their methods here.
 import type { FastifyInstance } from "fastify";
 import type { Account, AccountOptions, IssuedPair } from "./accounts";
+import { type BrowserControl, createBrowserControl } from "./browserControl";
 import { createServerCertificate, type ServerCertificate } from "./certificate";
+import { exportToPhone, importFromPhone } from "./export";
 import type { Fault, FaultOptions } from "./faults";
+import { type MigrationOffer, prepareMigration, type UnitScheme } from "./handlers/migration";
 import { issuePair, type PairRequest } from "./issuance";
-import type { Portal, RecordedRequest } from "./portal";
+import type { Portal, PortalContext, RecordedRequest } from "./portal";
 
 export interface Control {
   /** The simulator's state, for features and tests that need to look inside. */
@@ -30,6 +33,17 @@ export interface Control {
    * registration or renewal would (the previous pair is superseded).
    */
   issueCertificates(accountId: string, request: PairRequest): Promise<IssuedPair>;
+  /** The computer's browser: mobile logins, TAN entry, actions, and what the app answered. */
+  readonly browser: BrowserControl;
+  /**
+   * The portal's "export to phone": keeps an encrypted copy of the certificate file for its
+   * transfer and returns the transport code (with the portal id of `context` when given).
+   */
+  exportToPhone(file: Uint8Array, context?: PortalContext): string;
+  /** The way back: the file of the copy that the phone's code names, taken once; null when none waits. */
+  importFromPhone(code: string): Uint8Array | null;
+  /** Puts transport units, one per scheme, into the account's next login answer. */
+  prepareMigration(accountId: string, schemes: readonly UnitScheme[]): MigrationOffer;
 }
 
 export function createControl(portal: Portal, https: FastifyInstance, own: ServerCertificate): Control {
@@ -41,6 +55,7 @@ export function createControl(portal: Portal, https: FastifyInstance, own: Serve
     });
   return {
     portal,
+    browser: createBrowserControl(portal),
     get requests() {
       return portal.requests;
     },
@@ -64,6 +79,15 @@ export function createControl(portal: Portal, https: FastifyInstance, own: Serve
       const account = portal.store.accounts.get(accountId);
       if (!account) throw new Error(`no account ${accountId}`);
       return issuePair(portal.store, account, request);
+    },
+    exportToPhone: (file, context) => exportToPhone(portal.store.transfers, file, portal.now(), context),
+    importFromPhone: (code) => importFromPhone(portal.store.transfers, code, portal.now()),
+    prepareMigration: (accountId, schemes) => {
+      const account = portal.store.accounts.get(accountId);
+      if (!account) throw new Error(`no account ${accountId}`);
+      const offer = prepareMigration(account, schemes);
+      portal.store.migrations.set(accountId, offer);
+      return offer;
     },
     presentOtherCertificate: async (on) => {
       if (on) other ??= await createServerCertificate();

@@ -2,11 +2,17 @@
 // the CA, which is kept beside the server certificate so issued files survive a restart.
 import { type Account, type AccountOptions, newAccount } from "./accounts";
 import type { SimulatorCa } from "./ca";
+import { TransferCopies } from "./export";
+import type { MigrationOffer } from "./handlers/migration";
 
 export class PortalStore {
   readonly accounts = new Map<string, Account>();
   /** The account created at start, printed for a new user to try. */
   readonly seed: Account;
+  /** Encrypted certificate files waiting for their transfer, by identifier. */
+  readonly transfers = new TransferCopies();
+  /** Transport units waiting for an account's next login answer, by account id. */
+  readonly migrations = new Map<string, MigrationOffer>();
 
   constructor(readonly ca: SimulatorCa) {
     this.seed = this.createAccount();

@@ -1,0 +1,153 @@
+import { isKelpoError, KelpoError } from "../error";
+import { Keystore } from "../keystore/keystore";
+import { log } from "../log";
+import { SignedData } from "../pkcs7/signed-data";
+import { createPFX } from "../pkcs12/create";
+import { dissectPfx, type RenewalSet } from "../pkcs12/dissect";
+import type { Pkcs12 } from "../pkcs12/model";
+import { call } from "../rpc/call";
+import { errorcodes } from "../rpc/errorcodes";
+import { createMessage, type Message } from "../rpc/message";
+import { payloadkeys } from "../rpc/payloadkeys";
+import { rpchandlers } from "../rpc/rpchandlers";
+import { derEncode } from "../toolkit";
+import { concatBytes } from "../util";
+import { certificateChains, failureText } from "./certificateAnswer";
+import { type CertificateFile, PFX_WRITE_OPTIONS } from "./createCertificates";
+import { __error } from "./error";
+import { endpoint, urlParts } from "./urlParts";
+
+/** The renewal request and everything needed to write the renewed file; errorCode "0" when it worked. */
+export interface CertificationRequestInfos {
+  errorCode: number | string;
+  errorMessage: string;
+  /** DER of the SignedData over both requests. */
+  certificationRequestInfos: Uint8Array | null;
+  /** The current file taken apart, the new keys in place of the old. */
+  certificate: RenewalSet | null;
+  account: string | null;
+}
+
+const REQUESTS_FAILED = "Fehler bei der Erzeugung der Zertifikatsrequests";
+
+const failedWith = (code: number | string, text: string): CertificationRequestInfos => ({
+  errorCode: code,
+  errorMessage: text,
+  certificationRequestInfos: null,
+  certificate: null,
+  account: null,
+});
+
+/**
+ * Builds the renewal request: the requests of the new keys (PKCS#1 v1.5) one after the other,
+ * signed with the current signature key at `signingTime`. Failures come back in the record.
+ */
+export async function generateCertificationRequestInfos(
+  keystore: Keystore,
+  current: Pkcs12,
+  signingTime: Date,
+): Promise<CertificationRequestInfos> {
+  const old = new Keystore();
+  try {
+    let set: RenewalSet;
+    try {
+      set = dissectPfx(current, old);
+    } catch (failure) {
+      if (isKelpoError(failure)) return failedWith(failure.code, failure.text);
+      return failedWith(errorcodes.PFX_INVALID, failureText(failure, "Unerwartete PFX-Struktur"));
+    }
+    const accountId = old.accountID;
+    if (!keystore.available() || !keystore.sigKeyPriv || !keystore.encKeyPriv || !accountId) {
+      return failedWith(errorcodes.INTERNER_FEHLER, REQUESTS_FAILED);
+    }
+    set.keys[set.sigKeyIndex] = keystore.sigKeyPriv;
+    set.keys[set.encKeyIndex] = keystore.encKeyPriv;
+
+    let requests: Uint8Array;
+    try {
+      requests = concatBytes(
+        derEncode(await keystore.sigKeyCSR(accountId, null)),
+        derEncode(await keystore.encKeyCSR(accountId, null)),
+      );
+    } catch (failure) {
+      log.error("Exception during PKCS#10 creation", failureText(failure, ""));
+      return failedWith(errorcodes.INTERNER_FEHLER, REQUESTS_FAILED);
+    }
+
+    let signed: Uint8Array;
+    try {
+      if (!old.sigCert || !old.sigKeyPriv) throw new Error("no current signature key");
+      const signedData = new SignedData();
+      signedData.setContent(requests);
+      await signedData.sign(old.sigCert, old.sigKeyPriv, signingTime);
+      signed = derEncode(signedData.toAsn1());
+    } catch (failure) {
+      log.error("Exception during PKCS#7 creation", failureText(failure, ""));
+      return failedWith(errorcodes.INTERNER_FEHLER, "Fehler bei der Signierung der Zertifikatsrequests");
+    }
+    return {
+      errorCode: "0",
+      errorMessage: "",
+      certificationRequestInfos: signed,
+      certificate: set,
+      account: accountId,
+    };
+  } finally {
+    // The current keys were needed for the signature only.
+    old.clear();
+  }
+}
+
+/**
+ * Renews the certificates with the new key pairs and writes a new certificate file under the new
+ * PIN; the keys keep their local key ids and friendly names, and certificates that belonged to no
+ * key stay in the file.
+ */
+export async function renewCertificates(
+  keystore: Keystore,
+  current: Pkcs12,
+  pin: string,
+  iterations: number,
+  signingTime: Date,
+): Promise<CertificateFile> {
+  const infos = await generateCertificationRequestInfos(keystore, current, signingTime);
+  const { certificationRequestInfos: signed, certificate: set, account } = infos;
+  if (!signed || !set || !account) {
+    const code = Number(infos.errorCode);
+    throw new KelpoError(Number.isNaN(code) ? infos.errorCode : code, infos.errorMessage, null);
+  }
+
+  log.info("Sending RenewCertificates request:");
+  const message = createMessage(rpchandlers.RENEW_CERTIFICATE_HANDLER)
+    .addString(payloadkeys.TOKEN_TYPE, "0")
+    .addBytes(payloadkeys.REQUEST_CERT, signed);
+  let answer: Message;
+  try {
+    answer = await call(endpoint(urlParts.ENDPOINT_RPC_CALL), message);
+  } catch (failure) {
+    log.error("createCertificates request failed");
+    throw failure;
+  }
+  const chains = certificateChains(answer);
+  set.certchains[set.sigKeyIndex] = chains.signature;
+  set.certchains[set.encKeyIndex] = chains.encryption;
+
+  let certificateFile: Uint8Array;
+  try {
+    const pfx = await createPFX(set.keys, set.friendlyNames, set.keyIDs, set.certchains, pin, {
+      ...PFX_WRITE_OPTIONS,
+      generateLocalKeyIds: false,
+      iterations,
+    });
+    certificateFile = derEncode(pfx);
+  } catch (failure) {
+    throw __error(
+      errorcodes.INTERNER_FEHLER,
+      "renewCertificates: writing the certificate file failed",
+      failureText(failure, "Die Zertifikatsdatei konnte nicht erstellt werden."),
+      failure,
+    );
+  }
+  log.info("PFX created");
+  return { certificateFile, accountId: account };
+}

@@ -28,6 +28,20 @@ export interface KelpoConfig {
    * own German text shall stand.
    */
   messageText: (key: string, values: readonly string[]) => string | null;
+  /** The build's identification, sent with every certificate login. */
+  appVersion: AppVersion;
+  /**
+   * The service request id that the login must carry: the scanned id while the current portal is
+   * the authentication portal, else null.
+   */
+  loginServiceRequestId: () => string | null;
+}
+
+/** Release string, app version and version code of the build. */
+export interface AppVersion {
+  release: string;
+  version: string;
+  versionCode: string;
 }
 
 /** The device facts kelpo needs. */
@@ -46,6 +60,8 @@ const current: KelpoConfig = {
   device: null,
   minAndroidVersion: "6.0.0",
   messageText: () => null,
+  appVersion: { release: "", version: "", versionCode: "" },
+  loginServiceRequestId: () => null,
 };
 
 export function configure(settings: Partial<KelpoConfig>): void {

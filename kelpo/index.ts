@@ -2,7 +2,7 @@
 
 export * as asn1 from "./asn1";
 export * as cms from "./cms";
-export { configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";
+export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";
 export { isKelpoError, KelpoError } from "./error";
 export {
   decryptTransportKey,

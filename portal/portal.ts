@@ -24,6 +24,11 @@ export interface Exchange {
   context: PortalContext;
   /** The decoded Payload container of a POST; an empty message for a GET. */
   request: rpc.Message;
+  /**
+   * Starts a new session for this client in place of the current one (a login does, so that no
+   * session id or token from before it stays valid); its cookie goes with the answer.
+   */
+  renewSession(): Session;
 }
 
 /** A server operation of the RPC endpoint, chosen by the request's full handler name. */

@@ -4,6 +4,7 @@ import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { rpc } from "../kelpo/index";
+import { installBrowserRoutes } from "./browserControl";
 import type { ServerCertificate } from "./certificate";
 import { answerBody, decodeRequest, errorAnswer } from "./container";
 import { type Answer, CONTEXTS, type Portal, type PortalContext, PortalError } from "./portal";
@@ -54,6 +55,7 @@ export async function buildServer(
     : Fastify(common);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(cookie);
+  installBrowserRoutes(app, portal);
   app.route({
     method: ["GET", "POST"],
     url: "/*",
@@ -131,21 +133,14 @@ async function serve(
   if (!endpoint) return sendText(reply, 404, "Not Found");
   if (endpoint.method !== request.method) return sendText(reply, 405, "Method Not Allowed");
 
+  const sessionCookie = (id: string) =>
+    app.serializeCookie(SESSION_COOKIE, id, { path: `/${context}`, httpOnly: true, secure, sameSite: "lax" });
   const { session, created } = portal.sessions.resolve(
     context,
     request.cookies[SESSION_COOKIE],
     portal.now(),
   );
-  if (created) {
-    cookies.unshift(
-      app.serializeCookie(SESSION_COOKIE, session.id, {
-        path: `/${context}`,
-        httpOnly: true,
-        secure,
-        sameSite: "lax",
-      }),
-    );
-  }
+  if (created) cookies.unshift(sessionCookie(session.id));
   if (cookies.length > 0) reply.header("set-cookie", cookies);
 
   if (request.method === "POST" && endpoint.csrf !== false) {
@@ -160,9 +155,20 @@ async function serve(
     message = decoded;
   }
 
+  const renewSession = () => {
+    const renewed = portal.sessions.resolve(context, undefined, portal.now()).session;
+    reply.header("set-cookie", [...cookies, sessionCookie(renewed.id)]);
+    return renewed;
+  };
   let answer: Answer;
   try {
-    answer = await endpoint.handle({ portal, session, context: context as PortalContext, request: message });
+    answer = await endpoint.handle({
+      portal,
+      session,
+      context: context as PortalContext,
+      request: message,
+      renewSession,
+    });
   } catch (error) {
     console.error("portal handler failed:", error);
     answer = new PortalError(rpc.errorcodes.INTERNER_FEHLER, "Interner Fehler");

@@ -56,6 +56,11 @@ export class SessionStore {
     return { session, created: true };
   }
 
+  /** Ends a session: its id and token are no longer accepted. */
+  end(session: Session): void {
+    this.#sessions.delete(session.id);
+  }
+
   get(id: string): Session | undefined {
     return this.#sessions.get(id);
   }

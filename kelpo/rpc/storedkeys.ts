@@ -4,4 +4,6 @@
  */
 export const storedkeys = {
   SESSION_COOKIE: "vauntaSessionCookie",
+  /** "true" once the app counts as logged in to the portal (set by the first login). */
+  APP_LOGGEDIN: "vauntaAppLoggedIn",
 } as const;

@@ -6,10 +6,13 @@ export type { IssuedChains } from "./certificateAnswer";
 export { constants, portalKeys } from "./constants";
 export { __createCertificates, type CertificateFile, createCertificates } from "./createCertificates";
 export { getCsrfProperty, setCsrfProperty, variables } from "./csrf";
+// The app's login and action operations.
+export { _decryptData, decryptAufgabeData, decryptDocumentData } from "./decrypt";
 export { __error } from "./error";
 export { getCSRFToken } from "./getCSRFToken";
 export { getServerTimestamp } from "./getServerTimestamp";
 export { getTrustedRandom } from "./getTrustedRandom";
+export { doFirstLogin, doLoginVaunta, getVauntaMindestVersion } from "./login";
 export {
   decryptTransportKeysForPoolkeyUmschluesselung,
   POOLKEY_UMSCHLUESSELUNG_STATUS_DECRYPTED,
@@ -23,5 +26,26 @@ export {
   generateCertificationRequestInfos,
   renewCertificates,
 } from "./renewCertificates";
+export {
+  __checkBrowserLoggedIn,
+  checkBrowserLoggedIn,
+  checkServerSessionValid,
+  doLogoutVaunta,
+  SESSION_INVALID,
+} from "./sessionChecks";
+export * as xmlSignature from "./signedInfo";
+export {
+  __retrieveXML,
+  __signXML2,
+  CLIENT_TECHNOLOGIE,
+  retrieveSignParams,
+  SIGN_UPDATE_PATH,
+  SIGNXML_MAX_RESTARTS,
+  type SignResult,
+  signXML,
+  updateXML,
+} from "./signXML";
+export { confirmLogin, getVauntaActionInfo, retrieveTAN2, sendDeviceRegistrationId2Server } from "./tan";
+export { DEFAULT_TRANSACTIONSCODE_LENGTH, generateTransactionsCode, TAN_ALPHABET } from "./transactionsCode";
 export { GetPFXDataForVauntaZertTransfer, sendPFXDataForVauntaZertTransfer } from "./transfer";
 export { endpoint, urlParts } from "./urlParts";

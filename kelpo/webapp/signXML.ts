@@ -1,0 +1,223 @@
+// Signing form data: the sign parameters, the preparation on the portal, the XML text, and the
+// XML signature with the optional second signature keyed by the retrieval code.
+
+import { isKelpoError, KelpoError } from "../error";
+import { timeoutDelay } from "../index";
+import { type Keystore, loadKeystoreFromPfx } from "../keystore";
+import { log } from "../log";
+import { saltLengthFor, signWithSSAPSS } from "../pkcs7";
+import { call } from "../rpc/call";
+import { errorcodes } from "../rpc/errorcodes";
+import type { Message } from "../rpc/message";
+import { payloadkeys } from "../rpc/payloadkeys";
+import { rpchandlers } from "../rpc/rpchandlers";
+import { base64Encode, hmac, pbkdf2, randomBytes, sha256 } from "../toolkit";
+import { constants, portalKeys } from "./constants";
+import { __error } from "./error";
+import { getCSRFToken } from "./getCSRFToken";
+import { handlerMessage, heldToken, rpcCall } from "./portalCall";
+import { SESSION_ABGELAUFEN_TEXT } from "./sessionChecks";
+import {
+  DSIG_MD_HASHMETHODE,
+  DSIG_SIGMETHODE,
+  DSIG_SIGMETHODE1,
+  latin1Bytes,
+  signedInfo,
+} from "./signedInfo";
+import { endpoint } from "./urlParts";
+
+/** The endpoint that prepares XML data for signing; it is chosen by path, not by handler. */
+export const SIGN_UPDATE_PATH = "sign/update";
+/** What the portal accepts as "ClientTechnologie" from its script-based clients. */
+export const CLIENT_TECHNOLOGIE = "JavaScript";
+/**
+ * How often `signXML` starts over after its first token fetch failed. Without a bound an
+ * unreachable portal would keep it going for ever; after the last try the fetch's failure stands.
+ */
+export const SIGNXML_MAX_RESTARTS = 2;
+
+const SUFFIX2 = "2";
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The parameters of a signing action: "xmlDataId" and the two handler names. */
+export function retrieveSignParams(actionName: string, actionId: string): Promise<Message> {
+  return rpcCall(
+    handlerMessage(rpchandlers.VAUNTA_RETRIEVE_SIGN_PARAMS_HANDLER, {
+      [payloadkeys.VAUNTA_ACTION_NAME]: actionName,
+      [payloadkeys.VAUNTA_ACTION_ID]: actionId,
+    }),
+  );
+}
+
+/** Asks the portal to prepare the XML data; resolves with the id to sign from then on. */
+export async function updateXML(xmlId: string): Promise<string> {
+  const answer = await call(
+    endpoint(SIGN_UPDATE_PATH),
+    handlerMessage("", { [payloadkeys.XMLDATA_ID]: xmlId }),
+  );
+  const updated = answer.getString(payloadkeys.XMLDATA_ID);
+  if (!updated) {
+    throw __error(
+      errorcodes.TRANSPORTSCHICHT_FEHLER,
+      "updateXML: no xmlDataId in the answer",
+      "XmlId2 in der Response nicht vorhanden",
+    );
+  }
+  return updated;
+}
+
+/** The XML text to sign ("xmlData"), from the handler the sign parameters named. */
+export async function __retrieveXML(xmlId: string, xmlHandler: string): Promise<string> {
+  const answer = await rpcCall(
+    handlerMessage(xmlHandler, {
+      [payloadkeys.XMLDATA_ID]: xmlId,
+      [payloadkeys.CLIENT_TECHNOLOGIE]: CLIENT_TECHNOLOGIE,
+    }),
+  );
+  return answer.getString(payloadkeys.XMLDATA) ?? "";
+}
+
+export interface SignResult {
+  /** The id of the data that was signed (the updated id). */
+  xmlId: string;
+  /** The send handler's answer. */
+  answer: Message;
+}
+
+/**
+ * The whole signing. The portal session must stay the one the app holds: a changed token before
+ * the XML is fetched, or before the signature is sent, ends it with 110.
+ */
+export async function signXML(
+  xmlId: string,
+  xmlHandler: string,
+  sendHandler: string,
+  pfx: Uint8Array,
+  pin: string,
+  abrufCode?: string | null,
+): Promise<SignResult> {
+  for (let restarts = 0; ; restarts++) {
+    const remembered = heldToken();
+    const { keystore, error } = await loadKeystoreFromPfx(pfx, pin);
+    if (!keystore) throw error;
+    try {
+      try {
+        await getCSRFToken();
+      } catch (failure) {
+        if (restarts < SIGNXML_MAX_RESTARTS) {
+          log.warn("signXML: token fetch failed, starting over");
+          continue;
+        }
+        throw failure;
+      }
+      if (heldToken() !== remembered) {
+        throw new KelpoError(errorcodes.SESSION_ABGELAUFEN, SESSION_ABGELAUFEN_TEXT, null);
+      }
+      const updatedId = await updateXML(xmlId);
+      const xml = await __retrieveXML(updatedId, xmlHandler);
+      return await __signXML2(updatedId, xml, sendHandler, keystore, abrufCode);
+    } finally {
+      keystore.clear();
+    }
+  }
+}
+
+const formatFailure = (text: string) =>
+  __error(portalKeys.FEHLER_RPC_TRANSPORT_FEHLERMELDUNG, `__signXML2: ${text}`, text);
+
+async function computed<T>(work: () => Promise<T>, text: string): Promise<T> {
+  try {
+    return await work();
+  } catch (cause) {
+    if (isKelpoError(cause)) throw cause;
+    throw __error(errorcodes.INTERNER_FEHLER, `__signXML2: ${text}`, text, cause);
+  }
+}
+
+/** Digest, signatures, the final session check and sending. */
+export async function __signXML2(
+  xmlId: string,
+  xml: string,
+  sendHandler: string,
+  keystore: Keystore,
+  abrufCode?: string | null,
+): Promise<SignResult> {
+  const at = xml.indexOf(constants.NUTZDATENBLOCK);
+  if (at <= 0) throw formatFailure("Das Element Nutzdatenblock ist in XML-Daten nicht vorhanden");
+  const match = new RegExp(constants.NAMESPACE_PATTERN).exec(xml.slice(0, at));
+  if (!match) throw formatFailure("Der Nutzdatenblock besitzt ein ungültiges Format");
+  const namespace = match[1] as string;
+
+  // The next steps are heavy; let the busy indicator be drawn first.
+  await pause(timeoutDelay);
+  const digestValue = await computed(
+    async () => base64Encode(await sha256(latin1Bytes(xml))),
+    "XML-Digest konnte nicht berechnet werden",
+  );
+  const signedInfo1 = signedInfo(DSIG_SIGMETHODE, digestValue, namespace);
+  await pause(timeoutDelay);
+
+  const signatureText = "XML-Signatur konnte nicht berechnet werden";
+  const signatureValue = await computed(async () => {
+    const { sigCert, sigKeyPriv } = keystore;
+    if (!sigCert || !sigKeyPriv) throw new Error("no signature key");
+    return base64Encode(await signWithSSAPSS(latin1Bytes(signedInfo1), saltLengthFor(sigCert), sigKeyPriv));
+  }, signatureText);
+  const certificate = base64Encode(keystore.sigCert?.der ?? new Uint8Array(0));
+
+  let second: { salt: string; value: string } | null = null;
+  if (abrufCode) {
+    second = await computed(async () => {
+      const signedInfo2 = signedInfo(DSIG_SIGMETHODE1, digestValue, namespace);
+      const salt = randomBytes(constants.ABRUFCODE_DERIVEDKEY_SALT_LENGTH);
+      const key = await pbkdf2(
+        latin1Bytes(abrufCode),
+        salt,
+        constants.ABRUFCODE_DERIVEDKEY_ITERATIONCOUNT,
+        constants.ABRUFCODE_DERIVEDKEY_KEY_LENGTH,
+        "SHA-1",
+      );
+      const value = await hmac("SHA-256", key, latin1Bytes(signedInfo2));
+      return { salt: base64Encode(salt), value: base64Encode(value) };
+    }, signatureText);
+  }
+
+  const remembered = heldToken();
+  try {
+    await getCSRFToken();
+  } catch (cause) {
+    throw __error(
+      errorcodes.INTERNER_FEHLER,
+      "__signXML2: token fetch failed",
+      "Session-Timeout konnte nicht geprüft werden",
+      cause,
+    );
+  }
+  if (heldToken() !== remembered) {
+    throw new KelpoError(errorcodes.SESSION_ABGELAUFEN, SESSION_ABGELAUFEN_TEXT, null);
+  }
+
+  const entries: Record<string, string> = {
+    [payloadkeys.XMLDATA_ID]: xmlId,
+    [payloadkeys.XMLDATA_DIGEST_METHOD]: DSIG_MD_HASHMETHODE,
+    [payloadkeys.XMLDATA_DIGEST_VALUE]: digestValue,
+    [payloadkeys.XMLDATA_SIGNATURE_METHOD]: DSIG_SIGMETHODE,
+    [payloadkeys.XMLDATA_SIGNATURE_VALUE]: signatureValue,
+    [payloadkeys.XMLDATA_CERTIFICATE]: certificate,
+  };
+  if (second) {
+    Object.assign(entries, {
+      [payloadkeys.XMLDATA_DIGEST_METHOD + SUFFIX2]: DSIG_MD_HASHMETHODE,
+      [payloadkeys.XMLDATA_DIGEST_VALUE + SUFFIX2]: digestValue,
+      [payloadkeys.XMLDATA_SIGNATURE_METHOD + SUFFIX2]: DSIG_SIGMETHODE1,
+      [payloadkeys.XMLDATA_SIGNATURE_VALUE + SUFFIX2]: second.value,
+      [payloadkeys.XMLDATA_CERTIFICATE + SUFFIX2]: certificate,
+      [payloadkeys.XMLDATA_ITERATIONCOUNT + SUFFIX2]: String(constants.ABRUFCODE_DERIVEDKEY_ITERATIONCOUNT),
+      [payloadkeys.XMLDATA_SALT + SUFFIX2]: second.salt,
+    });
+  }
+  log.info("sending XML signature for", xmlId, abrufCode ? "with retrieval code" : "");
+  const answer = await rpcCall(handlerMessage(sendHandler, entries));
+  return { xmlId, answer };
+}

@@ -1,0 +1,363 @@
+// The actions a logged-in browser asks the app to confirm: a mailbox message and a task, whose
+// document key the app decrypts with its encryption key, and a form whose XML data the app signs.
+// Every answer of the app is checked here with node:crypto and recorded as the action's outcome.
+import {
+  constants,
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPublicKey,
+  publicEncrypt,
+  randomBytes,
+} from "node:crypto";
+import { rpc } from "../../kelpo/index";
+import {
+  ACTION_NAMES,
+  type ActionKind,
+  type AppLogin,
+  browsersOf,
+  type KeyScheme,
+  loginOf,
+  newId,
+  type PendingAction,
+} from "../browser";
+import { type Exchange, type Portal, PortalError } from "../portal";
+import { certificateSaltLength, verifyPss, verifyRetrievalCodeMac } from "../signatures";
+
+const { payloadkeys, rpchandlers, rpcHandlerName, errorcodes } = rpc;
+
+/** The two handlers of a signing action, named to the app at run time. */
+export const XML_DATA_HANDLER = rpcHandlerName("FormularXmlDataRpcHandler");
+export const SEND_HANDLER = rpcHandlerName("FormularSendenRpcHandler");
+export const SIGN_UPDATE_PATH = "sign/update";
+/** The one "ClientTechnologie" this portal accepts from script-based clients. */
+export const SCRIPT_CLIENT = "JavaScript";
+
+const DIGEST_METHOD = "http://www.w3.org/2001/04/xmlenc#sha256";
+const PSS_METHOD = "http://www.w3.org/2007/05/xmldsig-more#sha256-rsa-MGF1";
+const HMAC_METHOD = "http://www.w3.org/2001/04/xmldsig-more#hmac-sha256";
+const RETRIEVAL_CODE_ITERATIONS = 1000;
+const RETRIEVAL_CODE_SALT = 16;
+
+export const DEFAULT_FORM_XML =
+  '<DatenTeil xmlns="http://www.tavora.example/formular/2025"><Nutzdatenblock><NutzdatenHeader version="11">' +
+  "<NutzdatenTicket>4711</NutzdatenTicket></NutzdatenHeader><Nutzdaten><Formular>Einkommensteuererklaerung 2025" +
+  "</Formular><Betrag>1234,56</Betrag></Nutzdaten></Nutzdatenblock></DatenTeil>";
+
+/** What the browser asks for; the simulator makes the rest (keys, ids, XML). */
+export type ActionRequest =
+  | { kind: "postfach" | "aufgabe"; scheme?: KeyScheme; message?: string }
+  | {
+      kind: "sign";
+      useAbrufCode?: boolean;
+      /** The DatenTeil text handed out for signing; a default form otherwise. */
+      xml?: string;
+      message?: string;
+      description?: string | null;
+    };
+
+const DOCUMENTS: Record<"postfach" | "aufgabe", string> = {
+  postfach: "Bescheid fuer 2025 ueber Einkommensteuer",
+  aufgabe: "Daten der Steuererklaerung 2024",
+};
+
+const PADDING: Record<KeyScheme, { padding: number; oaepHash?: string }> = {
+  "oaep-sha256": { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+  "oaep-sha1": { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha1" },
+  pkcs1: { padding: constants.RSA_PKCS1_PADDING },
+};
+
+/** A document encrypted under its key: only the right key opens it again. */
+interface SealedDocument {
+  iv: Buffer;
+  ciphertext: Buffer;
+}
+const sealed = new WeakMap<PendingAction, SealedDocument>();
+
+/** The default namespace of the DatenTeil start tag as written, quotes included; null when there is none. */
+export function writtenNamespace(xml: string): string | null {
+  const tag = /<DatenTeil\s+xmlns\s*=\s*("[^"]*"|'[^']*')/.exec(xml);
+  return tag ? (tag[1] as string) : null;
+}
+
+/** The browser asks for an action; the app is told by push and finds it in the action info. */
+export function requestAction(portal: Portal, browserId: string, request: ActionRequest): PendingAction {
+  const browsers = browsersOf(portal);
+  const browser = browsers.browser(browserId);
+  if (browser.context === "talvo") throw new Error("the authentication portal has no actions");
+  const account = browser.login ? portal.store.accounts.get(browser.login.accountId) : undefined;
+  const common = {
+    id: newId(),
+    kind: request.kind,
+    name: ACTION_NAMES[request.kind],
+    updatedId: null,
+    xmlFetched: false,
+  };
+  let action: PendingAction;
+  if (request.kind === "sign") {
+    action = {
+      ...common,
+      message:
+        request.message ??
+        JSON.stringify({
+          Formular: "Einkommensteuererklaerung 2025",
+          Identifikationsnummer: "12 345 678 901",
+        }),
+      description: request.description ?? null,
+      documentKey: null,
+      encryptedKey: null,
+      scheme: null,
+      useAbrufCode: request.useAbrufCode ?? false,
+      xmlDataId: newId(),
+      xml: request.xml ?? DEFAULT_FORM_XML,
+    };
+  } else {
+    const certificate = account?.certificates?.encryption;
+    if (!certificate) throw new Error("the account has no encryption certificate");
+    const scheme = request.scheme ?? "oaep-sha256";
+    const documentKey = randomBytes(32);
+    const key = createPublicKey({
+      key: Buffer.from(certificate.publicKey.rawData),
+      format: "der",
+      type: "spki",
+    });
+    action = {
+      ...common,
+      message: request.message ?? `<p>${DOCUMENTS[request.kind]}</p>`,
+      description: null,
+      documentKey: new Uint8Array(documentKey),
+      encryptedKey: new Uint8Array(publicEncrypt({ key, ...PADDING[scheme] }, documentKey)),
+      scheme,
+      useAbrufCode: false,
+      xmlDataId: null,
+      xml: null,
+    };
+    const iv = randomBytes(16);
+    const cipher = createCipheriv("aes-256-cbc", documentKey, iv);
+    sealed.set(action, {
+      iv,
+      ciphertext: Buffer.concat([cipher.update(DOCUMENTS[request.kind], "utf8"), cipher.final()]),
+    });
+  }
+  return browsers.requestAction(browserId, action);
+}
+
+function actionInfo({ session }: Exchange): rpc.Message {
+  const login = loginOf(session);
+  const answer = new rpc.Message();
+  const action = login?.action;
+  if (!login || !action) return answer;
+  answer
+    .addString(payloadkeys.VAUNTA_ACTION_NAME, action.name)
+    .addString(payloadkeys.VAUNTA_ACTION_MESSAGE, action.message)
+    .addString(payloadkeys.VAUNTA_ACTION_ID, action.id);
+  if (action.description) answer.addString(payloadkeys.VAUNTA_ACTION_DESCRIPTION, action.description);
+  if (login.pinCache) {
+    answer
+      .addString(payloadkeys.VAUNTA_SYMKEY_FOR_PIN_ENCRYPTION, login.pinCache.key)
+      .addString(payloadkeys.VAUNTA_INITIALIZATIONVECTOR_FOR_PIN_ENCRYPTION, login.pinCache.vector);
+  }
+  if (action.useAbrufCode) answer.addString(payloadkeys.VAUNTA_USE_ABRUFCODE, "true");
+  if (action.encryptedKey) answer.addBytes(payloadkeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY, action.encryptedKey);
+  return answer;
+}
+
+const invalidAction = () =>
+  new PortalError(errorcodes.VAUNTA_INVALID_ACTION, "Die Aktion ist nicht mehr gueltig");
+
+/** The session's pending action of that kind, when the request names it. */
+function pending(
+  { session, request }: Exchange,
+  kind: ActionKind,
+): { login: AppLogin; action: PendingAction } | null {
+  const login = loginOf(session);
+  const action = login?.action;
+  if (!login || !action || action.kind !== kind) return null;
+  if (request.getString(payloadkeys.VAUNTA_ACTION_NAME) !== action.name) return null;
+  if (request.getString(payloadkeys.VAUNTA_ACTION_ID) !== action.id) return null;
+  return { login, action };
+}
+
+function decryptHandler(kind: "postfach" | "aufgabe") {
+  return (exchange: Exchange): rpc.Message | PortalError => {
+    const found = pending(exchange, kind);
+    if (!found) return invalidAction();
+    const { login, action } = found;
+    const browsers = browsersOf(exchange.portal);
+    const returned = exchange.request.getBytes(payloadkeys.VAUNTA_DECRYPTED_SYMMETRIC_KEY);
+    const document = sealed.get(action);
+    let opened: string | null = null;
+    if (returned && document && returned.length === 32) {
+      try {
+        const decipher = createDecipheriv("aes-256-cbc", returned, document.iv);
+        opened = Buffer.concat([decipher.update(document.ciphertext), decipher.final()]).toString("utf8");
+      } catch {
+        opened = null;
+      }
+    }
+    if (
+      !returned ||
+      !action.documentKey ||
+      !Buffer.from(returned).equals(Buffer.from(action.documentKey)) ||
+      !opened
+    ) {
+      browsers.record(login, "refused", "wrong document key");
+      return new PortalError(
+        errorcodes.VAUNTA_DECRYPT_DATA_ERROR,
+        "Daten konnten nicht entschluesselt werden",
+      );
+    }
+    browsers.finish(login, "done", opened);
+    return new rpc.Message();
+  };
+}
+
+function signParams(exchange: Exchange): rpc.Message | PortalError {
+  const found = pending(exchange, "sign");
+  if (!found?.action.xmlDataId) return invalidAction();
+  return new rpc.Message()
+    .addString(payloadkeys.XMLDATA_ID, found.action.xmlDataId)
+    .addString(payloadkeys.VAUNTA_XMLDATA_RPCHANDLERNAME, XML_DATA_HANDLER)
+    .addString(payloadkeys.VAUNTA_SEND_AUFGABE_RPCHANDLERNAME, SEND_HANDLER);
+}
+
+/** The signing action whose data id the request names: the original id or, with `updated`, the one "sign/update" gave. */
+function signing({ session, request }: Exchange, updated: boolean) {
+  const login = loginOf(session);
+  const action = login?.action;
+  const id = request.getString(payloadkeys.XMLDATA_ID);
+  if (!login || action?.kind !== "sign" || !id) return null;
+  if (id !== (updated ? action.updatedId : action.xmlDataId)) return null;
+  return { login, action };
+}
+
+function updateXml(exchange: Exchange): rpc.Message | PortalError {
+  const found = signing(exchange, false);
+  if (!found) return new PortalError(errorcodes.WIZARD_ERROR_RETRIEVE_XMLDATA, "XML-Daten nicht vorhanden");
+  found.action.updatedId = newId();
+  found.action.xmlFetched = false;
+  return new rpc.Message().addString(payloadkeys.XMLDATA_ID, found.action.updatedId);
+}
+
+function xmlData(exchange: Exchange): rpc.Message | PortalError {
+  if (exchange.request.getString(payloadkeys.CLIENT_TECHNOLOGIE) !== SCRIPT_CLIENT) {
+    return new PortalError(errorcodes.CLIENTTECHNOLOGIE_INVALID, "Ungueltige Client-Technologie");
+  }
+  const found = signing(exchange, true);
+  if (!found?.action.xml)
+    return new PortalError(errorcodes.WIZARD_ERROR_RETRIEVE_XMLDATA, "XML-Daten nicht vorhanden");
+  found.action.xmlFetched = true;
+  return new rpc.Message().addString(payloadkeys.XMLDATA, found.action.xml);
+}
+
+// The portal's own copy of the SignedInfo the app signs, written out tag by tag.
+function rebuiltSignedInfo(signatureMethod: string, digest: string, namespace: string): string {
+  const dsig = "http://www.w3.org/2000/09/xmldsig#";
+  const c14n = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
+  const filter2 = "http://www.w3.org/2002/06/xmldsig-filter2";
+  const element = (name: string, attributes: string, content = "") =>
+    `<${name}${attributes}>${content}</${name}>`;
+  return element(
+    "dsig:SignedInfo",
+    ` xmlns=${namespace} xmlns:dsig="${dsig}"`,
+    element("dsig:CanonicalizationMethod", ` Algorithm="${c14n}"`) +
+      element("dsig:SignatureMethod", ` Algorithm="${signatureMethod}"`) +
+      element(
+        "dsig:Reference",
+        ' URI=""',
+        element(
+          "dsig:Transforms",
+          "",
+          element(
+            "dsig:Transform",
+            ` Algorithm="${filter2}"`,
+            element(
+              "dsig-xpath:XPath",
+              ` xmlns:dsig-xpath="${filter2}" xmlns:tavoraDefaultNs=${namespace} Filter="intersect"`,
+              "//tavoraDefaultNs:DatenTeil",
+            ),
+          ) + element("dsig:Transform", ` Algorithm="${c14n}"`),
+        ) +
+          element("dsig:DigestMethod", ` Algorithm="${DIGEST_METHOD}"`) +
+          element("dsig:DigestValue", "", digest),
+      ),
+  );
+}
+
+const b64 = (text: string | null) => (text === null ? null : Buffer.from(text, "base64"));
+
+/** Checks the signature message; null when it holds, else why not. */
+function checkSignature(exchange: Exchange, action: PendingAction, login: AppLogin): string | null {
+  const { request, portal } = exchange;
+  const text = (key: string) => request.getString(key);
+  const certificate = portal.store.accounts.get(login.accountId)?.certificates?.signature;
+  if (!certificate || !action.xml) return "no certificate or data";
+  if (!action.xmlFetched) return "signed before the XML was fetched";
+  const namespace = writtenNamespace(action.xml);
+  if (!namespace) return "data without namespace";
+  const digest = createHash("sha256").update(Buffer.from(action.xml, "latin1")).digest("base64");
+  const certText = Buffer.from(certificate.rawData).toString("base64");
+
+  if (text(payloadkeys.XMLDATA_DIGEST_METHOD) !== DIGEST_METHOD) return "digest method";
+  if (text(payloadkeys.XMLDATA_DIGEST_VALUE) !== digest) return "digest value";
+  if (text(payloadkeys.XMLDATA_SIGNATURE_METHOD) !== PSS_METHOD) return "signature method";
+  if (text(payloadkeys.XMLDATA_CERTIFICATE) !== certText) return "not the account's signature certificate";
+  const signature = b64(text(payloadkeys.XMLDATA_SIGNATURE_VALUE));
+  const saltLength = certificateSaltLength(certificate) ?? 32;
+  const signedInfo = Buffer.from(rebuiltSignedInfo(PSS_METHOD, digest, namespace), "latin1");
+  if (!signature || !verifyPss(certificate, signedInfo, signature, saltLength))
+    return "signature does not verify";
+
+  if (!action.useAbrufCode) return null;
+  const second = (key: string) => text(`${key}2`);
+  const retrievalCode = portal.store.accounts.get(login.accountId)?.retrievalCode;
+  if (!retrievalCode) return "account without retrieval code";
+  if (second(payloadkeys.XMLDATA_DIGEST_METHOD) !== DIGEST_METHOD) return "second digest method";
+  if (second(payloadkeys.XMLDATA_DIGEST_VALUE) !== digest) return "second digest value";
+  if (second(payloadkeys.XMLDATA_SIGNATURE_METHOD) !== HMAC_METHOD) return "second signature method";
+  if (second(payloadkeys.XMLDATA_CERTIFICATE) !== certText) return "second certificate";
+  if (second(payloadkeys.XMLDATA_ITERATIONCOUNT) !== String(RETRIEVAL_CODE_ITERATIONS))
+    return "iteration count";
+  const salt = b64(second(payloadkeys.XMLDATA_SALT));
+  const mac = b64(second(payloadkeys.XMLDATA_SIGNATURE_VALUE));
+  if (!salt || salt.length !== RETRIEVAL_CODE_SALT || !mac) return "salt or HMAC missing";
+  const signedInfo2 = rebuiltSignedInfo(HMAC_METHOD, digest, namespace);
+  if (!verifyRetrievalCodeMac(retrievalCode, salt, RETRIEVAL_CODE_ITERATIONS, signedInfo2, mac)) {
+    return "retrieval-code signature does not verify";
+  }
+  return null;
+}
+
+function send(exchange: Exchange): rpc.Message | PortalError {
+  const found = signing(exchange, true);
+  if (!found) return invalidAction();
+  const { login, action } = found;
+  const browsers = browsersOf(exchange.portal);
+  const failure = checkSignature(exchange, action, login);
+  if (failure) {
+    browsers.record(login, "refused", failure);
+    return new PortalError(
+      errorcodes.WIZARD_ERROR_SYNCHRO_SIGNATURE,
+      "Signatur konnte nicht geprueft werden",
+    );
+  }
+  browsers.finish(login, "done", "signature verified", action.useAbrufCode);
+  return new rpc.Message();
+}
+
+function cancel({ portal, session }: Exchange): rpc.Message {
+  const login = loginOf(session);
+  if (login?.action) browsersOf(portal).finish(login, "cancelled", "app");
+  return new rpc.Message();
+}
+
+export function install(portal: Portal): void {
+  portal.handlers.set(rpchandlers.VAUNTA_GET_ACTIONINFO_HANDLER, actionInfo);
+  portal.handlers.set(rpchandlers.VAUNTA_DECRYPT_POSTFACH_DATA_HANDLER, decryptHandler("postfach"));
+  portal.handlers.set(rpchandlers.VAUNTA_DECRYPT_AUFGABE_DATA_HANDLER, decryptHandler("aufgabe"));
+  portal.handlers.set(rpchandlers.VAUNTA_RETRIEVE_SIGN_PARAMS_HANDLER, signParams);
+  portal.endpoints.set(SIGN_UPDATE_PATH, { method: "POST", handle: updateXml });
+  portal.handlers.set(XML_DATA_HANDLER, xmlData);
+  portal.handlers.set(SEND_HANDLER, send);
+  portal.handlers.set(rpchandlers.VAUNTA_CANCEL_HANDLER, cancel);
+}

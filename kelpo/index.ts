@@ -1,5 +1,6 @@
 // kelpo's face: everything outside the library imports from here only.
 
+export * as appCrypto from "./appcrypto";
 export * as asn1 from "./asn1";
 export * as cms from "./cms";
 export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";

@@ -105,6 +105,11 @@ export interface FileSystem {
 export interface DocumentChooser {
   /** Resolves with the chosen file, or rejects with the platform's text (e.g. "No file selected"). */
   choose(): Promise<ChosenFile>;
+  /**
+   * Opens a file by the address a chooser handed back in its failure text; rejects with an
+   * object carrying the platform's file error `code` (1: no file at that address).
+   */
+  resolve(address: string): Promise<ChosenFile>;
 }
 
 export interface FileViewer {

@@ -164,8 +164,16 @@ export class FakeSecureStorage implements SecureStorage {
   namespace: string | null = null;
   /** What `secureDevice` does to the lock: set it up (true) or fail (false). */
   userSetsUpLock = true;
+  /** Platform writes and deletes performed, and whether they fail. */
+  writes = 0;
+  removals = 0;
+  failWrites = false;
+  failRemovals = false;
+  /** A failure of `init` other than a missing screen lock. */
+  initFailure: string | null = null;
 
   async init(namespace: string): Promise<void> {
+    if (this.initFailure !== null) throw new Error(this.initFailure);
     if (!this.secure) {
       this.namespace = null;
       throw new Error("Device is not secure");
@@ -183,10 +191,14 @@ export class FakeSecureStorage implements SecureStorage {
   }
   async set(key: string, value: string): Promise<void> {
     this.opened();
+    this.writes++;
+    if (this.failWrites) throw new Error(`Key [${key}] could not be stored.`);
     this.data.set(key, value);
   }
   async remove(key: string): Promise<void> {
     this.opened();
+    this.removals++;
+    if (this.failRemovals) throw new Error(`Key [${key}] could not be removed.`);
     this.data.delete(key);
   }
   async keys(): Promise<string[]> {
@@ -227,3 +239,5 @@ export function createFakeShellPorts(initialStore: Record<string, string> = {}):
     console: new FakeConsole(),
   };
 }
+
+export { FakeDocumentChooser, FakeFileSystem } from "./files";

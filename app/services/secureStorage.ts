@@ -1,0 +1,193 @@
+// The secure store service: a thin wrapper around the platform's secure key/value storage in the
+// namespace "Vaunta", with the registry of cache settings (secrets the user lets the app
+// remember, each guarded by an on/off flag in the plain store) and the store's failure messages.
+
+import { log, rpc } from "../../kelpo/index";
+import type { SecureStorage } from "../../platform/ports";
+import { constants, type StorageKey, storageKeys } from "../constants";
+import type { ShellContext } from "../context";
+import type { Notify } from "../notify";
+
+export interface CacheSetting {
+  localStoreFlag: StorageKey;
+  isCachingEnabled: boolean;
+}
+
+export interface CacheSetup {
+  secureStorageKey: string;
+  localStoreFlag: StorageKey;
+  /** Reads the registered setting's state each time. */
+  readonly cacheEnabled: boolean;
+}
+
+export interface SecureStorageService {
+  init(): Promise<void>;
+  preconditionsFulfilled(): boolean;
+  isSecure(onSecure: () => void, onUnsecured: (reason?: string) => void): void;
+  getStoredValue(key: string): Promise<string>;
+  storeValue(key: string, value: string): Promise<void>;
+  removeStoredValue(key: string): Promise<void>;
+  registerSetting(key: string, setting: CacheSetting): Promise<void> | undefined;
+  updateSettingCacheState(key: string, enabled: boolean): Promise<void> | undefined;
+  createCacheSetup(key: string, flagKey: StorageKey): CacheSetup;
+  wasCacheEnabled(flagKey: StorageKey): boolean;
+  secureDevice(onDone: () => void, onFailed: (reason?: unknown) => void): void;
+  /** Shows the message of a store failure code (770 to 800, anything else as unknown). */
+  handleError(code: number, key?: string): void;
+  /** Whether the platform store is open. */
+  readonly initialised: boolean;
+}
+
+const codes = rpc.errorcodes;
+const NOT_INITIALISED = "SecureStorage ist noch nicht initialisiert";
+/** Rejection of a remove that found nothing: no message, callers read it as "nothing to delete". */
+export const NOTHING_STORED = "nothing stored";
+
+export function createSecureStorageService(
+  ctx: ShellContext,
+  platform: SecureStorage,
+  notify: Notify,
+  goToNoLockscreen: () => void,
+): SecureStorageService {
+  const settings = new Map<string, CacheSetting>();
+  let opened = false;
+  const deviceNotSecure = new RegExp(constants.DEVICE_NOT_SECURE);
+
+  const handleError = (code: number, key?: string) => {
+    let message: string;
+    switch (code) {
+      case codes.VAUNTA_ERROR_SECURESTORAGE_INIT:
+        for (const settingKey of settings.keys())
+          void updateSettingCacheState(settingKey, false)?.catch(() => {});
+        opened = false;
+        message = "ERROR_SECURESTORAGE_INIT";
+        break;
+      case codes.VAUNTA_ERROR_SECURESTORAGE_GET_VALUE:
+        message = "ERROR_SECURESTORAGE_GET_VALUE";
+        break;
+      case codes.VAUNTA_ERROR_SECURESTORAGE_STORE_VALUE:
+        if (key !== undefined && settings.has(key)) void updateSettingCacheState(key, false)?.catch(() => {});
+        message = "ERROR_SECURESTORAGE_STORE_VALUE";
+        break;
+      case codes.VAUNTA_ERROR_SECURESTORAGE_REMOVE_VALUE:
+        message = "ERROR_SECURESTORAGE_REMOVE_VALUE";
+        break;
+      default:
+        log.error("SecureStorage: Unbekannter Fehler aufgetreten.");
+        message = "ERROR_SECURESTORAGE_UNKNOWN";
+    }
+    notify.alert(notify.text(message));
+  };
+
+  const init = async (): Promise<void> => {
+    try {
+      await platform.init(constants.SECURE_STORAGE_SERVICE);
+      opened = true;
+      log.info("SecureStorage: initialisiert");
+    } catch (error) {
+      opened = false;
+      const reason = error instanceof Error ? error.message : String(error);
+      if (deviceNotSecure.test(reason)) {
+        if (ctx.store.get(storageKeys.AKTUELLE_SEITE) !== constants.PAGE.noLockscreen) goToNoLockscreen();
+      } else handleError(codes.VAUNTA_ERROR_SECURESTORAGE_INIT);
+      throw new Error(reason);
+    }
+  };
+  const ready = () => (opened ? Promise.resolve() : init());
+
+  const getStoredValue = async (key: string): Promise<string> => {
+    await ready();
+    try {
+      const value = await platform.get(key);
+      log.debug(`SecureStorage: ${key} gefunden`);
+      return value;
+    } catch (error) {
+      log.debug(`SecureStorage: ${key} nicht gefunden`);
+      throw error;
+    }
+  };
+
+  const storeValue = async (key: string, value: string): Promise<void> => {
+    await ready();
+    const current = await platform.get(key).catch(() => null);
+    if (current === value) {
+      log.debug(`SecureStorage: ${key} unverändert, nicht erneut gespeichert`);
+      return;
+    }
+    try {
+      await platform.set(key, value);
+      log.debug(`SecureStorage: ${key} gespeichert`);
+    } catch (error) {
+      log.error(`SecureStorage: ${key} konnte nicht gespeichert werden`);
+      handleError(codes.VAUNTA_ERROR_SECURESTORAGE_STORE_VALUE, key);
+      throw error;
+    }
+  };
+
+  const removeStoredValue = async (key: string): Promise<void> => {
+    await ready();
+    const current = await platform.get(key).catch(() => null);
+    if (current === null) {
+      log.debug(`SecureStorage: ${key} nicht vorhanden, nichts zu löschen`);
+      throw new Error(NOTHING_STORED);
+    }
+    try {
+      await platform.remove(key);
+      log.debug(`SecureStorage: ${key} gelöscht`);
+    } catch (error) {
+      handleError(codes.VAUNTA_ERROR_SECURESTORAGE_REMOVE_VALUE, key);
+      throw error;
+    }
+  };
+
+  const updateSettingCacheState = (key: string, enabled: boolean): Promise<void> | undefined => {
+    const setting = settings.get(key);
+    if (setting) {
+      ctx.store.set(setting.localStoreFlag, enabled);
+      setting.isCachingEnabled = enabled;
+    }
+    return enabled ? undefined : removeStoredValue(key);
+  };
+
+  return {
+    init,
+    preconditionsFulfilled: () => ctx.device.isAndroid6OrHigher || ctx.device.isIOS,
+    isSecure(onSecure, onUnsecured) {
+      if (!opened) return onUnsecured(NOT_INITIALISED);
+      if (ctx.device.isIOS) return onSecure();
+      platform.isSecure().then(
+        (secure) => (secure ? onSecure() : onUnsecured()),
+        (error) => onUnsecured(String(error)),
+      );
+    },
+    getStoredValue,
+    storeValue,
+    removeStoredValue,
+    registerSetting(key, setting) {
+      settings.set(key, setting);
+      return updateSettingCacheState(key, setting.isCachingEnabled);
+    },
+    updateSettingCacheState,
+    createCacheSetup: (key, flagKey) => ({
+      secureStorageKey: key,
+      localStoreFlag: flagKey,
+      get cacheEnabled() {
+        return settings.get(key)?.isCachingEnabled ?? false;
+      },
+    }),
+    wasCacheEnabled(flagKey) {
+      try {
+        return JSON.parse(ctx.store.get(flagKey) ?? "false") === true;
+      } catch {
+        return false;
+      }
+    },
+    secureDevice(onDone, onFailed) {
+      platform.secureDevice().then(onDone, onFailed);
+    },
+    handleError,
+    get initialised() {
+      return opened;
+    },
+  };
+}

@@ -182,6 +182,14 @@ describe("activation", () => {
       },
       320,
     ],
+    [
+      "an account that has its certificates already",
+      async (a) => {
+        await issueDemoCertificate(s, { account: a });
+        return activate(a);
+      },
+      50,
+    ],
   ])("is refused by the portal for %s", async (_, run, code) => {
     const account = control().createAccount();
     const error = await failure(run(account));

@@ -3,7 +3,7 @@
 // simulator's code.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Account } from "../../portal/accounts";
-import { takeMigrationForLogin, type UnitScheme } from "../../portal/handlers/migration";
+import type { UnitScheme } from "../../portal/handlers/migration";
 import { type DemoCertificate, issueDemoCertificate } from "../../testing/demoCertificate";
 import { connectToPortal, type PortalSession } from "../../testing/portalSession";
 import { isKelpoError, type KelpoError, type Keystore, loadKeystoreFromPfx, rpc, webapp } from "../index";
@@ -182,14 +182,18 @@ describe("key migration", () => {
     keystore = (await loadKeystoreFromPfx(demo.certificateFile, demo.pin)).keystore as Keystore;
   });
 
-  /** The units the next login answer carries, bound to the app's current portal session. */
+  /** The units that the portal puts into the next login answer, as the login hands them over. */
   async function offer(schemes: UnitScheme[]) {
-    await webapp.getCSRFToken();
     const prepared = control().prepareMigration(account.accountId, schemes);
-    const cookie = s.store.getItem(rpc.storedkeys.SESSION_COOKIE) ?? "";
-    const session = control().portal.sessions.get(cookie.replace("JSESSIONID=", ""));
-    if (!session) throw new Error("no portal session");
-    const json = takeMigrationForLogin(control().portal, session, account.accountId);
+    const answer = await webapp.doLoginVaunta(
+      demo.certificateFile,
+      demo.pin,
+      webapp.generateTransactionsCode(),
+    );
+    // The login continues in a new portal session.
+    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, answer.getString(payloadkeys.CSRF_TOKEN_VALUE));
+    webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, answer.getString(payloadkeys.CSRF_TOKEN_HEADER));
+    const json = answer.getString(payloadkeys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS);
     if (!json) throw new Error("no migration offered");
     return { prepared, json };
   }
@@ -224,6 +228,16 @@ describe("key migration", () => {
     await expect(send(units)).resolves.toBeInstanceOf(rpc.Message);
     // The offer is used up.
     expect((await failure(send(units))).code).toBe(730);
+  });
+
+  it("puts the units into one login answer only", async () => {
+    await offer(["pkcs1"]);
+    const next = await webapp.doLoginVaunta(
+      demo.certificateFile,
+      demo.pin,
+      webapp.generateTransactionsCode(),
+    );
+    expect(next.getString(payloadkeys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS)).toBeNull();
   });
 
   it("is refused with 730 when a returned key is not the plain key", async () => {

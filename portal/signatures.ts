@@ -12,6 +12,7 @@ import {
 } from "node:crypto";
 import { ContentInfo, SignedData } from "@peculiar/asn1-cms";
 import { AsnConvert } from "@peculiar/asn1-schema";
+import { children, readOne, TAG } from "./der";
 import * as x509 from "./x509";
 
 const OID = {
@@ -109,47 +110,17 @@ export function verifySignedData(der: Uint8Array, content: Uint8Array): Checked<
   return { ok: true, value: cert };
 }
 
-interface Tlv {
-  tag: number;
-  /** The whole element, header included. */
-  bytes: Uint8Array;
-  content: Uint8Array;
-}
-
-/** The DER elements one after the other in `bytes` (definite lengths only). */
-function children(bytes: Uint8Array): Tlv[] {
-  const out: Tlv[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const tag = bytes[at] as number;
-    let length = bytes[at + 1] as number;
-    let header = 2;
-    if (length & 0x80) {
-      const count = length & 0x7f;
-      length = 0;
-      for (let i = 0; i < count; i++) length = length * 256 + (bytes[at + 2 + i] as number);
-      header += count;
-    }
-    const end = at + header + length;
-    if (end > bytes.length) throw new Error("truncated DER");
-    out.push({ tag, bytes: bytes.subarray(at, end), content: bytes.subarray(at + header, end) });
-    at = end;
-  }
-  return out;
-}
-
 /**
  * The signer's [0] signed attributes exactly as they arrived: the bytes that were signed,
  * which the schema parser does not keep for a repeated field.
  */
 function signedAttributesAsSent(der: Uint8Array): Uint8Array | null {
   try {
-    const [contentInfo] = children(der);
-    const explicit = contentInfo && children(contentInfo.content)[1];
-    const signedData = explicit && children(explicit.content)[0];
-    const signerInfos = signedData && children(signedData.content).at(-1);
-    const signerInfo = signerInfos && children(signerInfos.content)[0];
-    return signerInfo ? (children(signerInfo.content).find((f) => f.tag === 0xa0)?.bytes ?? null) : null;
+    const [, explicit] = children(readOne(der));
+    const signedData = explicit && children(explicit)[0];
+    const signerInfos = signedData && children(signedData).at(-1);
+    const signerInfo = signerInfos && children(signerInfos)[0];
+    return signerInfo ? (children(signerInfo).find((f) => f.tag === TAG.context(0))?.raw ?? null) : null;
   } catch {
     return null;
   }

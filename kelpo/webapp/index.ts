@@ -9,6 +9,7 @@ export { getCsrfProperty, setCsrfProperty, variables } from "./csrf";
 // The app's login and action operations.
 export { _decryptData, decryptAufgabeData, decryptDocumentData } from "./decrypt";
 export { __error } from "./error";
+export { _generateCertificate, generateCertificate, KEYLENGTH_TAVORA } from "./generateCertificate";
 export { getCSRFToken } from "./getCSRFToken";
 export { getServerTimestamp } from "./getServerTimestamp";
 export { getTrustedRandom } from "./getTrustedRandom";

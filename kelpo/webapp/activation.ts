@@ -1,5 +1,5 @@
 import { generateCMSAuthenticatedData } from "../cms/authenticated-data";
-import { CMS_AKTIVIERUNGS_ID, type CmsParameterSet } from "../cms/params";
+import type { CmsParameterSet } from "../cms/params";
 import { log } from "../log";
 import { call } from "../rpc/call";
 import { errorcodes } from "../rpc/errorcodes";
@@ -67,6 +67,6 @@ export async function doActivateAccount(
       "Unerwartete Antwort vom Server empfangen",
     );
   }
-  log.info("activateAccount: account", accountId, "activated for", params[CMS_AKTIVIERUNGS_ID]);
+  log.info("activateAccount: account id", accountId);
   return answer;
 }

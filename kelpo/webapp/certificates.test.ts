@@ -458,6 +458,17 @@ describe("renewal", () => {
     expect(again.code).toBe(900);
   });
 
+  it("is refused by the portal once the current certificate has expired", async () => {
+    const demo = await issueDemoCertificate(s, { account: control().createAccount() });
+    control().setNow(Date.now() + 3 * 365 * 86_400_000);
+    try {
+      await webapp.getCSRFToken();
+      expect((await failure(renewFile(demo.certificateFile, demo.pin, "late-pin-1"))).code).toBe(900);
+    } finally {
+      control().setNow(null);
+    }
+  });
+
   it("replaces both chains of a file laid out [signature, CA, encryption, CA]", async () => {
     const demo = await issueDemoCertificate(s, { account: control().createAccount() });
     const store = (await loadKeystoreFromPfx(demo.certificateFile, demo.pin)).keystore as Keystore;

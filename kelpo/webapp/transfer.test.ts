@@ -125,6 +125,17 @@ describe("certificate transfer", () => {
     expect(error.code).toBe(code);
   });
 
+  it.each([
+    ["upload", async () => upload(await appCopy())],
+    ["download", async () => webapp.GetPFXDataForVauntaZertTransfer(randomCode())],
+  ])("the %s passes portal and transport failures on unchanged", async (_, run) => {
+    await webapp.getCSRFToken();
+    control().inject({ kind: "errorCode", code: 270, text: "Zu viele Transfers" }, { path: "rpc-vn" });
+    expect(await failure(run())).toMatchObject({ code: 270, text: "Zu viele Transfers" });
+    control().inject({ kind: "drop" }, { path: "rpc-vn" });
+    expect((await failure(run())).code).toBe(503);
+  });
+
   it("does not let a second upload replace a waiting copy (630)", async () => {
     await webapp.getCSRFToken();
     const copy = await appCopy();

@@ -105,6 +105,10 @@ async function renewCertificates({ portal, request }: Exchange) {
   const { signer, content } = verified;
   if (!(await portal.store.ca.issued(signer)))
     return invalidCertificate("signer not issued by the portal CA");
+  const now = portal.now();
+  if (signer.notBefore.getTime() > now || signer.notAfter.getTime() < now) {
+    return invalidCertificate("signer certificate not valid now");
+  }
   const accountId = signer.subjectName.getField("CN")[0] ?? "";
   const account = portal.store.accounts.get(accountId);
   if (!account?.certificates) return invalidCertificate(`no account ${accountId} with certificates`);

@@ -23,6 +23,7 @@ import {
   rpc,
   webapp,
 } from "../index";
+import { opensslSkip, runOpenssl, toPem, withTempDir, writeFile } from "../keystore/testing";
 
 const { payloadkeys, rpchandlers } = rpc;
 const ITERATIONS = 2000;
@@ -269,6 +270,30 @@ describe("first certificates", () => {
       ISSUING,
       ROOT,
     ]);
+  });
+
+  it("writes a file that openssl opens with the PIN and whose certificates openssl verifies to the root", async () => {
+    if (await opensslSkip()) return;
+    const demo = await issueDemoCertificate(s, { account: control().createAccount(), pin: "open-ssl-1" });
+    const ca = control().portal.store.ca;
+    await withTempDir(async (file) => {
+      await writeFile(file("a.p12"), demo.certificateFile);
+      await writeFile(file("root.pem"), toPem("CERTIFICATE", new Uint8Array(ca.root.cert.rawData)));
+      await writeFile(file("issuing.pem"), toPem("CERTIFICATE", new Uint8Array(ca.issuing.cert.rawData)));
+      const p12 = ["pkcs12", "-legacy", "-in", file("a.p12"), "-passin", "pass:open-ssl-1"];
+      const certs = await runOpenssl([...p12, "-nokeys", "-clcerts", "-out", file("own.pem")]);
+      expect(certs.code, certs.stderr).toBe(0);
+      const verified = await runOpenssl([
+        "verify",
+        "-CAfile",
+        file("root.pem"),
+        "-untrusted",
+        file("issuing.pem"),
+        file("own.pem"),
+      ]);
+      expect(verified.stdout).toContain(": OK");
+      expect((await runOpenssl([...p12.slice(0, -1), "pass:wrong-pin", "-nokeys"])).code).not.toBe(0);
+    });
   });
 
   it("serves as the demo fixture, and keeps PIN and activation code out of the log", async () => {

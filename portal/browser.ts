@@ -9,6 +9,9 @@ import type { Session } from "./sessions";
 /** TAN 1 must be typed within this time of the login; TAN 2 confirmed and the browser login finished likewise. */
 export const TAN_TIMEOUT_MS = 2 * 60 * 1000;
 
+/** Push messages and outcomes remembered for tests; older ones are dropped. */
+const KEPT = 1000;
+
 /** What the browser shows to start a mobile login, per portal. */
 const LOGIN_CODES: Record<PortalContext, () => string> = {
   kportal: () => "E9D3",
@@ -165,10 +168,12 @@ export class BrowserRegistry {
       ended: false,
     };
     this.logins.push(registered);
-    // Logins nobody finished are forgotten after a while, so a long run stays small.
+    // Ended logins and those nobody took up are forgotten, so a long run stays small.
     const cutoff = this.now() - 10 * TAN_TIMEOUT_MS;
-    const stale = this.logins.findIndex((l) => l.browser === null && l.registeredAt < cutoff);
-    if (stale >= 0) this.logins.splice(stale, 1);
+    for (let i = this.logins.length - 2; i >= 0; i--) {
+      const login = this.logins[i] as AppLogin;
+      if (login.ended || (login.browser === null && login.registeredAt < cutoff)) this.logins.splice(i, 1);
+    }
     return registered;
   }
 
@@ -252,6 +257,7 @@ export class BrowserRegistry {
       at: this.now(),
       ...(withAbrufCode === undefined ? {} : { withAbrufCode }),
     });
+    if (this.outcomes.length > KEPT) this.outcomes.shift();
   }
 
   /** Records the outcome of the pending action and clears it. */
@@ -283,7 +289,9 @@ export class BrowserRegistry {
   }
 
   private push(login: AppLogin, name: string): void {
-    if (login.device) this.pushes.push({ device: login.device, name, at: this.now() });
+    if (!login.device) return;
+    this.pushes.push({ device: login.device, name, at: this.now() });
+    if (this.pushes.length > KEPT) this.pushes.shift();
   }
 }
 

@@ -76,10 +76,11 @@ export async function twoDeviceLogin(
   s: PortalSession,
   file: CertificateFile,
   context: PortalContext = "kportal",
+  pinCache?: { key: string; vector: string },
 ): Promise<LoggedIn> {
   const browser = s.portal.control.browser.open(context);
   const tan1 = webapp.generateTransactionsCode();
-  const answer = await webapp.doLoginVaunta(file.pfx, file.pin, tan1);
+  const answer = await webapp.doLoginVaunta(file.pfx, file.pin, tan1, pinCache?.key, pinCache?.vector);
   webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, answer.getString("csrfTokenValue"));
   webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, answer.getString("csrfTokenHeader"));
   if (s.portal.control.browser.enterTan1(browser.id, tan1) !== "accepted") throw new Error("TAN 1 refused");

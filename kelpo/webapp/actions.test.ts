@@ -1,5 +1,6 @@
 // Renewal, decryption and XML signing end to end: the simulated browser asks, kelpo answers over
 // pinned HTTPS, and the simulator checks every answer on its own stack and records the outcome.
+import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ActionRequest, SEND_HANDLER, XML_DATA_HANDLER } from "../../portal/handlers/actions";
 import { type CertificateFile, certificateFile, twoDeviceLogin } from "../../testing/loginFixture";
@@ -405,8 +406,12 @@ describe("the log of a whole login and signing run", () => {
     const secrets: string[] = [file.pin, ABRUFCODE];
     try {
       s.reset();
-      const loggedIn = await twoDeviceLogin(s, file);
-      secrets.push(loggedIn.tan1);
+      const pinCache = {
+        key: Buffer.from(randomBytes(32)).toString("base64"),
+        vector: Buffer.from(randomBytes(16)).toString("base64"),
+      };
+      const loggedIn = await twoDeviceLogin(s, file, "kportal", pinCache);
+      secrets.push(loggedIn.tan1, pinCache.key);
       const pending = browser().requestAction(loggedIn.browserId, { kind: "postfach" });
       const info = await webapp.getVauntaActionInfo();
       await webapp.decryptDocumentData(

@@ -238,9 +238,24 @@ describe("doLoginVaunta refusals", () => {
     await expect(failure(webapp.doLoginVaunta(file.pfx, file.pin, "AAAAAA"))).resolves.toMatchObject({
       code: 403,
     });
-    expect(
-      s.portal.control.requests.filter((r) => r.path.endsWith("urlGetCsrfToken")).length,
-    ).toBeLessThanOrEqual(2);
+    // One fetch before the login and the challenge's own one; then the login goes on and fails.
+    expect(s.portal.control.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      "GET /kportal/urlGetCsrfToken",
+      "GET /kportal/urlGetCsrfToken",
+      "POST /kportal/rpc-vn",
+    ]);
+  });
+
+  it("accepts a signed challenge once: the same login sent again in its session is refused", async () => {
+    await webapp.getCSRFToken();
+    const cookie = s.store.getItem(rpc.storedkeys.SESSION_COOKIE) as string;
+    const token = getCsrfProperty(constants.CSRF_TOKEN);
+    await webapp.doLoginVaunta(file.pfx, file.pin, "AAAAAA");
+    const replay = sent("login/vaunta");
+    s.http.setHeader("Cookie", cookie);
+    webapp.setCsrfProperty(constants.CSRF_TOKEN, token);
+    const error = await failure(rpc.call(webapp.endpoint("login/vaunta"), replay));
+    expect(error.code).toBe(900);
   });
 
   it("refuses a certificate that a renewal superseded, and one from another CA", async () => {

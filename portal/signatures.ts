@@ -54,7 +54,7 @@ export function verifyPss(
  * messageDigest right, RSASSA-PSS over the attributes as they arrived with the salt length of the
  * signer's certificate. Gives the signer's certificate; whose it is, the caller decides.
  */
-export function verifySignedData(der: Uint8Array, content: Uint8Array): Checked<x509.X509Certificate> {
+export function verifySignedChallenge(der: Uint8Array, content: Uint8Array): Checked<x509.X509Certificate> {
   let signedData: SignedData;
   try {
     const info = AsnConvert.parse(der, ContentInfo);

@@ -159,12 +159,15 @@ export async function __signXML2(
   await pause(timeoutDelay);
 
   const signatureText = "XML-Signatur konnte nicht berechnet werden";
-  const signatureValue = await computed(async () => {
-    const { sigCert, sigKeyPriv } = keystore;
-    if (!sigCert || !sigKeyPriv) throw new Error("no signature key");
-    return base64Encode(await signWithSSAPSS(latin1Bytes(signedInfo1), saltLengthFor(sigCert), sigKeyPriv));
-  }, signatureText);
-  const certificate = base64Encode(keystore.sigCert?.der ?? new Uint8Array(0));
+  const { sigCert, sigKeyPriv } = keystore;
+  if (!sigCert || !sigKeyPriv)
+    throw __error(errorcodes.INTERNER_FEHLER, "__signXML2: no signature key", signatureText);
+  const signatureValue = await computed(
+    async () =>
+      base64Encode(await signWithSSAPSS(latin1Bytes(signedInfo1), saltLengthFor(sigCert), sigKeyPriv)),
+    signatureText,
+  );
+  const certificate = base64Encode(sigCert.der);
 
   let second: { salt: string; value: string } | null = null;
   if (abrufCode) {

@@ -5,7 +5,7 @@
 import { rpc } from "../../kelpo/index";
 import { browsersOf, keepLogin, loginOf, TAN_TIMEOUT_MS } from "../browser";
 import { type Exchange, type Portal, PortalError } from "../portal";
-import { verifySignedData } from "../signatures";
+import { verifySignedChallenge } from "../signatures";
 import { takeMigrationForLogin } from "./migration";
 
 const { payloadkeys, rpchandlers, errorcodes } = rpc;
@@ -33,7 +33,7 @@ async function login(exchange: Exchange): Promise<rpc.Message | PortalError> {
   if (!TAN1.test(tan1))
     return refuse(errorcodes.VAUNTA_INIT_LOGIN_ERROR, "Ungueltige TAN", "TAN 1 malformed");
 
-  const checked = verifySignedData(signed, challenge);
+  const checked = verifySignedChallenge(signed, challenge);
   if (!checked.ok) return invalidCert(checked.reason);
   const signer = checked.value;
   const account = portal.store.accounts.get(accountId);

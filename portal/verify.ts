@@ -13,6 +13,7 @@ import {
   timingSafeEqual,
   verify,
 } from "node:crypto";
+import type { KeyUse } from "./ca";
 import {
   children,
   DerError,
@@ -217,7 +218,6 @@ export function verifyAuthenticatedData(der: Uint8Array, activationCode: string)
 // Certification requests
 
 export type RequestSigning = "pss32" | "pkcs1";
-export type KeyUse = "signature" | "encryption";
 
 const KEY_USAGE: Record<KeyUse, number> = {
   signature: x509.KeyUsageFlags.digitalSignature,

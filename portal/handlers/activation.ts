@@ -18,6 +18,12 @@ export const activatedAccount = (session: Session): string | undefined =>
 
 export const endActivation = (session: Session): void => void session.values.delete(ACTIVATED);
 
+export const alreadyIssued = () =>
+  new PortalError(
+    errorcodes.ZERTIFIKAT_BEREITS_ERSTELLT,
+    "Fuer dieses Konto wurde bereits ein Zertifikat erstellt.",
+  );
+
 // One answer for unknown ids, wrong codes and bad MACs, so the portal does not tell which it was.
 const refused = () =>
   new PortalError(errorcodes.CRYPTO_ERROR_WRENNOFEHLER, "Die Aktivierungsdaten sind ungueltig.");
@@ -61,12 +67,7 @@ function activate({ portal, session, request }: Exchange): rpc.Message | PortalE
   // The proof covers the activation id followed by exactly the challenge it was issued with.
   const expected = Buffer.concat([Buffer.from(account.activationId, "latin1"), challenge]);
   if (content.length !== expected.length || !timingSafeEqual(content, expected)) return refused();
-  if (account.certificates) {
-    return new PortalError(
-      errorcodes.ZERTIFIKAT_BEREITS_ERSTELLT,
-      "Fuer dieses Konto wurde bereits ein Zertifikat erstellt.",
-    );
-  }
+  if (account.certificates) return alreadyIssued();
   account.activated = true;
   session.values.set(ACTIVATED, account.accountId);
   const { person } = account;

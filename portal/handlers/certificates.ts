@@ -13,7 +13,7 @@ import {
   VerificationError,
   verifySignedData,
 } from "../verify";
-import { activatedAccount, checkActivationProof, endActivation } from "./activation";
+import { activatedAccount, alreadyIssued, checkActivationProof, endActivation } from "./activation";
 
 const { payloadkeys, rpchandlers, errorcodes } = rpc;
 
@@ -73,12 +73,7 @@ async function createCertificates({ portal, session, request }: Exchange) {
   if (activatedAccount(session) !== account.accountId) {
     return new PortalError(errorcodes.REGISTER_SESSION_UNGUELTIG, "Die Registrierungssitzung ist ungueltig.");
   }
-  if (account.certificates) {
-    return new PortalError(
-      errorcodes.ZERTIFIKAT_BEREITS_ERSTELLT,
-      "Fuer dieses Konto wurde bereits ein Zertifikat erstellt.",
-    );
-  }
+  if (account.certificates) return alreadyIssued();
   const requests = elements(content, true);
   if (requests instanceof PortalError) return requests;
   const pair = checkPair(account, requests, "pss32");

@@ -5,7 +5,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ActionRequest, SEND_HANDLER, XML_DATA_HANDLER } from "../../portal/handlers/actions";
 import { type CertificateFile, certificateFile, twoDeviceLogin } from "../../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../../testing/portalSession";
-import { configure, isKelpoError, type KelpoError, loadKeystoreFromPfx, log, rpc, webapp } from "../index";
+import {
+  configure,
+  isKelpoError,
+  type KelpoError,
+  type Keystore,
+  loadKeystoreFromPfx,
+  log,
+  rpc,
+  webapp,
+} from "../index";
+import { generateRsaKeyPair } from "../toolkit";
 
 const { payloadkeys, rpchandlers } = rpc;
 const ABRUFCODE = "ABCDE-FGH12";
@@ -247,7 +257,7 @@ describe("signing form data", () => {
     expect(lastOutcome()).toMatchObject({ status: "done", detail: "signature verified" });
   });
 
-  it("ends with 90 when the preparation answers without an id, and with 80 when the final check cannot fetch", async () => {
+  it("ends with 90 when the preparation answers without an id", async () => {
     const { name, id } = await pendingAction({ kind: "sign" });
     const params = await webapp.retrieveSignParams(name, id);
     s.portal.control.inject(
@@ -257,18 +267,42 @@ describe("signing form data", () => {
     const xmlId = params.getString(payloadkeys.XMLDATA_ID) as string;
     const noId = await failure(webapp.signXML(xmlId, XML_DATA_HANDLER, SEND_HANDLER, file.pfx, file.pin));
     expect([noId.code, noId.text]).toEqual([90, "XmlId2 in der Response nicht vorhanden"]);
+  });
 
-    const { keystore } = await loadKeystoreFromPfx(file.pfx, file.pin);
-    s.portal.control.inject({ kind: "drop" }, { path: "urlGetCsrfToken" });
-    const check = await failure(
-      webapp.__signXML2(
-        xmlId,
-        '<DatenTeil xmlns="urn:x"><Nutzdatenblock></Nutzdatenblock></DatenTeil>',
-        SEND_HANDLER,
-        keystore as NonNullable<typeof keystore>,
-      ),
-    );
-    expect([check.code, check.text]).toEqual([80, "Session-Timeout konnte nicht geprüft werden"]);
+  describe("after the digest", () => {
+    const XML_TEXT = '<DatenTeil xmlns="urn:x"><Nutzdatenblock></Nutzdatenblock></DatenTeil>';
+    let keystore: Keystore;
+    beforeEach(async () => {
+      keystore = (await loadKeystoreFromPfx(file.pfx, file.pin)).keystore as Keystore;
+    });
+
+    it.each([
+      [
+        "the final token fetch fails",
+        () => s.portal.control.inject({ kind: "drop" }, { path: "urlGetCsrfToken" }),
+        80,
+        "Session-Timeout konnte nicht geprüft werden",
+      ],
+      [
+        "the session changed while signing",
+        () => webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, "ein-anderes-Token"),
+        110,
+        "Session ist abgelaufen",
+      ],
+      [
+        "the key cannot make the signature",
+        async () => {
+          keystore.sigKeyPriv = (await generateRsaKeyPair(512)).privateKey;
+        },
+        80,
+        "XML-Signatur konnte nicht berechnet werden",
+      ],
+    ])("ends when %s, and sends nothing", async (_, arrange, code, text) => {
+      await arrange();
+      const error = await failure(webapp.__signXML2("id-1", XML_TEXT, SEND_HANDLER, keystore));
+      expect([error.code, error.text]).toEqual([code, text]);
+      expect(sentTo(SEND_HANDLER)).toHaveLength(0);
+    });
   });
 });
 

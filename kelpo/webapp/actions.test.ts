@@ -432,7 +432,10 @@ describe("renewal", () => {
   it("ends with 80 when the keys cannot be made, and with the portal's code when a request fails", async () => {
     const keys = await failure(webapp._generateCertificate(file.pfx, file.pin, file.pin, 1));
     expect([keys.code, keys.text]).toEqual([80, "Fehler bei der Schlüsselerzeugung"]);
-    s.portal.control.inject({ kind: "errorCode", code: 160, text: "Fehler im Kontosystem" }, { path: "rpc-vn" });
+    s.portal.control.inject(
+      { kind: "errorCode", code: 160, text: "Fehler im Kontosystem" },
+      { path: "rpc-vn" },
+    );
     const refused = await failure(webapp._generateCertificate(file.pfx, file.pin, file.pin, 1024));
     expect([refused.code, refused.text]).toEqual([160, "Fehler im Kontosystem"]);
   });

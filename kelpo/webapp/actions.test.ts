@@ -358,6 +358,7 @@ describe("cancel, logout and the browser's own steps", () => {
     const opened = await post("", { context: "rportal" });
     expect(opened.body).toMatchObject({ loginCode: "B4XT", state: "loginCode" });
     const id = opened.body.id as string;
+    expect((await post(`/${id}/actions`, { kind: "sign" })).status).toBe(409);
     webapp.urlParts.base = `${s.portal.url}rportal/`;
     try {
       const code = webapp.generateTransactionsCode();

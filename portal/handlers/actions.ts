@@ -15,6 +15,7 @@ import {
   ACTION_NAMES,
   type ActionKind,
   type AppLogin,
+  BrowserError,
   browsersOf,
   type KeyScheme,
   loginOf,
@@ -84,6 +85,7 @@ export function writtenNamespace(xml: string): string | null {
 export function requestAction(portal: Portal, browserId: string, request: ActionRequest): PendingAction {
   const browsers = browsersOf(portal);
   const browser = browsers.browser(browserId);
+  if (browser.state !== "loggedIn") throw new BrowserError("state", `browser is ${browser.state}`);
   if (browser.context === "talvo") throw new Error("the authentication portal has no actions");
   const account = browser.login ? portal.store.accounts.get(browser.login.accountId) : undefined;
   const common = {

@@ -3,6 +3,7 @@
 import { pbkdf2Sync } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import { cms, derEncode, generateKeypairs, type Keystore, parseCertificate, pkcs7 } from "../kelpo/index";
+import { makeCa } from "../kelpo/keystore/testing";
 import { SimulatorCa } from "./ca";
 import { readAll } from "./der";
 import {
@@ -203,6 +204,24 @@ describe("SignedData", () => {
     expect(readAll(checked.content)).toHaveLength(2);
     expect(checked.signer.serialNumber).toBe(cert.serialNumber);
     expect(checked.signingTime).toEqual(new Date(Date.UTC(2026, 11, 23, 8, 0, 0)));
+  });
+
+  it.each([
+    ["pss32", 32],
+    ["pss20", 20],
+    ["pkcs1", 32],
+  ] as const)("accepts the salt length a %s signer certificate calls for (%s)", async (how, salt) => {
+    const other = await makeCa("CN=Other CA,C=DE", how);
+    const pair = { publicKey: keys.sigKeyPub as NonNullable<Keystore["sigKeyPub"]> };
+    const cert = parseCertificate(
+      await other.issue(pair as Parameters<typeof other.issue>[0], "CN=4711000001"),
+    );
+    const data = new pkcs7.SignedData();
+    data.setContent(new Uint8Array(32));
+    await data.sign(cert, keys.sigKeyPriv as NonNullable<Keystore["sigKeyPriv"]>, new Date());
+    const der = derEncode(data.toAsn1());
+    expect(verifySignedData(der).content).toEqual(new Uint8Array(32));
+    expect(der.join(",")).toContain([0xa2, 0x03, 0x02, 0x01, salt].join(","));
   });
 
   it.each<[string, (der: Uint8Array, content: Uint8Array) => Uint8Array, RegExp]>([

@@ -255,7 +255,7 @@ function verifySignature(
   signed: Uint8Array,
   signature: Uint8Array,
   key: KeyObject,
-  expected: RequestSigning | "pss",
+  expected: RequestSigning | { pssSalt: number },
 ): void {
   const [oid, params] = children(expectTag(algorithm, TAG.SEQUENCE, "signature algorithm"));
   const name = oidText(oid);
@@ -270,7 +270,8 @@ function verifySignature(
   }
   if (name !== OID.rsaPss) fail("signature is not RSASSA-PSS");
   const saltLength = pssSalt(params);
-  if (expected === "pss32" && saltLength !== 32) fail(`PSS salt length is ${saltLength}, not 32`);
+  const required = expected === "pss32" ? 32 : expected.pssSalt;
+  if (saltLength !== required) fail(`PSS salt length is ${saltLength}, not ${required}`);
   // With an explicit salt length OpenSSL insists on exactly that length in the signature too.
   if (!verify("sha256", signed, { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength }, signature)) {
     fail("signature does not verify");
@@ -336,6 +337,15 @@ export function checkCertificationRequest(
 // ---------------------------------------------------------------------------------------------
 // SignedData
 
+/**
+ * The PSS salt length a certificate's issuer signed it with (20 where the parameters leave it
+ * out), which is the length its holder signs with too; null for a certificate not signed with PSS.
+ */
+export function certificateSaltLength(cert: x509.X509Certificate): number | null {
+  const algorithm = cert.signatureAlgorithm as unknown as { name: string; saltLength?: number };
+  return algorithm.name === "RSA-PSS" ? (algorithm.saltLength ?? 20) : null;
+}
+
 export interface SignedContent {
   content: Uint8Array;
   /** The signer's certificate as it travelled in the structure. */
@@ -366,7 +376,8 @@ function timeValue(tlv: Tlv): Date {
 /**
  * Checks a SignedData with one signer: the signer's certificate must be among the structure's
  * certificates (by issuer and serial number), the message digest must match the content and
- * the RSASSA-PSS signature (SHA-256) must verify over the signed attributes as they arrived.
+ * the RSASSA-PSS signature (SHA-256) must verify over the signed attributes as they arrived, with
+ * the salt length the signer's certificate calls for (its own PSS salt length, else 32).
  */
 export function verifySignedData(der: Uint8Array): SignedContent {
   return structure("SignedData", () => {
@@ -419,7 +430,7 @@ export function verifySignedData(der: Uint8Array): SignedContent {
       retagged(attrsTlv, TAG.SET),
       expectTag(signature, TAG.OCTET_STRING, "signature").value,
       key,
-      "pss",
+      { pssSalt: certificateSaltLength(cert) ?? 32 },
     );
     return { content, signer: cert, signingTime: time ? timeValue(time) : null };
   });

@@ -1,6 +1,23 @@
 // Module webapp: the portal session (base address, CSRF token, challenge, server clock) and the
 // generic portal operations built on it.
 
+// Key generation, transport-key decryption and the activation proof's parameter set belong to the
+// portal operations too; they live beside their structures.
+export {
+  CMS_AES_MODUS,
+  CMS_AKTIVIERUNGS_ID,
+  CMS_CONTETNT_ENCRYPTION_KEY,
+  CMS_ENCRYPTED_ENCRYPTION_KEY,
+  CMS_INITIALIZATION_VECTOR,
+  CMS_KEK_ITERATION_COUNT,
+  CMS_KEK_KEYLENGTH,
+  CMS_KEK_SALT,
+  CMS_SALT_LENGTH_RSA_PSS,
+  encryptCEK,
+  formatContentEncryptionKey,
+  generateParamsForCMSData,
+} from "../cms";
+export { decryptTransportKey, generateKeypairs } from "../keystore";
 export { type ActivationResult, activateAccount, doActivateAccount } from "./activation";
 export type { IssuedChains } from "./certificateAnswer";
 export { constants, portalKeys } from "./constants";

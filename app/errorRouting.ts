@@ -57,7 +57,7 @@ export function createErrorRouting(
   deps: ErrorRoutingDeps,
 ): ErrorRouting {
   const { store } = ctx;
-  const now = deps.now ?? Date.now;
+  const now = () => deps.now?.() ?? Date.now();
   const unlock = () => eingabeGUISperren(ctx.doc, false);
   const storeName = () => (ctx.device.isIOS ? constants.APPLE_APP_STORE : constants.GOOGLE_PLAY_STORE);
 

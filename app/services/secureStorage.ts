@@ -57,9 +57,13 @@ export function createSecureStorageService(
     let message: string;
     switch (code) {
       case codes.VAUNTA_ERROR_SECURESTORAGE_INIT:
-        for (const settingKey of settings.keys())
-          void updateSettingCacheState(settingKey, false)?.catch(() => {});
+        // Without a store the secrets cannot be removed (asking would start another failing
+        // initialisation); switching the caches off keeps them from being read again.
         opened = false;
+        for (const setting of settings.values()) {
+          ctx.store.set(setting.localStoreFlag, false);
+          setting.isCachingEnabled = false;
+        }
         message = "ERROR_SECURESTORAGE_INIT";
         break;
       case codes.VAUNTA_ERROR_SECURESTORAGE_GET_VALUE:

@@ -1,7 +1,15 @@
 // Test support only, never imported by library code: kelpo configured against a running portal
 // simulator over real HTTPS with the simulator's certificate pinned.
 
-import { configure, type HttpClient, type KeyValueStore, rpc, webapp } from "../kelpo/index";
+import {
+  configure,
+  type HttpClient,
+  isKelpoError,
+  type KelpoError,
+  type KeyValueStore,
+  rpc,
+  webapp,
+} from "../kelpo/index";
 import { createPinnedHttpClient } from "../platform/node/index";
 import { type PortalHandle, type PortalOptions, startPortal } from "../portal/index";
 
@@ -53,4 +61,14 @@ export async function connectToPortal(options: PortalOptions = {}): Promise<Port
   };
   session.reset();
   return session;
+}
+
+/** The KelpoError a promise rejects with; anything else (or a resolution) fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<KelpoError> {
+  const error = await promise.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  if (!isKelpoError(error)) throw new Error(`expected a KelpoError, got ${String(error)}`);
+  return error;
 }

@@ -1,8 +1,8 @@
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServerCertificate } from "../../portal/certificate";
-import { connectToPortal, type PortalSession } from "../../testing/portalSession";
-import { configure, type HttpClient, isKelpoError, type KelpoError, log, rpc, webapp } from "../index";
+import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
+import { configure, type HttpClient, log, rpc, webapp } from "../index";
 
 const { call, createMessage, payloadkeys, rpchandlers, storedkeys } = rpc;
 const UNGUELTIGER_RPCHANDLER_ERROR_PATTERN = /\.*Ungueltiger\s*RpcHandler\.*/;
@@ -17,15 +17,6 @@ afterAll(() => s.close());
 const rpcUrl = () => webapp.endpoint(webapp.urlParts.ENDPOINT_RPC_CALL);
 const challengeRequest = () => createMessage(rpchandlers.TRUSTED_RANDOM_HANDLER);
 const container = (text: string) => Buffer.from(text, "latin1").toString("base64");
-
-async function failure(promise: Promise<unknown>): Promise<KelpoError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!isKelpoError(error)) throw new Error(`expected a KelpoError, got ${String(error)}`);
-  return error;
-}
 
 async function closedPort(): Promise<number> {
   const server = createServer();

@@ -4,17 +4,8 @@ import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ActionRequest, SEND_HANDLER, XML_DATA_HANDLER } from "../../portal/handlers/actions";
 import { type CertificateFile, certificateFile, twoDeviceLogin } from "../../testing/loginFixture";
-import { connectToPortal, type PortalSession } from "../../testing/portalSession";
-import {
-  configure,
-  isKelpoError,
-  type KelpoError,
-  type Keystore,
-  loadKeystoreFromPfx,
-  log,
-  rpc,
-  webapp,
-} from "../index";
+import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
+import { configure, type Keystore, loadKeystoreFromPfx, log, rpc, webapp } from "../index";
 import { generateRsaKeyPair } from "../toolkit";
 
 const { payloadkeys, rpchandlers } = rpc;
@@ -40,15 +31,6 @@ afterEach(() => s.portal.control.setNow(null));
 
 const browser = () => s.portal.control.browser;
 const lastOutcome = () => browser().outcomes.at(-1);
-
-async function failure(promise: Promise<unknown>): Promise<KelpoError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!isKelpoError(error)) throw new Error(`expected a KelpoError, got ${String(error)}`);
-  return error;
-}
 
 const decoded = (data: string | undefined) => new rpc.Message().decode(Buffer.from(data ?? "", "base64"));
 /** The containers sent to a handler (or a path) in this test, in order. */

@@ -8,14 +8,12 @@ import { readAll } from "../../portal/der";
 import { verifyAuthenticatedData, verifySignedData } from "../../portal/verify";
 import * as x509 from "../../portal/x509";
 import { DEMO_PIN, issueDemoCertificate } from "../../testing/demoCertificate";
-import { connectToPortal, type PortalSession } from "../../testing/portalSession";
+import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
 import {
   cms,
   configure,
   derEncode,
   generateKeypairs,
-  isKelpoError,
-  type KelpoError,
   Keystore,
   loadKeystoreFromPfx,
   log,
@@ -48,15 +46,6 @@ afterAll(() => s.close());
 beforeEach(() => s.reset());
 
 const control = () => s.portal.control;
-
-async function failure(promise: Promise<unknown>): Promise<KelpoError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!isKelpoError(error)) throw new Error(`expected a KelpoError, got ${String(error)}`);
-  return error;
-}
 
 /** A key store holding the file's keys, as the registration hands one to the operation. */
 function freshKeystore(): Keystore {

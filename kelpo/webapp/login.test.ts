@@ -2,8 +2,8 @@
 // the simulator's CA, and the simulated browser on the other side.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CertificateFile, certificateFile, issueFile, twoDeviceLogin } from "../../testing/loginFixture";
-import { connectToPortal, type PortalSession } from "../../testing/portalSession";
-import { configure, isKelpoError, type KelpoError, rpc, webapp } from "../index";
+import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
+import { configure, rpc, webapp } from "../index";
 import { makeCa, smallPair } from "../keystore/testing";
 
 const { constants, getCsrfProperty } = webapp;
@@ -25,15 +25,6 @@ afterEach(() => {
 });
 
 const browser = () => s.portal.control.browser;
-
-async function failure(promise: Promise<unknown>): Promise<KelpoError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!isKelpoError(error)) throw new Error(`expected a KelpoError, got ${String(error)}`);
-  return error;
-}
 
 /** The container the app sent with a recorded request, decoded. */
 function sent(path: string): rpc.Message {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connectToPortal, type PortalSession } from "../../testing/portalSession";
-import { isKelpoError, type KelpoError, rpc, webapp } from "../index";
+import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
+import { rpc, webapp } from "../index";
 
 const { constants, getCsrfProperty } = webapp;
 const EMPTY_CONTAINER = Buffer.from("0").toString("base64");
@@ -13,15 +13,6 @@ afterAll(() => s.close());
 beforeEach(() => s.reset());
 
 const requests = () => s.portal.control.requests.map((request) => `${request.method} ${request.path}`);
-
-async function failure(promise: Promise<unknown>): Promise<KelpoError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!isKelpoError(error)) throw new Error(`expected a KelpoError, got ${String(error)}`);
-  return error;
-}
 
 describe("getCSRFToken", () => {
   it("keeps the session's token and header name, the same for the session's lifetime", async () => {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Account } from "../../portal/accounts";
 import type { UnitScheme } from "../../portal/handlers/migration";
 import { type DemoCertificate, issueDemoCertificate } from "../../testing/demoCertificate";
-import { connectToPortal, type PortalSession } from "../../testing/portalSession";
-import { isKelpoError, type KelpoError, type Keystore, loadKeystoreFromPfx, rpc, webapp } from "../index";
+import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
+import { type Keystore, loadKeystoreFromPfx, rpc, webapp } from "../index";
 
 const { payloadkeys } = rpc;
 const subtle = globalThis.crypto.subtle;
@@ -29,15 +29,6 @@ beforeEach(() => {
 });
 
 const control = () => s.portal.control;
-
-async function failure(promise: Promise<unknown>): Promise<KelpoError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  if (!isKelpoError(error)) throw new Error(`expected a KelpoError, got ${String(error)}`);
-  return error;
-}
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));

@@ -117,8 +117,11 @@ describe("Message decoding", () => {
     expect(() => decode(bytes(input))).toThrowError(new MessageDecodeError(expected));
   });
 
-  it("reads received texts as UTF-8", () => {
-    expect(decode(bytes("1\nk.2s", [0xc3, 0xa4])).get("k")).toBe("ä");
+  it.each([
+    ["a two-byte character", [0xc3, 0xa4], "ä"],
+    ["a leading byte order mark, kept as part of the value", [0xef, 0xbb, 0xbf, 0x61], "\ufeffa"],
+  ])("reads received texts as UTF-8: %s", (_, value, expected) => {
+    expect(decode(bytes(`1\nk.${value.length}s`, value)).get("k")).toBe(expected);
   });
 
   it("fails on invalid UTF-8 with the decoder's own error", () => {

@@ -28,7 +28,8 @@ const isDigit = (byte: number) => byte >= 0x30 && byte <= 0x39;
 const isKeyChar = (byte: number) =>
   isDigit(byte) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a);
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM: a leading U+FEFF is part of the value and must survive (by default it is dropped).
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const latin1 = new TextDecoder("latin1");
 const ascii = new TextEncoder();
 

@@ -40,8 +40,11 @@ export async function decryptTransportKeysForPoolkeyUmschluesselung(
   keystore: Keystore,
   units: TransportUnit[],
 ): Promise<TransportUnit[]> {
+  // The units come from the portal's JSON: something other than an array must end in 735 too.
   const decrypted = () =>
-    units.filter((u) => u?.contentEncryptionKey?.status === POOLKEY_UMSCHLUESSELUNG_STATUS_DECRYPTED);
+    Array.isArray(units)
+      ? units.filter((u) => u?.contentEncryptionKey?.status === POOLKEY_UMSCHLUESSELUNG_STATUS_DECRYPTED)
+      : [];
   try {
     for (const unit of units) {
       const key = unit?.contentEncryptionKey;

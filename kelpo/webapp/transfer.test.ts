@@ -265,6 +265,21 @@ describe("key migration", () => {
     expect(units[3]?.contentEncryptionKey?.status).toBe("ENCRYPTED");
   });
 
+  // What `JSON.parse(...).transportUnits` gives for an answer of the wrong shape.
+  it.each([
+    ["absent", undefined],
+    ["null", null],
+    ["a text", "ENCRYPTED"],
+    ["an object", { contentEncryptionKey: { content: "", status: "ENCRYPTED" } }],
+  ])("ends with 735 and no decrypted units when the units are %s", async (_, units) => {
+    const error = await webapp
+      .decryptTransportKeysForPoolkeyUmschluesselung(keystore, units as unknown as webapp.TransportUnit[])
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(webapp.TransportKeyDecryptionError);
+    expect((error as webapp.TransportKeyDecryptionError).code).toBe(735);
+    expect((error as webapp.TransportKeyDecryptionError).decrypted).toEqual([]);
+  });
+
   it.each([
     [
       "a portal error",

@@ -534,7 +534,7 @@ describe("renewal", () => {
     expect(readAll(checked.content)).toHaveLength(2);
   });
 
-  it.each<[string, () => Promise<[Keystore, pkcs12.Pkcs12]>, number | string, string]>([
+  it.each<[string, () => Promise<[Keystore, pkcs12.Pkcs12]>, number | string, string, Date?]>([
     [
       "a file with one key only",
       async () => {
@@ -566,9 +566,20 @@ describe("renewal", () => {
       80,
       "Fehler bei der Erzeugung der Zertifikatsrequests",
     ],
-  ])("reports %s in the record, and renewCertificates rejects with it", async (_, make, code, text) => {
+    [
+      "a signing time that is no point in time",
+      async () => {
+        const demo = await issueDemoCertificate(s, { account: control().createAccount() });
+        return [freshKeystore(), await pkcs12.openPkcs12(demo.certificateFile, demo.pin)];
+      },
+      80,
+      "Fehler bei der Signierung der Zertifikatsrequests",
+      new Date(Number.NaN),
+    ],
+  ])("reports %s in the record, and renewCertificates rejects with it", async (_, make, code, text, time) => {
     const [keystore, current] = await make();
-    const infos = await webapp.generateCertificationRequestInfos(keystore, current, new Date());
+    const signingTime = time ?? new Date();
+    const infos = await webapp.generateCertificationRequestInfos(keystore, current, signingTime);
     expect([infos.errorCode, infos.errorMessage, infos.certificationRequestInfos]).toEqual([
       code,
       text,
@@ -576,7 +587,7 @@ describe("renewal", () => {
     ]);
     control().clearRequests();
     const error = await failure(
-      webapp.renewCertificates(keystore, current, "n-pin-1", ITERATIONS, new Date()),
+      webapp.renewCertificates(keystore, current, "n-pin-1", ITERATIONS, signingTime),
     );
     expect([error.code, error.text]).toEqual([code, text]);
     expect(handlersSeen()).toEqual([]);

@@ -77,6 +77,8 @@ export async function generateCertificationRequestInfos(
     let signed: Uint8Array;
     try {
       if (!old.sigCert || !old.sigKeyPriv) throw new Error("no current signature key");
+      // An invalid Date would still encode, as a time the portal cannot read.
+      if (Number.isNaN(signingTime.getTime())) throw new Error("invalid signing time");
       const signedData = new SignedData();
       signedData.setContent(requests);
       await signedData.sign(old.sigCert, old.sigKeyPriv, signingTime);

@@ -2,6 +2,7 @@
 // address to pin) and plain HTTP on localhost (for the app in a browser).
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { serveAppBundle } from "./appBundle";
 import { SimulatorCa } from "./ca";
 import { loadOrCreateServerCertificate } from "./certificate";
 import { type Control, createControl } from "./control";
@@ -25,6 +26,8 @@ export interface PortalOptions {
   minVersion?: string;
   /** Idle time after which a session ends. */
   sessionIdleMs?: number;
+  /** A folder of static files served under "/app/" on the HTTP listener (the app's bundle). */
+  appDir?: string;
 }
 
 export interface PortalHandle {
@@ -67,6 +70,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
   const sleeper = createSleeper();
   const https = await buildServer(portal, certificate, sleeper);
   const http = await buildServer(portal, null, sleeper);
+  if (options.appDir) await serveAppBundle(http, options.appDir);
   const started: FastifyInstance[] = [];
   try {
     await https.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });

@@ -1,6 +1,15 @@
-// `npm start`: runs the portal simulator until Ctrl-C.
+// `npm start`: runs the portal simulator with the app's bundle served from it, until Ctrl-C.
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { appDefines, deploymentFor } from "../deployment";
+import { issueDemoCertificate } from "../testing/demoCertificate";
+import { APP_PREFIX } from "./appBundle";
 import { fingerprint256 } from "./certificate";
-import { CONTEXTS, startPortal } from "./index";
+import { CONTEXTS, DEFAULT_DATA_DIR, startPortal } from "./index";
+
+const APP_DIR = fileURLToPath(new URL("../dist/www", import.meta.url));
+const DEMO_FILE = fileURLToPath(new URL("./.data/demo-zertifikat.pfx", import.meta.url));
 
 const port = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -13,16 +22,31 @@ const portal = await startPortal({
   port: port("PORTAL_PORT", 8443),
   httpPort: port("PORTAL_HTTP_PORT", 8080),
   ...(process.env.PORTAL_HOST ? { host: process.env.PORTAL_HOST } : {}),
+  dataDir: DEFAULT_DATA_DIR,
+  appDir: APP_DIR,
 });
 
+// The app is built for this simulator: its address, its pinned certificate and its expiry.
+// (Vite's notice about a future config loader concerns only how it reads the config's imports.)
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+await build({
+  configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+  define: appDefines(await deploymentFor(portal)),
+  logLevel: "warn",
+});
+const demo = await issueDemoCertificate(portal);
+writeFileSync(DEMO_FILE, demo.certificateFile, { mode: 0o600 });
+
 console.log("Portal simulator running");
+console.log(`  App (open in a browser): ${portal.httpUrl}${APP_PREFIX.slice(1)}index.html`);
+console.log(`  Portal (browser, same origin): ${portal.httpUrl}kportal/`);
 console.log(`  HTTPS (pinned): ${portal.url}  contexts: ${CONTEXTS.join(", ")}`);
-console.log(`  HTTP (browser): ${portal.httpUrl}`);
 console.log(`  Server certificate SHA-256: ${fingerprint256(portal.certificatePem)}`);
 const seed = portal.control.portal.store.seed;
 console.log(
   `  Seed account ${seed.accountId}: activation id ${seed.activationId}, code ${seed.activationCode}`,
 );
+console.log(`  Demo certificate file for account ${demo.accountId}: ${DEMO_FILE}  PIN: ${demo.pin}`);
 console.log("Ctrl-C stops it.");
 
 let stopping = false;

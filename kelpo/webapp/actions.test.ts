@@ -11,6 +11,7 @@ import { generateRsaKeyPair } from "../toolkit";
 const { payloadkeys, rpchandlers } = rpc;
 const ABRUFCODE = "ABCDE-FGH12";
 const FORMAT_CODE = "fehler_rpc_transport.fehlermeldung";
+const TEXT_400 = "Zertifikat konnte nicht geladen werden, Passwort prüfen";
 
 let s: PortalSession;
 let file: CertificateFile;
@@ -99,10 +100,7 @@ describe("mailbox message and task", () => {
     const wrongPin = await failure(
       webapp.decryptDocumentData(file.pfx, "falsch-123", name, id, key as Uint8Array),
     );
-    expect([wrongPin.code, wrongPin.text]).toEqual([
-      400,
-      "Zertifikat konnte nicht geladen werden, Passwort prüfen",
-    ]);
+    expect([wrongPin.code, wrongPin.text]).toEqual([400, TEXT_400]);
     expect(sentTo(rpchandlers.VAUNTA_DECRYPT_POSTFACH_DATA_HANDLER)).toHaveLength(0);
   });
 
@@ -239,16 +237,42 @@ describe("signing form data", () => {
     expect(lastOutcome()).toMatchObject({ status: "done", detail: "signature verified" });
   });
 
-  it("ends with 90 when the preparation answers without an id", async () => {
+  it.each([
+    ["a wrong PIN", "falsch-123", () => {}, 400, [], TEXT_400],
+    [
+      "a preparation answer without an id",
+      null,
+      () =>
+        s.portal.control.inject(
+          { kind: "body", body: Buffer.from("0").toString("base64") },
+          { path: "sign/update" },
+        ),
+      90,
+      ["/kportal/urlGetCsrfToken", "/kportal/sign/update"],
+      "XmlId2 in der Response nicht vorhanden",
+    ],
+  ] as const)("ends on %s and fetches no XML", async (_, pin, arrange, code, paths, text) => {
+    const { name, id } = await pendingAction({ kind: "sign" });
+    const xmlId = (await webapp.retrieveSignParams(name, id)).getString(payloadkeys.XMLDATA_ID) as string;
+    s.portal.control.clearRequests();
+    arrange();
+    const error = await failure(
+      webapp.signXML(xmlId, XML_DATA_HANDLER, SEND_HANDLER, file.pfx, pin ?? file.pin),
+    );
+    expect([error.code, error.text]).toEqual([code, text]);
+    expect(s.portal.control.requests.map((r) => r.path)).toEqual(paths);
+  });
+
+  it("fetches the XML only with the client technology the portal accepts (340 otherwise)", async () => {
     const { name, id } = await pendingAction({ kind: "sign" });
     const params = await webapp.retrieveSignParams(name, id);
-    s.portal.control.inject(
-      { kind: "body", body: Buffer.from("0").toString("base64") },
-      { path: "sign/update" },
-    );
-    const xmlId = params.getString(payloadkeys.XMLDATA_ID) as string;
-    const noId = await failure(webapp.signXML(xmlId, XML_DATA_HANDLER, SEND_HANDLER, file.pfx, file.pin));
-    expect([noId.code, noId.text]).toEqual([90, "XmlId2 in der Response nicht vorhanden"]);
+    const updated = await webapp.updateXML(params.getString(payloadkeys.XMLDATA_ID) as string);
+    const request = rpc
+      .createMessage(XML_DATA_HANDLER)
+      .addString(payloadkeys.XMLDATA_ID, updated)
+      .addString(payloadkeys.CLIENT_TECHNOLOGIE, "Java");
+    await expect(failure(rpc.call(webapp.endpoint("rpc-vn"), request))).resolves.toMatchObject({ code: 340 });
+    await expect(webapp.__retrieveXML(updated, XML_DATA_HANDLER)).resolves.toContain("<Nutzdatenblock>");
   });
 
   describe("after the digest", () => {
@@ -279,9 +303,16 @@ describe("signing form data", () => {
         80,
         "XML-Signatur konnte nicht berechnet werden",
       ],
-    ])("ends when %s, and sends nothing", async (_, arrange, code, text) => {
+      [
+        "the retrieval code has no one-byte form",
+        () => {},
+        80,
+        "XML-Signatur konnte nicht berechnet werden",
+        "ABCDE-FGH1\u0100",
+      ],
+    ])("ends when %s, and sends nothing", async (_, arrange, code, text, abrufCode?: string) => {
       await arrange();
-      const error = await failure(webapp.__signXML2("id-1", XML_TEXT, SEND_HANDLER, keystore));
+      const error = await failure(webapp.__signXML2("id-1", XML_TEXT, SEND_HANDLER, keystore, abrufCode));
       expect([error.code, error.text]).toEqual([code, text]);
       expect(sentTo(SEND_HANDLER)).toHaveLength(0);
     });
@@ -453,9 +484,18 @@ describe("the log of a whole login and signing run", () => {
       browserId = loggedIn.browserId;
       await sign({ useAbrufCode: true }, ABRUFCODE);
       expect(lastOutcome()).toMatchObject({ status: "done", withAbrufCode: true });
-      secrets.push(webapp.getCsrfProperty(webapp.constants.CSRF_TOKEN) as string);
-      const cookie = s.store.getItem(rpc.storedkeys.SESSION_COOKIE) as string;
-      secrets.push(cookie, cookie.split("=")[1] as string);
+      // Every token and session id the app sent in the run, before and after the login's new session.
+      const sentValues = (header: string) =>
+        s.portal.control.requests.flatMap((r) => (r.headers[header] ? [r.headers[header]] : []));
+      const tokens = new Set(sentValues(s.portal.control.portal.settings.csrfHeaderName.toLowerCase()));
+      const sessionIds = new Set(
+        sentValues("cookie")
+          .flatMap((cookie) => [...cookie.matchAll(/JSESSIONID=([^;\s]+)/g)].map((m) => m[1] as string))
+          .filter((id) => !webapp.constants.DUMMY_SESSION_COOKIE.endsWith(id)),
+      );
+      expect(tokens.size).toBeGreaterThanOrEqual(2);
+      expect(sessionIds.size).toBeGreaterThanOrEqual(2);
+      secrets.push(...tokens, ...sessionIds);
     } finally {
       log.deactivateLog();
       log.logLevel = -1;

@@ -22,6 +22,10 @@ describe("choiceOfTime", () => {
     expect(encoded).toBe(tag + text.length.toString(16).padStart(2, "0") + Buffer.from(text).toString("hex"));
   });
 
+  it("refuses an invalid time instead of writing a garbage one", () => {
+    expect(() => choiceOfTime(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
   it("uses the current time when none is given", () => {
     const before = Date.now();
     const element = choiceOfTime();

@@ -43,6 +43,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 
 /** UTCTime for the years 1950 to 2049, GeneralizedTime otherwise; always UTC, whole seconds. */
 export function choiceOfTime(time: Date = new Date()): Der {
+  if (Number.isNaN(time.getTime())) throw new RangeError("choiceOfTime: invalid time");
   const year = time.getUTCFullYear();
   const rest =
     two(time.getUTCMonth() + 1) +

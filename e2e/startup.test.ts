@@ -1,0 +1,252 @@
+// Journeys of a new user on the built app against the running portal simulator, same origin:
+// the first start, bringing in the demo certificate file, the lock-screen information, the
+// next start, a resume, and the registration links with the two portal looks.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appDefines, deploymentFor } from "../deployment";
+import { type PortalHandle, startPortal } from "../portal/index";
+import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+const executablePath = findChromium();
+if (!executablePath && process.env.CI) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+
+type AppWindow = {
+  vaun: {
+    services: { secureStorage: { getStoredValue(key: string): Promise<string> } };
+    ctx: { toolkit: { history: { entries: readonly string[] } }; portalBaseAddress(): string };
+    utils: { goTo(target: string): void };
+  };
+};
+
+describe.skipIf(!executablePath)("a new user in the browser", () => {
+  let outDir: string;
+  let portal: PortalHandle;
+  let demo: DemoCertificate;
+  let browser: Browser;
+  let appUrl: string;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), "vaunta-app-"));
+    portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
+    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+    await build({
+      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+      logLevel: "error",
+      define: appDefines(await deploymentFor(portal)),
+      build: { outDir, emptyOutDir: true },
+    });
+    demo = await issueDemoCertificate(portal);
+    appUrl = `${portal.httpUrl}app/index.html`;
+    browser = await chromium.launch({
+      executablePath,
+      args: ["--headless", "--disable-gpu", "--no-first-run"],
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await portal?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const newPage = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    page.on("pageerror", (error) => {
+      throw error;
+    });
+    return page;
+  };
+  const activePage = (page: Page) => page.evaluate(() => document.querySelector(".page.active")?.id);
+  const dialog = (page: Page) => page.getByRole("alertdialog");
+  const closeDialogs = async (page: Page) => {
+    while ((await dialog(page).count()) > 0) await dialog(page).getByRole("button").first().click();
+  };
+  const stored = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as AppWindow).vaun.services.secureStorage.getStoredValue("certificatsSaved").then(
+        (value) => JSON.parse(atob(value)) as { certAccountId: string; certData: string },
+        () => null,
+      ),
+    );
+  /** What IndexedDB holds: the number of values, whether any shows the record in the clear, the key. */
+  const rawStore = (page: Page, accountId: string) =>
+    page.evaluate(
+      (id) =>
+        new Promise<{ values: number; clear: boolean; extractable: boolean[] }>((resolve, reject) => {
+          const open = indexedDB.open("vaunta-secure-storage");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction(["values", "keys"], "readonly");
+            const values = tx.objectStore("values").getAll();
+            const keys = tx.objectStore("keys").getAll();
+            tx.oncomplete = () => {
+              const texts = (values.result as { data: ArrayBuffer }[]).map((v) =>
+                new TextDecoder("latin1").decode(v.data),
+              );
+              resolve({
+                values: texts.length,
+                clear: texts.some(
+                  (text) => text.includes(id) || text.includes(btoa(`{"certAccountId":"${id}"`)),
+                ),
+                extractable: (keys.result as CryptoKey[]).map((key) => key.extractable),
+              });
+            };
+          };
+        }),
+      accountId,
+    );
+  const seriousViolations = async (page: Page) =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+  const resume = (page: Page) =>
+    page.evaluate(() => {
+      for (const state of ["hidden", "visible"]) {
+        Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+    });
+
+  describe("brings in the demo certificate", () => {
+    let context: BrowserContext;
+    let page: Page;
+    beforeAll(async () => {
+      context = await browser.newContext({ viewport: { width: 390, height: 780 }, reducedMotion: "reduce" });
+      page = await newPage(context);
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    const chooseDemoFile = async () => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Durchsuchen" }).click();
+      await (await chooser).setFiles({
+        name: "demo-zertifikat.pfx",
+        mimeType: "application/x-pkcs12",
+        buffer: Buffer.from(demo.certificateFile),
+      });
+      await expect.poll(() => page.inputValue("#zertifikatsdateiname")).toBe("demo-zertifikat.pfx");
+    };
+
+    it("a cold start shows the welcome page, then #nocert", async () => {
+      await page.goto(appUrl);
+      await page.locator("#welcomePage").waitFor({ state: "visible" });
+      await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
+      await page.locator("#welcomePagecontinue").click();
+      await page.locator("#nocert").waitFor({ state: "visible" });
+      expect(await page.isVisible("#lostCertificate")).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    it("a wrong PIN shows the password message and stores nothing", async () => {
+      await page.getByRole("button", { name: /mobilen Gerät/ }).click();
+      await page.locator("#filePicker").waitFor({ state: "visible" });
+      expect(await seriousViolations(page)).toEqual([]);
+      await chooseDemoFile();
+      await page.fill("#pinCertImport", "falsche-pin-1");
+      await page.locator("#startCertImportBtn").click();
+      await expect.poll(() => dialog(page).count()).toBe(1);
+      expect(await dialog(page).textContent()).toContain(
+        "Es wurde ein ungültiges Passwort eingegeben. Mögliche Ursachen:",
+      );
+      await closeDialogs(page);
+      expect([await activePage(page), await page.inputValue("#pinCertImport")]).toEqual(["filePicker", ""]);
+      expect(await stored(page)).toBeNull();
+      expect((await rawStore(page, demo.accountId)).values).toBe(0);
+    });
+
+    it("the right PIN stores the record encrypted, then the lock-screen information and #startApp", async () => {
+      await page.fill("#pinCertImport", demo.pin);
+      await page.locator("#startCertImportBtn").click();
+      await page.locator("#lockscreenInformation").waitFor({ state: "visible" });
+      await expect.poll(async () => (await stored(page))?.certAccountId).toBe(demo.accountId);
+      expect((await stored(page))?.certData).toBe(Buffer.from(demo.certificateFile).toString("base64"));
+      expect(await rawStore(page, demo.accountId)).toEqual({ values: 1, clear: false, extractable: [false] });
+      // The success message, and the honest word that a browser cannot delete the picked file.
+      await expect
+        .poll(() => page.getByText("Import der Zertifikatsdatei erfolgreich abgeschlossen").count())
+        .toBe(1);
+      await expect.poll(() => dialog(page).count()).toBe(1);
+      expect(await dialog(page).textContent()).toContain("nicht vom Gerät gelöscht werden");
+      await closeDialogs(page);
+      await page.getByRole("button", { name: "OK" }).click();
+      expect(await page.isHidden("#lockscreenSetupSuccessfully")).toBe(true);
+      await page.locator("#acceptLockscreenInformation").click();
+      await page.locator("#startApp").waitFor({ state: "visible" });
+    });
+
+    it("a second cold start opens #startApp", async () => {
+      await page.reload();
+      await page.locator("#startApp").waitFor({ state: "visible" });
+      expect(await dialog(page).count()).toBe(0);
+    });
+
+    it("a resume on a page outside the kept set trims the history", async () => {
+      const history = () =>
+        page.evaluate(() => [...(window as unknown as AppWindow).vaun.ctx.toolkit.history.entries]);
+      await resume(page);
+      await expect.poll(history).toEqual(["#dummyPage", "#startApp"]);
+      await page.evaluate(() => (window as unknown as AppWindow).vaun.utils.goTo("#about"));
+      await page.locator("#about").waitFor({ state: "visible" });
+      await resume(page);
+      await page.locator("#startApp").waitFor({ state: "visible" });
+      expect(await history()).toEqual(["#dummyPage", "#startApp"]);
+    });
+  });
+
+  it("the registration links switch the portal, and the RIX look hides the lost-certificate block", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 780 },
+      reducedMotion: "reduce",
+    });
+    try {
+      const page = await newPage(context);
+      const base = () => page.evaluate(() => (window as unknown as AppWindow).vaun.ctx.portalBaseAddress());
+      const backToNocert = async () => {
+        await page.evaluate(() => (window as unknown as AppWindow).vaun.utils.goTo("#nocert"));
+        await page.locator("#nocert").waitFor({ state: "visible" });
+      };
+      await page.goto(appUrl);
+      await page.locator("#welcomePagecontinue").click();
+      await page.locator("#nocert").waitFor({ state: "visible" });
+
+      await page.getByRole("button", { name: "Zur Registrierung im RIX" }).click();
+      await page.locator("#registration").waitFor({ state: "visible" });
+      expect(await page.getAttribute("body", "data-portal")).toBe("rix");
+      expect(await base()).toBe(`${portal.httpUrl}rportal/`);
+      await backToNocert();
+      expect(await page.isHidden("#lostCertificate")).toBe(true);
+      expect(await page.textContent("#nocert .portalName")).toBe("RIX");
+
+      await page.getByRole("button", { name: "Zur Registrierung bei TAVORA" }).click();
+      await page.locator("#registration").waitFor({ state: "visible" });
+      expect([await page.getAttribute("body", "data-portal"), await base()]).toEqual([
+        "kup",
+        `${portal.httpUrl}kportal/`,
+      ]);
+      await backToNocert();
+      expect(await page.isVisible("#lostCertificate")).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -204,6 +204,26 @@ describe("two-device login", () => {
       browser().setLoginAnswerEntries(file.account.accountId, null);
     }
   });
+  it("runs the expiry dialog's sequence: logout, renewal under the same PIN, a new login with the new file", async () => {
+    const own = await certificateFile(s);
+    browser().askForRenewal(own.account.accountId, new Date(Date.UTC(2026, 11, 31)));
+    try {
+      const answer = await webapp.doLoginVaunta(own.pfx, own.pin, webapp.generateTransactionsCode());
+      expect(answer.getString(payloadkeys.VAUNTA_ZERTIFIKATSVERLAENGERN)).toBe("true");
+      webapp.setCsrfProperty(constants.CSRF_TOKEN, answer.getString(payloadkeys.CSRF_TOKEN_VALUE));
+      await webapp.doLogoutVaunta();
+      const renewed = await webapp.generateCertificate(own.pfx, own.pin, own.pin, 6000);
+      expect(renewed.accountId).toBe(own.account.accountId);
+      const again = await webapp.doLoginVaunta(
+        renewed.certificateFile,
+        own.pin,
+        webapp.generateTransactionsCode(),
+      );
+      expect(again.getString(payloadkeys.ALIAS)).toBe(own.account.shortName);
+    } finally {
+      browser().askForRenewal(own.account.accountId, null);
+    }
+  }, 30_000);
 });
 
 describe("doLoginVaunta refusals", () => {

@@ -1,8 +1,10 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { configure } from "../config";
 import { Keystore } from "../keystore";
 import { makeCa, smallPair, type TestCa } from "../keystore/testing";
-import { derEncode, type RsaKeyPair } from "../toolkit";
-import { createPFX, dissectPfx, openPkcs12 } from ".";
+import { log } from "../log";
+import { derDecode, derEncode, PUBLISHED, type RsaKeyPair } from "../toolkit";
+import { createPFX, dissectPfx, getBagsByType, openPkcs12 } from ".";
 
 const PIN = "246810";
 const id = (text: string) => new TextEncoder().encode(text);
@@ -45,7 +47,39 @@ async function opened(
   return openPkcs12(derEncode(der), PIN);
 }
 
-const chainsOf = (set: ReturnType<typeof dissectPfx>) => set.certchains.map((chain) => chain.map(derEncode));
+const chainsOf = (set: ReturnType<typeof dissectPfx>) =>
+  set.certchains.map((chain) => chain.map((cert) => (cert instanceof Uint8Array ? cert : derEncode(cert))));
+
+/**
+ * The certificate with its serial number written with a redundant leading zero byte: BER that
+ * real files may hold, which a DER encoder would shorten (and so break the certificate's signature).
+ * Assumes two-byte lengths for the certificate and its TBS part, and a version field.
+ */
+function withRedundantSerialZero(cert: Uint8Array): Uint8Array {
+  const out = new Uint8Array(cert.length + 1);
+  out.set(cert.subarray(0, 15));
+  out[15] = 0;
+  out.set(cert.subarray(15), 16);
+  out[14] = (out[14] as number) + 1; // serial length
+  for (const at of [2, 6]) {
+    const length = ((out[at] as number) << 8) + (out[at + 1] as number) + 1;
+    out[at] = length >> 8;
+    out[at + 1] = length & 0xff;
+  }
+  return out;
+}
+
+const lines: string[] = [];
+beforeEach(() => {
+  lines.length = 0;
+  const record = (line: string) => lines.push(line);
+  configure({ console: { log: record, info: record, warn: record, error: record } });
+  log.activateLog();
+});
+afterEach(() => {
+  log.deactivateLog();
+  configure({ console: globalThis.console });
+});
 
 describe("taking a certificate file apart", () => {
   it("splits the certificates [signature, CA 1, encryption, CA 2] into the key chains and an empty last one", async () => {
@@ -81,15 +115,41 @@ describe("taking a certificate file apart", () => {
     expect(chainsOf(set)).toEqual([[encCert, ca2.cert], [sigCert], [ca1.cert]]);
   });
 
+  it("hands on every certificate byte for byte, also one that is not strict DER", async () => {
+    const loose = withRedundantSerialZero(ca1.cert);
+    expect(derEncode(derDecode(loose))).not.toEqual(loose);
+    const p12 = await opened(
+      [extra, enc, sig],
+      ["other", "encryptionkey", "signaturekey"],
+      [id("other"), ENC_ID, SIG_ID],
+      [[loose], [encCert], [sigCert]],
+    );
+    const set = dissectPfx(p12);
+    expect(chainsOf(set)[2]).toEqual([loose]);
+    const rewritten = await createPFX(set.keys, set.friendlyNames, set.keyIDs, set.certchains, PIN, {
+      iterations: 1,
+    });
+    const certs = getBagsByType(await openPkcs12(derEncode(rewritten), PIN), PUBLISHED.certBag);
+    expect(certs.map((bag) => bag.cert)).toEqual([encCert, sigCert, loose]);
+  });
+
   // Rows are built lazily: the keys and certificates exist only once beforeAll has run.
   type Row = () => [RsaKeyPair[], string[], (Uint8Array | null)[], Uint8Array[][]];
   const UNEXPECTED = { code: 405, text: "Unerwartete PFX-Struktur" };
-  it.each<[string, Row, { code: number; text: string }]>([
-    ["only one key bag", () => [[sig], ["signaturekey"], [SIG_ID], [[sigCert], [encCert]]], UNEXPECTED],
+  const NO_BAGS = "Could not obtain key or certificate bags from original PFX";
+  const NO_KEY = "Did not find encryption or signature key in certificate";
+  it.each<[string, Row, { code: number; text: string }, string | null]>([
+    [
+      "only one key bag",
+      () => [[sig], ["signaturekey"], [SIG_ID], [[sigCert], [encCert]]],
+      UNEXPECTED,
+      NO_BAGS,
+    ],
     [
       "only one certificate bag",
       () => [[sig, enc], ["signaturekey", "encryptionkey"], [SIG_ID, ENC_ID], [[sigCert]]],
       UNEXPECTED,
+      NO_BAGS,
     ],
     [
       "a duplicate signature key",
@@ -100,6 +160,7 @@ describe("taking a certificate file apart", () => {
         [[sigCert], [encCert]],
       ],
       UNEXPECTED,
+      NO_KEY,
     ],
     [
       "a certificate bag without friendly name",
@@ -110,6 +171,7 @@ describe("taking a certificate file apart", () => {
         [[sigCert], [encCert], [ca1.cert]],
       ],
       UNEXPECTED,
+      "Certificate bag #2 has unexpected structure - no friendlyName",
     ],
     [
       "keys named in another case",
@@ -120,9 +182,13 @@ describe("taking a certificate file apart", () => {
         [[sigCert], [encCert]],
       ],
       { code: 400, text: "Zertifikat konnte nicht geladen werden, Passwort prüfen" },
+      null,
     ],
-  ])("fails on %s", async (_, row, failure) => {
+  ])("fails on %s", async (_, row, failure, logLine) => {
     const p12 = await opened(...row());
     expect(() => dissectPfx(p12)).toThrow(expect.objectContaining(failure));
+    expect(lines.filter((line) => line.includes(" ERROR ")).map((line) => line.split(": ").at(-1))).toEqual(
+      logLine ? [logLine] : [],
+    );
   });
 });

@@ -3,10 +3,10 @@ import { Keystore } from "../keystore/keystore";
 import { TEXT_FALSCHES_PASSWORT } from "../keystore/load";
 import { log } from "../log";
 import { errorcodes } from "../rpc/errorcodes";
-import type { Der, RsaPrivateKey } from "../toolkit";
-import { derDecode } from "../toolkit";
+import type { RsaPrivateKey } from "../toolkit";
 import { bytesEqual } from "../util";
 import { getBagsByType } from "./bags";
+import type { CertificateDer } from "./create";
 import { BAG_TYPES, type Pkcs12 } from "./model";
 
 const UNEXPECTED = "Unerwartete PFX-Struktur";
@@ -16,8 +16,12 @@ export interface RenewalSet {
   keys: RsaPrivateKey[];
   friendlyNames: string[];
   keyIDs: (Uint8Array | null)[];
-  /** One chain per key, plus a last one for certificates that precede every key's certificate. */
-  certchains: Der[][];
+  /**
+   * One chain per key, plus a last one for certificates that precede every key's certificate.
+   * Certificates stay the bytes read from the file: re-encoding a decoded one would normalise
+   * any non-strict DER in it and break its signature.
+   */
+  certchains: CertificateDer[][];
   sigKeyIndex: number;
   encKeyIndex: number;
 }
@@ -84,7 +88,7 @@ export function dissectPfx(p12: Pkcs12, keystore: Keystore | null = null): Renew
       const id = bag.localKeyId[0];
       const owner = id ? set.keyIDs.findIndex((keyId) => keyId !== null && bytesEqual(keyId, id)) : -1;
       if (owner >= 0) current = owner;
-      if (bag.cert) set.certchains[current]?.push(derDecode(bag.cert));
+      if (bag.cert) set.certchains[current]?.push(bag.cert);
     });
     return set;
   } catch (failure) {

@@ -17,12 +17,14 @@ import {
 import { log } from "../log";
 import {
   type Der,
+  DerClass,
   DerType,
   derChildren,
   derDecode,
   derEncode,
   derExplicit,
   derInteger,
+  derIntegerValue,
   derNull,
   derOctetString,
   derOid,
@@ -103,6 +105,59 @@ describe("writing and reopening a certificate file", () => {
     ]);
     expect(p12.safeContents.map((s) => s.encrypted)).toEqual([false, true]);
     expect(getBagsByType(p12)).toHaveLength(6);
+  });
+
+  it("writes the fixed layout: 3DES key bags, an RC2-40 certificate safe, own 20-byte salts, the MAC over the safes", async () => {
+    const pfx = await writeFile12();
+    const child = (e: Der, ...path: number[]) => path.reduce((el, i) => derChildren(el)[i] as Der, e);
+    const [version, , macData] = derChildren(derDecode(pfx));
+    expect(derValue(version as Der)).toEqual(new Uint8Array([3]));
+    const safeBytes = authSafeBytes(pfx);
+    const [keySafe, certSafe] = derChildren(derDecode(safeBytes)) as [Der, Der];
+    const salts: Uint8Array[] = [];
+    const pbe = (algorithm: Der, oid: string) => {
+      expect(derOidText(child(algorithm, 0))).toBe(oid);
+      const [salt, count] = derChildren(child(algorithm, 1)) as [Der, Der];
+      salts.push(derValue(salt));
+      expect(derIntegerValue(count)).toBe(6000);
+    };
+
+    expect(derOidText(child(keySafe, 0))).toBe(PUBLISHED.data);
+    for (const bag of derChildren(derDecode(derValue(child(keySafe, 1, 0))))) {
+      const [type, value, attributes] = derChildren(bag) as [Der, Der, Der];
+      expect(derOidText(type)).toBe(PUBLISHED.pkcs8ShroudedKeyBag);
+      pbe(child(value, 0, 0), PUBLISHED["pbeWithSHAAnd3-KeyTripleDES-CBC"]);
+      // In the written order, which is not the DER sort order of these two encodings.
+      expect(derChildren(attributes).map((a) => derOidText(child(a, 0)))).toEqual([
+        PUBLISHED.friendlyName,
+        PUBLISHED.localKeyId,
+      ]);
+    }
+
+    expect(derOidText(child(certSafe, 0))).toBe(PUBLISHED.encryptedData);
+    const [edVersion, encryptedContentInfo] = derChildren(child(certSafe, 1, 0)) as [Der, Der];
+    expect(derValue(edVersion)).toEqual(new Uint8Array([0]));
+    const [contentType, algorithm, encrypted] = derChildren(encryptedContentInfo) as [Der, Der, Der];
+    expect(derOidText(contentType)).toBe(PUBLISHED.data);
+    pbe(algorithm, PUBLISHED["pbeWithSHAAnd40BitRC2-CBC"]);
+    expect([encrypted.tagClass, encrypted.type, encrypted.constructed]).toEqual([
+      DerClass.CONTEXT_SPECIFIC,
+      0,
+      false,
+    ]);
+
+    const [digestInfo, macSalt, macCount] = derChildren(macData as Der) as [Der, Der, Der];
+    expect(derOidText(child(digestInfo, 0, 0))).toBe(PUBLISHED.sha1);
+    expect(child(digestInfo, 0, 1).type).toBe(DerType.NULL);
+    expect(derIntegerValue(macCount)).toBe(6000);
+    const macKey = await pkcs12Kdf(PIN, derValue(macSalt), 3, 6000, 20);
+    expect(derValue(child(digestInfo, 1))).toEqual(
+      new Uint8Array(createHmac("sha1", macKey).update(safeBytes).digest()),
+    );
+    salts.push(derValue(macSalt));
+
+    expect(salts.map((salt) => salt.length)).toEqual([20, 20, 20, 20]);
+    expect(new Set(salts.map((salt) => Buffer.from(salt).toString("hex"))).size).toBe(4);
   });
 
   it("writes the subject of a chain certificate from the last RDN to the first", () => {

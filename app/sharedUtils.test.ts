@@ -213,3 +213,26 @@ describe("state queries and logout", () => {
     expect([t.ports.vibration.vibrations, t.ports.vibration.beeps]).toEqual([[500], 1]);
   });
 });
+
+describe("isValidPIN", () => {
+  it.each([
+    ["the right PIN", "richtig-123", "ok"],
+    ["a wrong PIN", "falsch-123", "400"],
+  ])("%s", async (_, pin, outcome) => {
+    const { makeCertificateFile, throwawayIssuer } = await import("../testing/certificateFile");
+    const file = await makeCertificateFile("richtig-123", "42", await throwawayIssuer("42"));
+    const t = createTestApp();
+    t.secure.data.set(
+      "certificatsSaved",
+      btoa(JSON.stringify({ certAccountId: "42", certData: Buffer.from(file.bytes).toString("base64") })),
+    );
+    const result = await new Promise<string>((resolve) =>
+      t.app.utils.isValidPIN(
+        pin,
+        (code) => resolve(String(code)),
+        () => resolve("ok"),
+      ),
+    );
+    expect(result).toBe(outcome);
+  });
+});

@@ -213,6 +213,25 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
     });
   });
 
+  it("without a screen lock the gate leads to setting one up, then on", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 780 },
+      reducedMotion: "reduce",
+    });
+    try {
+      const page = await newPage(context);
+      await page.goto(`${appUrl}?screenLock=off`);
+      await page.locator("#noLockscreen").waitFor({ state: "visible" });
+      await page.getByRole("button", { name: "Displaysperre einrichten" }).click();
+      await page.locator("#lockscreenInformation").waitFor({ state: "visible" });
+      expect(await page.isVisible("#lockscreenSetupSuccessfully")).toBe(true);
+      await page.locator("#acceptLockscreenInformation").click();
+      await page.locator("#welcomePage").waitFor({ state: "visible" });
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the registration links switch the portal, and the RIX look hides the lost-certificate block", async () => {
     const context = await browser.newContext({
       viewport: { width: 390, height: 780 },

@@ -2,7 +2,8 @@
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { appDefines, deploymentFor } from "../deployment";
+import { appDefines, deploymentFor, pinnedClientOptions } from "../deployment";
+import { createPinnedHttpClient } from "../platform/node/index";
 import { issueDemoCertificate } from "../testing/demoCertificate";
 import { APP_PREFIX } from "./appBundle";
 import { fingerprint256 } from "./certificate";
@@ -28,12 +29,17 @@ const portal = await startPortal({
 
 // The app is built for this simulator: its address, its pinned certificate and its expiry.
 // (Vite's notice about a future config loader concerns only how it reads the config's imports.)
+const deployment = await deploymentFor(portal);
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 await build({
   configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-  define: appDefines(await deploymentFor(portal)),
+  define: appDefines(deployment),
   logLevel: "warn",
 });
+// The same settings reach the portal through the pinned Node client, or the start stops here.
+await createPinnedHttpClient(pinnedClientOptions(deployment)).get(
+  `${deployment.portalBaseUrl}vauntaMinVersion`,
+);
 const demo = await issueDemoCertificate(portal);
 writeFileSync(DEMO_FILE, demo.certificateFile, { mode: 0o600 });
 

@@ -204,6 +204,7 @@ describe("two-device login", () => {
       browser().setLoginAnswerEntries(file.account.accountId, null);
     }
   });
+
   it("runs the expiry dialog's sequence: logout, renewal under the same PIN, a new login with the new file", async () => {
     const own = await certificateFile(s);
     browser().askForRenewal(own.account.accountId, new Date(Date.UTC(2026, 11, 31)));

@@ -165,6 +165,17 @@ describe("version comparisons", () => {
     expect(androidMajorVersion(version)).toBe(major);
   });
 
+  it.each([
+    [ANDROID, "Google Play Store"],
+    [IOS, "Apple App Store"],
+  ])("an outdated app on %o is sent to the %s", (device, store) => {
+    const t = createTestApp({}, device);
+    t.app.utils.handleVersionFehler();
+    expect(t.ports.dialogs.last()?.message).toContain(
+      `Bitte aktualisieren Sie die App über den ${store} und`,
+    );
+  });
+
   it("the unsupported-Android warning stops for good after 'Nicht mehr anzeigen' only", async () => {
     const old = { platform: "Android", model: "Fake", version: "5.1.1" };
     const t = createTestApp({ hideWelcomePage: "true" }, old);

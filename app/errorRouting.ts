@@ -142,7 +142,7 @@ export function createErrorRouting(
   };
   const determineErrorMessage = (code: number, message?: string | null) => {
     if (code === codes.WRENNO_FEHLER && message) return message;
-    return (MESSAGES[code] ?? MESSAGES[80] ?? (() => ""))();
+    return (MESSAGES[code] ?? MESSAGES[codes.INTERNER_FEHLER])?.() ?? "";
   };
 
   const isAppLoggedIn = () => store.isTrue(storageKeys.APP_LOGGEDIN);

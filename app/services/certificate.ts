@@ -103,10 +103,9 @@ export function createCertificateStore(
     if (field?.value === notify.text("ZERTIFIKAT_SELECTED_OK")) {
       notify.alert(notify.text("ZERTIFIKAT_IMPORT_OK_CONTENT"), { title: "APP_DIALOG_IMPORT" });
     } else {
-      ctx.modal.render(
-        `<p>${escapeText(notify.text("ZERTIFIKAT_IMPORT_QRCODE_ERFOLGREICH_CONTENT"))}</p>`,
-        notify.text("ZERTIFIKAT_IMPORT_QRCODE_ERFOLGREICH_TITLE"),
-      );
+      const content = ctx.doc.createElement("p");
+      content.textContent = notify.text("ZERTIFIKAT_IMPORT_QRCODE_ERFOLGREICH_CONTENT");
+      ctx.modal.render(content, notify.text("ZERTIFIKAT_IMPORT_QRCODE_ERFOLGREICH_TITLE"));
       ctx.modal.open();
     }
   };
@@ -153,8 +152,4 @@ export function createCertificateStore(
         () => Promise.reject(false),
       ),
   };
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -469,6 +469,14 @@ describe("interoperability with openssl", () => {
       openPkcs12(await opensslExport(sig, [sigCert], "signaturekey", extra), "wrong"),
     ).rejects.toThrow();
   });
+
+  it("lets PBES2's native PBKDF2 count for less than the legacy derivation", async () => {
+    if (await opensslSkip()) return;
+    // Unweighted, one MAC and two PBES2 derivations at 400 000 iterations exceed the file budget.
+    const der = await opensslExport(sig, [sigCert], "signaturekey", ["-iter", "400000"]);
+    const p12 = await openPkcs12(der, PIN);
+    expect(getBagsByType(p12, PUBLISHED.pkcs8ShroudedKeyBag)[0]?.key?.pkcs8).toEqual(sig.privateKey.pkcs8);
+  }, 30_000);
 });
 
 /** The DER of the AuthenticatedSafe inside a PFX. */

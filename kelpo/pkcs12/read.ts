@@ -34,6 +34,12 @@ import type { Pkcs12, SafeBag, SafeContents } from "./model";
  */
 export const MAX_ITERATIONS = 1_000_000;
 
+/**
+ * PBES2's PBKDF2 runs natively (WebCrypto), about ten times faster than the legacy derivation, so
+ * its iterations count a tenth: files from current tools with high PBKDF2 counts still open.
+ */
+const PBKDF2_WEIGHT = 0.1;
+
 export class Pkcs12Error extends Error {
   override name = "Pkcs12Error";
 }
@@ -51,10 +57,11 @@ class IterationBudget {
     if (declared > this.left) throw new Pkcs12Error("iteration counts beyond the limit");
   }
 
-  spend(iterations: number, derivations: number): void {
+  /** `weight`: the derivations one iteration count drives, scaled by their cost (see PBKDF2_WEIGHT). */
+  spend(iterations: number, weight: number): void {
     if (iterations < 1) throw new Pkcs12Error("iteration count below 1");
-    this.check(iterations * derivations);
-    this.left -= iterations * derivations;
+    this.check(iterations * weight);
+    this.left -= iterations * weight;
   }
 }
 
@@ -85,7 +92,7 @@ const PBES2_CIPHERS: Record<string, { keyLength: number; cipher: "aes" | "3des" 
   [PUBLISHED["des-EDE3-CBC"]]: { keyLength: 24, cipher: "3des" },
 };
 
-/** Iterations times derivations that decrypting with this algorithm costs; 0 when unknown. */
+/** Iterations times weighted derivations that decrypting with this algorithm costs; 0 when unknown. */
 function pbeCost(algorithm: Der | undefined): number {
   try {
     const [oidElement, params] = sequence(algorithm);
@@ -93,7 +100,7 @@ function pbeCost(algorithm: Der | undefined): number {
     if (oid === PUBLISHED.pkcs5PBES2) {
       const [kdf] = sequence(params);
       const [, countElement] = sequence(sequence(kdf)[1]);
-      return derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false));
+      return PBKDF2_WEIGHT * derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false));
     }
     return 2 * derIntegerValue(derExpect(sequence(params)[1], U, DerType.INTEGER, false));
   } catch {
@@ -140,7 +147,7 @@ async function decryptPbe(
     const [schemeOid, ivElement] = sequence(scheme);
     const cipher = PBES2_CIPHERS[derOidText(derExpect(schemeOid, U, DerType.OID, false))];
     if (!prf || !cipher) throw new Pkcs12Error("unsupported PBES2 algorithms");
-    budget.spend(iterations, 1);
+    budget.spend(iterations, PBKDF2_WEIGHT);
     const key = await pbkdf2(new TextEncoder().encode(pin), salt, iterations, cipher.keyLength, prf);
     const iv = octets(ivElement);
     return cipher.cipher === "aes" ? aesCbcDecrypt(key, iv, data) : legacyDecrypt("3des", key, iv, data);

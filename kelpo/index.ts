@@ -18,6 +18,7 @@ export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
+export { timeoutDelay } from "./schedule";
 export { extendTable } from "./table";
 // DER in and out, parsed certificates and keys; the backend switch serves only the benchmark's
 // pure-JavaScript comparison.
@@ -33,6 +34,3 @@ export {
 } from "./toolkit";
 export * as util from "./util";
 export * as webapp from "./webapp";
-
-/** Delay in milliseconds between the steps of long computations, so the screen stays responsive. */
-export const timeoutDelay = 1;

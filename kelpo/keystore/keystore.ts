@@ -1,8 +1,8 @@
-import { timeoutDelay } from "../index";
 import { log } from "../log";
 import { create as createRequest } from "../pkcs10";
 import { getBagsByType } from "../pkcs12/bags";
 import { BAG_TYPES, type Pkcs12, type SafeBag } from "../pkcs12/model";
+import { pause, timeoutDelay } from "../schedule";
 import {
   type Certificate,
   type Der,
@@ -12,8 +12,6 @@ import {
   type RsaPublicKey,
 } from "../toolkit";
 import { bytesEqual } from "../util";
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The key generator's shared state: one generation at a time. */
 let generating = false;

@@ -2,7 +2,6 @@
 // XML signature with the optional second signature keyed by the retrieval code.
 
 import { isKelpoError, KelpoError } from "../error";
-import { timeoutDelay } from "../index";
 import { type Keystore, loadKeystoreFromPfx } from "../keystore";
 import { log } from "../log";
 import { saltLengthFor, signWithSSAPSS } from "../pkcs7";
@@ -11,6 +10,7 @@ import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
+import { pause, timeoutDelay } from "../schedule";
 import { base64Encode, hmac, pbkdf2, randomBytes, sha256 } from "../toolkit";
 import { constants, portalKeys } from "./constants";
 import { __error } from "./error";
@@ -37,8 +37,6 @@ export const CLIENT_TECHNOLOGIE = "JavaScript";
 export const SIGNXML_MAX_RESTARTS = 2;
 
 const SUFFIX2 = "2";
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The parameters of a signing action: "xmlDataId" and the two handler names. */
 export function retrieveSignParams(actionName: string, actionId: string): Promise<Message> {

@@ -7,7 +7,7 @@ import { rpc } from "../kelpo/index";
 export const storageKeys = {
   AKTUELLE_SEITE: "currentPage",
   VORHERIGE_SEITE: "previousPage",
-  APP_LOGGEDIN: "vauntaAppLoggedIn",
+  APP_LOGGEDIN: rpc.storedkeys.APP_LOGGEDIN,
   LOGIN_SCHRITT_AKTUELL: "LoginSchritt",
   REGISTER_SCHRITT_AKTUELL: "RegisterSchritt",
   ZERTIFIKATS_IMPORTING: "certificateImporting",
@@ -18,7 +18,7 @@ export const storageKeys = {
   ACTIVELANGUAGE: "activeLanguage",
   PORTAL_GLOBAL: "portalGlobal",
   PORTAL_CURRENT: "portalCurrent",
-  SESSION_COOKIE: "vauntaSessionCookie",
+  SESSION_COOKIE: rpc.storedkeys.SESSION_COOKIE,
   SHOW_TAN1_TIME: "showTan1Time",
   LOGIN_TIME_VAUNTA: "loginTimeVaunta",
   KURZNAME_KONTO: "registerKurzname",
@@ -90,13 +90,17 @@ export type PageId = (typeof pageIds)[keyof typeof pageIds];
 /** A navigation target: a page id with "#". */
 export type PageTarget = `#${PageId}`;
 
-/** Build identification and switches; the build may override the deployment values. */
+/** The deployment's settings, put into the bundle by the build (see deployment.ts); absent in tests. */
+declare const VAUNTA_DEPLOYMENT: { sslValidTo: string; rpcHandlerDomain: string } | undefined;
+export const deployment = typeof VAUNTA_DEPLOYMENT === "undefined" ? undefined : VAUNTA_DEPLOYMENT;
+
+/** Build identification and switches; the deployment's values replace the defaults. */
 export const build = {
   VERSION: "50.0.0",
   VERSIONCODE: "8340",
   RELEASE: "vaunta-50.0.0-004-1-1",
   REVISION: "314723",
-  SSL_VALID_TO: "2021-07-24T13:03:41.000Z",
+  SSL_VALID_TO: deployment?.sslValidTo ?? "2021-07-24T13:03:41.000Z",
   LANGUAGE_SUPPORT: false,
   LOGGING: false,
   NO_TALVO: false,

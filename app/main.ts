@@ -6,14 +6,10 @@ import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/f
 import { createFetchHttpClient } from "../platform/web/http";
 import { createWebShellPorts } from "../platform/web/index";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
-import { constants } from "./constants";
+import { constants, deployment } from "./constants";
 import { $L } from "./i18n";
 import { createShell } from "./shell";
 import { createVaunta } from "./vauntaApp";
-
-/** The deployment's settings, put into the bundle by the build (see deployment.ts). */
-declare const VAUNTA_DEPLOYMENT: { sslValidTo: string; rpcHandlerDomain: string } | undefined;
-const deployment = typeof VAUNTA_DEPLOYMENT === "undefined" ? undefined : VAUNTA_DEPLOYMENT;
 
 const { keyValueStore, ...ports } = createWebShellPorts(window);
 const http = createFetchHttpClient();
@@ -58,7 +54,6 @@ const app = createVaunta(
     setBaseAddress: (base) => {
       webapp.urlParts.base = base;
     },
-    ...(deployment ? { sslValidTo: deployment.sslValidTo } : {}),
   },
 );
 

@@ -48,11 +48,13 @@ console.log(`  App (open in a browser): ${portal.httpUrl}${APP_PREFIX.slice(1)}i
 console.log(`  Portal (browser, same origin): ${portal.httpUrl}kportal/`);
 console.log(`  HTTPS (pinned): ${portal.url}  contexts: ${CONTEXTS.join(", ")}`);
 console.log(`  Server certificate SHA-256: ${fingerprint256(portal.certificatePem)}`);
-const seed = portal.control.portal.store.seed;
+// The demo file registers the seed account, so a second account keeps its letter unused for
+// trying the registration.
+const toRegister = portal.control.createAccount();
+console.log(`  Seed account ${demo.accountId}, certificate file: ${DEMO_FILE}  PIN: ${demo.pin}`);
 console.log(
-  `  Seed account ${seed.accountId}: activation id ${seed.activationId}, code ${seed.activationCode}`,
+  `  Account to register ${toRegister.accountId}: activation id ${toRegister.activationId}, code ${toRegister.activationCode}`,
 );
-console.log(`  Demo certificate file for account ${demo.accountId}: ${DEMO_FILE}  PIN: ${demo.pin}`);
 console.log("Ctrl-C stops it.");
 
 let stopping = false;

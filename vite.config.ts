@@ -17,6 +17,9 @@ export default defineConfig(async () => ({
     outDir: fileURLToPath(new URL("./dist/www", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
+    // One chunk on purpose: the web view loads the whole app at start, and the crypto toolkit
+    // (node-forge for the legacy PKCS#12 ciphers) is most of it.
+    chunkSizeWarningLimit: 640,
   },
   server: { fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] } },
 }));

@@ -35,6 +35,7 @@ configure({
   store: keyValueStore,
   device: shell.device,
   minAndroidVersion: constants.MIN_ANDROID_VERSION,
+  appVersion: { release: constants.RELEASE, version: constants.VERSION, versionCode: constants.VERSIONCODE },
   messageText: (key, values) => {
     const text = shell.i18n.messages[key];
     return text ? $L(text, [...values]) : null;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../platform/fake/index";
 import { builtInCatalogue } from "./catalogues";
 import { createChecks } from "./checks";
+import { pageIds } from "./constants";
 import { $L, createI18n } from "./i18n";
 import { createStore } from "./store";
 import { activePageId, createTestShell } from "./testShell";
@@ -381,6 +382,120 @@ describe("hardware back button", () => {
   });
 });
 
+describe("screen catalogue", () => {
+  const MENU = [
+    "nocert",
+    "startApp",
+    "loginSchritt2",
+    "loginSchritt3",
+    "loginSchritt4",
+    "about",
+    "privat",
+    "einstellungen",
+  ];
+  const SMART_BACK = ["filePicker", "qrCode", "registration", "mobileLogin"];
+  const NOTHING = [
+    "dummyPage",
+    "noLockscreen",
+    "lockscreenInformation",
+    "welcomePage",
+    "certViaQRImportedPage",
+    "unlockApp",
+    "errorPage",
+  ];
+  const SETTINGS_SUBPAGES = [
+    "einstellungen-pin",
+    "einstellungen-login",
+    "einstellungen-export",
+    "einstellungen-delete-cert",
+    "einstellungen-delete-abrufcode",
+  ];
+  const ACCOUNT_ICON = [
+    "about",
+    "privat",
+    "operateManually",
+    "privateAction",
+    "einstellungen",
+    ...SETTINGS_SUBPAGES,
+  ];
+  const VERSION_PRESS = ["nocert", "startApp", "loginSchritt2", "loginSchritt3", "loginSchritt4"];
+  const headerOf = (page: HTMLElement) => {
+    const bar = page.querySelector("header.bar");
+    if (bar?.querySelector(".menu-button")) return "menu";
+    if (bar?.querySelector("[data-smart-back]")) return "smart-back";
+    if (bar?.querySelector(".back-button")) return "back";
+    return "nothing";
+  };
+
+  it("holds every page in document order with its header, account icon and version press", () => {
+    createTestShell();
+    const pages = [...document.querySelectorAll<HTMLElement>("#app > .page")];
+    expect(pages.map((page) => page.id)).toEqual(Object.values(pageIds));
+    for (const page of pages) {
+      const expected = MENU.includes(page.id)
+        ? "menu"
+        : SMART_BACK.includes(page.id)
+          ? "smart-back"
+          : NOTHING.includes(page.id)
+            ? "nothing"
+            : "back";
+      expect([page.id, headerOf(page)]).toEqual([page.id, expected]);
+      expect([page.id, page.querySelector(".accountInfoIcon") !== null]).toEqual([
+        page.id,
+        ACCOUNT_ICON.includes(page.id),
+      ]);
+      expect([page.id, page.querySelector('[data-info="version"]') !== null]).toEqual([
+        page.id,
+        VERSION_PRESS.includes(page.id),
+      ]);
+    }
+  });
+
+  // The focus rule, input locking and the global controls find their fields by id: each must sit
+  // on the page whose flow uses it, or it is never seen there.
+  it.each([
+    ["pinStartLogin", "loginSchritt2"],
+    ["startLoginBtn", "loginSchritt2"],
+    ["pinCacheService", "einstellungen-login"],
+    ["checkboxPushService", "einstellungen-login"],
+    ["pinAppStart", "unlockApp"],
+    ["unlockAppBtn", "unlockApp"],
+    ["unlockAppForm", "unlockApp"],
+    ["aktuellePIN", "einstellungen-pin"],
+    ["neuePIN", "einstellungen-pin"],
+    ["neuePINWiederholen", "einstellungen-pin"],
+    ["changePinForm", "einstellungen-pin"],
+    ["regActivationID", "registration"],
+    ["exportCertPIN", "einstellungen-export"],
+    ["pinStartMobileLogin", "mobileLogin"],
+    ["passwordPrivateActionInput", "privateAction"],
+    ["abrufcodeEingeben", "privateAction"],
+    ["questionMarkAbrufCode", "privateAction"],
+    ["zertifikatsdateiname", "filePicker"],
+    ["pinCertImport", "filePicker"],
+    ["chooseFileBtn", "filePicker"],
+    ["startCertImportForm", "filePicker"],
+    ["hideWelcomePage", "welcomePage"],
+    ["welcomePagecontinue", "welcomePage"],
+    ["kurzname", "loginTan1"],
+    ["appVersion", "about"],
+    ["sslValidTo", "about"],
+  ])("#%s sits on #%s", (id, page) => {
+    createTestShell();
+    expect(document.getElementById(id)?.closest(".page")?.id).toBe(page);
+  });
+
+  it("hides the lost-certificate block with every renewal link in the second portal's look", () => {
+    createTestShell();
+    for (const id of ["renewAccess", "renewAccessKup", "renewAccessRix"]) {
+      expect([id, document.getElementById(id)?.closest("#nocert .hideInRix")?.id]).toEqual([
+        id,
+        "lostCertificate",
+      ]);
+    }
+  });
+});
+
 describe("global modal", () => {
   it("shows a title with markup characters literally and reads content as markup", () => {
     const { shell } = createTestShell();
@@ -437,8 +552,8 @@ describe("input locking", () => {
     expect((document.getElementById("checkboxPushService") as HTMLInputElement).disabled).toBe(true);
     shell.utils.goTo("#about");
     expect((document.getElementById("pinAppStart") as HTMLInputElement).disabled).toBe(false);
-    document.getElementById("unlockApp")?.remove();
-    document.getElementById("startApp")?.remove();
+    for (const page of ["unlockApp", "loginSchritt2", "einstellungen-login"])
+      document.getElementById(page)?.remove();
     expect(() => shell.utils.eingabeGUISperren(true)).not.toThrow();
   });
 });

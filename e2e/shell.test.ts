@@ -132,6 +132,25 @@ describe.skipIf(!executablePath)("app shell in the browser", () => {
     await go("#unlockApp");
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("pinAppStart");
     await page.locator("#nocert").waitFor({ state: "hidden" });
+    // A field can only take the focus on the page that is shown.
+    await go("#loginSchritt2");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("pinStartLogin");
+  });
+
+  it("the second portal's look hides the lost-certificate block and its renewal links on #nocert", async () => {
+    await go("#nocert");
+    await page.locator("#nocert").waitFor({ state: "visible" });
+    const visible = () =>
+      page.evaluate(() =>
+        ["lostCertificate", "renewAccess", "renewAccessKup", "renewAccessRix"].filter(
+          (id) => document.getElementById(id)?.checkVisibility() === true,
+        ),
+      );
+    expect(await visible()).toEqual(["lostCertificate", "renewAccess", "renewAccessKup", "renewAccessRix"]);
+    await page.evaluate(() => {
+      document.body.dataset.portal = "rix";
+    });
+    expect(await visible()).toEqual([]);
   });
 
   it("opens the menu by tap and by a right swipe, and the browser's back button steps back", async () => {

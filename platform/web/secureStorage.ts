@@ -51,7 +51,13 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
       req.result.createObjectStore(KEYS);
       req.result.createObjectStore(VALUES);
     };
-    return request(req);
+    const opened = await request(req);
+    // Another tab removed the screen lock and deletes the store: let go, as a phone drops the values.
+    opened.onversionchange = () => {
+      opened.close();
+      if (db === opened) db = null;
+    };
+    return opened;
   };
   const store = (name: string, mode: IDBTransactionMode) => {
     if (!db) throw new Error("Secure storage is not initialised");
@@ -70,10 +76,20 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
         throw new Error("Device is not secure");
       }
       db ??= await open();
-      let found = (await request(store(KEYS, "readonly").get(name))) as CryptoKey | undefined;
+      const keyOf = async () => (await request(store(KEYS, "readonly").get(name))) as CryptoKey | undefined;
+      let found = await keyOf();
       if (!found) {
-        found = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-        await request(store(KEYS, "readwrite").put(found, name));
+        const made = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+        // `add` refuses when another initialisation stored a key meanwhile; that key is then the one
+        // for everybody, or values sealed under this one would be unreadable after a reload.
+        found = await request(store(KEYS, "readwrite").add(made, name)).then(
+          () => made,
+          () => keyOf(),
+        );
+        if (!found) throw new Error("Secure storage key could not be kept");
       }
       key = found;
       namespace = name;

@@ -1,0 +1,121 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { createWebSecureStorage } from "./secureStorage";
+
+/** A browser window as far as the adapter uses it; tabs of one origin share `indexedDB` and `local`. */
+function browserWindow(indexedDB: IDBFactory, local: Map<string, string>, search = "") {
+  return {
+    indexedDB,
+    localStorage: {
+      getItem: (key: string) => local.get(key) ?? null,
+      setItem: (key: string, value: string) => local.set(key, value),
+    },
+    crypto: globalThis.crypto,
+    location: { search },
+  } as unknown as Window;
+}
+
+function origin() {
+  const indexedDB = new IDBFactory();
+  const local = new Map<string, string>();
+  const tab = (search = "", requiresScreenLock = true) =>
+    createWebSecureStorage(browserWindow(indexedDB, local, search), { requiresScreenLock });
+  return { indexedDB, tab };
+}
+
+/** Every stored value's bytes as Latin-1 text, and whether each kept key is extractable. */
+async function raw(indexedDB: IDBFactory) {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open("vaunta-secure-storage");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const all = <T>(name: string) =>
+    new Promise<T[]>((resolve) => {
+      const req = db.transaction(name).objectStore(name).getAll();
+      req.onsuccess = () => resolve(req.result as T[]);
+    });
+  const values = (await all<{ data: ArrayBuffer }>("values")).map((v) =>
+    Buffer.from(v.data).toString("latin1"),
+  );
+  const keys = (await all<CryptoKey>("keys")).map((key) => key.extractable);
+  db.close();
+  return { values, keys };
+}
+
+describe("secure storage in a browser", () => {
+  it("keeps values sealed under a non-extractable key, readable after a reload", async () => {
+    const { indexedDB, tab } = origin();
+    const first = tab();
+    await first.init("Vaunta");
+    await first.set("certificatsSaved", "eyJjZXJ0QWNjb3VudElkIjoiMTIzIn0=");
+    await first.set("vauntaSessionPassword", "geheim-PIN-42");
+    const { values, keys } = await raw(indexedDB);
+    expect(keys).toEqual([false]);
+    expect(values).toHaveLength(2);
+    expect(values.some((v) => v.includes("geheim-PIN-42") || v.includes("eyJjZXJ0"))).toBe(false);
+
+    const reloaded = tab();
+    await reloaded.init("Vaunta");
+    expect(await reloaded.get("vauntaSessionPassword")).toBe("geheim-PIN-42");
+    expect(await reloaded.keys()).toEqual(
+      expect.arrayContaining(["certificatsSaved", "vauntaSessionPassword"]),
+    );
+    await reloaded.remove("vauntaSessionPassword");
+    await expect(reloaded.get("vauntaSessionPassword")).rejects.toThrow("not found");
+  });
+
+  it("initialisations that overlap on a new store agree on one key", async () => {
+    const { tab } = origin();
+    const [a, b] = [tab(), tab()];
+    await Promise.all([a.init("Vaunta"), b.init("Vaunta")]);
+    await a.set("eins", "1");
+    await b.set("zwei", "2");
+    const later = tab();
+    await later.init("Vaunta");
+    expect([await later.get("eins"), await later.get("zwei")]).toEqual(["1", "2"]);
+  });
+
+  it("a value cannot be read under another entry's name", async () => {
+    const { indexedDB, tab } = origin();
+    const store = tab();
+    await store.init("Vaunta");
+    await store.set("vauntaAbrufcode", "abruf-1");
+    // Move the sealed bytes to another entry by hand, as someone with access to the database could.
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open("vaunta-secure-storage");
+      open.onsuccess = () => resolve(open.result);
+    });
+    await new Promise<void>((resolve) => {
+      const values = db.transaction("values", "readwrite").objectStore("values");
+      const read = values.get("Vaunta\u0000vauntaAbrufcode");
+      read.onsuccess = () => {
+        values.put(read.result, "Vaunta\u0000certificatsSaved").onsuccess = () => resolve();
+      };
+    });
+    db.close();
+    await expect(store.get("certificatsSaved")).rejects.toThrow();
+  });
+
+  it("without the simulated screen lock nothing opens, and the old values are gone once it is back", async () => {
+    const { tab } = origin();
+    const before = tab();
+    await before.init("Vaunta");
+    await before.set("certificatsSaved", "record");
+
+    const unlocked = tab("?screenLock=off");
+    await expect(unlocked.init("Vaunta")).rejects.toThrow(/Device\s+is\s+not\s+secure/);
+    expect(await unlocked.isSecure()).toBe(false);
+    await unlocked.secureDevice();
+    expect(await unlocked.isSecure()).toBe(true);
+    await unlocked.init("Vaunta");
+    await expect(unlocked.get("certificatsSaved")).rejects.toThrow("not found");
+  });
+
+  it("the iOS profile needs no screen lock", async () => {
+    const { tab } = origin();
+    const store = tab("?screenLock=off", false);
+    await store.init("Vaunta");
+    expect(await store.isSecure()).toBe(true);
+  });
+});

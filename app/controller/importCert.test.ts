@@ -209,6 +209,7 @@ describe("import on iOS", () => {
     [["zert.pfx"], "zert.pfx", null],
     [["a.pfx", "notes.txt", "b.pfx"], "b.pfx", null],
     [["ZERT.PFX"], "", "Kein Zertifikat vorhanden."],
+    [["pfx", "zert.pfx.txt"], "", "Kein Zertifikat vorhanden."],
     [[], "", "Kein Zertifikat vorhanden."],
   ])("the document folder %o gives %j", async (names, chosen, message) => {
     const t = await onFilePicker(IOS);

@@ -104,7 +104,10 @@ export function createImportCert(
   const checkForIOSCertificate = async () => {
     const attention = { title: "APP_DIALOG_ATTENTION" } as const;
     try {
-      const names = (await deps.files.list("documents")).filter((name) => name.split(".").at(-1) === "pfx");
+      // The extension is the text after the last point; a name without a point has none.
+      const names = (await deps.files.list("documents")).filter(
+        (name) => name.includes(".") && name.split(".").at(-1) === "pfx",
+      );
       if (names.length === 0) {
         setName("");
         notify.alert(notify.text("NO_ZERTIFIKATS_DATA_IOS"), attention);

@@ -71,6 +71,47 @@ describe("secure store contracts", () => {
     expect(service.wasCacheEnabled("vauntaAbrufcodeCacheEnabled")).toBe(false);
   });
 
+  it.each([
+    ["Device is not secure", "noLockscreen", null],
+    ["Error: Device  is\tnot\n secure (KeyStore)", "noLockscreen", null],
+    ["device is not secure", "dummyPage", "Interner Fehler."],
+    ["Device is secure not", "dummyPage", "Interner Fehler."],
+  ])("an initialisation failing with %j leads to %s", async (reason, page, message) => {
+    const t = createTestApp();
+    t.secure.initFailure = reason;
+    await expect(t.app.services.secureStorage.init()).rejects.toThrow();
+    expect(activePageId()).toBe(page);
+    expect(t.ports.dialogs.last()?.message.slice(0, 16) ?? null).toBe(message);
+    expect(t.app.services.secureStorage.initialised).toBe(false);
+  });
+
+  it("a failed write switches the cache setting of that key off", async () => {
+    const t = createTestApp();
+    const service = t.app.services.secureStorage;
+    await service.registerSetting("vauntaSessionPassword", {
+      localStoreFlag: "vauntaSessionPasswordCacheEnabled",
+      isCachingEnabled: true,
+    });
+    t.secure.data.set("vauntaSessionPassword", "alt-123");
+    t.secure.failWrites = true;
+    await expect(service.storeValue("vauntaSessionPassword", "neu-4567")).rejects.toThrow();
+    await settle();
+    expect([
+      service.createCacheSetup("vauntaSessionPassword", "vauntaSessionPasswordCacheEnabled").cacheEnabled,
+      t.store.get("vauntaSessionPasswordCacheEnabled"),
+      t.secure.data.has("vauntaSessionPassword"),
+    ]).toEqual([false, "false", false]);
+  });
+
+  it("switching off a key without a registered setting still removes its secret", async () => {
+    const t = createTestApp();
+    t.secure.data.set("vauntaAbrufcode", "abruf-1");
+    await t.app.services.secureStorage.updateSettingCacheState("vauntaAbrufcode", false);
+    expect(t.secure.data.has("vauntaAbrufcode")).toBe(false);
+    expect(t.store.has("vauntaAbrufcodeCacheEnabled")).toBe(false);
+    expect(t.app.services.secureStorage.updateSettingCacheState("vauntaAbrufcode", true)).toBeUndefined();
+  });
+
   it("registering a switched-off cache removes a secret left from earlier", async () => {
     const t = createTestApp();
     t.secure.data.set("vauntaSessionPassword", "geheim-1");

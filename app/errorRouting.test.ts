@@ -29,9 +29,10 @@ describe("checkHTTPError", () => {
     expect(t.app.utils.checkHTTPError(code)).toBe(true);
     await settle();
     expect(t.shell.ctx.toolkit.loader.isVisible()).toBe(false);
+    // The TLS alert unlocks the inputs only once it is closed.
+    expect((document.getElementById("unlockAppBtn") as HTMLButtonElement).disabled).toBe(code === 401);
     if (kind === "toast") {
       expect(t.ports.dialogs.toasts).toEqual([{ text: expect.stringContaining(text), duration: "long" }]);
-      expect((document.getElementById("unlockAppBtn") as HTMLButtonElement).disabled).toBe(false);
     } else {
       expect(t.ports.dialogs.last()?.message).toContain(text);
       expect(t.ports.dialogs.last()?.title).toBe(title);
@@ -40,6 +41,7 @@ describe("checkHTTPError", () => {
 
   it("logs out locally only when the TLS alert is closed", async () => {
     const t = createTestApp({ vauntaAppLoggedIn: "true" });
+    t.shell.utils.eingabeGUISperren(true);
     t.app.utils.checkHTTPError(401);
     await settle();
     expect(t.store.get("vauntaAppLoggedIn")).toBe("true");
@@ -47,6 +49,7 @@ describe("checkHTTPError", () => {
     await settle();
     expect(t.store.get("vauntaAppLoggedIn")).toBeUndefined();
     expect(activePageId()).toBe("nocert");
+    expect((document.getElementById("unlockAppBtn") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it.each([80, 90, 400, 500, 0, 200])("leaves code %s to the caller", (code) => {

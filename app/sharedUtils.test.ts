@@ -102,6 +102,7 @@ describe("text operations", () => {
     ["plain", "plain"],
     ["\u00e4 alone is no UTF-8", "\u00e4 alone is no UTF-8"],
     ["already ä € decoded", "already ä € decoded"],
+    ["\u00ef\u00bb\u00bfmit Byte-Order-Mark", "\ufeffmit Byte-Order-Mark"],
   ])("sanitizeInvalidCharacterString(%j)", (text, out) => {
     expect(sanitizeInvalidCharacterString(text)).toBe(out);
   });

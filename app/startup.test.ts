@@ -133,6 +133,74 @@ describe("resume", () => {
   });
 });
 
+describe("same-device mode in the lifecycle", () => {
+  const OLD_ANDROID = { platform: "Android", model: "Fake", version: "5.1.1" };
+  const sameDevice = async (view: string | null) => {
+    const t = createTestApp({ hideWelcomePage: "true" }, OLD_ANDROID);
+    t.ports.lifecycle.emit("deviceready");
+    await settle();
+    const seen: string[] = [];
+    let active = view !== null;
+    Object.assign(t.shell.ctx.flows, { resetRegistrationView: () => seen.push("registration") });
+    Object.assign(t.shell.ctx.flows.oneDevice, {
+      isActive: () => active,
+      currentView: () => view,
+      resetConfirmationView: () => seen.push("confirmation"),
+      quit: () => {
+        seen.push("quit");
+        active = false;
+      },
+    });
+    const warnings = () =>
+      t.ports.dialogs.shown.filter((dialog) => dialog.message.startsWith("Sie können Vaunta nicht mehr"))
+        .length;
+    return { t, seen, warnings };
+  };
+
+  it.each([
+    ["registration", ["registration"], 0],
+    ["privateAction", ["confirmation"], 1],
+    ["mobileLogin", [], 1],
+  ])("a resume on the request's %s view resets %j, warnings %s", async (view, resets, warned) => {
+    const { t, seen, warnings } = await sameDevice(view);
+    t.shell.utils.goTo("#about");
+    t.shell.utils.goTo(`#${view}` as "#about");
+    const before = warnings();
+    t.ports.lifecycle.emit("resume");
+    await settle();
+    expect(seen).toEqual(resets);
+    expect(warnings() - before).toBe(warned);
+    // The request's flow keeps its pages: no trimming, no certificate decision.
+    expect([activePageId(), t.shell.ctx.toolkit.history.entries.includes("#about")]).toEqual([view, true]);
+  });
+
+  it.each([
+    ["a same-device login", "mobileLogin", "mobileLogin", ["quit"], 1],
+    ["a same-device request on another page", "privateAction", "privateAction", [], 0],
+    ["no same-device request", null, "mobileLogin", [], 0],
+  ])("a pause during %s", async (_, view, page, seenAfter, exits) => {
+    const { t, seen } = await sameDevice(view);
+    t.shell.utils.goTo(`#${page}` as "#about");
+    t.ports.lifecycle.emit("pause");
+    expect([seen, t.ports.device.exits]).toEqual([seenAfter, exits]);
+  });
+
+  it("a second initialize binds no second handler", () => {
+    const t = createTestApp();
+    let bindings = 0;
+    const setHandler = t.ports.lifecycle.setHandler.bind(t.ports.lifecycle);
+    // Platforms replay "deviceready" to late handlers: a second binding would start the app again.
+    t.ports.lifecycle.setHandler = (event, handler) => {
+      bindings++;
+      setHandler(event, handler);
+    };
+    t.app.vauntaApp.initialize();
+    t.app.vauntaApp.bindEvents();
+    expect(bindings).toBe(0);
+    expect(t.ports.lifecycle.handlers.has("deviceready")).toBe(true);
+  });
+});
+
 describe("version comparisons", () => {
   it.each([
     ["49.9.9", false],
@@ -314,6 +382,13 @@ describe("unlock after resume", () => {
       "privat",
       null,
     ],
+    [
+      "the right PIN, logged in, push service off",
+      "richtig-123",
+      { vauntaAppLoggedIn: "true", previousPage: "", pushServiceAktiviert: "false" },
+      "privat",
+      null,
+    ],
     ["a wrong PIN", "falsch-123", {}, "unlockApp", "Es wurde ein ungültiges Passwort eingegeben."],
     ["a PIN too short", "kurz", {}, "unlockApp", "Passwort enthält weniger als 6 Zeichen."],
   ])("%s", async (_, pin, stored, page, message) => {
@@ -324,7 +399,8 @@ describe("unlock after resume", () => {
     else expect(t.ports.dialogs.shown).toHaveLength(0);
     expect(t.shell.ctx.toolkit.loader.isVisible()).toBe(false);
     // With the push service on, the private area fetches a pending action at once.
-    expect(t.fetched()).toBe(page === "privat" ? 1 : 0);
+    const pushOn = t.store.get("pushServiceAktiviert") === "true";
+    expect(t.fetched()).toBe(page === "privat" && pushOn ? 1 : 0);
   });
 
   it("without certificate data asks for an import and goes to #nocert", async () => {

@@ -40,7 +40,8 @@ export function sanitizeInvalidCharacterString(text: string): string {
       if (code > 0xff) throw new RangeError("not a byte string");
       bytes[i] = code;
     }
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    // A leading byte-order mark is part of the text, not a marker to drop.
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     log.error("Fehler beim Korrigieren invalider Zeichen. ");
     return text;

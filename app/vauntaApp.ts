@@ -260,7 +260,12 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
   };
   ctx.doc.getElementById("unlockAppForm")?.addEventListener("submit", (event) => void unlockApp(event));
 
+  // A platform replays "deviceready" to a handler registered after it fired, so binding twice
+  // would run the whole start-up (and its session clean-up) a second time.
+  let bound = false;
   const bindEvents = () => {
+    if (bound) return;
+    bound = true;
     const { lifecycle } = ctx.ports;
     lifecycle.setHandler("deviceready", () => void onDeviceReady());
     lifecycle.setHandler("resume", () => void onResume());

@@ -7,15 +7,34 @@ const texts = (selector: string) =>
   [...document.querySelectorAll(selector)].map((element) => element.textContent);
 
 describe("portal switching", () => {
-  it("KUP to RIX: base address, names, look, and the app login ends", () => {
-    const t = createTestApp({ vauntaAppLoggedIn: "true", LoginSchritt: "loginSchritt2" });
+  it.each([
+    ["rix", "rportal", "Mein RIX", "RIX", "rix"],
+    ["talvo", "talvo", "Ihr Authentifizierungs-Portal", "TALVO", "kup"],
+    // The portal that is already current: every step runs again, the login ends all the same.
+    ["kup", "kportal", "Mein TAVORA", "TAVORA", "kup"],
+  ] as const)(
+    "KUP to %s: base address, names, look, icons, and the app login ends",
+    (to, context, privateName, name, icons) => {
+      const t = createTestApp({ vauntaAppLoggedIn: "true", LoginSchritt: "loginSchritt2" });
+      t.app.controller.switchPortal.switchTo[to]();
+      expect(t.bases.at(-1)).toBe(`https://portal.test/${context}/`);
+      expect(new Set(texts(".portalNamePrivate"))).toEqual(new Set([privateName]));
+      expect(new Set(texts(".portalName"))).toEqual(new Set([name]));
+      expect(document.body.dataset.portal).toBe(to);
+      const variants = [...document.querySelectorAll('use[href="#icon-home"]')].map((use) =>
+        use.parentElement?.getAttribute("data-variant"),
+      );
+      expect(new Set(variants)).toEqual(new Set([icons]));
+      expect([t.store.get("portalCurrent"), t.store.get("portalGlobal")]).toEqual([context, context]);
+      expect([t.store.get("vauntaAppLoggedIn"), t.store.get("LoginSchritt")]).toEqual([undefined, undefined]);
+    },
+  );
+
+  it("a host name that contains a context segment is left alone", () => {
+    const t = createTestApp();
+    t.shell.ctx.portalBaseAddress = () => "https://rportal.example.test/kportal/";
     t.app.controller.switchPortal.switchTo.rix();
-    expect(t.bases.at(-1)).toBe("https://portal.test/rportal/");
-    expect(new Set(texts(".portalNamePrivate"))).toEqual(new Set(["Mein RIX"]));
-    expect(new Set(texts(".portalName"))).toEqual(new Set(["RIX"]));
-    expect(document.body.dataset.portal).toBe("rix");
-    expect([t.store.get("portalCurrent"), t.store.get("portalGlobal")]).toEqual(["rportal", "rportal"]);
-    expect([t.store.get("vauntaAppLoggedIn"), t.store.get("LoginSchritt")]).toEqual([undefined, undefined]);
+    expect(t.bases.at(-1)).toBe("https://rportal.example.test/rportal/");
   });
 
   it.each([

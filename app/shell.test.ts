@@ -136,6 +136,15 @@ describe("language selection", () => {
     expect(document.querySelector("#unlockApp [data-i18n-html] strong")?.textContent).toBe("Passwort");
   });
 
+  it("translating the screens keeps every portal-name slot that portal switching fills", () => {
+    const slots = ".portalName, .portalNamePrivate, .portalPreposition";
+    createTestShell();
+    const before = document.querySelectorAll(slots).length;
+    document.documentElement.innerHTML = "";
+    createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
+    expect(document.querySelectorAll(slots).length).toBe(before);
+  });
+
   it("an unknown language code changes nothing and hands back the languages", () => {
     const { shell, store } = createTestShell();
     expect(shell.i18n.changeLanguageTo("xx")).toEqual({ de: "de_DE", en: "en_EN" });

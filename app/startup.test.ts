@@ -322,6 +322,22 @@ describe("lock-screen gate", () => {
     expect(activePageId()).toBe("noLockscreen");
   });
 
+  it("a set-up that reports success on a still unlocked device leads on, and 'Weiter' comes back", async () => {
+    const t = createTestApp({ hideWelcomePage: "true" });
+    withCertificate(t);
+    t.secure.secure = false;
+    t.ports.lifecycle.emit("deviceready");
+    await settle();
+    t.secure.secureDevice = async () => {};
+    document.getElementById("noLockscreenButton")?.click();
+    await settle();
+    expect(activePageId()).toBe("lockscreenInformation");
+    document.getElementById("acceptLockscreenInformation")?.click();
+    await settle();
+    expect(activePageId()).toBe("noLockscreen");
+    expect(t.ports.dialogs.shown).toHaveLength(0);
+  });
+
   it("an import reaching the information page shows no success box", () => {
     const t = createTestApp();
     t.app.controller.lockscreenPages.goToLockscreenInformation();

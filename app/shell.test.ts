@@ -263,6 +263,11 @@ describe("focus rule", () => {
       undefined,
     ],
     ["privateAction", { pinCacheAktiviert: "true" }, undefined],
+    ["loginSchritt2", {}, "pinStartLogin"],
+    ["registration", {}, "regActivationID"],
+    ["einstellungen-export", {}, "exportCertPIN"],
+    ["mobileLogin", {}, "pinStartMobileLogin"],
+    ["dummyPage", {}, undefined],
     ["about", {}, undefined],
   ])("on %s with %j focuses %s", (page, stored, field) => {
     const { shell } = createTestShell(stored);
@@ -270,6 +275,30 @@ describe("focus rule", () => {
     shell.utils.completePageAfterChange(page);
     expect(document.activeElement?.id || undefined).toBe(field);
   });
+
+  it.each([
+    [false, false, "passwordPrivateActionInput"],
+    [true, true, "abrufcodeEingeben"],
+    [true, false, undefined],
+  ])(
+    "in the same-device mode the session decides: password cache %s, retrieval code needed %s: %s",
+    (cacheOn, needsCode, field) => {
+      // The stored two-device settings say the opposite, and a form would take no focus there.
+      const { shell } = createTestShell({
+        pinCacheAktiviert: String(!cacheOn),
+        vauntaUseAbrufCode: String(!needsCode),
+      });
+      Object.assign(shell.ctx.flows.oneDevice, {
+        isActive: () => true,
+        passwordCacheOn: () => cacheOn,
+        needsAbrufcode: () => needsCode,
+      });
+      shell.ctx.flows.isSignFormular = () => true;
+      (document.activeElement as HTMLElement | null)?.blur();
+      shell.utils.completePageAfterChange("privateAction");
+      expect(document.activeElement?.id || undefined).toBe(field);
+    },
+  );
 
   it("a form shown for confirmation takes no focus", () => {
     const { shell } = createTestShell({ pinCacheAktiviert: "false" });
@@ -324,6 +353,84 @@ describe("access states", () => {
     shell.ctx.toolkit.panel.open();
     document.getElementById("navToHome")?.click();
     expect(activePageId()).toBe("startApp");
+  });
+});
+
+describe("session checks of the page set-up and back2Home", () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** A logged-in shell whose session check answers as given; records what the flows were asked. */
+  const loggedIn = (
+    session: "valid" | number,
+    handled: number[] = [],
+    stored: Record<string, string> = {},
+  ) => {
+    const t = createTestShell({ vauntaAppLoggedIn: "true", ...stored });
+    const calls: string[] = [];
+    Object.assign(t.shell.ctx.flows, {
+      checkServerSessionValid: () =>
+        session === "valid" ? Promise.resolve() : Promise.reject({ code: session }),
+      checkHTTPError: (code: number) => {
+        calls.push(`checkHTTPError ${code}`);
+        return handled.includes(code);
+      },
+      checkBrowserLoggedIn: () => calls.push("checkBrowserLoggedIn"),
+      handleInvalideServersession: () => calls.push("handleInvalideServersession"),
+      logout: () => calls.push("logout"),
+    });
+    return { ...t, calls };
+  };
+
+  it.each([
+    ["#einstellungen-pin", 110, [], ["checkHTTPError 110"], "startApp", false],
+    ["#einstellungen-export", 110, [], ["checkHTTPError 110"], "startApp", false],
+    ["#einstellungen-pin", 503, [503], ["checkHTTPError 503"], "einstellungen-pin", true],
+    ["#einstellungen", 110, [], ["checkHTTPError 110", "handleInvalideServersession"], "einstellungen", true],
+    ["#einstellungen", "valid", [], ["checkBrowserLoggedIn"], "einstellungen", true],
+  ] as const)(
+    "%s with the session %s (handled %j) asks %j and ends on %s",
+    async (page, session, handled, calls, end, stillLoggedIn) => {
+      const t = loggedIn(session, [...handled]);
+      t.shell.utils.goTo(page);
+      await flush();
+      expect(t.calls).toEqual(calls);
+      expect(activePageId()).toBe(end);
+      expect(t.store.has("vauntaAppLoggedIn")).toBe(stillLoggedIn);
+    },
+  );
+
+  it("#einstellungen during a login step is public and checks no session", async () => {
+    const t = loggedIn(110, [], { LoginSchritt: "loginSchritt3" });
+    t.shell.utils.goTo("#einstellungen");
+    await flush();
+    expect(t.calls).toEqual([]);
+    expect(document.querySelector<HTMLElement>('#einstellungen [data-mark="setting.pin"]')?.hidden).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ["valid", [], [], "privat"],
+    [110, [], ["checkHTTPError 110", "handleInvalideServersession"], "about"],
+    [408, [408], ["checkHTTPError 408"], "about"],
+  ] as const)(
+    "back2Home with the session %s (handled %j) asks %j and ends on %s",
+    async (session, handled, calls, end) => {
+      const t = loggedIn(session, [...handled]);
+      t.shell.utils.goTo("#about");
+      t.shell.utils.back2Home();
+      await flush();
+      expect(t.calls).toEqual(calls);
+      expect(activePageId()).toBe(end);
+    },
+  );
+
+  it("back2Home in the same-device mode ends the session and leaves the app", () => {
+    const t = loggedIn("valid");
+    const quit = vi.fn();
+    Object.assign(t.shell.ctx.flows.oneDevice, { isActive: () => true, quit });
+    t.shell.utils.back2Home();
+    expect(quit).toHaveBeenCalledOnce();
+    expect(t.ports.device.exits).toBe(1);
   });
 });
 

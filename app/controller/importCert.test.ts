@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from "vitest";
+import { configure, log } from "../../kelpo/index";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../testing/certificateFile";
 import { base64ToText } from "../services/certificate";
 import { createTestApp, IOS, settle, type TestApp } from "../testApp";
@@ -106,6 +107,37 @@ describe("import from a file", () => {
       expect(field("pinCertImport").value).toBe("");
     },
   );
+
+  it("logs neither the PIN nor the file nor the stored record", async () => {
+    const lines: string[] = [];
+    const keep = (line: string) => lines.push(line);
+    const t = await onFilePicker();
+    // After the start, which sets the log up as the build says (off).
+    configure({ console: { log: keep, info: keep, warn: keep, error: keep } });
+    log.activateLog();
+    log.logLevel = log.DEBUG;
+    try {
+      await choose(t, "datei.pfx");
+      await importWith(t, "falsch-12");
+      await importWith(t, file.pin);
+      const stored = t.secure.data.get("certificatsSaved") ?? "";
+      expect(stored).not.toBe("");
+      const fileBase64 = Buffer.from(file.bytes).toString("base64");
+      // The store's own lines are among them: key and outcome only.
+      expect(lines.some((line) => line.includes("SecureStorage: certificatsSaved gespeichert"))).toBe(true);
+      const leaks = lines.filter(
+        (line) =>
+          line.includes(file.pin) ||
+          line.includes("falsch-12") ||
+          line.includes(fileBase64.slice(100, 140)) ||
+          line.includes(stored.slice(0, 40)),
+      );
+      expect(leaks).toEqual([]);
+    } finally {
+      log.deactivateLog();
+      log.logLevel = -1;
+    }
+  });
 
   it("tells the user when the chosen file cannot be deleted", async () => {
     const t = await onFilePicker();

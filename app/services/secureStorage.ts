@@ -139,6 +139,7 @@ export function createSecureStorageService(
       await platform.remove(key);
       log.debug(`SecureStorage: ${key} gelöscht`);
     } catch (error) {
+      log.error(`SecureStorage: ${key} konnte nicht gelöscht werden`);
       handleError(codes.VAUNTA_ERROR_SECURESTORAGE_REMOVE_VALUE, key);
       throw error;
     }

@@ -18,11 +18,14 @@ const RENEW_SWAP: Record<string, [string, string]> = {
   [constants.PORTAL_TALVO]: [constants.CONTEXT_TALVO, constants.CONTEXT_KUP],
 };
 
+/** The base address with its context path segment swapped; the host name is left alone. */
+const swapContext = (base: string, from: string, to: string) => base.replace(`/${from}/`, `/${to}/`);
+
 /** An information page of the portal; these exist only on the main portal. */
 export function infoPageAddress(ctx: ShellContext, path: string): string {
   const base = ctx.portalBaseAddress();
   const talvo = ctx.global.currentPortal === constants.CONTEXT_TALVO && !constants.NO_TALVO;
-  return (talvo ? base.replace(constants.CONTEXT_TALVO, constants.CONTEXT_KUP) : base) + path;
+  return (talvo ? swapContext(base, constants.CONTEXT_TALVO, constants.CONTEXT_KUP) : base) + path;
 }
 
 export function createPortalLinks(ctx: ShellContext): PortalLinks {
@@ -35,7 +38,7 @@ export function createPortalLinks(ctx: ShellContext): PortalLinks {
     open,
     openRenewAccessLink(portal) {
       const swap = portal === undefined ? undefined : RENEW_SWAP[portal];
-      const base = swap ? ctx.portalBaseAddress().replace(swap[0], swap[1]) : ctx.portalBaseAddress();
+      const base = swap ? swapContext(ctx.portalBaseAddress(), swap[0], swap[1]) : ctx.portalBaseAddress();
       open(base + constants.RENEW_ACCESS_URL);
     },
     openFAQLink: infoLink(constants.FAQ_URL),

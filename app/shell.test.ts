@@ -791,6 +791,17 @@ describe("links and back arrows", () => {
     expect(ports.browser.opened).toEqual([url]);
   });
 
+  it.each([
+    ["faqURL", "talvo", "https://talvo.portal.test/kportal/start?themaGlobal=help_kup#c8941"],
+    ["renewAccessRix", "kportal", "https://kportal.portal.test/rportal/erneuereZugang/usernameEmail"],
+  ])("%s on portal %s swaps the path segment, not the host name", (id, portal, url) => {
+    const { shell, ports } = createTestShell();
+    shell.global.currentPortal = portal;
+    shell.ctx.portalBaseAddress = () => `https://${portal}.portal.test/${portal}/`;
+    document.getElementById(id)?.click();
+    expect(ports.browser.opened).toEqual([url]);
+  });
+
   it("a long press on the header title shows the version toast", async () => {
     vi.useFakeTimers();
     try {

@@ -23,6 +23,7 @@ export function createInitAppStartup(
   welcomePage: WelcomePage,
 ): InitAppStartup {
   const navigateToApp = async () => {
+    const pageBefore = ctx.toolkit.history.activeEntry();
     try {
       await certificate.load();
     } catch {
@@ -30,6 +31,9 @@ export function createInitAppStartup(
       else nav.goTo("#nocert");
       return;
     }
+    // Moving a certificate out of the older plain layout leads to the lock-screen information,
+    // which goes on to the start page once accepted; it must not be skipped over.
+    if (ctx.toolkit.history.activeEntry() !== pageBefore) return;
     nav.goTo(ctx.store.isTrue(storageKeys.APP_LOGGEDIN) ? "#unlockApp" : "#startApp");
   };
 

@@ -164,6 +164,16 @@ describe("loading with the move out of the older plain layout", () => {
     expect(t.secure.writes).toBe(1);
   });
 
+  it("at start-up the move leads once to the lock-screen information, then to the start page", async () => {
+    const t = createTestApp({ [KEY]: storedRecord(record("111")), hideWelcomePage: "true" });
+    t.ports.lifecycle.emit("deviceready");
+    await settle();
+    expect(activePageId()).toBe("lockscreenInformation");
+    document.getElementById("acceptLockscreenInformation")?.click();
+    await settle();
+    expect([activePageId(), t.store.has(KEY), t.secure.writes]).toEqual(["startApp", false, 1]);
+  });
+
   it("delivers the record and keeps the plain entry when the secure write fails", async () => {
     const t = createTestApp({ [KEY]: storedRecord(record("111")) });
     t.secure.failWrites = true;

@@ -5,7 +5,8 @@ import { getCerts } from "../pkcs7/certs";
 import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
-import { base64Encode, type Der } from "../toolkit";
+import { base64Encode, type Der, derEncode } from "../toolkit";
+import { __error } from "./error";
 
 export interface IssuedChains {
   signature: Der[];
@@ -48,3 +49,23 @@ export function certificateChains(answer: Message): IssuedChains {
 
 export const failureText = (failure: unknown, fallback: string): string =>
   failure instanceof Error && failure.message ? failure.message : fallback;
+
+/**
+ * The DER of the certificate file that `write` builds; a failure of the writer ends with 80 and its
+ * text, logged under the operation's name.
+ */
+export async function certificateFileBytes(
+  operation: string,
+  write: () => Promise<Der>,
+): Promise<Uint8Array> {
+  try {
+    return derEncode(await write());
+  } catch (failure) {
+    throw __error(
+      errorcodes.INTERNER_FEHLER,
+      `${operation}: writing the certificate file failed`,
+      failureText(failure, "Die Zertifikatsdatei konnte nicht erstellt werden."),
+      failure,
+    );
+  }
+}

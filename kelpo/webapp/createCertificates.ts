@@ -10,7 +10,7 @@ import { createMessage, type Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { derEncode, derSequence } from "../toolkit";
-import { certificateChains, failureText } from "./certificateAnswer";
+import { certificateChains, certificateFileBytes, failureText } from "./certificateAnswer";
 import { constants, portalKeys } from "./constants";
 import { getCsrfProperty } from "./csrf";
 import { __error } from "./error";
@@ -72,6 +72,7 @@ export async function __createCertificates(
       "Es sind keine Schlüssel für die Zertifikatserstellung vorhanden.",
     );
   }
+  const { sigKeyPriv, encKeyPriv } = keystore;
   keystore.accountID = accountId;
   let requestCert: Uint8Array;
   try {
@@ -105,27 +106,18 @@ export async function __createCertificates(
   log.info("CreateCertificates request successful");
   const chains = certificateChains(answer);
 
-  let certificateFile: Uint8Array;
-  try {
-    const pfx = await create(
-      keystore.encKeyPriv,
+  const certificateFile = await certificateFileBytes("createCertificates", () =>
+    create(
+      encKeyPriv,
       chains.encryption,
-      keystore.sigKeyPriv,
+      sigKeyPriv,
       chains.signature,
       pin,
       { ...PFX_WRITE_OPTIONS, iterations },
       keystore.encKeyID,
       keystore.sigKeyID,
-    );
-    certificateFile = derEncode(pfx);
-  } catch (failure) {
-    throw __error(
-      errorcodes.INTERNER_FEHLER,
-      "createCertificates: writing the certificate file failed",
-      failureText(failure, "Die Zertifikatsdatei konnte nicht erstellt werden."),
-      failure,
-    );
-  }
+    ),
+  );
   log.info("PFX created");
   keystore.clear();
   return { certificateFile, accountId };

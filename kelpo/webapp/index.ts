@@ -3,20 +3,7 @@
 
 // Key generation, transport-key decryption and the activation proof's parameter set belong to the
 // portal operations too; they live beside their structures.
-export {
-  CMS_AES_MODUS,
-  CMS_AKTIVIERUNGS_ID,
-  CMS_CONTETNT_ENCRYPTION_KEY,
-  CMS_ENCRYPTED_ENCRYPTION_KEY,
-  CMS_INITIALIZATION_VECTOR,
-  CMS_KEK_ITERATION_COUNT,
-  CMS_KEK_KEYLENGTH,
-  CMS_KEK_SALT,
-  CMS_SALT_LENGTH_RSA_PSS,
-  encryptCEK,
-  formatContentEncryptionKey,
-  generateParamsForCMSData,
-} from "../cms";
+export * from "../cms/params";
 export { decryptTransportKey, generateKeypairs } from "../keystore";
 export { type ActivationResult, activateAccount, doActivateAccount } from "./activation";
 export type { IssuedChains } from "./certificateAnswer";

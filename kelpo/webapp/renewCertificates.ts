@@ -12,9 +12,8 @@ import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { derEncode } from "../toolkit";
 import { concatBytes } from "../util";
-import { certificateChains, failureText } from "./certificateAnswer";
+import { certificateChains, certificateFileBytes, failureText } from "./certificateAnswer";
 import { type CertificateFile, PFX_WRITE_OPTIONS } from "./createCertificates";
-import { __error } from "./error";
 import { endpoint, urlParts } from "./urlParts";
 
 /** The renewal request and everything needed to write the renewed file; errorCode "0" when it worked. */
@@ -134,22 +133,13 @@ export async function renewCertificates(
   set.certchains[set.sigKeyIndex] = chains.signature;
   set.certchains[set.encKeyIndex] = chains.encryption;
 
-  let certificateFile: Uint8Array;
-  try {
-    const pfx = await createPFX(set.keys, set.friendlyNames, set.keyIDs, set.certchains, pin, {
+  const certificateFile = await certificateFileBytes("renewCertificates", () =>
+    createPFX(set.keys, set.friendlyNames, set.keyIDs, set.certchains, pin, {
       ...PFX_WRITE_OPTIONS,
       generateLocalKeyIds: false,
       iterations,
-    });
-    certificateFile = derEncode(pfx);
-  } catch (failure) {
-    throw __error(
-      errorcodes.INTERNER_FEHLER,
-      "renewCertificates: writing the certificate file failed",
-      failureText(failure, "Die Zertifikatsdatei konnte nicht erstellt werden."),
-      failure,
-    );
-  }
+    }),
+  );
   log.info("PFX created");
   return { certificateFile, accountId: account };
 }

@@ -2,28 +2,17 @@
 // the first start, bringing in the demo certificate file, the lock-screen information, the
 // next start, a resume, and the registration links with the two portal looks.
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appDefines, deploymentFor } from "../deployment";
 import { type PortalHandle, startPortal } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-const executablePath = findChromium();
-if (!executablePath && process.env.CI) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+import { executablePath, launchChromium } from "./chromium";
 
 type AppWindow = {
   vaun: {
@@ -52,10 +41,7 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
     });
     demo = await issueDemoCertificate(portal);
     appUrl = `${portal.httpUrl}app/index.html`;
-    browser = await chromium.launch({
-      executablePath,
-      args: ["--headless", "--disable-gpu", "--no-first-run"],
-    });
+    browser = await launchChromium();
   }, 90_000);
 
   afterAll(async () => {

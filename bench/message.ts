@@ -43,4 +43,9 @@ export async function runMessageBench(): Promise<void> {
       `  scaling time(16 MiB)/time(1 MiB), ${label}: encode ${fmt(encRatio)}, decode ${fmt(decRatio)} (linear is about 16)`,
     );
   }
+  // Decoding a byte entry is one scan of the head and one copy of the value; the copy's own scaling
+  // (allocation and caches) is the floor the decoder's ratio can reach.
+  const [small, large] = [new Uint8Array(MiB), new Uint8Array(16 * MiB)];
+  const copyRatio = (await median(15, () => large.slice())) / (await median(15, () => small.slice()));
+  console.log(`  for comparison, copying the bytes alone: time(16 MiB)/time(1 MiB) ${fmt(copyRatio)}`);
 }

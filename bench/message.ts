@@ -45,7 +45,10 @@ export async function runMessageBench(): Promise<void> {
   }
   // Decoding a byte entry is one scan of the head and one copy of the value; the copy's own scaling
   // (allocation and caches) is the floor the decoder's ratio can reach.
-  const [small, large] = [new Uint8Array(MiB), new Uint8Array(16 * MiB)];
+  const [small, large] = [MiB, 16 * MiB].map((size) => new Uint8Array(size).fill(0x5a)) as [
+    Uint8Array,
+    Uint8Array,
+  ];
   const copyRatio = (await median(15, () => large.slice())) / (await median(15, () => small.slice()));
   console.log(`  for comparison, copying the bytes alone: time(16 MiB)/time(1 MiB) ${fmt(copyRatio)}`);
 }

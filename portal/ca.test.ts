@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { certsOnly, SimulatorCa } from "./ca";
 import * as x509 from "./x509";
@@ -48,4 +51,31 @@ describe("simulator CA", () => {
     const read = new x509.X509Certificates(certsOnly([cert, ...ca.chain]) as Uint8Array<ArrayBuffer>);
     expect([...read].map((c) => c.subject)).toEqual(["CN=42", ca.issuing.cert.subject, ca.root.cert.subject]);
   });
+});
+
+describe("the kept CA", () => {
+  it("is one CA for simulators that start at once, and survives a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vaunta-ca-"));
+    try {
+      const started = await Promise.all([1, 2, 3].map(() => SimulatorCa.loadOrCreate(dir)));
+      const roots = started.map((c) => c.root.cert.serialNumber);
+      expect(new Set(roots).size).toBe(1);
+      expect((await SimulatorCa.loadOrCreate(dir)).root.cert.serialNumber).toBe(roots[0]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("replaces a damaged file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vaunta-ca-"));
+    try {
+      writeFileSync(join(dir, "ca.json"), "{ not json");
+      const ca = await SimulatorCa.loadOrCreate(dir);
+      expect(JSON.parse(readFileSync(join(dir, "ca.json"), "utf8")).root.cert).toBe(
+        ca.root.cert.toString("base64"),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

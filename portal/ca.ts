@@ -1,7 +1,8 @@
 // The simulator's certificate authority: a root and an issuing CA that sign with RSASSA-PSS
 // (SHA-256, salt 32), as the portal's CA does. Built on @peculiar/x509 and WebCrypto only, so
 // what the app produces is checked by a stack independent of the app's own.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as x509 from "./x509";
 
@@ -95,10 +96,42 @@ export class SimulatorCa {
     );
   }
 
-  /** The CA kept in `dir` (made there on first use), so certificate files survive restarts. */
+  /**
+   * The CA kept in `dir` (made there on first use), so certificate files survive restarts.
+   * Simulators started at once on a fresh checkout agree on one CA: the first file linked into
+   * place wins and the others load it. A damaged file is replaced.
+   */
   static async loadOrCreate(dir: string): Promise<SimulatorCa> {
     const file = join(dir, "ca.json");
-    if (existsSync(file)) {
+    const kept = await SimulatorCa.load(file);
+    if (kept instanceof SimulatorCa) return kept;
+    const ca = await SimulatorCa.create();
+    const save = async (a: Authority) => ({
+      cert: a.cert.toString("base64"),
+      key: Buffer.from(await subtle.exportKey("pkcs8", a.key)).toString("base64"),
+    });
+    mkdirSync(dir, { recursive: true });
+    const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+    writeFileSync(temporary, JSON.stringify({ root: await save(ca.root), issuing: await save(ca.issuing) }), {
+      mode: 0o600,
+    });
+    try {
+      if (kept === "damaged") renameSync(temporary, file);
+      else linkSync(temporary, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const winner = await SimulatorCa.load(file);
+      return winner instanceof SimulatorCa ? winner : ca;
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+    return ca;
+  }
+
+  /** The CA saved in `file`, or what stands in the way of reading one. */
+  private static async load(file: string): Promise<SimulatorCa | "absent" | "damaged"> {
+    if (!existsSync(file)) return "absent";
+    try {
       const saved = JSON.parse(readFileSync(file, "utf8")) as Record<
         "root" | "issuing",
         { cert: string; key: string }
@@ -108,17 +141,9 @@ export class SimulatorCa {
         key: await importPrivate(Buffer.from(entry.key, "base64")),
       });
       return new SimulatorCa(await load(saved.root), await load(saved.issuing));
+    } catch {
+      return "damaged";
     }
-    const ca = await SimulatorCa.create();
-    const save = async (a: Authority) => ({
-      cert: a.cert.toString("base64"),
-      key: Buffer.from(await subtle.exportKey("pkcs8", a.key)).toString("base64"),
-    });
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, JSON.stringify({ root: await save(ca.root), issuing: await save(ca.issuing) }), {
-      mode: 0o600,
-    });
-    return ca;
   }
 
   /** The issuing chain, issuing CA first. */

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { attribute, bmpString, choiceOfTime, OIDS, octetString, oid, split } from "./asn1";
+import { ByteBuffer, concatBytes } from "./bytes";
 import { derEncode, derSequence, oids } from "./toolkit";
-import { ByteBuffer, byteStringToUInt8Array, concatBytes, toUint8Array } from "./util";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const der = (el: Parameters<typeof derEncode>[0]) => hex(derEncode(el));
@@ -125,16 +125,5 @@ describe("split", () => {
     const one = new Uint8Array(p7);
     const parts = split(concatBytes(one, one));
     expect(parts.map((p) => hex(derEncode(p)))).toEqual([hex(one), hex(one)]);
-  });
-});
-
-describe("byte string conversions", () => {
-  it.each([
-    ["a binary string", "A\u00ff\u0141", [0x41, 0xff, 0x41]],
-    ["numbers above a byte", [0x141, 256, -1], [0x41, 0, 0xff]],
-    ["an empty string", "", []],
-  ] as const)("keeps the low 8 bits of %s", (_, input, expected) => {
-    expect([...toUint8Array(input)]).toEqual(expected);
-    expect([...byteStringToUInt8Array(input)]).toEqual(expected);
   });
 });

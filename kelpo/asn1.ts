@@ -1,3 +1,4 @@
+import { ByteBuffer } from "./bytes";
 import {
   type Der,
   DerType,
@@ -10,7 +11,6 @@ import {
   derText,
   registerOid,
 } from "./toolkit";
-import { ByteBuffer } from "./util";
 
 /** Identifiers kelpo adds to the toolkit's table; everything else uses the published names. */
 export const OIDS = {

@@ -1,5 +1,10 @@
 // kelpo's face: everything outside the library imports from here only.
 
+import type { ByteSource as BytesSource, ByteString as BytesString } from "./bytes";
+import { ByteBuffer, byteStringToUInt8Array, bytesEqual, concatBytes, toUint8Array } from "./bytes";
+import { generateCMSAuthenticatedData } from "./cms";
+import { signWithSSAPSS } from "./pkcs7";
+
 export * as appCrypto from "./appcrypto";
 export * as asn1 from "./asn1";
 export * as cms from "./cms";
@@ -32,5 +37,22 @@ export {
   type RsaPublicKey,
   setCryptoBackend,
 } from "./toolkit";
-export * as util from "./util";
+/**
+ * The protocol's byte utilities, among which it counts two operations that live beside their
+ * structures. Put together here, at the face, so that the byte helpers stay a leaf module.
+ */
+export const util = {
+  ByteBuffer,
+  bytesEqual,
+  byteStringToUInt8Array,
+  concatBytes,
+  generateCMSAuthenticatedData,
+  signWithSSAPSS,
+  toUint8Array,
+} as const;
+export declare namespace util {
+  type ByteSource = BytesSource;
+  type ByteString = BytesString;
+  type ByteBuffer = InstanceType<typeof util.ByteBuffer>;
+}
 export * as webapp from "./webapp";

@@ -1,3 +1,4 @@
+import { bytesEqual } from "../bytes";
 import { log } from "../log";
 import { create as createRequest } from "../pkcs10";
 import { getBagsByType } from "../pkcs12/bags";
@@ -11,7 +12,6 @@ import {
   type RsaPrivateKey,
   type RsaPublicKey,
 } from "../toolkit";
-import { bytesEqual } from "../util";
 
 /** The key generator's shared state: one generation at a time. */
 let generating = false;

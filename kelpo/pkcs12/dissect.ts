@@ -1,10 +1,10 @@
+import { bytesEqual } from "../bytes";
 import { KelpoError } from "../error";
 import { Keystore } from "../keystore/keystore";
 import { TEXT_FALSCHES_PASSWORT } from "../keystore/load";
 import { log } from "../log";
 import { errorcodes } from "../rpc/errorcodes";
 import type { RsaPrivateKey } from "../toolkit";
-import { bytesEqual } from "../util";
 import { getBagsByType } from "./bags";
 import type { CertificateDer } from "./create";
 import { BAG_TYPES, type Pkcs12 } from "./model";

@@ -1,3 +1,4 @@
+import { bytesEqual, concatBytes } from "../bytes";
 import {
   aesCbcDecrypt,
   type Der,
@@ -20,7 +21,6 @@ import {
   pkcs12Kdf,
   RsaPrivateKey,
 } from "../toolkit";
-import { bytesEqual, concatBytes } from "../util";
 import type { Pkcs12, SafeBag, SafeContents } from "./model";
 
 // Opening a certificate file from outside: everything is checked before it is used, and the

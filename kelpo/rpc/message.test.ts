@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteBuffer } from "../util";
+import { ByteBuffer } from "../bytes";
 import { createMessage, Message, MessageDecodeError, MessageEncodeError } from "./message";
 
 const bytes = (...parts: (string | number[])[]) =>

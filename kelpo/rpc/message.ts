@@ -1,4 +1,4 @@
-import type { ByteBuffer } from "../util";
+import type { ByteBuffer } from "../bytes";
 import { payloadkeys } from "./payloadkeys";
 
 export type EntryType = "s" | "b";

@@ -1,3 +1,4 @@
+import { concatBytes } from "../bytes";
 import { generateCMSAuthenticatedData } from "../cms/authenticated-data";
 import type { CmsParameterSet } from "../cms/params";
 import { log } from "../log";
@@ -6,7 +7,6 @@ import { errorcodes } from "../rpc/errorcodes";
 import { createMessage, type Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
-import { concatBytes } from "../util";
 import { __error } from "./error";
 import { getTrustedRandom } from "./getTrustedRandom";
 import { endpoint, urlParts } from "./urlParts";

@@ -1,3 +1,4 @@
+import { concatBytes } from "../bytes";
 import { isKelpoError, KelpoError } from "../error";
 import { Keystore } from "../keystore/keystore";
 import { log } from "../log";
@@ -11,7 +12,6 @@ import { createMessage, type Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { derEncode } from "../toolkit";
-import { concatBytes } from "../util";
 import { certificateChains, certificateFileBytes, failureText } from "./certificateAnswer";
 import { type CertificateFile, PFX_WRITE_OPTIONS } from "./createCertificates";
 import { endpoint, urlParts } from "./urlParts";

@@ -1,3 +1,5 @@
+// A leaf: the byte helpers import nothing, so every structure can be built on them.
+
 /**
  * Byte strings are Uint8Array throughout kelpo. Older callers and some platform answers still
  * hand over "binary strings" (one character per byte); these conversions keep the low 8 bits.
@@ -52,7 +54,3 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
-
-// Operations the protocol counts among the byte utilities; they live beside their structures.
-export { generateCMSAuthenticatedData } from "./cms";
-export { signWithSSAPSS } from "./pkcs7";

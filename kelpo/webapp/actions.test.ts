@@ -344,8 +344,18 @@ describe("cancel, logout and the browser's own steps", () => {
   it("records a cancel by the app and by the browser, with the push for the latter", async () => {
     await webapp.sendDeviceRegistrationId2Server(tan1, "device-1");
     const { id } = await pendingAction({ kind: "aufgabe" });
-    await rpc.call(webapp.endpoint("rpc-vn"), rpc.createMessage(rpchandlers.VAUNTA_CANCEL_HANDLER));
+    await webapp.cancelVauntaAction();
     expect(lastOutcome()).toMatchObject({ actionId: id, status: "cancelled", detail: "app" });
+    // The message carries no entry besides the handler's name.
+    expect(
+      sentTo(rpchandlers.VAUNTA_CANCEL_HANDLER)
+        .at(-1)
+        ?.entries.map((e) => e.key),
+    ).toEqual([payloadkeys.RPC_HANDLER_CLASSNAME]);
+    // Nothing pending any more: a second cancel changes nothing.
+    const outcomes = browser().outcomes.length;
+    await webapp.cancelVauntaAction();
+    expect(browser().outcomes.length).toBe(outcomes);
 
     await pendingAction({ kind: "postfach" });
     browser().cancelAction(browserId);

@@ -50,7 +50,13 @@ export {
   signXML,
   updateXML,
 } from "./signXML";
-export { confirmLogin, getVauntaActionInfo, retrieveTAN2, sendDeviceRegistrationId2Server } from "./tan";
+export {
+  cancelVauntaAction,
+  confirmLogin,
+  getVauntaActionInfo,
+  retrieveTAN2,
+  sendDeviceRegistrationId2Server,
+} from "./tan";
 export { DEFAULT_TRANSACTIONSCODE_LENGTH, generateTransactionsCode, TAN_ALPHABET } from "./transactionsCode";
 export { GetPFXDataForVauntaZertTransfer, sendPFXDataForVauntaZertTransfer } from "./transfer";
 export { endpoint, urlParts } from "./urlParts";

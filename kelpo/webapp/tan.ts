@@ -1,5 +1,5 @@
 // The steps of a two-device login after the certificate login: TAN 2, the confirmation, the
-// push registration, and the pending browser action.
+// push registration, and the pending browser action with its cancellation.
 import { KelpoError } from "../error";
 import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
@@ -52,4 +52,9 @@ export function sendDeviceRegistrationId2Server(
 /** Fetches the browser action waiting for confirmation. */
 export function getVauntaActionInfo(): Promise<Message> {
   return rpcCall(handlerMessage(rpchandlers.VAUNTA_GET_ACTIONINFO_HANDLER));
+}
+
+/** Tells the portal that the user cancelled the pending browser action; the message has no entries. */
+export function cancelVauntaAction(): Promise<Message> {
+  return rpcCall(handlerMessage(rpchandlers.VAUNTA_CANCEL_HANDLER));
 }

@@ -60,17 +60,41 @@ export interface BarcodeScanner {
 }
 
 export interface PushMessage {
-  /** The message's name and values as the portal sent them. */
-  data: Record<string, string>;
+  /** The message's additional data, its name and values as the portal sent them; null without any. */
+  data: Record<string, string> | null;
   /** True when the app was in the foreground when the message arrived. */
   foreground: boolean;
 }
 
+/** What the push service hands out for this device; the portal addresses its messages by it. */
+export interface PushRegistration {
+  registrationId: string;
+  /** The kind of push service behind the id, as the portal distinguishes them. */
+  registrationType: string;
+}
+
+/** The platform's registration options: iOS permissions and push type; Android takes none. */
+export interface PushOptions {
+  ios?: { alert: "true"; badge: "true"; sound: "true"; "apns-push-type": "alert" };
+  android?: Record<string, never>;
+}
+
+/** The three events of the push service. */
+export interface PushEvents {
+  registration(registration: PushRegistration): void;
+  notification(message: PushMessage): void;
+  /** The service failed (registration refused, channel lost for good), with the platform's text. */
+  error(message: string): void;
+}
+
 export interface Push {
-  /** Registers with the push service; resolves with the device's registration id. */
-  register(senderId: string): Promise<string>;
+  /**
+   * Registers with the push service; the outcome and every later message arrive as events. A new
+   * registration replaces the one before, with its events.
+   */
+  register(options: PushOptions, events: PushEvents): void;
+  /** Stops delivery; no event fires afterwards. */
   unregister(): Promise<void>;
-  setHandler(handler: ((message: PushMessage) => void) | null): void;
 }
 
 export interface SystemBrowser {

@@ -23,6 +23,7 @@ export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
+export { resetSession, resumeSession } from "./rpc/session";
 export { timeoutDelay } from "./schedule";
 export { extendTable } from "./table";
 // DER in and out, parsed certificates and keys; the backend switch serves only the benchmark's

@@ -2,7 +2,7 @@
 // operations over pinned HTTPS (activation, key generation, first certificates), so the
 // certificate file it returns is exactly what the app would hold, issued by the simulator's CA.
 
-import { cms, configure, generateKeypairs, pkcs12, rpc, webapp } from "../kelpo/index";
+import { cms, configure, generateKeypairs, pkcs12, resetSession, rpc, webapp } from "../kelpo/index";
 import { createPinnedHttpClient } from "../platform/node/index";
 import type { Account } from "../portal/accounts";
 import type { PortalHandle } from "../portal/index";
@@ -34,9 +34,7 @@ function connect(portal: PortalHandle): void {
   configure({ http, store: new MemoryStore(), device: null });
   webapp.urlParts.base = `${portal.url}kportal/`;
   webapp.urlParts.ENDPOINT_RPC_CALL = "rpc-vn";
-  webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);
-  webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
-  http.setHeader(webapp.constants.SESSION_COOKIE_HEADER, webapp.constants.DUMMY_SESSION_COOKIE);
+  resetSession();
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   isKelpoError,
   type KelpoError,
   type KeyValueStore,
-  rpc,
+  resetSession,
   webapp,
 } from "../kelpo/index";
 import { createPinnedHttpClient } from "../platform/node/index";
@@ -50,10 +50,7 @@ export async function connectToPortal(options: PortalOptions = {}): Promise<Port
       configure({ http, store, device: null });
       webapp.urlParts.base = base;
       webapp.urlParts.ENDPOINT_RPC_CALL = "rpc-vn";
-      webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);
-      webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
-      store.removeItem(rpc.storedkeys.SESSION_COOKIE);
-      http.setHeader(webapp.constants.SESSION_COOKIE_HEADER, webapp.constants.DUMMY_SESSION_COOKIE);
+      resetSession();
       portal.control.clearFaults();
       portal.control.clearRequests();
     },

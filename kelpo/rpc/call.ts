@@ -2,15 +2,12 @@ import { config } from "../config";
 import { KelpoError } from "../error";
 import { log } from "../log";
 import { base64Decode, base64Encode } from "../toolkit";
-import { constants } from "../webapp/constants";
-import { getCsrfProperty } from "../webapp/csrf";
 import { isAndroidAndInvalidAndroidVersion } from "./android";
-import { sessionCookieFrom } from "./cookie";
 import { errorcodes } from "./errorcodes";
-import { type HttpClient, type HttpFailure, type HttpResponse, isHttpFailure } from "./http";
+import { type HttpFailure, type HttpResponse, isHttpFailure } from "./http";
 import { Message } from "./message";
 import { payloadkeys } from "./payloadkeys";
-import { storedkeys } from "./storedkeys";
+import { applyCsrfHeader, takeOverSessionCookie, transportConstants } from "./session";
 
 const FORBIDDEN_TEXT = "Keine Zugriffsberechtigung oder Portal nicht erreichbar";
 const INVALID_METHOD_TEXT = "Ungültige Request-Methode. Methode: ";
@@ -19,9 +16,6 @@ const ANDROID_VERSION_TEXT =
   "Diese Aktion konnte nicht durchgeführt werden, da auf Ihrem mobilen Gerät nicht die Mindestversion {0} " +
   "von Android installiert ist. Bitte aktualisieren Sie zuerst das Betriebssystem Ihres mobilen Geräts und " +
   "führen Sie anschließend die Aktion erneut durch.";
-
-/** The CSRF header this transport last put on the client, so that it can take it off again. */
-let csrfHeaderOnClient: string | null = null;
 
 /**
  * Sends a Payload container to a portal address (POST, the default) or asks an address without
@@ -63,34 +57,14 @@ function send(address: string, message: Message | null, method: string): Promise
   const http = config().http;
   if (!http) throw new Error("no HTTP client configured");
   const encoded = message?.encoded();
-  syncCsrfHeader(http, method);
+  applyCsrfHeader(http, method);
   http.setHeader("Content-Type", "application/octet-stream");
-  http.setHeader("Accept", constants.APPLICATION_TAVORA_PAYLOADCONTAINER);
+  http.setHeader("Accept", transportConstants.APPLICATION_TAVORA_PAYLOADCONTAINER);
   http.enablePinning();
   if (method === "POST")
     return http.post(address, { data: base64Encode(encoded ?? new Message().encoded()) });
   if (method === "GET") return http.get(address);
   return null;
-}
-
-/**
- * A POST carries the session's CSRF token when both its header name and value are known. When
- * they are not (after logout, or an answer without them), the header set earlier is taken off the
- * client: a stale token must not travel with the requests of a new session.
- */
-function syncCsrfHeader(http: HttpClient, method: string): void {
-  const header = getCsrfProperty(constants.CSRF_HEADER);
-  const token = getCsrfProperty(constants.CSRF_TOKEN);
-  const known = header !== null && token !== null;
-  if (csrfHeaderOnClient !== null && (!known || csrfHeaderOnClient !== header)) {
-    http.setHeader(csrfHeaderOnClient, null);
-    csrfHeaderOnClient = null;
-  }
-  if (known && method === "POST") {
-    http.setHeader(header, token);
-    csrfHeaderOnClient = header;
-    log.debug("CSRF header", header, log.redact(token));
-  }
 }
 
 function received(response: HttpResponse): Message {
@@ -120,14 +94,6 @@ function received(response: HttpResponse): Message {
     throw new KelpoError(code, text, answer);
   }
   return answer;
-}
-
-function takeOverSessionCookie(cookieText: string): void {
-  const cookie = sessionCookieFrom(cookieText);
-  if (cookie === null) return;
-  config().store?.setItem(storedkeys.SESSION_COOKIE, cookie);
-  config().http?.setHeader(constants.SESSION_COOKIE_HEADER, cookie);
-  log.debug("session cookie taken over", log.redact(cookie));
 }
 
 /** Status 0 and 500 say nothing by themselves; the client's text tells what went wrong. */

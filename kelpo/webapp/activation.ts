@@ -2,14 +2,13 @@ import { concatBytes } from "../bytes";
 import { generateCMSAuthenticatedData } from "../cms/authenticated-data";
 import type { CmsParameterSet } from "../cms/params";
 import { log } from "../log";
-import { call } from "../rpc/call";
 import { errorcodes } from "../rpc/errorcodes";
-import { createMessage, type Message } from "../rpc/message";
+import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { __error } from "./error";
 import { getTrustedRandom } from "./getTrustedRandom";
-import { endpoint, urlParts } from "./urlParts";
+import { handlerMessage, rpcCall } from "./portalCall";
 
 export interface ActivationResult {
   answer: Message;
@@ -46,19 +45,14 @@ export async function doActivateAccount(
         : "Es ist ein interner Fehler aufgetreten";
     throw __error(errorcodes.INTERNER_FEHLER, "Error during generateMac", text, failure);
   }
-  const message = createMessage(rpchandlers.ACTIVATE_ACCOUNT_HANDLER)
-    .addBytes(payloadkeys.TRUSTED_RANDOM, challenge)
-    .addBytes(payloadkeys.REQUEST_CERT, proof)
-    .addString(payloadkeys.ACTIVATION_ID, activationId)
-    .addString(payloadkeys.TOKEN_TYPE, "0")
-    .addString(payloadkeys.IS_STICKWECHSEL, "false");
-  let answer: Message;
-  try {
-    answer = await call(endpoint(urlParts.ENDPOINT_RPC_CALL), message);
-  } catch (failure) {
-    log.error("activateAccount failed");
-    throw failure;
-  }
+  const message = handlerMessage(rpchandlers.ACTIVATE_ACCOUNT_HANDLER, {
+    [payloadkeys.TRUSTED_RANDOM]: challenge,
+    [payloadkeys.REQUEST_CERT]: proof,
+    [payloadkeys.ACTIVATION_ID]: activationId,
+    [payloadkeys.TOKEN_TYPE]: "0",
+    [payloadkeys.IS_STICKWECHSEL]: "false",
+  });
+  const answer = await rpcCall(message, "activateAccount failed");
   const accountId = answer.getString(payloadkeys.ACCOUNT_ID);
   if (!accountId) {
     throw __error(

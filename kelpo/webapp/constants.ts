@@ -1,13 +1,13 @@
+import { transportConstants } from "../rpc/session";
+
 /** Constants of the portal session and of the operations built on it. */
 export const constants = {
-  /** Name under which the CSRF token value is kept. */
-  CSRF_TOKEN: "_csrf",
-  /** Name under which the name of the CSRF header is kept. */
-  CSRF_HEADER: "_csrf_header",
-  APPLICATION_TAVORA_PAYLOADCONTAINER: "application/tavora-payloadcontainer",
-  SESSION_COOKIE_HEADER: "Cookie",
-  /** Sent while no session exists; the portal answers it with a new session. */
-  DUMMY_SESSION_COOKIE: "JSESSIONID=XXXXXXXXXXXXXXXX",
+  // The transport's own, defined where it uses them.
+  CSRF_TOKEN: transportConstants.CSRF_TOKEN,
+  CSRF_HEADER: transportConstants.CSRF_HEADER,
+  APPLICATION_TAVORA_PAYLOADCONTAINER: transportConstants.APPLICATION_TAVORA_PAYLOADCONTAINER,
+  SESSION_COOKIE_HEADER: transportConstants.SESSION_COOKIE_HEADER,
+  DUMMY_SESSION_COOKIE: transportConstants.DUMMY_SESSION_COOKIE,
   NUTZDATENBLOCK: "<Nutzdatenblock>",
   NAMESPACE_PATTERN: "<DatenTeil\\s+xmlns=(.*)\\s*>",
   ASN1_DATENTYPE_SEQUENCE: 16,

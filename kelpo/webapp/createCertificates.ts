@@ -4,9 +4,7 @@ import { KelpoError } from "../error";
 import type { Keystore } from "../keystore/keystore";
 import { log } from "../log";
 import { create } from "../pkcs12/create";
-import { call } from "../rpc/call";
 import { errorcodes } from "../rpc/errorcodes";
-import { createMessage, type Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { derEncode, derSequence } from "../toolkit";
@@ -15,7 +13,7 @@ import { constants, portalKeys } from "./constants";
 import { getCsrfProperty } from "./csrf";
 import { __error } from "./error";
 import { getCSRFToken } from "./getCSRFToken";
-import { endpoint, urlParts } from "./urlParts";
+import { handlerMessage, rpcCall } from "./portalCall";
 
 /** A freshly written certificate file (PKCS#12 DER) and the account it belongs to. */
 export interface CertificateFile {
@@ -92,17 +90,12 @@ export async function __createCertificates(
   }
 
   log.info("Sending CreateCertificates request:");
-  const message = createMessage(rpchandlers.CREATE_CERTIFICATE_HANDLER)
-    .addBytes(payloadkeys.REQUEST_CERT, requestCert)
-    .addString(payloadkeys.ACTIVATION_ID, params[CMS_AKTIVIERUNGS_ID])
-    .addString(payloadkeys.TOKEN_TYPE, "0");
-  let answer: Message;
-  try {
-    answer = await call(endpoint(urlParts.ENDPOINT_RPC_CALL), message);
-  } catch (failure) {
-    log.error("createCertificates request failed");
-    throw failure;
-  }
+  const message = handlerMessage(rpchandlers.CREATE_CERTIFICATE_HANDLER, {
+    [payloadkeys.REQUEST_CERT]: requestCert,
+    [payloadkeys.ACTIVATION_ID]: params[CMS_AKTIVIERUNGS_ID],
+    [payloadkeys.TOKEN_TYPE]: "0",
+  });
+  const answer = await rpcCall(message, "createCertificates request failed");
   log.info("CreateCertificates request successful");
   const chains = certificateChains(answer);
 

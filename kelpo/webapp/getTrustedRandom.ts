@@ -1,7 +1,5 @@
 import { log } from "../log";
-import { call } from "../rpc/call";
 import { errorcodes } from "../rpc/errorcodes";
-import { createMessage } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { base64Encode } from "../toolkit";
@@ -9,7 +7,7 @@ import { constants } from "./constants";
 import { getCsrfProperty } from "./csrf";
 import { __error } from "./error";
 import { getCSRFToken } from "./getCSRFToken";
-import { endpoint, urlParts } from "./urlParts";
+import { handlerMessage, rpcCall } from "./portalCall";
 
 /**
  * Fetches a fresh server challenge and resolves with its bytes. A missing CSRF token is fetched
@@ -26,17 +24,8 @@ export async function getTrustedRandom(): Promise<Uint8Array> {
       throw error;
     }
   }
-  let challenge: Uint8Array | null;
-  try {
-    const answer = await call(
-      endpoint(urlParts.ENDPOINT_RPC_CALL),
-      createMessage(rpchandlers.TRUSTED_RANDOM_HANDLER),
-    );
-    challenge = answer.getBytes(payloadkeys.TRUSTED_RANDOM);
-  } catch (error) {
-    log.error("getTrustedRandom failed");
-    throw error;
-  }
+  const answer = await rpcCall(handlerMessage(rpchandlers.TRUSTED_RANDOM_HANDLER), "getTrustedRandom failed");
+  const challenge = answer.getBytes(payloadkeys.TRUSTED_RANDOM);
   if (challenge === null || challenge.length === 0) {
     throw __error(
       errorcodes.TRANSPORTSCHICHT_FEHLER,

@@ -1,5 +1,5 @@
-// Module webapp: the portal session (base address, CSRF token, challenge, server clock) and the
-// generic portal operations built on it.
+// Module webapp: the portal session's protocol names (base address, CSRF token; rpc/session keeps
+// the state), the challenge, the server clock and the generic portal operations built on them.
 
 // Key generation, transport-key decryption and the activation proof's parameter set belong to the
 // portal operations too; they live beside their structures.

@@ -1,22 +1,20 @@
 // The app's certificate login: the minimum version, the login with TAN 1, and the first login
 // right after a certificate file was made.
 import { config } from "../config";
-import { isKelpoError, KelpoError } from "../error";
+import { KelpoError } from "../error";
 import { loadKeystoreFromPfx } from "../keystore";
 import { FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT } from "../keystore/load";
 import { log } from "../log";
 import { SignedData } from "../pkcs7";
-import { call } from "../rpc/call";
-import { errorcodes } from "../rpc/errorcodes";
-import { Message } from "../rpc/message";
+import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { storedkeys } from "../rpc/storedkeys";
 import { derEncode } from "../toolkit";
 import { getCSRFToken } from "./getCSRFToken";
 import { getTrustedRandom } from "./getTrustedRandom";
-import { adoptAnswerToken, heldToken } from "./portalCall";
+import { adoptAnswerToken, getFrom, handlerMessage, heldToken, postTo } from "./portalCall";
 import { generateTransactionsCode } from "./transactionsCode";
-import { endpoint, urlParts } from "./urlParts";
+import { urlParts } from "./urlParts";
 
 /**
  * The login endpoint is chosen by its path; its handler entry names no server class. Sent as an
@@ -26,12 +24,7 @@ const LOGIN_HANDLER = "";
 
 /** Asks the portal for the oldest app version it still serves ("vauntaMindestVersion"). */
 export async function getVauntaMindestVersion(): Promise<Message> {
-  try {
-    return await call(endpoint(urlParts.GET_MIN_VERSION_URL), null, "GET");
-  } catch (error) {
-    if (isKelpoError(error)) throw error;
-    throw new KelpoError(errorcodes.TRANSPORTSCHICHT_FEHLER, String(error), null);
-  }
+  return getFrom(urlParts.GET_MIN_VERSION_URL);
 }
 
 /**
@@ -61,16 +54,16 @@ export async function doLoginVaunta(
     await signedData.sign(sigCert, sigKeyPriv);
 
     const { release, version, versionCode } = config().appVersion;
-    const message = new Message()
-      .addString(payloadkeys.RPC_HANDLER_CLASSNAME, LOGIN_HANDLER)
-      .addString(payloadkeys.COMMON_NAME, "")
-      .addBytes(payloadkeys.SIGNED_TRUSTED_RANDOM, derEncode(signedData.toAsn1()))
-      .addBytes(payloadkeys.TRUSTED_RANDOM, challenge)
-      .addString(payloadkeys.ACCOUNT_ID, accountID)
-      .addString(payloadkeys.TRANSACTIONSCODE_APP, tan1)
-      .addString(payloadkeys.CLIENT_VERSION, release)
-      .addString(payloadkeys.VAUNTA_VAUNTA_APP_VERSION, version)
-      .addString(payloadkeys.VAUNTA_VAUNTA_APP_VERSIONCODE, versionCode);
+    const message = handlerMessage(LOGIN_HANDLER, {
+      [payloadkeys.COMMON_NAME]: "",
+      [payloadkeys.SIGNED_TRUSTED_RANDOM]: derEncode(signedData.toAsn1()),
+      [payloadkeys.TRUSTED_RANDOM]: challenge,
+      [payloadkeys.ACCOUNT_ID]: accountID,
+      [payloadkeys.TRANSACTIONSCODE_APP]: tan1,
+      [payloadkeys.CLIENT_VERSION]: release,
+      [payloadkeys.VAUNTA_VAUNTA_APP_VERSION]: version,
+      [payloadkeys.VAUNTA_VAUNTA_APP_VERSIONCODE]: versionCode,
+    });
     const serviceRequestId = config().loginServiceRequestId();
     if (serviceRequestId) message.addString(payloadkeys.SERVICE_REQUEST_ID, serviceRequestId);
     if (pinCacheKey) {
@@ -79,7 +72,7 @@ export async function doLoginVaunta(
         .addString(payloadkeys.VAUNTA_INITIALIZATIONVECTOR_FOR_PIN_ENCRYPTION, pinCacheVector ?? "");
     }
     log.info("Login of account", accountID, "TAN 1", log.redact(tan1));
-    return await call(endpoint(urlParts.FORWARD_LOGIN_VAUNTA), message);
+    return await postTo(urlParts.FORWARD_LOGIN_VAUNTA, message);
   } finally {
     keystore.clear();
   }

@@ -2,13 +2,13 @@ import { KelpoError } from "../error";
 import type { Keystore } from "../keystore/keystore";
 import { decryptTransportKey } from "../keystore/transport-key";
 import { log } from "../log";
-import { call } from "../rpc/call";
 import { errorcodes } from "../rpc/errorcodes";
-import { createMessage, type Message } from "../rpc/message";
+import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { base64Decode, base64Encode } from "../toolkit";
 import { failureText } from "./certificateAnswer";
-import { endpoint, urlParts } from "./urlParts";
+import { handlerMessage, postTo } from "./portalCall";
+import { urlParts } from "./urlParts";
 
 export const POOLKEY_UMSCHLUESSELUNG_STATUS_ENCRYPTED = "ENCRYPTED";
 export const POOLKEY_UMSCHLUESSELUNG_STATUS_DECRYPTED = "DECRYPTED";
@@ -70,11 +70,9 @@ export async function decryptTransportKeysForPoolkeyUmschluesselung(
 /** Returns the decrypted keys, the JSON text { "transportUnits": units }, to the portal. */
 export async function poolkeyMigration(json: string): Promise<Message> {
   log.info("PoolKey Migration");
-  const message = createMessage("").addString(payloadkeys.POOLKEY_MIGRATION_DECRYPTED_TRANSPORTKEYS, json);
-  try {
-    return await call(endpoint(urlParts.ENDPOINT_POOLKEY_UMSCHLUESSELUNG_DECRYPTED), message);
-  } catch (failure) {
-    log.error("Fehler bei PoolKey Migration.");
-    throw failure;
-  }
+  return postTo(
+    urlParts.ENDPOINT_POOLKEY_UMSCHLUESSELUNG_DECRYPTED,
+    handlerMessage("", { [payloadkeys.POOLKEY_MIGRATION_DECRYPTED_TRANSPORTKEYS]: json }),
+    "Fehler bei PoolKey Migration.",
+  );
 }

@@ -6,15 +6,13 @@ import { SignedData } from "../pkcs7/signed-data";
 import { createPFX } from "../pkcs12/create";
 import { dissectPfx, type RenewalSet } from "../pkcs12/dissect";
 import type { Pkcs12 } from "../pkcs12/model";
-import { call } from "../rpc/call";
 import { errorcodes } from "../rpc/errorcodes";
-import { createMessage, type Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { derEncode } from "../toolkit";
 import { certificateChains, certificateFileBytes, failureText } from "./certificateAnswer";
 import { type CertificateFile, PFX_WRITE_OPTIONS } from "./createCertificates";
-import { endpoint, urlParts } from "./urlParts";
+import { handlerMessage, rpcCall } from "./portalCall";
 
 /** The renewal request and everything needed to write the renewed file; errorCode "0" when it worked. */
 export interface CertificationRequestInfos {
@@ -119,16 +117,11 @@ export async function renewCertificates(
   }
 
   log.info("Sending RenewCertificates request:");
-  const message = createMessage(rpchandlers.RENEW_CERTIFICATE_HANDLER)
-    .addString(payloadkeys.TOKEN_TYPE, "0")
-    .addBytes(payloadkeys.REQUEST_CERT, signed);
-  let answer: Message;
-  try {
-    answer = await call(endpoint(urlParts.ENDPOINT_RPC_CALL), message);
-  } catch (failure) {
-    log.error("createCertificates request failed");
-    throw failure;
-  }
+  const message = handlerMessage(rpchandlers.RENEW_CERTIFICATE_HANDLER, {
+    [payloadkeys.TOKEN_TYPE]: "0",
+    [payloadkeys.REQUEST_CERT]: signed,
+  });
+  const answer = await rpcCall(message, "renewCertificates request failed");
   const chains = certificateChains(answer);
   set.certchains[set.sigKeyIndex] = chains.signature;
   set.certchains[set.encKeyIndex] = chains.encryption;

@@ -5,7 +5,6 @@ import { isKelpoError, KelpoError } from "../error";
 import { type Keystore, loadKeystoreFromPfx } from "../keystore";
 import { log } from "../log";
 import { saltLengthFor, signWithSSAPSS } from "../pkcs7";
-import { call } from "../rpc/call";
 import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
@@ -15,7 +14,7 @@ import { base64Encode, hmac, pbkdf2, randomBytes, sha256 } from "../toolkit";
 import { constants, portalKeys } from "./constants";
 import { __error } from "./error";
 import { getCSRFToken } from "./getCSRFToken";
-import { handlerMessage, heldToken, rpcCall } from "./portalCall";
+import { handlerMessage, heldToken, postTo, rpcCall } from "./portalCall";
 import { SESSION_ABGELAUFEN_TEXT } from "./sessionChecks";
 import {
   DSIG_MD_HASHMETHODE,
@@ -24,7 +23,6 @@ import {
   latin1Bytes,
   signedInfo,
 } from "./signedInfo";
-import { endpoint } from "./urlParts";
 
 /** The endpoint that prepares XML data for signing; it is chosen by path, not by handler. */
 export const SIGN_UPDATE_PATH = "sign/update";
@@ -50,10 +48,7 @@ export function retrieveSignParams(actionName: string, actionId: string): Promis
 
 /** Asks the portal to prepare the XML data; resolves with the id to sign from then on. */
 export async function updateXML(xmlId: string): Promise<string> {
-  const answer = await call(
-    endpoint(SIGN_UPDATE_PATH),
-    handlerMessage("", { [payloadkeys.XMLDATA_ID]: xmlId }),
-  );
+  const answer = await postTo(SIGN_UPDATE_PATH, handlerMessage("", { [payloadkeys.XMLDATA_ID]: xmlId }));
   const updated = answer.getString(payloadkeys.XMLDATA_ID);
   if (!updated) {
     throw __error(

@@ -1,9 +1,7 @@
-import { log } from "../log";
-import { call } from "../rpc/call";
-import { createMessage, type Message } from "../rpc/message";
+import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
-import { endpoint, urlParts } from "./urlParts";
+import { handlerMessage, rpcCall } from "./portalCall";
 
 /** Uploads an encrypted certificate file (all values Base64 text) under its transfer identifier. */
 export async function sendPFXDataForVauntaZertTransfer(
@@ -12,17 +10,13 @@ export async function sendPFXDataForVauntaZertTransfer(
   salt: string,
   identifier: string,
 ): Promise<Message> {
-  const message = createMessage(rpchandlers.VAUNTA_SEND_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER)
-    .addString(payloadkeys.PFXDATA_ENCRYPTED_FOR_ZERTTRANSFER_IN_VAUNTA, encryptedFile)
-    .addString(payloadkeys.INITIALIZATIONVECTOR_FOR_PFXDATA_ENCRYPTION, initializationVector)
-    .addString(payloadkeys.SALTVALUE_FOR_PFXDATA_ENCRYPTION_IN_VAUNTA, salt)
-    .addString(payloadkeys.IDNETIFIER_FOR_ZERTTRANSFER_IN_VAUNTA, identifier);
-  try {
-    return await call(endpoint(urlParts.ENDPOINT_RPC_CALL), message);
-  } catch (failure) {
-    log.error("Fehler beim Senden der verschlüsselten Zertifikatsdaten auf Server");
-    throw failure;
-  }
+  const message = handlerMessage(rpchandlers.VAUNTA_SEND_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER, {
+    [payloadkeys.PFXDATA_ENCRYPTED_FOR_ZERTTRANSFER_IN_VAUNTA]: encryptedFile,
+    [payloadkeys.INITIALIZATIONVECTOR_FOR_PFXDATA_ENCRYPTION]: initializationVector,
+    [payloadkeys.SALTVALUE_FOR_PFXDATA_ENCRYPTION_IN_VAUNTA]: salt,
+    [payloadkeys.IDNETIFIER_FOR_ZERTTRANSFER_IN_VAUNTA]: identifier,
+  });
+  return rpcCall(message, "Fehler beim Senden der verschlüsselten Zertifikatsdaten auf Server");
 }
 
 /**
@@ -30,14 +24,8 @@ export async function sendPFXDataForVauntaZertTransfer(
  * file, the vector and the salt. The portal answers 640 when nothing waits.
  */
 export async function GetPFXDataForVauntaZertTransfer(identifier: string): Promise<Message> {
-  const message = createMessage(rpchandlers.VAUNTA_GET_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER).addString(
-    payloadkeys.IDNETIFIER_FOR_ZERTTRANSFER_IN_VAUNTA,
-    identifier,
-  );
-  try {
-    return await call(endpoint(urlParts.ENDPOINT_RPC_CALL), message);
-  } catch (failure) {
-    log.error("Fehler beim Holen der verschlüsselten Zertifikatsdaten vom Server");
-    throw failure;
-  }
+  const message = handlerMessage(rpchandlers.VAUNTA_GET_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER, {
+    [payloadkeys.IDNETIFIER_FOR_ZERTTRANSFER_IN_VAUNTA]: identifier,
+  });
+  return rpcCall(message, "Fehler beim Holen der verschlüsselten Zertifikatsdaten vom Server");
 }

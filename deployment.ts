@@ -5,7 +5,7 @@
 
 import { X509Certificate } from "node:crypto";
 import type { PinnedHttpClientOptions } from "./platform/node/index";
-import { loadOrCreateServerCertificate } from "./portal/certificate";
+import { loadOrCreateServerCertificate } from "./portal/core/certificate";
 
 export interface Deployment {
   /** HTTPS address of the main portal, ending in "/kportal/". */

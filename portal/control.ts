@@ -1,14 +1,16 @@
 // The handle tests use to steer the simulator: faults, settings, the clock, the server
 // certificate, and what it saw on the wire. Features that need more add their methods here.
 import type { FastifyInstance } from "fastify";
-import type { Account, AccountOptions, IssuedPair } from "./accounts";
-import { type BrowserControl, createBrowserControl } from "./browserControl";
-import { createServerCertificate, type ServerCertificate } from "./certificate";
-import { exportToPhone, importFromPhone } from "./export";
-import type { Fault, FaultOptions } from "./faults";
-import { type MigrationOffer, prepareMigration, type UnitScheme } from "./handlers/migration";
-import { issuePair, type PairRequest } from "./issuance";
-import type { Portal, PortalContext, RecordedRequest } from "./portal";
+import { createServerCertificate, type ServerCertificate } from "./core/certificate";
+import type { Fault, FaultOptions } from "./core/faults";
+import type { Portal, PortalContext, RecordedRequest } from "./core/portal";
+import { type BrowserControl, createBrowserControl } from "./features/browser/index";
+import { prepareMigration } from "./features/migration/index";
+import { exportToPhone, importFromPhone } from "./features/transfer/export";
+import type { Account, AccountOptions, IssuedPair } from "./state/accounts";
+import { type DemoFile, issueDemoFile } from "./state/demo";
+import { issuePair, type PairRequest } from "./state/issuance";
+import type { MigrationOffer, UnitScheme } from "./state/migrations";
 
 export interface Control {
   /** The simulator's state, for features and tests that need to look inside. */
@@ -33,6 +35,11 @@ export interface Control {
    * registration or renewal would (the previous pair is superseded).
    */
   issueCertificates(accountId: string, request: PairRequest): Promise<IssuedPair>;
+  /**
+   * A ready certificate file for the account (the seed account when absent): a new pair for
+   * fresh keys (`keyBits`, 3072 by default), written under `pin`.
+   */
+  issueDemoFile(pin: string, options?: { accountId?: string; keyBits?: number }): Promise<DemoFile>;
   /** The computer's browser: mobile logins, TAN entry, actions, and what the app answered. */
   readonly browser: BrowserControl;
   /**
@@ -79,6 +86,11 @@ export function createControl(portal: Portal, https: FastifyInstance, own: Serve
       const account = portal.store.accounts.get(accountId);
       if (!account) throw new Error(`no account ${accountId}`);
       return issuePair(portal.store, account, request);
+    },
+    issueDemoFile: (pin, options = {}) => {
+      const account = options.accountId ? portal.store.accounts.get(options.accountId) : portal.store.seed;
+      if (!account) throw new Error(`no account ${options.accountId}`);
+      return issueDemoFile(portal.store, account, pin, options.keyBits);
     },
     exportToPhone: (file, context) => exportToPhone(portal.store.transfers, file, portal.now(), context),
     importFromPhone: (code) => importFromPhone(portal.store.transfers, code, portal.now()),

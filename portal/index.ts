@@ -2,16 +2,16 @@
 // address to pin) and plain HTTP on localhost (for the app in a browser).
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { serveAppBundle } from "./appBundle";
-import { SimulatorCa } from "./ca";
-import { loadOrCreateServerCertificate } from "./certificate";
 import { type Control, createControl } from "./control";
-import { FaultQueue } from "./faults";
-import { installFeatures } from "./handlers/index";
-import type { Portal } from "./portal";
-import { buildServer, createSleeper } from "./server";
-import { SessionStore } from "./sessions";
-import { PortalStore } from "./store";
+import { serveAppBundle } from "./core/appBundle";
+import { loadOrCreateServerCertificate } from "./core/certificate";
+import { FaultQueue } from "./core/faults";
+import { type Portal, Registry } from "./core/portal";
+import { buildServer, createSleeper } from "./core/server";
+import { SessionStore } from "./core/sessions";
+import { FEATURES } from "./features/index";
+import { SimulatorCa } from "./state/ca";
+import { PortalStore } from "./state/store";
 
 export interface PortalOptions {
   /** HTTPS port; 0 (the default) for a free one. */
@@ -58,14 +58,15 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
       fixedNow: null,
     },
     sessions: new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS),
-    store: new PortalStore(ca),
-    handlers: new Map(),
-    endpoints: new Map(),
+    store: new PortalStore(ca, () => portal.now()),
+    handlers: new Registry("handler"),
+    endpoints: new Registry("endpoint"),
+    routes: new Registry("route"),
     faults: new FaultQueue(),
     requests: [],
     now: () => portal.settings.fixedNow ?? Date.now(),
   };
-  installFeatures(portal);
+  for (const feature of FEATURES) feature.install(portal);
 
   const sleeper = createSleeper();
   const https = await buildServer(portal, certificate, sleeper);
@@ -101,7 +102,9 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
 }
 
 export type { Control } from "./control";
-export type { Fault, FaultOptions } from "./faults";
+export { createServerCertificate, type ServerCertificate } from "./core/certificate";
+export { decodeRequest } from "./core/container";
+export type { Fault, FaultOptions } from "./core/faults";
 export {
   type Answer,
   CONTEXTS,
@@ -112,4 +115,14 @@ export {
   PortalError,
   type RecordedRequest,
   type RpcHandler,
-} from "./portal";
+} from "./core/portal";
+// For tests and tools outside the simulator: its accounts, its independent checks and helpers.
+export type { ActionRequest } from "./features/actions/index";
+export type { Account, AccountOptions, IssuedPair } from "./state/accounts";
+export { certsOnly } from "./state/ca";
+export type { UnitScheme } from "./state/migrations";
+export { verifyAuthenticatedData } from "./verify/activationProof";
+export { readAll } from "./verify/der";
+export { verifySignedData } from "./verify/signedData";
+export * as x509 from "./verify/x509";
+export { formHandlerNames } from "./wire/index";

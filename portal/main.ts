@@ -4,13 +4,14 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { appDefines, deploymentFor, pinnedClientOptions } from "../deployment";
 import { createPinnedHttpClient } from "../platform/node/index";
-import { issueDemoCertificate } from "../testing/demoCertificate";
-import { APP_PREFIX } from "./appBundle";
-import { fingerprint256 } from "./certificate";
+import { APP_PREFIX } from "./core/appBundle";
+import { fingerprint256 } from "./core/certificate";
 import { CONTEXTS, DEFAULT_DATA_DIR, startPortal } from "./index";
 
 const APP_DIR = fileURLToPath(new URL("../dist/www", import.meta.url));
 const DEMO_FILE = fileURLToPath(new URL("./.data/demo-zertifikat.pfx", import.meta.url));
+/** The demo file's PIN unless PORTAL_DEMO_PIN names another. */
+const DEMO_PIN = "demo-pin-123";
 
 const port = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -40,7 +41,7 @@ await build({
 await createPinnedHttpClient(pinnedClientOptions(deployment)).get(
   `${deployment.portalBaseUrl}vauntaMinVersion`,
 );
-const demo = await issueDemoCertificate(portal);
+const demo = await portal.control.issueDemoFile(process.env.PORTAL_DEMO_PIN ?? DEMO_PIN);
 writeFileSync(DEMO_FILE, demo.certificateFile, { mode: 0o600 });
 
 console.log("Portal simulator running");

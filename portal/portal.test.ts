@@ -3,7 +3,7 @@
 import { get as httpsGet } from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { rpc } from "../kelpo/index";
-import { fingerprint256 } from "./certificate";
+import { fingerprint256 } from "./core/certificate";
 import { type PortalHandle, startPortal } from "./index";
 
 const { payloadkeys, rpchandlers } = rpc;

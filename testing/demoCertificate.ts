@@ -4,8 +4,7 @@
 
 import { cms, configure, generateKeypairs, pkcs12, resetSession, rpc, webapp } from "../kelpo/index";
 import { createPinnedHttpClient } from "../platform/node/index";
-import type { Account } from "../portal/accounts";
-import type { PortalHandle } from "../portal/index";
+import type { Account, PortalHandle } from "../portal/index";
 import { MemoryStore, type PortalSession } from "./portalSession";
 
 export const DEMO_PIN = "demo-pin-123";

@@ -2,8 +2,7 @@
 // simulator's CA for keys made by kelpo, written as a certificate file with kelpo's writer; and a
 // complete two-device login driven through kelpo and the simulated browser.
 import { derEncode, generateKeypairs, pkcs12, webapp } from "../kelpo/index";
-import type { Account } from "../portal/accounts";
-import type { PortalContext } from "../portal/index";
+import type { Account, PortalContext } from "../portal/index";
 import type { PortalSession } from "./portalSession";
 
 /** Small keys keep the tests quick; every format and check is the same as with 3072 bits. */

@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createServerCertificate } from "../../portal/certificate";
+import { createServerCertificate } from "../../portal/index";
 import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
 import { configure, type HttpClient, log, rpc, webapp } from "../index";
 

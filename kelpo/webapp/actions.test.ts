@@ -2,7 +2,10 @@
 // pinned HTTPS, and the simulator checks every answer on its own stack and records the outcome.
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ActionRequest, SEND_HANDLER, XML_DATA_HANDLER } from "../../portal/handlers/actions";
+import { type ActionRequest, formHandlerNames } from "../../portal/index";
+
+const { XML_DATA: XML_DATA_HANDLER, SEND: SEND_HANDLER } = formHandlerNames;
+
 import { type CertificateFile, certificateFile, twoDeviceLogin } from "../../testing/loginFixture";
 import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
 import { configure, type Keystore, loadKeystoreFromPfx, log, rpc, webapp } from "../index";

@@ -1,12 +1,15 @@
 // Activation, first certificates and renewal against the simulator over pinned HTTPS. The
 // simulator checks every proof, request and signature with its own stack before it answers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Account } from "../../portal/accounts";
-import { certsOnly } from "../../portal/ca";
-import { decodeRequest } from "../../portal/container";
-import { readAll } from "../../portal/der";
-import { verifyAuthenticatedData, verifySignedData } from "../../portal/verify";
-import * as x509 from "../../portal/x509";
+import {
+  type Account,
+  certsOnly,
+  decodeRequest,
+  readAll,
+  verifyAuthenticatedData,
+  verifySignedData,
+  x509,
+} from "../../portal/index";
 import { DEMO_PIN, issueDemoCertificate } from "../../testing/demoCertificate";
 import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
 import {

@@ -2,8 +2,7 @@
 // encrypts and decrypts transfer copies with WebCrypto, apart from both the app's and the
 // simulator's code.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Account } from "../../portal/accounts";
-import type { UnitScheme } from "../../portal/handlers/migration";
+import type { Account, UnitScheme } from "../../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../../testing/demoCertificate";
 import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
 import { type Keystore, loadKeystoreFromPfx, rpc, webapp } from "../index";

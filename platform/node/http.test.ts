@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpFailure, HttpResponse } from "../../kelpo/index";
-import { createServerCertificate, type ServerCertificate } from "../../portal/certificate";
+import { createServerCertificate, type ServerCertificate } from "../../portal/index";
 import { createPinnedHttpClient } from "./index";
 
 let own: ServerCertificate;

@@ -1,0 +1,122 @@
+// Certificates for an account: the first pair after the activation, proven with the activation
+// code, and a renewal signed with the account's current signature certificate. Both answer with
+// the issued chains, signature chain first; a renewal supersedes the old pair for later logins.
+
+import { Message } from "../../../kelpo/rpc/message";
+import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
+import type { Account } from "../../state/accounts";
+import { certificateAnswer, issuePair } from "../../state/issuance";
+import { type CheckedRequest, checkCertificationRequest } from "../../verify/certificationRequest";
+import { type RequestSigning, VerificationError } from "../../verify/common";
+import { readAll, readOne, TAG } from "../../verify/der";
+import { verifySignedData } from "../../verify/signedData";
+import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
+import { activatedAccount, alreadyIssued, checkActivationProof, endActivation } from "../activation/index";
+
+const invalidRequest = (reason: string) => {
+  console.warn(`certification request refused: ${reason}`);
+  return new PortalError(errorCodes.CRYPTO_ERROR_PORTALFEHLER, "Die Zertifikatsanfrage ist ungueltig.");
+};
+
+/** The two requests (signature key first) checked for the account, or the refusal. */
+function checkPair(
+  account: Account,
+  requests: Uint8Array[],
+  signing: RequestSigning,
+): [CheckedRequest, CheckedRequest] | PortalError {
+  const [signature, encryption] = requests;
+  if (requests.length !== 2 || !signature || !encryption) {
+    return invalidRequest(`expected two requests, got ${requests.length}`);
+  }
+  try {
+    const accountId = account.accountId;
+    return [
+      checkCertificationRequest(signature, { accountId, use: "signature", signing }),
+      checkCertificationRequest(encryption, { accountId, use: "encryption", signing }),
+    ];
+  } catch (error) {
+    if (error instanceof VerificationError) return invalidRequest(error.message);
+    throw error;
+  }
+}
+
+function elements(bytes: Uint8Array, inSequence: boolean): Uint8Array[] | PortalError {
+  try {
+    const list = inSequence ? readAll(readOne(bytes, TAG.SEQUENCE).value) : readAll(bytes);
+    return list.map((tlv) => new Uint8Array(tlv.raw));
+  } catch (error) {
+    return invalidRequest(`requests are not DER: ${String(error)}`);
+  }
+}
+
+async function issue(portal: Portal, account: Account, pair: [CheckedRequest, CheckedRequest]) {
+  const issued = await issuePair(portal.store, account, {
+    signatureKey: pair[0].publicKey,
+    encryptionKey: pair[1].publicKey,
+  });
+  return new Message().addBytes(payloadKeys.CERTIFICATE, certificateAnswer(portal.store, issued));
+}
+
+async function createCertificates({ portal, session, request }: Exchange) {
+  const checked = checkActivationProof(
+    portal,
+    request.getString(payloadKeys.ACTIVATION_ID),
+    request.getBytes(payloadKeys.REQUEST_CERT),
+  );
+  if (checked instanceof PortalError) return checked;
+  const { account, content } = checked;
+  // Only the session that activated the account may have its first certificates made.
+  if (activatedAccount(session) !== account.accountId) {
+    return new PortalError(errorCodes.REGISTER_SESSION_UNGUELTIG, "Die Registrierungssitzung ist ungueltig.");
+  }
+  if (account.certificates) return alreadyIssued();
+  const requests = elements(content, true);
+  if (requests instanceof PortalError) return requests;
+  const pair = checkPair(account, requests, "pss32");
+  if (pair instanceof PortalError) return pair;
+  endActivation(session);
+  return issue(portal, account, pair);
+}
+
+const invalidCertificate = (reason: string) => {
+  console.warn(`renewal refused: ${reason}`);
+  return new PortalError(errorCodes.ERROR_PEXA_LOGIN_INVALID_CERT, "Das Zertifikat ist ungueltig.");
+};
+
+async function renewCertificates({ portal, request }: Exchange) {
+  const signed = request.getBytes(payloadKeys.REQUEST_CERT);
+  if (!signed) return invalidRequest("no requestCert");
+  let verified: ReturnType<typeof verifySignedData>;
+  try {
+    verified = verifySignedData(signed);
+  } catch (error) {
+    if (error instanceof VerificationError) return invalidCertificate(error.message);
+    throw error;
+  }
+  const { signer, content } = verified;
+  if (!(await portal.store.ca.issued(signer)))
+    return invalidCertificate("signer not issued by the portal CA");
+  const now = portal.now();
+  if (signer.notBefore.getTime() > now || signer.notAfter.getTime() < now) {
+    return invalidCertificate("signer certificate not valid now");
+  }
+  const accountId = signer.subjectName.getField("CN")[0] ?? "";
+  const account = portal.store.accounts.get(accountId);
+  if (!account?.certificates) return invalidCertificate(`no account ${accountId} with certificates`);
+  // Only the account's current signature certificate may renew; a superseded one may not.
+  if (account.certificates.signature.serialNumber !== signer.serialNumber) {
+    return invalidCertificate("not the account's current signature certificate");
+  }
+  const requests = elements(content, false);
+  if (requests instanceof PortalError) return requests;
+  const pair = checkPair(account, requests, "pkcs1");
+  if (pair instanceof PortalError) return pair;
+  return issue(portal, account, pair);
+}
+
+function install(portal: Portal): void {
+  portal.handlers.set(handlerNames.CREATE_CERTIFICATE_HANDLER, createCertificates);
+  portal.handlers.set(handlerNames.RENEW_CERTIFICATE_HANDLER, renewCertificates);
+}
+
+export const certificates: Feature = { name: "certificates", install };

@@ -12,8 +12,21 @@ describe("Base64", () => {
     expect([...base64Decode(text)]).toEqual(expected);
   });
 
-  it.each(["A", "AAA", "AA=A", "AA-_", "<html>", "AAAA===="])("rejects %j", (text) => {
-    expect(() => base64Decode(text)).toThrow(Base64Error);
+  it.each(["A", "AAA", "AA=A", "AA-_", "<html>", "AAAA====", "AAA==", "A===", "AA=", "AAAA==", "====", "AAAA\u00e9"])(
+    "rejects %j",
+    (text) => {
+      expect(() => base64Decode(text)).toThrow(Base64Error);
+    },
+  );
+
+  it("decodes a 20 MB text wrapped in lines, and rejects it with one wrong character at the end", () => {
+    const bytes = Uint8Array.from({ length: 20 * 1024 * 1024 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
+    const wrapped = base64Encode(bytes).replace(/.{76}/g, "$&\r\n");
+    const decoded = base64Decode(wrapped);
+    // Compared as buffers: a deep comparison of 20 million elements would exhaust the heap.
+    expect(decoded.length).toBe(bytes.length);
+    expect(Buffer.from(decoded).equals(bytes)).toBe(true);
+    expect(() => base64Decode(`${wrapped.slice(0, -1)}-`)).toThrow(Base64Error);
   });
 
   it("round-trips every byte value", () => {

@@ -221,6 +221,22 @@ describe("call: answers and headers", () => {
     await expect(call(webapp.endpoint("vauntaMinVersion"), null, "GET")).resolves.toBeInstanceOf(rpc.Message);
   });
 
+  it("decodes an answer of 20 MB, well inside the client's limit", async () => {
+    const value = Buffer.alloc(20 * 1024 * 1024, 0xa5);
+    const body = Buffer.concat([Buffer.from(`1\nblob.${value.length}b`, "latin1"), value]).toString("base64");
+    s.portal.control.inject({ kind: "body", body });
+    const answer = await call(webapp.endpoint("vauntaMinVersion"), null, "GET");
+    expect(answer.getBytes("blob")?.length).toBe(value.length);
+    expect(Buffer.from(answer.getBytes("blob") as Uint8Array).equals(value)).toBe(true);
+  });
+
+  it("sends a request of 9 MB Base64 that the simulator decodes and answers", async () => {
+    await webapp.getCSRFToken();
+    const ballast = new Uint8Array(6.75 * 1024 * 1024).fill(0x3c);
+    const answer = await call(rpcUrl(), challengeRequest().addBytes("ballast", ballast));
+    expect(answer.getBytes(payloadkeys.TRUSTED_RANDOM)).toHaveLength(32);
+  });
+
   it("takes the session cookie out of the cookie text, stores it and sends it from then on", async () => {
     s.portal.control.inject({
       kind: "setCookie",

@@ -12,12 +12,22 @@ describe("Base64", () => {
     expect([...base64Decode(text)]).toEqual(expected);
   });
 
-  it.each(["A", "AAA", "AA=A", "AA-_", "<html>", "AAAA====", "AAA==", "A===", "AA=", "AAAA==", "====", "AAAA\u00e9"])(
-    "rejects %j",
-    (text) => {
-      expect(() => base64Decode(text)).toThrow(Base64Error);
-    },
-  );
+  it.each([
+    "A",
+    "AAA",
+    "AA=A",
+    "AA-_",
+    "<html>",
+    "AAAA====",
+    "AAA==",
+    "A===",
+    "AA=",
+    "AAAA==",
+    "====",
+    "AAAA\u00e9",
+  ])("rejects %j", (text) => {
+    expect(() => base64Decode(text)).toThrow(Base64Error);
+  });
 
   it("decodes a 20 MB text wrapped in lines, and rejects it with one wrong character at the end", () => {
     const bytes = Uint8Array.from({ length: 20 * 1024 * 1024 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);

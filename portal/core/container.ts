@@ -4,10 +4,10 @@
 import { Message } from "../../kelpo/rpc/message";
 import { errorCodes } from "../wire/errorCodes";
 import { payloadKeys } from "../wire/payloadKeys";
+import { isStrictBase64 } from "./base64";
 import { PortalError } from "./portal";
 
 const MAX_ENTRIES = 1000;
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const KEY_CHAR = /^[A-Za-z0-9]$/;
 
 const fault = (text: string) => new PortalError(errorCodes.TRANSPORTSCHICHT_FEHLER, text);
@@ -16,7 +16,7 @@ const fault = (text: string) => new PortalError(errorCodes.TRANSPORTSCHICHT_FEHL
 export function decodeRequest(data: string | undefined): Message | PortalError {
   if (data === undefined) return fault("Parameter data fehlt");
   const compact = data.replace(/\s/g, "");
-  if (!STRICT_BASE64.test(compact)) return fault("Parameter data ist kein gueltiger Base64-Text");
+  if (!isStrictBase64(compact)) return fault("Parameter data ist kein gueltiger Base64-Text");
   return decodeBytes(Buffer.from(compact, "base64"));
 }
 

@@ -2,11 +2,10 @@
 // identifier, and an app fetches it once by the identifier within the copy's lifetime.
 
 import { Message } from "../../../kelpo/rpc/message";
+import { isStrictBase64 } from "../../core/base64";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
 import { IDENTIFIER_PATTERN, type TransferCopy } from "../../state/transfers";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
-
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const invalid = (what: string) =>
   new PortalError(errorCodes.ZERTIFIKATSDATEN_UEBERTRAGUNG_INVALID, `Zertifikatsdaten ungueltig: ${what}`);
@@ -16,7 +15,7 @@ function upload({ portal, request }: Exchange): Message | PortalError {
   if (!IDENTIFIER_PATTERN.test(identifier)) return invalid("Kennung");
   const value = (key: string) => {
     const text = request.getString(key)?.replace(/\s/g, "") ?? "";
-    return text !== "" && STRICT_BASE64.test(text) ? text : null;
+    return text !== "" && isStrictBase64(text) ? text : null;
   };
   const pfxData = value(payloadKeys.PFXDATA_ENCRYPTED_FOR_ZERTTRANSFER_IN_VAUNTA);
   const initializationVector = value(payloadKeys.INITIALIZATIONVECTOR_FOR_PFXDATA_ENCRYPTION);

@@ -7,6 +7,7 @@ import { configure, type HttpClient, log, rpc, webapp } from "../index";
 const { call, createMessage, payloadkeys, rpchandlers, storedkeys } = rpc;
 const UNGUELTIGER_RPCHANDLER_ERROR_PATTERN = /\.*Ungueltiger\s*RpcHandler\.*/;
 const FORBIDDEN = "Keine Zugriffsberechtigung oder Portal nicht erreichbar";
+const UNREADABLE = "Ungueltiger Fehlercode in der Antwort";
 
 let s: PortalSession;
 beforeAll(async () => {
@@ -219,6 +220,29 @@ describe("call: answers and headers", () => {
   ])("counts errorResponseCode %s as success", async (_, body) => {
     s.portal.control.inject({ kind: "body", body });
     await expect(call(webapp.endpoint("vauntaMinVersion"), null, "GET")).resolves.toBeInstanceOf(rpc.Message);
+  });
+
+  // Read strictly: only plain decimal digits are a code; anything else is a damaged answer.
+  const codeEntry = (entry: string) =>
+    container(`2\nerrorResponseCode.${entry}\nerrorResponseMessage.6sKaputt`);
+  it.each([
+    ["digits", codeEntry("2s12"), { code: 12, text: "Kaputt" }],
+    ["digits with leading zeros", codeEntry("4s0160"), { code: 160, text: "Kaputt" }],
+    ["digits followed by letters", codeEntry("5s12abc"), { code: 90, text: UNREADABLE }],
+    ["letters only", codeEntry("3sabc"), { code: 90, text: UNREADABLE }],
+    ["a leading blank", codeEntry("2s 7"), { code: 90, text: UNREADABLE }],
+    ["a trailing blank", codeEntry("2s7 "), { code: 90, text: UNREADABLE }],
+    ["a sign", codeEntry("2s-7"), { code: 90, text: UNREADABLE }],
+    ["a decimal point", codeEntry("3s7.0"), { code: 90, text: UNREADABLE }],
+    ["an empty text", codeEntry("0s"), { code: 90, text: UNREADABLE }],
+    ["a byte entry", codeEntry("2b12"), { code: 90, text: UNREADABLE }],
+    ["a number too long for a code", codeEntry("12s123456789012"), { code: 90, text: UNREADABLE }],
+  ])("reads errorResponseCode given as %s", async (_, body, expected) => {
+    s.portal.control.inject({ kind: "body", body });
+    const error = await failure(call(webapp.endpoint("vauntaMinVersion"), null, "GET"));
+    expect({ code: error.code, text: error.text }).toEqual(expected);
+    // A reported code hands over the answer; a damaged one has none to hand over.
+    expect(error.response === null).toBe(expected.code === 90);
   });
 
   it("decodes an answer of 20 MB, well inside the client's limit", async () => {

@@ -87,13 +87,30 @@ function received(response: HttpResponse): Message {
   }
   log.debug("answer received, entries:", answer.entries.length);
 
-  const code = Number.parseInt(answer.getString(payloadkeys.ERROR_RESPONSE_CODE) ?? "", 10);
-  if (!Number.isNaN(code) && code !== 0) {
+  const code = reportedCode(answer);
+  if (code === null) {
+    log.error("Fehler beim decodieren der Response.");
+    throw new KelpoError(errorcodes.TRANSPORTSCHICHT_FEHLER, UNREADABLE_CODE_TEXT, null);
+  }
+  if (code !== 0) {
     const text = answer.getString(payloadkeys.ERROR_RESPONSE_MESSAGE) ?? "";
     log.error("portal reported error", code, text);
     throw new KelpoError(code, text, answer);
   }
   return answer;
+}
+
+const UNREADABLE_CODE_TEXT = "Ungueltiger Fehlercode in der Antwort";
+
+/**
+ * The portal's error code: 0 when there is none, null when it is no plain decimal number (other
+ * characters, a sign, blanks, a byte entry): a damaged answer is never success nor another code.
+ */
+function reportedCode(answer: Message): number | null {
+  const value = answer.get(payloadkeys.ERROR_RESPONSE_CODE);
+  if (value === null) return 0;
+  if (typeof value !== "string" || !/^[0-9]{1,9}$/.test(value)) return null;
+  return Number(value);
 }
 
 /** Status 0 and 500 say nothing by themselves; the client's text tells what went wrong. */

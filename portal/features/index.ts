@@ -7,6 +7,7 @@ import { browser } from "./browser/index";
 import { certificates } from "./certificates/index";
 import { loginFeature as login } from "./login/index";
 import { migration } from "./migration/index";
+import { push } from "./push/index";
 import { session } from "./session/index";
 import { tan } from "./tan/index";
 import { transfer } from "./transfer/index";
@@ -21,4 +22,5 @@ export const FEATURES: readonly Feature[] = [
   tan,
   actions,
   browser,
+  push,
 ];

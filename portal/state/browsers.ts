@@ -132,6 +132,7 @@ export class BrowserRegistry {
   /** Entries the next logins of an account add to their answer, as a test set them. */
   readonly loginEntries = new Map<string, ReadonlyArray<readonly [string, string]>>();
   readonly loginHooks: LoginAnswerHook[] = [];
+  readonly #pushListeners = new Set<(message: PushMessage) => void>();
 
   constructor(private readonly now: () => number) {}
 
@@ -291,10 +292,18 @@ export class BrowserRegistry {
     return login;
   }
 
+  /** Hears every push as it is recorded, until the returned function is called. */
+  onPush(listener: (message: PushMessage) => void): () => void {
+    this.#pushListeners.add(listener);
+    return () => this.#pushListeners.delete(listener);
+  }
+
   private push(login: AppLogin, name: PushMessage["name"]): void {
     if (!login.device) return;
-    this.pushes.push({ device: login.device, name, at: this.now() });
+    const message: PushMessage = { device: login.device, name, at: this.now() };
+    this.pushes.push(message);
     if (this.pushes.length > KEPT) this.pushes.shift();
+    for (const listener of this.#pushListeners) listener(message);
   }
 }
 

@@ -61,6 +61,7 @@ export const payloadKeys = {
   VAUNTA_ZERTIFIKATSVERLAENGERN: "vauntaZertifikatsVerlaengern",
   VAUNTA_ZERTIFIKAT_ABLAUFDATUM: "vauntaZertifikatAblaufdatum",
   SERVICE_REQUEST_ID: "serviceRequestId",
+  VAUNTA_PUSHNACHRICHT_NAME: "vauntaPushnachrichtName",
 } as const;
 
 /** The push message names, which travel as the names the app knows from its answers. */

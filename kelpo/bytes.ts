@@ -19,7 +19,7 @@ export function toUint8Array(source: ByteSource): Uint8Array {
 }
 
 /** Same conversion, named for the app's use when it turns documents into files. */
-export const byteStringToUInt8Array = toUint8Array;
+export const byteStringToUInt8Array = (source: ByteSource): Uint8Array => toUint8Array(source);
 
 /** A byte string with a read position; the unread part is what readers take. */
 export class ByteBuffer {

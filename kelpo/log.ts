@@ -27,7 +27,7 @@ export function timestamp(time: Date = new Date()): string {
  * The one way to mention a secret in the log: says whether it is there and how long it is,
  * never what it is.
  */
-export function redact(value: { length: number } | null | undefined): string {
+function redact(value: { length: number } | null | undefined): string {
   return value == null ? "[absent]" : `[present, length ${value.length}]`;
 }
 

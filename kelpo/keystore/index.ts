@@ -1,4 +1,4 @@
 export { generateKeypairs } from "./generate";
-export { Keystore, newLocalKeyId, type Progress } from "./keystore";
-export { FALSCHES_PASSWORT, type LoadResult, loadKeystoreFromPfx, TEXT_FALSCHES_PASSWORT } from "./load";
+export { Keystore } from "./keystore";
+export { type LoadResult, loadKeystoreFromPfx } from "./load";
 export { decryptTransportKey } from "./transport-key";

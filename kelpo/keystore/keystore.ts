@@ -17,7 +17,7 @@ import {
 let generating = false;
 
 /** "Time " followed by the milliseconds since the epoch, as ASCII: the local key id of a new key. */
-export const newLocalKeyId = (now = Date.now()) => new TextEncoder().encode(`Time ${now}`);
+const newLocalKeyId = (now = Date.now()) => new TextEncoder().encode(`Time ${now}`);
 
 function namedKeyBag(bags: SafeBag[], name: string): SafeBag | undefined {
   return bags.find((bag) => bag.friendlyName[0] === name);

@@ -92,7 +92,7 @@ export interface OpensslResult {
 
 let present: boolean | undefined;
 
-export async function hasOpenssl(): Promise<boolean> {
+async function hasOpenssl(): Promise<boolean> {
   if (present === undefined) present = (await runOpenssl(["version"]).catch(() => null))?.code === 0;
   return present;
 }

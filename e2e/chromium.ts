@@ -1,5 +1,5 @@
 // Debian's Chromium for the browser journeys: found through CHROMIUM_PATH or on PATH. In CI a
-// missing browser fails the run instead of skipping the journeys.
+// missing browser fails the run; elsewhere the journeys are skipped, and the output says so.
 import { execFileSync } from "node:child_process";
 import { type Browser, chromium } from "playwright-core";
 
@@ -13,7 +13,12 @@ function findChromium(): string | undefined {
 }
 
 export const executablePath = findChromium();
-if (!executablePath && process.env.CI) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+const MISSING = "Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH";
+if (!executablePath && process.env.CI) throw new Error(MISSING);
+if (!executablePath) {
+  const line = "!".repeat(78);
+  console.warn(`\n${line}\n  BROWSER JOURNEYS SKIPPED. ${MISSING}.\n${line}\n`);
+}
 
 // Without the background-networking switches Chromium keeps calling out of this closed network.
 const ARGS = [

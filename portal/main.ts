@@ -20,12 +20,21 @@ const port = (name: string, fallback: number) => {
   return value;
 };
 
+const ports = { PORTAL_PORT: port("PORTAL_PORT", 8443), PORTAL_HTTP_PORT: port("PORTAL_HTTP_PORT", 8080) };
 const portal = await startPortal({
-  port: port("PORTAL_PORT", 8443),
-  httpPort: port("PORTAL_HTTP_PORT", 8080),
+  port: ports.PORTAL_PORT,
+  httpPort: ports.PORTAL_HTTP_PORT,
   ...(process.env.PORTAL_HOST ? { host: process.env.PORTAL_HOST } : {}),
   dataDir: DEFAULT_DATA_DIR,
   appDir: APP_DIR,
+}).catch((error: NodeJS.ErrnoException & { port?: number }) => {
+  const busy = error.code === "EADDRINUSE" && Object.entries(ports).find(([, used]) => used === error.port);
+  if (!busy) throw error;
+  const [name, used] = busy;
+  console.error(
+    `Port ${used} is already in use. Stop what uses it, or choose another: ${name}=${used + 1} npm start`,
+  );
+  process.exit(1);
 });
 
 // The app is built for this simulator: its address, its pinned certificate and its expiry.

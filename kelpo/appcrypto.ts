@@ -1,7 +1,10 @@
 // The few symmetric primitives the app uses directly: random bytes, PBKDF2 with HMAC-SHA-256,
 // AES in counter mode and Base64. They wrap the toolkit so that the app never touches WebCrypto.
 
-import { aesCtr, base64Decode, base64Encode, pbkdf2, randomBytes } from "./toolkit";
+// From the toolkit's Base64 and WebCrypto files: the app loads these without the toolkit library.
+import { base64Decode, base64Encode } from "./toolkit/base64";
+import { randomBytes } from "./toolkit/random";
+import { aesCtr, pbkdf2 } from "./toolkit/webcrypto";
 
 export { base64Decode, base64Encode, randomBytes };
 

@@ -1,4 +1,5 @@
-// kelpo's face: everything outside the library imports from here only.
+// kelpo's face: everything outside the library imports from here, or from ./light.ts, the part
+// of it without the crypto toolkit library that the app's first screen loads.
 
 import type { ByteSource as BytesSource, ByteString as BytesString } from "./bytes";
 import { ByteBuffer, byteStringToUInt8Array, bytesEqual, concatBytes, toUint8Array } from "./bytes";

@@ -1,7 +1,7 @@
 import { config } from "../config";
 import { KelpoError } from "../error";
 import { log } from "../log";
-import { base64Decode, base64Encode } from "../toolkit";
+import { base64Decode, base64Encode } from "../toolkit/base64";
 import { isAndroidAndInvalidAndroidVersion } from "./android";
 import { errorcodes } from "./errorcodes";
 import { type HttpFailure, type HttpResponse, isHttpFailure } from "./http";

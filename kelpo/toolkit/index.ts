@@ -19,15 +19,6 @@ export {
   signRsaPkcs1,
   signRsaPss,
 } from "./rsa";
-export {
-  aesCbcDecrypt,
-  aesCbcEncrypt,
-  aesCbcEncryptBlocks,
-  aesCtr,
-  hmac,
-  legacyDecrypt,
-  legacyEncrypt,
-  pbkdf2,
-  pkcs12Kdf,
-} from "./symmetric";
+export { hmac, legacyDecrypt, legacyEncrypt, pkcs12Kdf } from "./symmetric";
+export { aesCbcDecrypt, aesCbcEncrypt, aesCbcEncryptBlocks, aesCtr, pbkdf2 } from "./webcrypto";
 export { type Certificate, certificateFromAsn1, OID_RSASSA_PSS, parseCertificate } from "./x509";

@@ -20,14 +20,12 @@ import {
   derValue,
 } from "./der";
 import type { HashName } from "./hash";
+import { subtle, webBytes } from "./webcrypto";
 
 // An RSA private key is one value: its PKCS#8 bytes, with the imported WebCrypto keys (one per
 // algorithm, imported on first use) and the toolkit's parsed form cached beside them.
 
-const subtle = () => globalThis.crypto.subtle;
 const PUBLIC_EXPONENT = new Uint8Array([1, 0, 1]);
-
-export const webBytes = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
 const OID_RSA_ENCRYPTION = "1.2.840.113549.1.1.1";
 

@@ -2,29 +2,11 @@ import forge from "node-forge";
 import { cryptoBackend } from "./backend";
 import { fromBinaryString, toBinaryString } from "./binary";
 import { forgeDigest, type HashName } from "./hash";
-import { webBytes } from "./rsa";
+import { subtle, webBytes } from "./webcrypto";
 
-// Symmetric primitives: WebCrypto where it has them, node-forge for the legacy PKCS#12 schemes
-// (the PKCS#12 key derivation, triple DES, RC2 with 40 effective key bits).
-
-const subtle = () => globalThis.crypto.subtle;
-const AES_BLOCK = 16;
-
-export async function pbkdf2(
-  password: Uint8Array,
-  salt: Uint8Array,
-  iterations: number,
-  length: number,
-  hash: HashName | "SHA-512",
-): Promise<Uint8Array> {
-  const base = await subtle().importKey("raw", webBytes(password), "PBKDF2", false, ["deriveBits"]);
-  const bits = await subtle().deriveBits(
-    { name: "PBKDF2", salt: webBytes(salt), iterations, hash },
-    base,
-    length * 8,
-  );
-  return new Uint8Array(bits);
-}
+// Symmetric primitives that node-forge serves: the legacy PKCS#12 schemes (the PKCS#12 key
+// derivation, triple DES, RC2 with 40 effective key bits) and HMAC on the pure-JavaScript path.
+// Those WebCrypto has on its own are in ./webcrypto.
 
 export async function hmac(hash: HashName, key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   if (cryptoBackend() === "purejs") {
@@ -35,41 +17,6 @@ export async function hmac(hash: HashName, key: Uint8Array, data: Uint8Array): P
   }
   const imported = await subtle().importKey("raw", webBytes(key), { name: "HMAC", hash }, false, ["sign"]);
   return new Uint8Array(await subtle().sign("HMAC", imported, webBytes(data)));
-}
-
-const aesKey = (key: Uint8Array, name: "AES-CBC" | "AES-CTR", usage: KeyUsage) =>
-  subtle().importKey("raw", webBytes(key), name, false, [usage]);
-
-/** AES-CBC with PKCS#7 padding. */
-export async function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  const k = await aesKey(key, "AES-CBC", "encrypt");
-  return new Uint8Array(await subtle().encrypt({ name: "AES-CBC", iv: webBytes(iv) }, k, webBytes(data)));
-}
-
-/**
- * AES-CBC over whole blocks without padding. WebCrypto always pads; with block-aligned input
- * the padding is exactly one extra block at the end, which is dropped.
- */
-export async function aesCbcEncryptBlocks(
-  key: Uint8Array,
-  iv: Uint8Array,
-  data: Uint8Array,
-): Promise<Uint8Array> {
-  if (data.length % AES_BLOCK !== 0) throw new RangeError("input is not a whole number of AES blocks");
-  return (await aesCbcEncrypt(key, iv, data)).subarray(0, data.length);
-}
-
-/** AES-CBC decryption that checks and removes PKCS#7 padding. */
-export async function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  const k = await aesKey(key, "AES-CBC", "decrypt");
-  return new Uint8Array(await subtle().decrypt({ name: "AES-CBC", iv: webBytes(iv) }, k, webBytes(data)));
-}
-
-/** AES-CTR with a full 128-bit counter block; encryption and decryption are the same. */
-export async function aesCtr(key: Uint8Array, counter: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  const k = await aesKey(key, "AES-CTR", "encrypt");
-  const params = { name: "AES-CTR", counter: webBytes(counter), length: 128 };
-  return new Uint8Array(await subtle().encrypt(params, k, webBytes(data)));
 }
 
 /** Lets the page handle its events between two long synchronous steps. */

@@ -2,7 +2,7 @@ import { log } from "../log";
 import { errorcodes } from "../rpc/errorcodes";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
-import { base64Encode } from "../toolkit";
+import { base64Encode } from "../toolkit/base64";
 import { constants } from "./constants";
 import { getCsrfProperty } from "./csrf";
 import { __error } from "./error";

@@ -1,22 +1,17 @@
 // Module webapp: the portal session's protocol names (base address, CSRF token; rpc/session keeps
 // the state), the challenge, the server clock and the generic portal operations built on them.
 
+// Operations on certificates and keys.
 // Key generation, transport-key decryption and the activation proof's parameter set belong to the
 // portal operations too; they live beside their structures.
 export * from "../cms/params";
 export { decryptTransportKey, generateKeypairs } from "../keystore";
 export { type ActivationResult, activateAccount, doActivateAccount } from "./activation";
 export type { IssuedChains } from "./certificateAnswer";
-export { constants, portalKeys } from "./constants";
 export { __createCertificates, type CertificateFile, createCertificates } from "./createCertificates";
-export { getCsrfProperty, setCsrfProperty, variables } from "./csrf";
 // The app's login and action operations.
 export { _decryptData, decryptAufgabeData, decryptDocumentData } from "./decrypt";
-export { __error } from "./error";
 export { _generateCertificate, generateCertificate, KEYLENGTH_TAVORA } from "./generateCertificate";
-export { getCSRFToken } from "./getCSRFToken";
-export { getServerTimestamp } from "./getServerTimestamp";
-export { getTrustedRandom } from "./getTrustedRandom";
 export { doFirstLogin, doLoginVaunta, getVauntaMindestVersion } from "./login";
 export {
   decryptTransportKeysForPoolkeyUmschluesselung,
@@ -31,13 +26,8 @@ export {
   generateCertificationRequestInfos,
   renewCertificates,
 } from "./renewCertificates";
-export {
-  __checkBrowserLoggedIn,
-  checkBrowserLoggedIn,
-  checkServerSessionValid,
-  doLogoutVaunta,
-  SESSION_INVALID,
-} from "./sessionChecks";
+// The session and what needs no certificate, also on kelpo's light face (../light.ts).
+export * from "./session";
 export * as xmlSignature from "./signedInfo";
 export {
   __retrieveXML,
@@ -50,13 +40,3 @@ export {
   signXML,
   updateXML,
 } from "./signXML";
-export {
-  cancelVauntaAction,
-  confirmLogin,
-  getVauntaActionInfo,
-  retrieveTAN2,
-  sendDeviceRegistrationId2Server,
-} from "./tan";
-export { DEFAULT_TRANSACTIONSCODE_LENGTH, generateTransactionsCode, TAN_ALPHABET } from "./transactionsCode";
-export { GetPFXDataForVauntaZertTransfer, sendPFXDataForVauntaZertTransfer } from "./transfer";
-export { endpoint, urlParts } from "./urlParts";

@@ -1,4 +1,4 @@
-import { randomBytes } from "../toolkit";
+import { randomBytes } from "../toolkit/random";
 
 /** Capital letters without O, digits without 0: a TAN reads unambiguously. */
 export const TAN_ALPHABET = "ABCDEFGHIJKLMNPQRSTUVWXYZ123456789";

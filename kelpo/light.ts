@@ -1,0 +1,17 @@
+// kelpo's light face: the library without its crypto toolkit library (node-forge), for the app's
+// first screen. The whole library, this included, is ./index.ts; the app fetches it in a chunk of
+// its own when it first opens, imports or generates a certificate. Every name here is the same
+// value as on ./index.ts, except `webapp`, which holds the session and the operations that need
+// no certificate.
+
+export * as appCrypto from "./appcrypto";
+export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";
+export { isKelpoError, KelpoError } from "./error";
+export type { Keystore, LoadResult } from "./keystore";
+export { log } from "./log";
+export * as rpc from "./rpc";
+export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
+export { resetSession, resumeSession } from "./rpc/session";
+export { timeoutDelay } from "./schedule";
+export { extendTable } from "./table";
+export * as webapp from "./webapp/session";

@@ -1,0 +1,26 @@
+// The portal session and the portal operations that need no certificate: what the app uses before
+// it first opens, imports or generates one. Nothing here reaches the crypto toolkit library.
+
+export { constants, portalKeys } from "./constants";
+export { getCsrfProperty, setCsrfProperty, variables } from "./csrf";
+export { __error } from "./error";
+export { getCSRFToken } from "./getCSRFToken";
+export { getServerTimestamp } from "./getServerTimestamp";
+export { getTrustedRandom } from "./getTrustedRandom";
+export {
+  __checkBrowserLoggedIn,
+  checkBrowserLoggedIn,
+  checkServerSessionValid,
+  doLogoutVaunta,
+  SESSION_INVALID,
+} from "./sessionChecks";
+export {
+  cancelVauntaAction,
+  confirmLogin,
+  getVauntaActionInfo,
+  retrieveTAN2,
+  sendDeviceRegistrationId2Server,
+} from "./tan";
+export { DEFAULT_TRANSACTIONSCODE_LENGTH, generateTransactionsCode, TAN_ALPHABET } from "./transactionsCode";
+export { GetPFXDataForVauntaZertTransfer, sendPFXDataForVauntaZertTransfer } from "./transfer";
+export { endpoint, urlParts } from "./urlParts";

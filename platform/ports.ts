@@ -179,12 +179,21 @@ export interface Gzip {
 export interface PasswordEstimate {
   /** 0 (weakest) to 4. */
   score: 0 | 1 | 2 | 3 | 4;
+  /** The rated password. */
+  password: string;
+  /** One German text, empty when there is nothing to warn of. */
   warning: string;
   suggestions: string[];
 }
 
+/**
+ * The password-strength estimator. Its word lists are large, so it loads them on demand; until
+ * they have arrived `estimate` answers null and a password field simply goes unrated.
+ */
 export interface PasswordStrength {
-  estimate(password: string): PasswordEstimate;
+  /** Starts loading (once); resolves when estimates are available, rejects when loading failed. */
+  load(): Promise<void>;
+  estimate(password: string): PasswordEstimate | null;
 }
 
 /** Everything the app may ask of the platform. */

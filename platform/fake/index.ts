@@ -242,3 +242,4 @@ export function createFakeShellPorts(initialStore: Record<string, string> = {}):
 
 export { FakeDocumentChooser, FakeFileSystem } from "./files";
 export { FakePush } from "./push";
+export { FakePasswordStrength } from "./passwordStrength";

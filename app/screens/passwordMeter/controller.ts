@@ -1,0 +1,92 @@
+// The strength meter of new-password fields: bar, badge and icon follow every input; the badge
+// opens a modal that explains the rating. The meter never blocks input: only the PIN rules do.
+import { log } from "../../../kelpo/index";
+import type { PasswordStrength } from "../../../platform/ports";
+import type { GlobalModal } from "../../controller/globalModal";
+import { createEstimatorWrapper, type EstimatorWrapper, iconOf, isSecure } from "./estimatorWrapper";
+import { findMeters, type MeterView, visibleMeterField } from "./view";
+
+export interface PasswordMeter {
+  /** Rates every meter field again with its content; emptied fields hide their meters. */
+  reset(): void;
+  readonly estimator: EstimatorWrapper;
+}
+
+export interface PasswordMeterDeps {
+  doc: Document;
+  strength: PasswordStrength;
+  modal: GlobalModal;
+  text(key: string): string;
+  /** Whether the RIX portal is the current one (its success icon differs). */
+  isRix(): boolean;
+}
+
+/** Bar width per score, in percent. */
+const BAR = [20, 40, 60, 80, 100] as const;
+
+export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
+  const { doc, modal, text } = deps;
+  const estimator = createEstimatorWrapper(deps.strength, text);
+  const meters = findMeters(doc);
+
+  const update = (meter: MeterView) => {
+    const password = meter.field.value;
+    const estimate = password ? estimator.rate(password) : null;
+    if (!estimate) {
+      // Empty, or the estimator's word lists have not arrived yet: the field goes unrated.
+      delete meter.container.dataset.score;
+      meter.badge.hidden = true;
+      meter.bar.style.width = "0%";
+      meter.rating.textContent = "";
+      return;
+    }
+    const ratingText = text(isSecure(estimate) ? "PASSWORD_SECURE" : "PASSWORD_INSECURE");
+    meter.badge.hidden = false;
+    meter.rating.textContent = ratingText + estimate.warning + estimate.suggestions.join(",");
+    meter.container.dataset.score = String(estimate.score);
+    meter.bar.style.width = `${BAR[estimate.score]}%`;
+    const icon = iconOf(estimate.score, deps.isRix());
+    meter.icon.dataset.icon = icon;
+    meter.icon.querySelector("use")?.setAttribute("href", `#icon-${icon}`);
+    meter.badge.title = ratingText;
+    meter.iconText.textContent = ratingText;
+  };
+
+  const openModal = (event: Event) => {
+    event.preventDefault();
+    const content = estimator.prepareUserFeedback(doc, deps.isRix());
+    if (!content) return;
+    modal.render(content, text("PASSWORD_METER_TITLE"));
+    modal.open();
+  };
+  // Seen before the modal's own handler empties it: when it explained a rating, the cursor goes
+  // back to the password field once the modal has closed.
+  modal.element.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target as Element | null;
+      if (!target?.closest('[data-mark="modal.global.close"]')) return;
+      if (!modal.element.querySelector(".meter-feedback")) return;
+      queueMicrotask(() => visibleMeterField(doc)?.focus());
+    },
+    { capture: true },
+  );
+
+  const reset = () => {
+    for (const meter of meters) update(meter);
+    // The word lists come on demand when a meter is first shown; then the fields are rated.
+    deps.strength.load().then(
+      () => {
+        for (const meter of meters) update(meter);
+      },
+      (failure: unknown) =>
+        log.warn("Passwortstärke nicht verfügbar:", failure instanceof Error ? failure.message : ""),
+    );
+  };
+
+  for (const meter of meters) {
+    meter.field.addEventListener("input", () => update(meter));
+    meter.badge.addEventListener("click", openModal);
+  }
+  return { reset, estimator };
+}

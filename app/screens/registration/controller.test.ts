@@ -1,0 +1,463 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from "vitest";
+import { KelpoError, type Keystore, rpc } from "../../../kelpo/index";
+import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
+import { createNotify } from "../../notify";
+import { createTestApp, IOS, settle } from "../../testApp";
+import { activePageId } from "../../testShell";
+import { createRegistration, type RegistrationOperations } from "./controller";
+
+const PIN = "Sicher-123";
+const ACCOUNT = "4711000001";
+const ID = "123456789012";
+const CODE = "ABCD-EFGH-JKMN";
+const { payloadkeys } = rpc;
+
+let file: CertificateFile;
+beforeAll(async () => {
+  file = await makeCertificateFile(PIN, ACCOUNT, await throwawayIssuer(ACCOUNT));
+}, 60_000);
+
+type Person = Partial<Record<"anrede" | "titel" | "vorname" | "nachname" | "email" | "firmenname", string>>;
+
+function activationAnswer(person: Person = {}) {
+  const p = {
+    anrede: "Frau",
+    titel: "",
+    vorname: "Erika",
+    nachname: "Musterfrau",
+    email: "erika@example.org",
+    firmenname: "",
+    ...person,
+  };
+  return new rpc.Message()
+    .addString(payloadkeys.ACCOUNT_ID, ACCOUNT)
+    .addString(payloadkeys.ALIAS, "Erika M.")
+    .addString(payloadkeys.TITEL, p.titel)
+    .addString(payloadkeys.ANREDE, p.anrede)
+    .addString(payloadkeys.NACHNAME, p.nachname)
+    .addString(payloadkeys.VORNAME, p.vorname)
+    .addString(payloadkeys.EMAIL, p.email)
+    .addString(payloadkeys.FIRMENNAME, p.firmenname);
+}
+
+const fail = (code: number, text = "Fehler") => Promise.reject(new KelpoError(code, text));
+
+/** Portal and key operations that record their order and answer as the test says. */
+function fakeOperations() {
+  const calls: string[] = [];
+  const args: Record<string, unknown[]> = {};
+  const keystore = {
+    cleared: false,
+    available: () => true,
+    clear() {
+      this.cleared = true;
+    },
+  };
+  const answers = {
+    csrf: (): Promise<unknown> => Promise.resolve(),
+    activate: (): Promise<{ answer: rpc.Message }> => Promise.resolve({ answer: activationAnswer() }),
+    keys: (): Promise<Keystore> => Promise.resolve(keystore as unknown as Keystore),
+    issue: (): Promise<{ certificateFile: Uint8Array }> => Promise.resolve({ certificateFile: file.bytes }),
+    firstLogin: (): Promise<unknown> => Promise.resolve(new rpc.Message()),
+  };
+  const record = (name: string, values: unknown[]) => {
+    calls.push(name);
+    args[name] = values;
+  };
+  const operations: RegistrationOperations = {
+    generateParamsForCMSData: async (...values) => {
+      record("params", values);
+      return {} as never;
+    },
+    getCSRFToken: () => (record("csrf", []), answers.csrf()),
+    activateAccount: (...values) => (record("activate", values), answers.activate()),
+    generateKeypairs: (...values) => (record("keys", values), answers.keys()),
+    createCertificates: (...values) => (
+      record("issue", values.slice(0, 1).concat(values.slice(3))), answers.issue()
+    ),
+    doFirstLogin: (...values) => (record("firstLogin", values.slice(1)), answers.firstLogin()),
+  };
+  return { calls, args, answers, operations, keystore };
+}
+
+async function onRegistration(device = undefined as typeof IOS | undefined) {
+  const t = createTestApp({ hideWelcomePage: "true" }, device);
+  t.ports.lifecycle.emit("deviceready");
+  await settle();
+  const ops = fakeOperations();
+  const logouts: (boolean | undefined)[] = [];
+  let meterResets = 0;
+  const { utils } = t.app;
+  const registration = createRegistration(t.shell.ctx, t.shell.utils, createNotify(t.shell.ctx), {
+    certificates: {
+      storeCert: utils.storeCert,
+      generateCertificateFileName: utils.generateCertificateFileName,
+    },
+    files: t.files,
+    errors: utils,
+    logout: (local) => logouts.push(local),
+    portalName: utils.getPortalName,
+    passwordMeter: { reset: () => void meterResets++ },
+    operations: ops.operations,
+  });
+  t.shell.utils.goTo("#registration");
+  await settle();
+  registration.resetView();
+  const field = (id: string) => document.getElementById(id) as HTMLInputElement;
+  const shown = (id: string) => !document.getElementById(id)?.hasAttribute("hidden");
+  const messages = () => t.ports.dialogs.shown.map((dialog) => dialog.message);
+  const step1 = async (id = ID, code = CODE) => {
+    field("regActivationID").value = id;
+    field("regActivationCode").value = code;
+    (document.getElementById("regStep1Next") as HTMLButtonElement).click();
+    await settle();
+  };
+  const step2 = async (pin = PIN, repeat = pin) => {
+    field("regPin").value = pin;
+    field("regPinRepeat").value = repeat;
+    (document.getElementById("regStep2Next") as HTMLButtonElement).click();
+    await settle(20);
+  };
+  const storedCertificate = () => t.secure.data.has("certificatsSaved");
+  return {
+    ...t,
+    ops,
+    registration,
+    logouts,
+    meterResets: () => meterResets,
+    field,
+    shown,
+    messages,
+    step1,
+    step2,
+    storedCertificate,
+    loaderShown: () => !document.getElementById("loader")?.hidden,
+  };
+}
+
+const GENERAL = "Es ist ein Fehler aufgetreten.";
+const REPEAT =
+  "Es ist ein Fehler aufgetreten. Bitte wiederholen Sie den Vorgang. Beim wiederholten Auftritt des Fehlers setzen Sie sich bitte mit der Hotline in Verbindung.";
+
+describe("registration, step 1", () => {
+  it.each([
+    [
+      "",
+      CODE,
+      "Die Aktivierungs-ID wurde nicht vollständig eingegeben. Minimale Länge der Aktivierungs-ID: 1",
+    ],
+    ["1".repeat(21), CODE, "Die Aktivierungs-ID ist ungültig. Maximale Länge der Aktivierungs-ID: 20"],
+    ["12345a", CODE, "Aktivierungs-ID hat ein ungültiges Format. Es dürfen nur Ziffern eingegeben werden."],
+    [
+      ID,
+      "ABCD-EFGH-JKM",
+      "Der Aktivierungs-Code wurde nicht vollständig eingegeben. Der Aktivierungs-Code muss exakt 14 Zeichen umfassen.",
+    ],
+    [
+      ID,
+      "ABCD-EFGH-JKMO",
+      "Der Aktivierungs-Code enthält ungültige Zeichen. Das Feld darf nur die Buchstaben 'A'-'N', 'P'-'Z', '-' und die Ziffer 1-9 enthalten.",
+    ],
+    [ID, "ABCDEFGHJKMNPQ", "Der Aktivierungs-Code ist ungültig (erforderliches Format: XXXX-XXXX-XXXX)."],
+  ])("refuses id %j with code %j without asking the portal", async (id, code, message) => {
+    const t = await onRegistration();
+    await t.step1(id, code);
+    expect(t.messages()).toEqual([message]);
+    expect(t.ports.dialogs.last()?.title).toBe("Fehlermeldung");
+    expect(t.ops.calls).toEqual([]);
+    expect(t.registration.currentStep()).toBe(1);
+  });
+
+  it("accepts a code typed in lower case, activates with the upper-cased code and shows step 2", async () => {
+    const t = await onRegistration();
+    await t.step1(ID, "abcd-efgh-jkmn");
+    expect(t.messages()).toEqual([]);
+    expect(t.ops.calls).toEqual(["params", "csrf", "activate"]);
+    expect(t.ops.args.params).toEqual([ID, CODE]);
+    expect(t.store.get("RegisterSchritt")).toBe("REGISTER_SCHRITT2");
+    expect(t.store.get("registerAccountId")).toBe(ACCOUNT);
+    expect(t.store.get("registerKurzname")).toBe("Erika M.");
+    expect([
+      t.shown("regStep2"),
+      t.shown("regTick1"),
+      t.shown("regStep1Content"),
+      t.shown("regStep3"),
+    ]).toEqual([true, true, false, false]);
+    expect(document.activeElement?.id).toBe("regPin");
+    expect(t.meterResets()).toBe(1);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  const rows = () =>
+    [...document.querySelectorAll("#regPersonList dt")].map((term) => [
+      term.textContent,
+      term.nextElementSibling?.textContent,
+    ]);
+  it.each([
+    [
+      "a person",
+      {},
+      "Willkommen  Frau Musterfrau. Sie sind mit nachfolgenden Angaben bei TAVORA registriert.",
+      [
+        ["Anrede", "Frau"],
+        ["Name", "Musterfrau"],
+        ["Vorname", "Erika"],
+        ["E-Mail", "erika@example.org"],
+        ["Kurzname Konto", "Erika M."],
+      ],
+    ],
+    [
+      "a person with a title",
+      { anrede: "Herr", titel: "Dr.", nachname: "Muster" },
+      "Willkommen  Herr Dr. Muster. Sie sind mit nachfolgenden Angaben bei TAVORA registriert.",
+      [
+        ["Anrede", "Herr"],
+        ["Name", "Muster"],
+        ["Vorname", "Erika"],
+        ["E-Mail", "erika@example.org"],
+        ["Kurzname Konto", "Erika M."],
+      ],
+    ],
+    [
+      "a light account",
+      { nachname: "" },
+      "Sie sind mit nachfolgenden Angaben bei TAVORA registriert.",
+      [
+        ["E-Mail", "erika@example.org"],
+        ["Kurzname Konto", "Erika M."],
+      ],
+    ],
+    [
+      "a company",
+      { firmenname: "Muster GmbH" },
+      "Willkommen  Frau Musterfrau. Sie sind mit nachfolgenden Angaben bei TAVORA registriert.",
+      [
+        ["Kurzname Konto", "Erika M."],
+        ["Name der Organisation/Firmenname", "Muster GmbH"],
+        ["Anrede", "Frau"],
+        ["Name", "Musterfrau"],
+        ["Vorname", "Erika"],
+        ["E-Mail", "erika@example.org"],
+      ],
+    ],
+    [
+      "a light company account",
+      { nachname: "", firmenname: "Muster GmbH" },
+      "Sie sind mit nachfolgenden Angaben bei TAVORA registriert.",
+      [
+        ["Kurzname Konto", "Erika M."],
+        ["Name der Organisation/Firmenname", "Muster GmbH"],
+        ["E-Mail", "erika@example.org"],
+      ],
+    ],
+  ])("shows the data of %s", async (_kind, person, welcome, list) => {
+    const t = await onRegistration();
+    t.ops.answers.activate = () => Promise.resolve({ answer: activationAnswer(person) });
+    await t.step1();
+    expect(document.getElementById("regWelcome")?.textContent).toBe(welcome);
+    expect(rows()).toEqual(list);
+  });
+
+  it("puts the portal's values in as text, the last name in bold, and replaces an earlier list", async () => {
+    const t = await onRegistration();
+    t.ops.answers.activate = () =>
+      Promise.resolve({ answer: activationAnswer({ nachname: "<img src=x onerror=alert(1)>" }) });
+    await t.step1();
+    await t.step1();
+    const welcome = document.getElementById("regWelcome") as HTMLElement;
+    expect(welcome.querySelector("img")).toBeNull();
+    expect(welcome.querySelector("strong")?.textContent).toBe(" Frau <img src=x onerror=alert(1)>.");
+    expect(rows().length).toBe(5);
+  });
+
+  it.each([
+    ["a refusal of the activation data", "activate", 700, [GENERAL], []],
+    ["a communication error", "activate", 30, [REPEAT], []],
+    [
+      "no connection",
+      "activate",
+      503,
+      [],
+      ["Es konnte keine Verbindung hergestellt werden. Bitte prüfen Sie Ihre Internetverbindung!"],
+    ],
+    [
+      "no CSRF token",
+      "csrf",
+      700,
+      [GENERAL],
+      [
+        "Sie haben keine Berechtigung aus diesem Netzwerk auf das Portal zuzugreifen. Bitte überprüfen Sie Ihre Verbindung.",
+      ],
+    ],
+  ] as const)(
+    "after %s stays on step 1 with nothing stored",
+    async (_case, operation, code, alerts, toasts) => {
+      const t = await onRegistration();
+      t.ops.answers[operation] = () => fail(code);
+      await t.step1();
+      expect(t.messages()).toEqual(alerts);
+      expect(t.ports.dialogs.toasts.map((toast) => toast.text)).toEqual(toasts);
+      expect(t.store.get("RegisterSchritt")).toBe("REGISTER_SCHRITT1");
+      expect(t.store.has("registerAccountId")).toBe(false);
+      expect(t.registration.currentStep()).toBe(1);
+      expect(t.loaderShown()).toBe(false);
+      // Step 2 cannot run on the dropped activation data.
+      await t.step2();
+      expect(t.ops.calls).not.toContain("keys");
+    },
+  );
+
+  it("explains the activation code and links to the portal's registration", async () => {
+    const t = await onRegistration();
+    (document.getElementById("questionAktivierungscode") as HTMLElement).click();
+    expect(t.ports.dialogs.last()?.title).toBe("Aktivierungs-Code");
+    expect(t.ports.dialogs.last()?.message).toContain("Ihres persönlichen Zugangs zu Mein TAVORA erzeugt");
+    (document.getElementById("regPortalLink") as HTMLElement).click();
+    expect(t.ports.browser.opened).toEqual(["https://portal.test/kportal/registrierung-auswahl"]);
+  });
+});
+
+describe("registration, step 2", () => {
+  async function onStep2(device?: typeof IOS) {
+    const t = await onRegistration(device);
+    await t.step1();
+    t.ops.calls.length = 0;
+    return t;
+  }
+
+  it.each([
+    ["kurz", PIN.slice(0, 4), "Passwort enthält weniger als 6 Zeichen."],
+    ["Passwört-1", "Passwört-1", "Das Passwort enthält ungültige Zeichen."],
+    [PIN, `${PIN}x`, "Die Wiederholung des Passwortes wurde nicht korrekt eingegeben."],
+  ])("refuses %j repeated as %j", async (pin, repeat, message) => {
+    const t = await onStep2();
+    let inputs = 0;
+    t.field("regPin").addEventListener("input", () => inputs++);
+    await t.step2(pin, repeat);
+    expect(t.messages()[0]).toContain(message);
+    expect([t.field("regPin").value, t.field("regPinRepeat").value]).toEqual(["", ""]);
+    expect(document.activeElement?.id).toBe("regPin");
+    expect(inputs).toBe(1);
+    expect(t.ops.calls).toEqual([]);
+  });
+
+  it("makes 3072-bit keys, has them certified, stores the file written with 6000 iterations and logs in once", async () => {
+    const t = await onStep2();
+    await t.step2();
+    expect(t.messages()).toEqual([]);
+    expect(t.ops.calls).toEqual(["keys", "params", "issue", "firstLogin"]);
+    expect(t.ops.args.keys).toEqual([3072]);
+    expect(t.ops.args.params).toEqual([ID, CODE]);
+    expect(t.ops.args.issue).toEqual([ACCOUNT, PIN, 6000]);
+    expect(t.ops.args.firstLogin).toEqual([PIN]);
+    expect(t.ops.keystore.cleared).toBe(true);
+    const record = JSON.parse(atob(t.secure.data.get("certificatsSaved") ?? "")) as Record<string, string>;
+    expect(record.certAccountId).toBe(ACCOUNT);
+    expect(atob(record.certFileName ?? "")).toMatch(/^Erika M\._tavora_.*\.pfx$/);
+    expect(t.store.get("RegisterSchritt")).toBe("REGISTER_OK");
+    expect(t.store.has("registerAccountId")).toBe(false);
+    expect([t.shown("regStep3"), t.shown("regTick2"), t.shown("regStep2Content")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(t.registration.currentStep()).toBe(3);
+    expect(t.logouts).toEqual([undefined]);
+    expect(t.ports.screenAwake.awake).toBe(false);
+    expect(t.loaderShown()).toBe(false);
+    expect([t.field("regPin").value, t.field("regPinRepeat").value]).toEqual(["", ""]);
+  });
+
+  it("keeps the screen awake and the overlay up while it works", async () => {
+    const t = await onStep2();
+    let release = () => {};
+    t.ops.answers.issue = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ certificateFile: file.bytes });
+      });
+    const done = t.step2();
+    await settle();
+    expect(t.ports.screenAwake.awake).toBe(true);
+    expect(document.getElementById("loader")?.textContent).toContain("Ihr Konto wird registriert ...");
+    release();
+    await done;
+    await settle(20);
+    expect(t.ports.screenAwake.awake).toBe(false);
+  });
+
+  const keygenFailed =
+    "Ein Fehler ist bei der Schlüsselgenerierung aufgetreten. Bitte wiederholen Sie diesen Prozess erneut.";
+  it.each([
+    ["key generation", "keys", 80, [keygenFailed], "registration"],
+    ["issuance refused", "issue", 700, [GENERAL], "nocert"],
+    ["issuance in a changed session", "issue", 30, [REPEAT], "nocert"],
+  ] as const)("after failed %s stores nothing", async (_case, operation, code, alerts, page) => {
+    const t = await onStep2();
+    t.ops.answers[operation] = () => fail(code);
+    await t.step2();
+    expect(t.messages()).toEqual(alerts);
+    expect(t.ops.calls).not.toContain("firstLogin");
+    expect(t.storedCertificate()).toBe(false);
+    expect([...t.files.folders.downloads.keys(), ...t.files.folders.documents.keys()]).toEqual([]);
+    // #nocert forgets the registration step; the failed key generation stays on step 2.
+    expect(t.store.get("RegisterSchritt")).toBe(page === "nocert" ? undefined : "REGISTER_SCHRITT2");
+    expect(t.ports.screenAwake.awake).toBe(false);
+    expect(t.loaderShown()).toBe(false);
+    expect(activePageId()).toBe(page);
+  });
+
+  it.each([
+    ["Android", undefined, "downloads"],
+    ["iOS", IOS, "documents"],
+  ] as const)(
+    "keeps the issued file in %s's %s when the secure store refuses it, and does not log in",
+    async (_os, device, folder) => {
+      const t = await onStep2(device);
+      t.secure.failWrites = true;
+      await t.step2();
+      expect(t.messages()).toContain(
+        "Fehler beim Speichern der Zertifikatsdaten. Bitte versuchen Sie die Registrierung erneut durchzuführen.",
+      );
+      expect(t.ops.calls).not.toContain("firstLogin");
+      const kept = [...t.files.folders[folder].entries()];
+      expect(kept.map(([name]) => name)).toEqual([expect.stringMatching(/^Erika M\._tavora_.*\.pfx$/)]);
+      expect(kept[0]?.[1]).toEqual(file.bytes);
+      expect(t.store.get("RegisterSchritt")).toBe("REGISTER_SCHRITT2");
+      expect(t.ports.screenAwake.awake).toBe(false);
+      expect(t.loaderShown()).toBe(false);
+    },
+  );
+
+  it.each([
+    ["a wrong password", 400, "Es wurde ein ungültiges Passwort eingegeben."],
+    ["an internal error", 80, GENERAL],
+    ["a refused certificate", 310, GENERAL],
+  ])(
+    "after a first login failed with %s keeps the stored file but not the success",
+    async (_case, code, message) => {
+      const t = await onStep2();
+      t.ops.answers.firstLogin = () => fail(code);
+      await t.step2();
+      expect(t.messages()[0]).toContain(message);
+      expect(t.storedCertificate()).toBe(true);
+      expect(t.store.get("RegisterSchritt")).not.toBe("REGISTER_OK");
+      expect(t.registration.currentStep()).toBe(2);
+      expect(t.logouts).toContain(true);
+      expect(t.ports.screenAwake.awake).toBe(false);
+      expect(t.loaderShown()).toBe(false);
+    },
+  );
+
+  it("shows step 3 again once the account is activated, else step 1 with empty fields", async () => {
+    const t = await onStep2();
+    t.registration.resetView();
+    expect(t.registration.currentStep()).toBe(1);
+    expect([t.field("regActivationID").value, t.field("regActivationCode").value]).toEqual(["", ""]);
+    expect([t.shown("regStep2"), t.shown("regTick1")]).toEqual([false, false]);
+    t.store.set("RegisterSchritt", "REGISTER_OK");
+    t.registration.resetView();
+    expect(t.registration.currentStep()).toBe(3);
+    expect(t.shown("regStep3")).toBe(true);
+  });
+});

@@ -1,0 +1,413 @@
+// #registration: step 1 checks the activation data with the portal and shows the person's data,
+// step 2 takes the certificate password, makes the key pairs, has the certificates issued, stores
+// the new certificate file and logs in once with it; step 3 reports success.
+import {
+  isKelpoError,
+  type Keystore,
+  loadKeystoreFromPfx,
+  log,
+  type rpc,
+  webapp,
+} from "../../../kelpo/index";
+import type { FileSystem, Folder } from "../../../platform/ports";
+import { constants, pageIds, storageKeys } from "../../constants";
+import type { ShellContext } from "../../context";
+import type { ErrorRouting } from "../../errorRouting";
+import type { Navigation } from "../../navigation";
+import type { Notify } from "../../notify";
+import type { CertificateStore } from "../../services/certificate";
+import { fillAsText, isLightAccount, type PersonData, personRows, readPersonData } from "./personData";
+import { findRegistrationView, type RegistrationView, setShown } from "./view";
+
+/** The portal and key operations of a registration; kelpo's own unless a test replaces them. */
+export interface RegistrationOperations {
+  generateParamsForCMSData(activationId: string, activationCode: string): Promise<webapp.CmsParameterSet>;
+  getCSRFToken(): Promise<unknown>;
+  activateAccount(activationId: string, params: webapp.CmsParameterSet): Promise<{ answer: rpc.Message }>;
+  generateKeypairs(bits: number): Promise<Keystore>;
+  createCertificates(
+    accountId: string,
+    params: webapp.CmsParameterSet,
+    keystore: Keystore,
+    pin: string,
+    iterations: number,
+  ): Promise<{ certificateFile: Uint8Array }>;
+  doFirstLogin(pfx: Uint8Array, pin: string): Promise<unknown>;
+}
+
+export const kelpoRegistrationOperations: RegistrationOperations = {
+  generateParamsForCMSData: (id, code) => webapp.generateParamsForCMSData(id, code),
+  getCSRFToken: () => webapp.getCSRFToken(),
+  activateAccount: (id, params) => webapp.activateAccount(id, params),
+  generateKeypairs: (bits) => webapp.generateKeypairs(bits),
+  createCertificates: (accountId, params, keystore, pin, iterations) =>
+    webapp.createCertificates(accountId, params, keystore, pin, iterations),
+  doFirstLogin: (pfx, pin) => webapp.doFirstLogin(pfx, pin),
+};
+
+export interface RegistrationDeps {
+  certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  files: FileSystem;
+  errors: Pick<
+    ErrorRouting,
+    "checkHTTPError" | "isCommunicationException" | "handleCommunicationException" | "displayToastMessage"
+  >;
+  logout(local?: boolean): void;
+  /** The current portal's name; its private-area name with `privateForm`. */
+  portalName(privateForm?: boolean): string;
+  passwordMeter: { reset(): void };
+  operations?: RegistrationOperations;
+}
+
+export interface Registration {
+  resetView(): void;
+  showReg1(): void;
+  showReg2(): void;
+  showRegOK(): void;
+  /** Resolves once step 1 has ended, whichever way. */
+  sendActivationData(): Promise<void>;
+  /** Resolves once step 2 has ended, whichever way. */
+  generateCertificate(): Promise<void>;
+  openPortalRegistrationPage(): void;
+  showAktivierungscodeInfo(): void;
+  /** 1, 2 or 3. */
+  currentStep(): number;
+}
+
+const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
+const textOf = (failure: unknown) => (isKelpoError(failure) ? failure.text : null);
+const failureLine = (failure: unknown) =>
+  isKelpoError(failure) ? `${failure.code} ${failure.text}` : failure instanceof Error ? failure.message : "";
+
+export function createRegistration(
+  ctx: ShellContext,
+  nav: Navigation,
+  notify: Notify,
+  deps: RegistrationDeps,
+): Registration {
+  const { doc, store, toolkit } = ctx;
+  const ops = deps.operations ?? kelpoRegistrationOperations;
+  const view: RegistrationView = findRegistrationView(doc);
+  const loader = toolkit.loader;
+
+  let step = 1;
+  /** The activation data accepted in step 1, kept for step 2. */
+  let activation: { id: string; code: string } | null = null;
+
+  const alertError = (message: string) => notify.alert(message);
+  const focus = (field: HTMLInputElement) => field.focus();
+
+  const showReg1 = () => {
+    setShown(view.tick[0], false);
+    setShown(view.tick[1], false);
+    setShown(view.step[1], false);
+    setShown(view.step[2], false);
+    setShown(view.step[0], true);
+    setShown(view.content[0], true);
+    setShown(view.step3Normal, true);
+    setShown(view.step3OneDevice, false);
+    if (ctx.device.isIOS && ctx.flows.oneDevice.isActive() && view.back) setShown(view.back, false);
+    step = 1;
+  };
+
+  const clearPasswords = () => {
+    view.pin.value = "";
+    view.pinRepeat.value = "";
+  };
+
+  const showReg2 = () => {
+    if (view.back) setShown(view.back, true);
+    setShown(view.content[0], false);
+    setShown(view.tick[0], true);
+    setShown(view.personData, !ctx.flows.oneDevice.isActive());
+    setShown(view.step[1], true);
+    setShown(view.content[1], true);
+    clearPasswords();
+    focus(view.pin);
+    deps.passwordMeter.reset();
+    setShown(view.ios12Space, ctx.device.isIOS && ctx.device.version.includes("12."));
+    step = 2;
+  };
+
+  const showRegOK = () => {
+    setShown(view.content[1], false);
+    setShown(view.step[2], true);
+    setShown(view.content[2], true);
+    setShown(view.tick[1], true);
+    step = 3;
+    if (ctx.flows.oneDevice.isActive()) {
+      setShown(view.step3Normal, false);
+      setShown(view.step3OneDevice, true);
+    }
+    store.remove(storageKeys.REG_ACCOUNT_ID);
+    activation = null;
+  };
+
+  const resetView = () => {
+    if (store.get(storageKeys.REGISTER_SCHRITT_AKTUELL) === constants.REGISTER_OK) {
+      showRegOK();
+      return;
+    }
+    view.activationId.value = "";
+    view.activationCode.value = "";
+    activation = null;
+    showReg1();
+    focus(view.activationId);
+    store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_SCHRITT1);
+  };
+
+  /** The typed activation data, or the message of the first failing check. */
+  const readActivation = (): { id: string; code: string } | string => {
+    const id = view.activationId.value;
+    const code = view.activationCode.value.toUpperCase();
+    return ctx.checks.checkAktivierungsId(id) ?? ctx.checks.checkAktivierungsCode(code) ?? { id, code };
+  };
+
+  const showRegInfo = (person: PersonData) => {
+    store.set(storageKeys.REG_ACCOUNT_ID, person.accountId);
+    store.set(storageKeys.KURZNAME_KONTO, person.kurzname);
+    const publicName = deps.portalName(false);
+    if (isLightAccount(person)) {
+      view.welcome.replaceChildren(notify.text("REGISTER_WILLKOMMEN_TEXT_TAVORALIGHT", publicName));
+    } else {
+      const name = `${person.anrede} ${person.titel ? `${person.titel} ` : ""}${person.nachname}`;
+      const template = ctx.i18n.messages.REGISTER_WILLKOMMEN_TEXT ?? "";
+      view.welcome.replaceChildren(fillAsText(doc, template, [name, publicName]));
+    }
+    view.personList.replaceChildren(
+      ...personRows(person).flatMap(([label, value]) => {
+        const term = doc.createElement("dt");
+        term.textContent = label;
+        const detail = doc.createElement("dd");
+        detail.textContent = value;
+        return [term, detail];
+      }),
+    );
+    store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_SCHRITT2);
+    showReg2();
+  };
+
+  /** A failure of a portal call: the HTTP handling, else the communication handler, else the general alert. */
+  const reportFailure = (failure: unknown, otherwise = () => alertError(notify.text("ERROR_GENERAL"))) => {
+    const code = codeOf(failure);
+    if (deps.errors.checkHTTPError(code)) return;
+    if (deps.errors.isCommunicationException(code))
+      deps.errors.handleCommunicationException(code, textOf(failure));
+    else otherwise();
+  };
+
+  const sendActivationData = async () => {
+    const checked = readActivation();
+    if (typeof checked === "string") {
+      alertError(checked);
+      return;
+    }
+    if (ctx.flows.oneDevice.isActive()) {
+      // The portal's own browser session does the activation in step 2.
+      activation = checked;
+      showReg2();
+      return;
+    }
+    activation = checked;
+    loader.show(notify.text("REGISTER_SCHRITT1"));
+    let answer: rpc.Message;
+    try {
+      const params = await ops.generateParamsForCMSData(checked.id, checked.code);
+      try {
+        await ops.getCSRFToken();
+      } catch (failure) {
+        activation = null;
+        if (!deps.errors.checkHTTPError(codeOf(failure))) {
+          loader.hide();
+          deps.errors.displayToastMessage(notify.text("ERROR_UNPERMITTED_NETWORK"), "long");
+          ctx.clearCsrf();
+          reportFailure(failure);
+        }
+        return;
+      }
+      answer = (await ops.activateAccount(checked.id, params)).answer;
+    } catch (failure) {
+      log.error("Aktivierung fehlgeschlagen:", failureLine(failure));
+      loader.hide();
+      ctx.clearCsrf();
+      activation = null;
+      reportFailure(failure);
+      return;
+    }
+    // The overlay hands the focus back as it goes; step 2 then takes it.
+    loader.hide();
+    showRegInfo(readPersonData(answer));
+  };
+
+  const refusePassword = (message: string) => {
+    clearPasswords();
+    focus(view.pin);
+    view.pin.dispatchEvent(new Event("input"));
+    alertError(message);
+  };
+
+  const endBusy = () => {
+    nav.allowScreenSleep();
+    loader.hide();
+  };
+
+  /**
+   * Keeps a file that the secure store would not take where the user can import it from: the
+   * activation data are spent once the certificates are issued, so this file is the account's only
+   * way in. It is protected by the password just chosen.
+   */
+  const keepFileOutside = async (file: Uint8Array, name: string) => {
+    const folder: Folder = ctx.device.isIOS ? "documents" : "downloads";
+    try {
+      await deps.files.write(folder, name, file, { exclusive: true });
+      log.info("Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, name);
+    } catch (failure) {
+      log.error("Zertifikatsdatei konnte nicht abgelegt werden:", failureLine(failure));
+    }
+  };
+
+  /** Opens and stores the new file; false (with the message shown) when that failed. */
+  const storeNewFile = async (file: Uint8Array, pin: string): Promise<boolean> => {
+    const name = deps.certificates.generateCertificateFileName(store.get(storageKeys.KURZNAME_KONTO));
+    let stored = false;
+    try {
+      const { keystore } = await loadKeystoreFromPfx(file, pin);
+      if (keystore) {
+        try {
+          stored = await deps.certificates.storeCert(file, keystore, name, true);
+        } finally {
+          keystore.clear();
+        }
+      }
+    } catch (failure) {
+      log.error("Speichern der Zertifikatsdatei fehlgeschlagen:", failureLine(failure));
+    }
+    if (stored) return true;
+    await keepFileOutside(file, name);
+    alertError(notify.text("ZERTIFIKAT_SPEICHERN_FEHLER"));
+    endBusy();
+    return false;
+  };
+
+  const firstLogin = async (file: Uint8Array, pin: string) => {
+    loader.show(notify.text("REGISTER_AKTIVATE_ACCOUNT"));
+    try {
+      await ops.doFirstLogin(file, pin);
+    } catch (failure) {
+      log.error("Erster Login fehlgeschlagen:", failureLine(failure));
+      endBusy();
+      // The file stays stored: a later login from the start page activates the account.
+      reportFailure(failure);
+      deps.logout(true);
+      return;
+    }
+    store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_OK);
+    endBusy();
+    showRegOK();
+    // "RegisterSchritt" keeps the logout on this screen.
+    deps.logout();
+  };
+
+  const backAfterIssuingFailed = () => {
+    const previous = toolkit.history.previousEntry()?.slice(1) ?? "";
+    if (previous === "" || previous === pageIds.dummyPage) nav.goTo("#nocert");
+    else nav.goTo(`#${previous}` as Parameters<Navigation["goTo"]>[0], { reverse: true });
+  };
+
+  const generateCertificate = async () => {
+    const pin = view.pin.value;
+    const formatMessage = ctx.checks.checkPinFormat(pin);
+    if (formatMessage) return refusePassword(formatMessage);
+    if (view.pinRepeat.value !== pin) return refusePassword(notify.text("PIN_WIEDERHOLUNG_FALSE"));
+    const accountId = store.get(storageKeys.REG_ACCOUNT_ID);
+    if (!activation || !accountId) {
+      // Only reachable when the screen lost step 1's data; start over there.
+      resetView();
+      return;
+    }
+    const { id, code } = activation;
+
+    nav.keepScreenAwake();
+    loader.show(notify.text("APP_DIALOG_GENERATE_CETIFICATE"));
+    let keystore: Keystore;
+    try {
+      keystore = await ops.generateKeypairs(constants.KEYLENGTH_TAVORA);
+    } catch (failure) {
+      log.error("Schluesselerzeugung fehlgeschlagen:", failureLine(failure));
+      endBusy();
+      alertError(notify.text("KEYGEN_FEHLERMELDUNG"));
+      return;
+    }
+    if (!keystore.available()) {
+      endBusy();
+      return;
+    }
+
+    loader.show(notify.text("REGISTER_REGISTER_ACCOUNT"));
+    let file: Uint8Array;
+    try {
+      const params = await ops.generateParamsForCMSData(id, code);
+      file = (
+        await ops.createCertificates(
+          accountId,
+          params,
+          keystore,
+          pin,
+          constants.ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
+        )
+      ).certificateFile;
+    } catch (failure) {
+      log.error("Zertifikatserstellung fehlgeschlagen:", failureLine(failure));
+      loader.hide();
+      clearPasswords();
+      nav.allowScreenSleep();
+      const code = codeOf(failure);
+      if (!deps.errors.checkHTTPError(code)) {
+        if (deps.errors.isCommunicationException(code))
+          deps.errors.handleCommunicationException(code, textOf(failure));
+        else alertError(notify.text("ERROR_GENERAL"));
+      }
+      backAfterIssuingFailed();
+      return;
+    } finally {
+      keystore.clear();
+    }
+    clearPasswords();
+    if (!(await storeNewFile(file, pin))) return;
+    await firstLogin(file, pin);
+  };
+
+  const openPortalRegistrationPage = () =>
+    ctx.ports.browser.open(ctx.portalBaseAddress() + constants.REGISTER_URL);
+
+  const showAktivierungscodeInfo = () =>
+    notify.alert(notify.text("REGISTRATION_STEP1_ACTIVATIONCODE_HINWEIS_TEXT", deps.portalName(true)), {
+      title: "REGISTRATION_STEP1_ACTIVATIONCODE_HINWEIS_TITEL",
+    });
+
+  const on = (id: string, type: string, handler: (event: Event) => void) =>
+    doc.getElementById(id)?.addEventListener(type, handler);
+  on("registrationForm", "submit", (event) => {
+    event.preventDefault();
+    void sendActivationData();
+  });
+  on("registrationPinForm", "submit", (event) => {
+    event.preventDefault();
+    void generateCertificate();
+  });
+  on("regPortalLink", "click", openPortalRegistrationPage);
+  on("questionAktivierungscode", "click", showAktivierungscodeInfo);
+  on("regDone", "click", () => nav.goTo(nav.isAppLoggedIn() ? "#unlockApp" : "#startApp"));
+
+  return {
+    resetView,
+    showReg1,
+    showReg2,
+    showRegOK,
+    sendActivationData,
+    generateCertificate,
+    openPortalRegistrationPage,
+    showAktivierungscodeInfo,
+    currentStep: () => step,
+  };
+}

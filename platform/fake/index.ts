@@ -241,5 +241,5 @@ export function createFakeShellPorts(initialStore: Record<string, string> = {}):
 }
 
 export { FakeDocumentChooser, FakeFileSystem } from "./files";
-export { FakePush } from "./push";
 export { FakePasswordStrength } from "./passwordStrength";
+export { FakePush } from "./push";

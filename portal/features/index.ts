@@ -8,6 +8,7 @@ import { certificates } from "./certificates/index";
 import { loginFeature as login } from "./login/index";
 import { migration } from "./migration/index";
 import { push } from "./push/index";
+import { registration } from "./registration/index";
 import { session } from "./session/index";
 import { tan } from "./tan/index";
 import { transfer } from "./transfer/index";
@@ -23,4 +24,5 @@ export const FEATURES: readonly Feature[] = [
   actions,
   browser,
   push,
+  registration,
 ];

@@ -1,0 +1,75 @@
+// The portal's registration: a user enters the holder's data and gets new activation data on
+// screen, as the tax office's letter would bring them, so that any number of accounts can be
+// registered in the app without restarting the simulator.
+import type { FastifyReply } from "fastify";
+import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import { EMPTY_FORM, type FormValues, formPage, letterPage } from "./page";
+
+export const REGISTRATION_PAGE = "registrierung-auswahl";
+
+/** The longest value a field takes. */
+const MAX_LENGTH = 80;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const SALUTATIONS = new Set(["", "Frau", "Herr"]);
+
+const contextOf = (value: unknown): PortalContext | null =>
+  (CONTEXTS as readonly unknown[]).includes(value) ? (value as PortalContext) : null;
+
+function readForm(body: unknown): FormValues {
+  const source = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+  const values = { ...EMPTY_FORM };
+  for (const key of Object.keys(values) as (keyof FormValues)[]) {
+    const value = source[key];
+    values[key] = typeof value === "string" ? value.trim() : "";
+  }
+  return values;
+}
+
+/** What is wrong with the entered data, or null. */
+export function problemOf(values: FormValues): string | null {
+  if (Object.values(values).some((value) => value.length > MAX_LENGTH))
+    return `Jede Angabe darf höchstens ${MAX_LENGTH} Zeichen umfassen.`;
+  if (!SALUTATIONS.has(values.anrede)) return "Bitte wählen Sie eine Anrede aus der Liste.";
+  if (!values.vorname) return "Bitte geben Sie Ihren Vornamen ein.";
+  if (!EMAIL.test(values.email)) return "Bitte geben Sie eine gültige E-Mail-Adresse ein.";
+  return null;
+}
+
+/** "Erika M." for Erika Musterfrau; the first name alone without a last name. */
+const shortNameOf = (values: FormValues) =>
+  values.nachname ? `${values.vorname} ${[...values.nachname][0]}.` : values.vorname;
+
+const html = (reply: FastifyReply, status: number, page: string) =>
+  reply.code(status).type("text/html; charset=utf-8").send(page);
+
+function install(portal: Portal): void {
+  const url = `/:context/${REGISTRATION_PAGE}`;
+  addRoute(portal, {
+    method: "GET",
+    url,
+    handle: (request, reply) => {
+      const context = contextOf((request.params as { context?: unknown }).context);
+      if (!context) return reply.code(404).type("text/plain").send("Not Found");
+      return html(reply, 200, formPage(context, EMPTY_FORM, null));
+    },
+  });
+  addRoute(portal, {
+    method: "POST",
+    url,
+    handle: (request, reply) => {
+      const context = contextOf((request.params as { context?: unknown }).context);
+      if (!context) return reply.code(404).type("text/plain").send("Not Found");
+      const values = readForm(request.body);
+      const problem = problemOf(values);
+      if (problem) return html(reply, 422, formPage(context, values, problem));
+      const account = portal.store.createAccount({
+        shortName: shortNameOf(values),
+        person: { ...values },
+        light: values.nachname === "",
+      });
+      return html(reply, 200, letterPage(context, account));
+    },
+  });
+}
+
+export const registration: Feature = { name: "registration", install };

@@ -17,9 +17,11 @@ export default defineConfig(async () => ({
     outDir: fileURLToPath(new URL("./dist/www", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
-    // One chunk on purpose: the web view loads the whole app at start, and the crypto toolkit
-    // (node-forge for the legacy PKCS#12 ciphers) is most of it.
-    chunkSizeWarningLimit: 640,
+    // One chunk for the app on purpose: the web view loads it whole at start, and the crypto
+    // toolkit (node-forge for the legacy PKCS#12 ciphers) is most of it. The password estimator's
+    // word lists come later, on demand, in a chunk of their own that is larger still; the
+    // benchmark prints both sizes.
+    chunkSizeWarningLimit: 2800,
   },
   server: { fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] } },
 }));

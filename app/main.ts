@@ -5,6 +5,7 @@ import { configure, log, rpc, webapp } from "../kelpo/index";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
 import { createFetchHttpClient } from "../platform/web/http";
 import { createWebShellPorts } from "../platform/web/index";
+import { createWebPasswordStrength } from "../platform/web/passwordStrength/index";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
 import { constants, deployment } from "./constants";
 import { $L } from "./i18n";
@@ -50,6 +51,7 @@ const app = createVaunta(
     secureStorage: createWebSecureStorage(window, { requiresScreenLock: !shell.device.isIOS }),
     files: createWebFileSystem(window),
     documentChooser: createWebDocumentChooser(window),
+    passwordStrength: createWebPasswordStrength(),
   },
   {
     setBaseAddress: (base) => {

@@ -1,7 +1,13 @@
 // The whole app on the real screen markup with fake platform ports, for unit tests.
 
-import { FakeDocumentChooser, FakeFileSystem, FakeSecureStorage } from "../platform/fake/index";
+import {
+  FakeDocumentChooser,
+  FakeFileSystem,
+  FakePasswordStrength,
+  FakeSecureStorage,
+} from "../platform/fake/index";
 import type { DeviceFacts } from "../platform/ports";
+import type { RegistrationOperations } from "./screens/registration/controller";
 import { createDeviceRecord } from "./state";
 import { createTestShell } from "./testShell";
 import { createVaunta } from "./vauntaApp";
@@ -12,7 +18,7 @@ export const IOS: DeviceFacts = { platform: "iOS", model: "Fake", version: "17.0
 export function createTestApp(
   stored: Record<string, string> = {},
   device: DeviceFacts = ANDROID,
-  options: { sslValidTo?: string } = {},
+  options: { sslValidTo?: string; registrationOperations?: RegistrationOperations } = {},
 ) {
   const { shell, ports, store } = createTestShell(stored);
   ports.device.current = { ...device };
@@ -20,17 +26,19 @@ export function createTestApp(
   const secure = new FakeSecureStorage();
   const files = new FakeFileSystem();
   const chooser = new FakeDocumentChooser();
+  const passwordStrength = new FakePasswordStrength();
   const bases: string[] = [];
   const app = createVaunta(
     shell,
-    { secureStorage: secure, files, documentChooser: chooser },
+    { secureStorage: secure, files, documentChooser: chooser, passwordStrength },
     {
       setBaseAddress: (base) => bases.push(base),
       sslValidTo: options.sslValidTo ?? "2999-01-01T00:00:00.000Z",
+      ...(options.registrationOperations ? { registrationOperations: options.registrationOperations } : {}),
     },
   );
   app.vauntaApp.initialize();
-  return { shell, app, ports, store, secure, files, chooser, bases };
+  return { shell, app, ports, store, secure, files, chooser, passwordStrength, bases };
 }
 
 export type TestApp = ReturnType<typeof createTestApp>;

@@ -1,8 +1,8 @@
 // The application object and the composition of the app on top of the shell: services,
 // controllers, failure routing and the lifecycle (start, resume, pause, back button, unlock).
 
-import { appCrypto, loadKeystoreFromPfx, log } from "../kelpo/index";
-import type { DocumentChooser, FileSystem, SecureStorage } from "../platform/ports";
+import { appCrypto, loadKeystoreFromPfx, log, webapp } from "../kelpo/index";
+import type { DocumentChooser, FileSystem, PasswordStrength, SecureStorage } from "../platform/ports";
 import { constants, type PageTarget, pageIds, storageKeys } from "./constants";
 import { createErrorPage } from "./controller/errorPage";
 import { createImportCert } from "./controller/importCert";
@@ -12,6 +12,8 @@ import { createSwitchPortal } from "./controller/switchPortal";
 import { createErrorRouting } from "./errorRouting";
 import type { Navigation } from "./navigation";
 import { createNotify } from "./notify";
+import { createPasswordMeter } from "./screens/passwordMeter/controller";
+import { createRegistration, type RegistrationOperations } from "./screens/registration/controller";
 import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
 import { createSecureStorageService, type SecureStorageService } from "./services/secureStorage";
@@ -26,6 +28,7 @@ export interface AppPorts {
   secureStorage: SecureStorage;
   files: FileSystem;
   documentChooser: DocumentChooser;
+  passwordStrength: PasswordStrength;
 }
 
 export interface AppOptions {
@@ -33,6 +36,8 @@ export interface AppOptions {
   setBaseAddress(base: string): void;
   /** End of validity of the pinned server certificate this build carries. */
   sslValidTo?: string;
+  /** The registration's portal and key operations, when not kelpo's own (tests). */
+  registrationOperations?: RegistrationOperations;
 }
 
 /** The pages a resume does not leave the history of. */
@@ -115,7 +120,27 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
     openFAQLink: () => shell.utils.openFAQLink(),
   });
 
+  const passwordMeter = createPasswordMeter({
+    doc: ctx.doc,
+    strength: ports.passwordStrength,
+    modal: ctx.modal,
+    text: (key) => notify.text(key),
+    isRix: () => ctx.global.currentPortal === constants.CONTEXT_RIX,
+  });
+  const registration = createRegistration(ctx, nav, notify, {
+    certificates,
+    files: ports.files,
+    errors,
+    logout: utils.logout,
+    portalName: utils.getPortalName,
+    passwordMeter,
+    ...(options.registrationOperations ? { operations: options.registrationOperations } : {}),
+  });
+  nav.addPageSetup(pageIds.registration, registration.resetView);
+
   Object.assign(ctx.flows, {
+    resetRegistrationView: registration.resetView,
+    doLogoutVaunta: () => webapp.doLogoutVaunta(),
     logout: utils.logout,
     checkHTTPError: errors.checkHTTPError,
     handleInvalideServersession: errors.handleInvalideServersession,
@@ -308,7 +333,15 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
   return {
     vauntaApp,
     services: { secureStorage, certificate, accountInfo },
-    controller: { initAppStartup, lockscreenPages, errorPage, switchPortal, noCert },
+    controller: {
+      initAppStartup,
+      lockscreenPages,
+      errorPage,
+      switchPortal,
+      noCert,
+      registration,
+      passwordMeter,
+    },
     utils: {
       ...utils,
       ...versions,

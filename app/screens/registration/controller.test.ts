@@ -2,10 +2,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { KelpoError, type Keystore, rpc } from "../../../kelpo/index";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
-import { createNotify } from "../../notify";
 import { createTestApp, IOS, settle } from "../../testApp";
 import { activePageId } from "../../testShell";
-import { createRegistration, type RegistrationOperations } from "./controller";
+import type { RegistrationOperations } from "./controller";
 
 const PIN = "Sicher-123";
 const ACCOUNT = "4711000001";
@@ -82,28 +81,26 @@ function fakeOperations() {
 }
 
 async function onRegistration(device = undefined as typeof IOS | undefined) {
-  const t = createTestApp({ hideWelcomePage: "true" }, device);
+  const ops = fakeOperations();
+  const t = createTestApp({ hideWelcomePage: "true" }, device, { registrationOperations: ops.operations });
+  const logouts: string[] = [];
+  t.shell.ctx.flows.doLogoutVaunta = async () => void logouts.push("portal");
+  // As kelpo's first login does, it marks the app logged in.
+  ops.answers.firstLogin = () => {
+    t.shell.ctx.store.set("vauntaAppLoggedIn", true);
+    return Promise.resolve(new rpc.Message());
+  };
   t.ports.lifecycle.emit("deviceready");
   await settle();
-  const ops = fakeOperations();
-  const logouts: (boolean | undefined)[] = [];
   let meterResets = 0;
-  const { utils } = t.app;
-  const registration = createRegistration(t.shell.ctx, t.shell.utils, createNotify(t.shell.ctx), {
-    certificates: {
-      storeCert: utils.storeCert,
-      generateCertificateFileName: utils.generateCertificateFileName,
-    },
-    files: t.files,
-    errors: utils,
-    logout: (local) => logouts.push(local),
-    portalName: utils.getPortalName,
-    passwordMeter: { reset: () => void meterResets++ },
-    operations: ops.operations,
-  });
+  const registration = t.app.controller.registration;
+  const { reset } = t.app.controller.passwordMeter;
+  t.app.controller.passwordMeter.reset = () => {
+    meterResets++;
+    reset();
+  };
   t.shell.utils.goTo("#registration");
   await settle();
-  registration.resetView();
   const field = (id: string) => document.getElementById(id) as HTMLInputElement;
   const shown = (id: string) => !document.getElementById(id)?.hasAttribute("hidden");
   const messages = () => t.ports.dialogs.shown.map((dialog) => dialog.message);
@@ -363,7 +360,9 @@ describe("registration, step 2", () => {
       false,
     ]);
     expect(t.registration.currentStep()).toBe(3);
-    expect(t.logouts).toEqual([undefined]);
+    expect(t.logouts).toEqual(["portal"]);
+    expect(activePageId()).toBe("registration");
+    expect(t.store.get("vauntaAppLoggedIn")).not.toBe("true");
     expect(t.ports.screenAwake.awake).toBe(false);
     expect(t.loaderShown()).toBe(false);
     expect([t.field("regPin").value, t.field("regPinRepeat").value]).toEqual(["", ""]);
@@ -443,7 +442,8 @@ describe("registration, step 2", () => {
       expect(t.storedCertificate()).toBe(true);
       expect(t.store.get("RegisterSchritt")).not.toBe("REGISTER_OK");
       expect(t.registration.currentStep()).toBe(2);
-      expect(t.logouts).toContain(true);
+      expect(t.logouts).toEqual([]);
+      expect(activePageId()).toBe("startApp");
       expect(t.ports.screenAwake.awake).toBe(false);
       expect(t.loaderShown()).toBe(false);
     },

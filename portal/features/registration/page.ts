@@ -8,7 +8,7 @@ export const PORTAL_NAMES: Record<PortalContext, string> = {
   talvo: "TALVO",
 };
 
-const escape = (text: string) =>
+const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[char] as string,
@@ -40,7 +40,7 @@ function layout(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(title)}</title>
+<title>${escapeHtml(title)}</title>
 <style>
 body { font-family: system-ui, sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem; color: #1a1a1a; }
 label { display: block; margin: 0.8rem 0 0.2rem; font-weight: 600; }
@@ -62,7 +62,7 @@ ${body}
 
 const field = (name: keyof FormValues, label: string, value: string, extra = "") =>
   `<label for="${name}">${label}</label>
-<input id="${name}" name="${name}" value="${escape(value)}" ${extra}>`;
+<input id="${name}" name="${name}" value="${escapeHtml(value)}" ${extra}>`;
 
 export function formPage(context: PortalContext, values: FormValues, problem: string | null): string {
   const options = SALUTATIONS.map(
@@ -73,7 +73,7 @@ export function formPage(context: PortalContext, values: FormValues, problem: st
     `Registrierung bei ${PORTAL_NAMES[context]}`,
     `<h1>Registrierung bei ${PORTAL_NAMES[context]}</h1>
 <p>Geben Sie Ihre Daten ein. Sie erhalten Ihre Aktivierungsdaten, mit denen Sie die Registrierung in Vaunta abschließen.</p>
-${problem ? `<p class="error" role="alert">${escape(problem)}</p>` : ""}
+${problem ? `<p class="error" role="alert">${escapeHtml(problem)}</p>` : ""}
 <form method="post" action="registrierung-auswahl">
 <label for="anrede">Anrede</label>
 <select id="anrede" name="anrede">${options}</select>
@@ -96,9 +96,9 @@ export function letterPage(
     `<h1>Ihre Aktivierungsdaten</h1>
 <p>Ihr Konto bei ${PORTAL_NAMES[context]} ist angelegt. Schließen Sie die Registrierung in Vaunta mit diesen Daten ab; sie gelten für eine Registrierung.</p>
 <dl class="letter">
-<dt>Kurzname Konto</dt><dd id="shortName">${escape(letter.shortName)}</dd>
-<dt>Aktivierungs-ID</dt><dd id="activationId">${escape(letter.activationId)}</dd>
-<dt>Aktivierungs-Code</dt><dd id="activationCode">${escape(letter.activationCode)}</dd>
+<dt>Kurzname Konto</dt><dd id="shortName">${escapeHtml(letter.shortName)}</dd>
+<dt>Aktivierungs-ID</dt><dd id="activationId">${escapeHtml(letter.activationId)}</dd>
+<dt>Aktivierungs-Code</dt><dd id="activationCode">${escapeHtml(letter.activationCode)}</dd>
 </dl>
 <p><a href="registrierung-auswahl">Ein weiteres Konto registrieren</a></p>`,
   );

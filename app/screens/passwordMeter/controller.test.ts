@@ -150,7 +150,7 @@ describe("the password meter", () => {
     it("puts the cursor back into the password field when closed with its button", async () => {
       const m = await open("qwertzui", { score: 1, warning: "", suggestions: [] });
       (m.modal.querySelector('[data-mark="modal.global.close"]') as HTMLElement).click();
-      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(m.shell.ctx.modal.isActive()).toBe(false);
       expect(document.activeElement).toBe(m.field);
     });

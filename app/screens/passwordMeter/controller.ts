@@ -60,14 +60,14 @@ export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
     modal.open();
   };
   // Seen before the modal's own handler empties it: when it explained a rating, the cursor goes
-  // back to the password field once the modal has closed.
+  // back to the password field once the modal has closed and given the focus back.
   modal.element.addEventListener(
     "click",
     (event) => {
       const target = event.target as Element | null;
       if (!target?.closest('[data-mark="modal.global.close"]')) return;
       if (!modal.element.querySelector(".meter-feedback")) return;
-      queueMicrotask(() => visibleMeterField(doc)?.focus());
+      setTimeout(() => visibleMeterField(doc)?.focus(), 0);
     },
     { capture: true },
   );

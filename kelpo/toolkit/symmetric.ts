@@ -1,11 +1,13 @@
 import forge from "node-forge";
+import { pause } from "../schedule";
 import { cryptoBackend } from "./backend";
 import { fromBinaryString, toBinaryString } from "./binary";
 import { forgeDigest, type HashName } from "./hash";
+import { derivePkcs12 } from "./pkcs12kdf";
 import { subtle, webBytes } from "./webcrypto";
 
-// Symmetric primitives that node-forge serves: the legacy PKCS#12 schemes (the PKCS#12 key
-// derivation, triple DES, RC2 with 40 effective key bits) and HMAC on the pure-JavaScript path.
+// Symmetric primitives that node-forge serves: the legacy PKCS#12 ciphers (triple DES, RC2 with 40
+// effective key bits), and the PKCS#12 key derivation and HMAC on the pure-JavaScript path.
 // Those WebCrypto has on its own are in ./webcrypto.
 
 export async function hmac(hash: HashName, key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
@@ -19,14 +21,11 @@ export async function hmac(hash: HashName, key: Uint8Array, data: Uint8Array): P
   return new Uint8Array(await subtle().sign("HMAC", imported, webBytes(data)));
 }
 
-/** Lets the page handle its events between two long synchronous steps. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * The PKCS#12 key derivation (RFC 7292 appendix B.2): purpose 1 = key, 2 = vector, 3 = MAC key.
  * The password is taken as BMPString with the two closing zero bytes, as the format demands.
- * It runs in JavaScript (WebCrypto has no iterated hash), so each derivation starts in a task
- * of its own and the page stays responsive while a file opens.
+ * WebCrypto has no iterated hash; our own rounds (./pkcs12kdf) yield to the page between slices,
+ * the toolkit's serve the pure-JavaScript path.
  */
 export async function pkcs12Kdf(
   password: string,
@@ -36,7 +35,8 @@ export async function pkcs12Kdf(
   length: number,
   hash: HashName = "SHA-1",
 ): Promise<Uint8Array> {
-  await nextTask();
+  if (cryptoBackend() === "native") return derivePkcs12(password, salt, purpose, iterations, length, hash);
+  await pause(0);
   const derived = forge.pkcs12.generateKey(
     password,
     forge.util.createBuffer(toBinaryString(salt)),

@@ -6,6 +6,7 @@ import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/f
 import { createFetchHttpClient } from "../platform/web/http";
 import { createWebShellPorts } from "../platform/web/index";
 import { createWebPasswordStrength } from "../platform/web/passwordStrength/index";
+import { createWebScanner } from "../platform/web/scanner";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
 import { constants, deployment } from "./constants";
 import { $L } from "./i18n";
@@ -52,6 +53,7 @@ const app = createVaunta(
     files: createWebFileSystem(window),
     documentChooser: createWebDocumentChooser(window),
     passwordStrength: createWebPasswordStrength(),
+    scanner: createWebScanner(window),
   },
   {
     setBaseAddress: (base) => {

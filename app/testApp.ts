@@ -4,6 +4,7 @@ import {
   FakeDocumentChooser,
   FakeFileSystem,
   FakePasswordStrength,
+  FakeScanner,
   FakeSecureStorage,
 } from "../platform/fake/index";
 import type { DeviceFacts } from "../platform/ports";
@@ -27,10 +28,11 @@ export function createTestApp(
   const files = new FakeFileSystem();
   const chooser = new FakeDocumentChooser();
   const passwordStrength = new FakePasswordStrength();
+  const scanner = new FakeScanner();
   const bases: string[] = [];
   const app = createVaunta(
     shell,
-    { secureStorage: secure, files, documentChooser: chooser, passwordStrength },
+    { secureStorage: secure, files, documentChooser: chooser, passwordStrength, scanner },
     {
       setBaseAddress: (base) => bases.push(base),
       sslValidTo: options.sslValidTo ?? "2999-01-01T00:00:00.000Z",
@@ -38,7 +40,7 @@ export function createTestApp(
     },
   );
   app.vauntaApp.initialize();
-  return { shell, app, ports, store, secure, files, chooser, passwordStrength, bases };
+  return { shell, app, ports, store, secure, files, chooser, passwordStrength, scanner, bases };
 }
 
 export type TestApp = ReturnType<typeof createTestApp>;

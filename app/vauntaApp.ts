@@ -2,7 +2,13 @@
 // controllers, failure routing and the lifecycle (start, resume, pause, back button, unlock).
 
 import { appCrypto, loadKeystoreFromPfx, log, webapp } from "../kelpo/index";
-import type { DocumentChooser, FileSystem, PasswordStrength, SecureStorage } from "../platform/ports";
+import type {
+  BarcodeScanner,
+  DocumentChooser,
+  FileSystem,
+  PasswordStrength,
+  SecureStorage,
+} from "../platform/ports";
 import { constants, type PageTarget, pageIds, storageKeys } from "./constants";
 import { createErrorPage } from "./controller/errorPage";
 import { createImportCert } from "./controller/importCert";
@@ -29,6 +35,7 @@ export interface AppPorts {
   files: FileSystem;
   documentChooser: DocumentChooser;
   passwordStrength: PasswordStrength;
+  scanner: BarcodeScanner;
 }
 
 export interface AppOptions {

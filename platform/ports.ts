@@ -49,14 +49,28 @@ export interface SecureStorage {
   secureDevice(): Promise<void>;
 }
 
+/** The code a scan read, as native scanner plugins report it. */
 export interface ScanResult {
   text: string;
+  /** The symbology in upper case with underscores ("QR_CODE", "DATA_MATRIX", ...); empty when cancelled. */
   format: string;
   cancelled: boolean;
 }
 
+/** What the camera view shows; the texts come from the app's catalogue. */
+export interface ScanOptions {
+  /** The line under the camera picture that tells the user what to aim at. */
+  prompt: string;
+  /** The label of the control that ends the scan without a code. */
+  cancel: string;
+}
+
 export interface BarcodeScanner {
-  scan(): Promise<ScanResult>;
+  /**
+   * Shows the camera view until a code is read or the user cancels (resolving with `cancelled`).
+   * Rejects when there is no camera, the camera cannot be opened or the decoder cannot load.
+   */
+  scan(options: ScanOptions): Promise<ScanResult>;
 }
 
 export interface PushMessage {

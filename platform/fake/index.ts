@@ -2,6 +2,7 @@
 // and lets the test decide what the platform answers.
 
 import type {
+  BarcodeScanner,
   Device,
   DeviceFacts,
   Dialogs,
@@ -11,6 +12,8 @@ import type {
   LogConsole,
   PermissionName,
   Permissions,
+  ScanOptions,
+  ScanResult,
   ScreenAwake,
   SecureStorage,
   ShellPorts,
@@ -114,6 +117,34 @@ export class FakePermissions implements Permissions {
     this.requested.push(name);
     if (this.grant) this.held.add(name);
     return this.grant;
+  }
+}
+
+/**
+ * A scanner that reads what the test holds in front of it: each scan takes the next queued
+ * outcome (a code, a cancel or a failure); with nothing queued the user cancels.
+ */
+export class FakeScanner implements BarcodeScanner {
+  readonly queued: (ScanResult | Error)[] = [];
+  readonly opened: ScanOptions[] = [];
+  /** Queues a read code; the format defaults to a QR code. */
+  show(text: string, format = "QR_CODE"): this {
+    this.queued.push({ text, format, cancelled: false });
+    return this;
+  }
+  cancel(): this {
+    this.queued.push({ text: "", format: "", cancelled: true });
+    return this;
+  }
+  fail(reason = "camera not available"): this {
+    this.queued.push(new Error(reason));
+    return this;
+  }
+  async scan(options: ScanOptions): Promise<ScanResult> {
+    this.opened.push(options);
+    const next = this.queued.shift() ?? { text: "", format: "", cancelled: true };
+    if (next instanceof Error) throw next;
+    return next;
   }
 }
 

@@ -9,11 +9,37 @@ export function createWebBrowser(win: Window): SystemBrowser {
   };
 }
 
-/** Browsers ask for camera and storage access themselves, at the moment of use. */
-export function createWebPermissions(): Permissions {
+/** Errors of getUserMedia that mean the user (or the browser's policy) refused the camera. */
+const REFUSALS = ["NotAllowedError", "SecurityError"];
+
+/**
+ * The camera is asked for as the browser asks: by opening it once and closing it again. A missing
+ * camera is no refusal; the scanner reports it when it tries to open the camera. Browsers ask for
+ * storage access themselves, at the moment of use.
+ */
+export function createWebPermissions(win: Window): Permissions {
+  const navigator = win.navigator;
   return {
-    has: async () => true,
-    request: async () => true,
+    async has(name) {
+      if (name !== "CAMERA") return true;
+      try {
+        const status = await navigator.permissions?.query({ name: "camera" as PermissionName });
+        return status?.state === "granted";
+      } catch {
+        return false;
+      }
+    },
+    async request(name) {
+      if (name !== "CAMERA") return true;
+      if (!navigator.mediaDevices?.getUserMedia) return true;
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      } catch (failure) {
+        return !REFUSALS.includes((failure as { name?: string } | null)?.name ?? "");
+      }
+    },
   };
 }
 

@@ -17,7 +17,7 @@ export function createWebShellPorts(win: Window): Omit<ShellPorts, "keyValueStor
     device: createWebDevice(win),
     keyValueStore: createWebKeyValueStore(win),
     browser: createWebBrowser(win),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(win),
     dialogs: createWebDialogs(win.document),
     screenAwake: createWebScreenAwake(win),
     vibration: createWebVibration(win),

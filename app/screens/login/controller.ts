@@ -1,0 +1,110 @@
+// Screen controller login: the step screens #loginSchritt2 to #loginSchritt4, the scan entry
+// and the portal choice that a login code leads to. The login itself is the flow module.
+
+import type { ShellContext } from "../../context";
+import type { Navigation } from "../../navigation";
+import type { Notify } from "../../notify";
+import { constants, storageKeys } from "../../constants";
+import type { VersionGates } from "../../versionGates";
+import type { LoginScanner } from "../loginScanner/controller";
+import { ScanFailure } from "../loginScanner/controller";
+import { loginCodePortal } from "../loginScanner/loginCode";
+import { createLoginFlow, type LoginFlowDeps } from "./flow";
+import { loginView } from "./view";
+
+export interface LoginDeps extends Omit<LoginFlowDeps, "view" | "steps" | "serviceRequestId" | "showPrivatContent"> {
+  nav: Pick<Navigation, "goTo" | "keepScreenAwake" | "menuPanel">;
+  loginScanner: LoginScanner;
+  switchPortal: { switchTo: Record<"kup" | "rix" | "talvo", () => void> };
+  versions: Pick<VersionGates, "checkMinVersion" | "handleVersionFehler">;
+  openRenewAccessLink(): void;
+}
+
+export function createLogin(deps: LoginDeps) {
+  const { ctx, nav, notify, loginScanner } = deps;
+  const { store } = ctx;
+  const view = loginView(ctx.doc);
+
+  const showStep = (step: string) => {
+    nav.goTo(`#${step}` as `#${typeof constants.LOGIN_SCHRITT2}`);
+    nav.menuPanel.deactivateMenuItems();
+    store.set(storageKeys.LOGIN_SCHRITT_AKTUELL, step);
+  };
+  const schritt2 = () => showStep(constants.LOGIN_SCHRITT2);
+  const schritt3 = () => {
+    view.tan1Box.textContent = store.get(storageKeys.TRANSACTIONSCODE_APP) ?? "";
+    store.set(storageKeys.APP_LOGGEDIN, true);
+    showStep(constants.LOGIN_SCHRITT3);
+  };
+  const schritt4 = () => {
+    store.remove(storageKeys.SHOW_TAN1_TIME);
+    showStep(constants.LOGIN_SCHRITT4);
+  };
+  /** Also the push handling's entry: TAN 2 arriving twice shows step 4 once. */
+  const weiterZuTan2 = (tan2: string) => {
+    view.tan2Box.value = tan2;
+    schritt4();
+  };
+
+  const login = createLoginFlow({
+    ...deps,
+    view,
+    steps: { schritt3, weiterZuTan2 },
+    serviceRequestId: loginScanner.getServiceRequestId,
+    showPrivatContent: (talvo) => (talvo ? loginScanner.switchToTalvoPrivat() : loginScanner.switchToDefaultPrivat()),
+  });
+
+  /** The portal a valid code names becomes the current one, then step 2. */
+  const choosePortalAndContinue = (code: string) => {
+    const portal = loginCodePortal(code);
+    if (!portal) {
+      loginScanner.serviceIdFormatError(notify.text("SERVICE_REQUEST_ID_ERROR_WRONG_FORMAT"));
+      return;
+    }
+    deps.switchPortal.switchTo[portal]();
+    schritt2();
+  };
+
+  const scanEntry = () =>
+    deps.versions.checkMinVersion(({ versionSatisfied }) => {
+      if (!versionSatisfied) {
+        deps.versions.handleVersionFehler();
+        return;
+      }
+      loginScanner.scan().then(choosePortalAndContinue, (failure: unknown) => {
+        if (failure instanceof ScanFailure && failure.text) notify.alert(failure.text);
+      });
+    });
+
+  const forgotPassword = (ctxModal: ShellContext["modal"], text: Notify["text"]) => {
+    ctxModal.render(text("STARTAPP_FORGOT_PASSWORD_MODAL_CONTENT"), text("STARTAPP_FORGOT_PASSWORD_MODAL_TITLE"));
+    ctxModal.element.querySelector("#renewAccessModal")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      deps.openRenewAccessLink();
+    });
+    ctxModal.element.querySelector("#delete-cert-link")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      ctxModal.close();
+      nav.goTo("#einstellungen-delete-cert");
+    });
+    ctxModal.open();
+  };
+
+  view.loginForm.addEventListener("submit", (event) => void login.startLogin(event));
+  view.forgotPassword.addEventListener("click", () => forgotPassword(ctx.modal, notify.text));
+  view.tan1Next.addEventListener("click", () => void login.forward2Tan2());
+  view.tan2Form.addEventListener("submit", (event) => void login.forward2Private(event));
+  loginScanner.view.scanButton.addEventListener("click", scanEntry);
+  loginScanner.view.fallbackForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const code = loginScanner.readTypedCode();
+    if (code) choosePortalAndContinue(code);
+  });
+
+  return {
+    login,
+    controller: { schritt2, schritt3, schritt4, weiterZuTan2, choosePortalAndContinue, scanEntry },
+  };
+}
+
+export type Login = ReturnType<typeof createLogin>;

@@ -27,6 +27,8 @@ export interface ShellFlows {
   exitApp(): void;
   /** Forgets the account information shown after a login. */
   resetAccountInfo(): void;
+  /** Shows who is logged in, once after each login (when the portal named the person). */
+  showAccountInfoAfterLogin(): void;
   /** Ends the app's session at the portal; rejects with a failure code. */
   doLogoutVaunta(): Promise<void>;
   /** Fetches a pending portal action for the private area. */
@@ -93,6 +95,7 @@ export function shellFlows(ports: ShellPorts, device: DeviceRecord): ShellFlows 
     navigateToApp: notBuilt("navigateToApp"),
     exitApp: () => ports.device.exitApp(),
     resetAccountInfo: () => {},
+    showAccountInfoAfterLogin: () => {},
     doLogoutVaunta: () => Promise.reject(new Error("the portal logout is not available in this build")),
     getActionInfoFromServer: notBuilt("getActionInfoFromServer"),
     resetRegistrationView: notBuilt("resetRegistrationView"),

@@ -61,6 +61,14 @@ const LOGIN_STEPS: readonly string[] = [
   constants.LOGIN_SCHRITT4,
 ];
 
+/** The pending action's values that showing the private home page forgets. */
+const PRIVAT_CLEARED = [
+  storageKeys.VAUNTA_ACTION_NAME,
+  storageKeys.VAUNTA_ACTION_MESSAGE,
+  storageKeys.VAUNTA_ACTION_DESCRIPTION,
+  storageKeys.VAUNTA_USE_ABRUFCODE,
+] as const;
+
 const failureCode = (error: unknown): number => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "number" ? code : Number(code);
@@ -226,6 +234,12 @@ export function createNavigation(ctx: ShellContext): Navigation {
       allowScreenSleep();
       changeAccessState(pageIds.privat, "private");
       menuPanel.activateMenuItem(pageIds.privat);
+      flows()
+        .checkServerSessionValid()
+        .then(() => {
+          flows().showAccountInfoAfterLogin();
+          for (const key of PRIVAT_CLEARED) store.remove(key);
+        }, sessionFailure);
     },
     einstellungen() {
       menuPanel.activateMenuItem(pageIds.einstellungen);
@@ -378,8 +392,11 @@ export function createNavigation(ctx: ShellContext): Navigation {
       return;
     }
     store.set(storageKeys.AKTUELLE_SEITE, id);
-    if (change.prevPage?.id) store.set(storageKeys.VORHERIGE_SEITE, change.prevPage.id);
-    else store.remove(storageKeys.VORHERIGE_SEITE);
+    // The page on screen shown again is no move: the page before it stays the previous one.
+    if (change.prevPage !== change.toPage) {
+      if (change.prevPage?.id) store.set(storageKeys.VORHERIGE_SEITE, change.prevPage.id);
+      else store.remove(storageKeys.VORHERIGE_SEITE);
+    }
     if (!flows().oneDevice.isActive()) initPage();
   });
   toolkit.on("change", (change) => completePageAfterChange(change.toPage.id));

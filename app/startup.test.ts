@@ -94,13 +94,14 @@ describe("resume", () => {
     if (setup.certificate !== false) withCertificate(t);
     t.ports.lifecycle.emit("deviceready");
     await settle();
+    // The portal's answer holds from the start: showing #privat checks the session too.
+    t.shell.ctx.flows.checkServerSessionValid = () =>
+      setup.sessionValid ? Promise.resolve() : Promise.reject({ code: 110 });
     t.shell.utils.goTo("#about");
     t.shell.utils.goTo(`#${page}` as "#about");
     if (setup.loggedIn) t.store.set("vauntaAppLoggedIn", "true");
     if (setup.importing) t.store.set("certificateImporting", "true");
     t.secure.secure = setup.locked !== false;
-    t.shell.ctx.flows.checkServerSessionValid = () =>
-      setup.sessionValid ? Promise.resolve() : Promise.reject({ code: 110 });
     t.ports.lifecycle.emit("resume");
     await settle();
     return { t, page: activePageId(), history: [...t.shell.ctx.toolkit.history.entries] };
@@ -417,6 +418,30 @@ describe("unlock after resume", () => {
     // With the push service on, the private area fetches a pending action at once.
     const pushOn = t.store.get("pushServiceAktiviert") === "true";
     expect(t.fetched()).toBe(page === "privat" && pushOn ? 1 : 0);
+  });
+
+  it("after two resumes in a row on #privat leads back to #privat", async () => {
+    const t = createTestApp({ hideWelcomePage: "true", pushServiceAktiviert: "false" });
+    withCertificate(
+      t,
+      storedRecord({ certAccountId: "1234567890", certData: Buffer.from(file.bytes).toString("base64") }),
+    );
+    t.shell.ctx.flows.checkServerSessionValid = () => Promise.resolve();
+    t.ports.lifecycle.emit("deviceready");
+    await settle();
+    t.shell.utils.goTo("#about");
+    t.shell.utils.goTo("#privat");
+    t.store.set("vauntaAppLoggedIn", "true");
+    for (const _ of [1, 2]) {
+      t.ports.lifecycle.emit("resume");
+      await settle();
+      expect(activePageId()).toBe("unlockApp");
+    }
+    // Showing #unlockApp again is no move: the page before it is still #privat.
+    expect(t.store.get("previousPage")).toBe("privat");
+    (document.getElementById("pinAppStart") as HTMLInputElement).value = "richtig-123";
+    await t.app.vauntaApp.unlockApp();
+    expect(activePageId()).toBe("privat");
   });
 
   it("without certificate data asks for an import and goes to #nocert", async () => {

@@ -19,7 +19,11 @@ export const IOS: DeviceFacts = { platform: "iOS", model: "Fake", version: "17.0
 export function createTestApp(
   stored: Record<string, string> = {},
   device: DeviceFacts = ANDROID,
-  options: { sslValidTo?: string; registrationOperations?: RegistrationOperations } = {},
+  options: {
+    sslValidTo?: string;
+    registrationOperations?: RegistrationOperations;
+    setBaseAddress?: (base: string) => void;
+  } = {},
 ) {
   const { shell, ports, store } = createTestShell(stored);
   ports.device.current = { ...device };
@@ -34,7 +38,10 @@ export function createTestApp(
     shell,
     { secureStorage: secure, files, documentChooser: chooser, passwordStrength, scanner },
     {
-      setBaseAddress: (base) => bases.push(base),
+      setBaseAddress: (base) => {
+        bases.push(base);
+        options.setBaseAddress?.(base);
+      },
       sslValidTo: options.sslValidTo ?? "2999-01-01T00:00:00.000Z",
       ...(options.registrationOperations ? { registrationOperations: options.registrationOperations } : {}),
     },

@@ -1,7 +1,7 @@
 // The application object and the composition of the app on top of the shell: services,
 // controllers, failure routing and the lifecycle (start, resume, pause, back button, unlock).
 
-import { appCrypto, loadKeystoreFromPfx, log, webapp } from "../kelpo/index";
+import { appCrypto, configure, loadKeystoreFromPfx, log, webapp } from "../kelpo/index";
 import type {
   BarcodeScanner,
   DocumentChooser,
@@ -18,6 +18,8 @@ import { createSwitchPortal } from "./controller/switchPortal";
 import { createErrorRouting } from "./errorRouting";
 import type { Navigation } from "./navigation";
 import { createNotify } from "./notify";
+import { createLogin } from "./screens/login/controller";
+import { createLoginScanner } from "./screens/loginScanner/controller";
 import { createPasswordMeter } from "./screens/passwordMeter/controller";
 import { createRegistration, type RegistrationOperations } from "./screens/registration/controller";
 import { createAccountInfo } from "./services/accountInfo";
@@ -46,6 +48,9 @@ export interface AppOptions {
   /** The registration's portal and key operations, when not kelpo's own (tests). */
   registrationOperations?: RegistrationOperations;
 }
+
+/** The portal's page that starts a same-device login with this app. */
+const LOGIN_PAGE = "login/vaunta";
 
 /** The pages a resume does not leave the history of. */
 const KEPT_ON_RESUME: readonly string[] = [
@@ -108,6 +113,34 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
     shell.controller.welcomePage,
   );
 
+  const loginScanner = createLoginScanner({
+    ctx,
+    notify,
+    scanner: ports.scanner,
+    processPermission: utils.processPermission,
+    // The authentication portal has no login page of its own: the one of the portal before it.
+    oneDeviceLoginAddress: () =>
+      ctx.portalBaseAddress().replace(`/${constants.CONTEXT_TALVO}/`, `/${ctx.global.previousPortal}/`) +
+      LOGIN_PAGE,
+  });
+  const { login, controller: loginController } = createLogin({
+    ctx,
+    nav,
+    notify,
+    errors,
+    utils,
+    certificate,
+    certificates,
+    loginScanner,
+    switchPortal,
+    versions,
+    openRenewAccessLink: () => shell.utils.openRenewAccessLink(),
+    registerPush: () => log.debug("push registration is not part of this build"),
+  });
+  configure({
+    loginServiceRequestId: () => (utils.currentPortalIsTalvo() ? loginScanner.getServiceRequestId() : null),
+  });
+
   const exitApp = () => {
     if (!ctx.device.isIOS) {
       ctx.ports.device.exitApp();
@@ -149,6 +182,24 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
     resetRegistrationView: registration.resetView,
     doLogoutVaunta: () => webapp.doLogoutVaunta(),
     logout: utils.logout,
+    checkServerSessionValid: () => webapp.checkServerSessionValid().then(() => undefined),
+    checkBrowserLoggedIn: () => {
+      webapp
+        .checkBrowserLoggedIn()
+        .catch((failure: { code?: unknown; text?: unknown }) =>
+          errors.handleBrowserNichtLoginError(Number(failure?.code), String(failure?.text ?? "")),
+        );
+    },
+    showAccountInfoAfterLogin: () => {
+      if (accountInfo.wasShownAfterLogin()) return;
+      const firstName = store.get(storageKeys.VORNAME);
+      const lastName = store.get(storageKeys.NACHNAME);
+      accountInfo.setInfo(firstName, lastName, store.get(storageKeys.KURZNAME_KONTO));
+      if (firstName && lastName) {
+        accountInfo.openModal();
+        accountInfo.showInteractiveIcon();
+      }
+    },
     checkHTTPError: errors.checkHTTPError,
     handleInvalideServersession: errors.handleInvalideServersession,
     navigateToApp: () => void initAppStartup.navigateToApp(),
@@ -349,7 +400,11 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
       registration,
       passwordMeter,
     },
-    utils: {
+      login: loginController,
+      loginScanner,
+    },
+    login,
+    utils: 
       ...utils,
       ...versions,
       ...errors,
@@ -370,8 +425,7 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
       generateFileNameWithDate: text.generateFileNameWithDate,
       sliderButtonActivated: text.sliderButtonActivated,
       isValidPrivateAction: text.isValidPrivateAction,
-      checkTAN1Timeout: () => text.checkTAN1Timeout(store),
-    },
+      checkTAN1Timeout: () => text.checkTAN1Timeout(store),,
   };
 }
 

@@ -1,10 +1,10 @@
 // Screen controller login: the step screens #loginSchritt2 to #loginSchritt4, the scan entry
 // and the portal choice that a login code leads to. The login itself is the flow module.
 
+import { constants, storageKeys } from "../../constants";
 import type { ShellContext } from "../../context";
 import type { Navigation } from "../../navigation";
 import type { Notify } from "../../notify";
-import { constants, storageKeys } from "../../constants";
 import type { VersionGates } from "../../versionGates";
 import type { LoginScanner } from "../loginScanner/controller";
 import { ScanFailure } from "../loginScanner/controller";
@@ -12,7 +12,8 @@ import { loginCodePortal } from "../loginScanner/loginCode";
 import { createLoginFlow, type LoginFlowDeps } from "./flow";
 import { loginView } from "./view";
 
-export interface LoginDeps extends Omit<LoginFlowDeps, "view" | "steps" | "serviceRequestId" | "showPrivatContent"> {
+export interface LoginDeps
+  extends Omit<LoginFlowDeps, "view" | "steps" | "serviceRequestId" | "showPrivatContent"> {
   nav: Pick<Navigation, "goTo" | "keepScreenAwake" | "menuPanel">;
   loginScanner: LoginScanner;
   switchPortal: { switchTo: Record<"kup" | "rix" | "talvo", () => void> };
@@ -51,7 +52,8 @@ export function createLogin(deps: LoginDeps) {
     view,
     steps: { schritt3, weiterZuTan2 },
     serviceRequestId: loginScanner.getServiceRequestId,
-    showPrivatContent: (talvo) => (talvo ? loginScanner.switchToTalvoPrivat() : loginScanner.switchToDefaultPrivat()),
+    showPrivatContent: (talvo) =>
+      talvo ? loginScanner.switchToTalvoPrivat() : loginScanner.switchToDefaultPrivat(),
   });
 
   /** The portal a valid code names becomes the current one, then step 2. */
@@ -77,7 +79,10 @@ export function createLogin(deps: LoginDeps) {
     });
 
   const forgotPassword = (ctxModal: ShellContext["modal"], text: Notify["text"]) => {
-    ctxModal.render(text("STARTAPP_FORGOT_PASSWORD_MODAL_CONTENT"), text("STARTAPP_FORGOT_PASSWORD_MODAL_TITLE"));
+    ctxModal.render(
+      text("STARTAPP_FORGOT_PASSWORD_MODAL_CONTENT"),
+      text("STARTAPP_FORGOT_PASSWORD_MODAL_TITLE"),
+    );
     ctxModal.element.querySelector("#renewAccessModal")?.addEventListener("click", (event) => {
       event.preventDefault();
       deps.openRenewAccessLink();

@@ -67,7 +67,8 @@ const textOf = (failure: unknown): string =>
   isKelpoError(failure) ? failure.text : failure instanceof Error ? failure.message : String(failure);
 
 /** On when "true", or when the setting was never written (it is written at the first start page). */
-const pinCacheOn = (ctx: ShellContext) => (ctx.store.get(storageKeys.PINCACHE_AKTIVIERT) ?? "true") === "true";
+const pinCacheOn = (ctx: ShellContext) =>
+  (ctx.store.get(storageKeys.PINCACHE_AKTIVIERT) ?? "true") === "true";
 
 export function createLoginFlow(deps: LoginFlowDeps) {
   const { ctx, nav, notify, errors, utils, view } = deps;
@@ -138,6 +139,8 @@ export function createLoginFlow(deps: LoginFlowDeps) {
   };
 
   const finishStep2 = (pfx: Uint8Array, pushOn: boolean, done: LoginContinuation) => {
+    // The PIN stood in the field only for a second login after a renewal.
+    view.pinField.value = "";
     store.set(storageKeys.SHOW_TAN1_TIME, now());
     done(true, pfx);
     if (pushOn) setTimeout(() => deps.registerPush(), PUSH_REGISTRATION_DELAY_MS);
@@ -159,7 +162,9 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         } catch (failure) {
           loader.hide();
           const code = codeOf(failure);
-          notify.alert(code === codes.INTERNER_FEHLER ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR") : textOf(failure));
+          notify.alert(
+            code === codes.INTERNER_FEHLER ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR") : textOf(failure),
+          );
           return;
         }
         const { keystore } = await loadKeystoreFromPfx(renewed.certificateFile, pin);
@@ -207,7 +212,8 @@ export function createLoginFlow(deps: LoginFlowDeps) {
   ) => {
     loader.hide();
     const finish = () => finishStep2(pfx, pushOn, done);
-    if (answer.getString(keys.VAUNTA_ZERTIFIKATSVERLAENGERN) === "true") expiryDialog(answer, pfx, pin, finish);
+    if (answer.getString(keys.VAUNTA_ZERTIFIKATSVERLAENGERN) === "true")
+      expiryDialog(answer, pfx, pin, finish);
     else finish();
   };
 
@@ -275,7 +281,9 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     store.set(storageKeys.KURZNAME_KONTO, answer.getString(keys.ALIAS) ?? "null");
     store.set(storageKeys.TRANSACTIONSCODE_APP, tan1);
     store.set(storageKeys.ZERTIFIKATS_DATA_AKTUELL, appCrypto.base64Encode(pfx));
-    const units = checkAndConvertTransportKeysData(answer.getString(keys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS));
+    const units = checkAndConvertTransportKeysData(
+      answer.getString(keys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS),
+    );
     if (units !== undefined && units !== null) await __doPoolkeyUmschluesselung(pfx, pin, units);
     _continueLogin(answer, pfx, pin, pushOn, done);
   }

@@ -78,7 +78,8 @@ export function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
       throw new ScanFailure(notify.text("ZERTIFIKATS_SCAN_ERROR"));
     }
     if (result.cancelled) throw new ScanFailure(null, result);
-    if (result.format !== constants.QR_CODE) throw new ScanFailure(notify.text("ZERTIFIKATS_SCAN_ERROR_FORMAT"));
+    if (result.format !== constants.QR_CODE)
+      throw new ScanFailure(notify.text("ZERTIFIKATS_SCAN_ERROR_FORMAT"));
     const code = extractCode(result.text);
     if (!check(code).valid) {
       serviceIdFormatError(

@@ -2,12 +2,11 @@
 // the scanner imports this module only when a scan starts, so it is a chunk of its own.
 import { BarcodeDetector, type BarcodeFormat, prepareZXingModule } from "barcode-detector/ponyfill";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { Detector } from "./scanner";
 
 let ready: Promise<unknown> | null = null;
 
 /** A detector for the formats, once the decoder served from the app's own bundle is instantiated. */
-export async function createDecoder(formats: readonly string[]): Promise<Detector> {
+export async function createDecoder(formats: readonly string[]): Promise<BarcodeDetector> {
   // The package would fetch its .wasm from a public CDN; the app only runs code it ships.
   ready ??= prepareZXingModule({
     overrides: {

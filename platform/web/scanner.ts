@@ -24,7 +24,7 @@ export interface WebScannerOptions {
  * The symbologies read. More than QR codes on purpose: the app tells a user who holds another kind
  * of code in front of the camera that it is the wrong kind, instead of scanning on in silence.
  */
-export const SCAN_FORMATS: readonly string[] = [
+const SCAN_FORMATS: readonly string[] = [
   "qr_code",
   "aztec",
   "data_matrix",
@@ -49,7 +49,7 @@ async function defaultDetector(win: Window, formats: readonly string[]): Promise
 }
 
 /** "qr_code" as the native plugins name it: "QR_CODE". */
-export const nativeFormatName = (format: string) => format.toUpperCase();
+const nativeFormatName = (format: string) => format.toUpperCase();
 
 export function createWebScanner(win: Window, options: WebScannerOptions = {}): BarcodeScanner {
   const loadDetector = options.loadDetector ?? defaultDetector;

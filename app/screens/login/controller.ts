@@ -111,5 +111,3 @@ export function createLogin(deps: LoginDeps) {
     controller: { schritt2, schritt3, schritt4, weiterZuTan2, choosePortalAndContinue, scanEntry },
   };
 }
-
-export type Login = ReturnType<typeof createLogin>;

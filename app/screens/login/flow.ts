@@ -53,7 +53,7 @@ export interface LoginFlowDeps {
 }
 
 /** Day.month.year hour:minute in local time, all two digits but the year. */
-export function formatDateTime(milliseconds: number, separator: string): string {
+function formatDateTime(milliseconds: number, separator: string): string {
   const date = new Date(milliseconds);
   const two = (value: number) => String(value).padStart(2, "0");
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, "0")}${separator}${two(date.getHours())}:${two(date.getMinutes())}`;
@@ -365,4 +365,3 @@ export function createLoginFlow(deps: LoginFlowDeps) {
   };
 }
 
-export type LoginFlow = ReturnType<typeof createLoginFlow>;

@@ -364,4 +364,3 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     _handleLoginError,
   };
 }
-

@@ -399,12 +399,11 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
       noCert,
       registration,
       passwordMeter,
-    },
       login: loginController,
       loginScanner,
     },
     login,
-    utils: 
+    utils: {
       ...utils,
       ...versions,
       ...errors,
@@ -425,7 +424,8 @@ export function createVaunta(shell: Shell, ports: AppPorts, options: AppOptions)
       generateFileNameWithDate: text.generateFileNameWithDate,
       sliderButtonActivated: text.sliderButtonActivated,
       isValidPrivateAction: text.isValidPrivateAction,
-      checkTAN1Timeout: () => text.checkTAN1Timeout(store),,
+      checkTAN1Timeout: () => text.checkTAN1Timeout(store),
+    },
   };
 }
 

@@ -59,6 +59,14 @@ module.exports = {
       to: { path: "^app/" },
     },
     {
+      name: "platform-below-the-app",
+      comment:
+        "The platform adapters serve the app through its ports; they import neither app nor simulator.",
+      severity: "error",
+      from: { path: "^platform/", pathNot: [TEST_CODE] },
+      to: { path: "^(app|portal)/" },
+    },
+    {
       name: "app-not-on-the-simulator",
       comment: "The app reaches the portal over HTTP only and ships without test support.",
       severity: "error",

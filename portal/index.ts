@@ -117,7 +117,7 @@ export {
   type RpcHandler,
 } from "./core/portal";
 // For tests and tools outside the simulator: its accounts, its independent checks and helpers.
-export type { ActionRequest } from "./features/actions/index";
+export { type ActionRequest, DEFAULT_FORM_XML } from "./features/actions/index";
 export type { Account, AccountOptions, IssuedPair } from "./state/accounts";
 export { certsOnly } from "./state/ca";
 export type { UnitScheme } from "./state/migrations";

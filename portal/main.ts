@@ -10,6 +10,9 @@ import { CONTEXTS, DEFAULT_DATA_DIR, startPortal } from "./index";
 
 const APP_DIR = fileURLToPath(new URL("../dist/www", import.meta.url));
 const DEMO_FILE = fileURLToPath(new URL("./.data/demo-zertifikat.pfx", import.meta.url));
+const DEMO_FILE_ABRUFCODE = fileURLToPath(new URL("./.data/demo-zertifikat-abrufcode.pfx", import.meta.url));
+/** The retrieval code of the second demo account, so form signing with the code can be tried. */
+const DEMO_ABRUFCODE = "ABCDE-FGH12";
 /** The demo file's PIN unless PORTAL_DEMO_PIN names another. */
 const DEMO_PIN = "demo-pin-123";
 
@@ -50,8 +53,12 @@ await build({
 await createPinnedHttpClient(pinnedClientOptions(deployment)).get(
   `${deployment.portalBaseUrl}vauntaMinVersion`,
 );
-const demo = await portal.control.issueDemoFile(process.env.PORTAL_DEMO_PIN ?? DEMO_PIN);
+const demoPin = process.env.PORTAL_DEMO_PIN ?? DEMO_PIN;
+const demo = await portal.control.issueDemoFile(demoPin);
 writeFileSync(DEMO_FILE, demo.certificateFile, { mode: 0o600 });
+const withCode = portal.control.createAccount({ activated: true, retrievalCode: DEMO_ABRUFCODE });
+const demoWithCode = await portal.control.issueDemoFile(demoPin, { accountId: withCode.accountId });
+writeFileSync(DEMO_FILE_ABRUFCODE, demoWithCode.certificateFile, { mode: 0o600 });
 
 console.log("Portal simulator running");
 console.log(`  App (open in a browser): ${portal.httpUrl}${APP_PREFIX.slice(1)}index.html`);
@@ -62,6 +69,11 @@ console.log(`  Server certificate SHA-256: ${fingerprint256(portal.certificatePe
 // trying the registration.
 const toRegister = portal.control.createAccount();
 console.log(`  Seed account ${demo.accountId}, certificate file: ${DEMO_FILE}  PIN: ${demo.pin}`);
+console.log("    (no retrieval code: form signing asks for none)");
+console.log(
+  `  Account with retrieval code ${withCode.accountId}, certificate file: ${DEMO_FILE_ABRUFCODE}  PIN: ${demoWithCode.pin}`,
+);
+console.log(`    (form signing asks for the retrieval code (Abrufcode) ${DEMO_ABRUFCODE})`);
 console.log(
   `  Account to register ${toRegister.accountId}: activation id ${toRegister.activationId}, code ${toRegister.activationCode}`,
 );

@@ -2,7 +2,7 @@
 // pinned HTTPS, and the simulator checks every answer on its own stack and records the outcome.
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ActionRequest, formHandlerNames } from "../../portal/index";
+import { type ActionRequest, DEFAULT_FORM_XML, formHandlerNames } from "../../portal/index";
 
 const { XML_DATA: XML_DATA_HANDLER, SEND: SEND_HANDLER } = formHandlerNames;
 
@@ -414,6 +414,66 @@ describe("cancel, logout and the browser's own steps", () => {
     } finally {
       webapp.urlParts.base = s.base;
     }
+  });
+
+  it("takes what a page's request carries: message, document, description, XML, and the retrieval code by account", async () => {
+    const url = `${s.portal.httpUrl}simulator/browser/${browserId}/actions`;
+    const post = (body: object) =>
+      fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    await post({
+      kind: "postfach",
+      message: "<p>Bescheid <b>2025</b></p>",
+      document: "Bescheid für 2025: 1.234,56 €",
+    });
+    const mailbox = await webapp.getVauntaActionInfo();
+    expect(mailbox.getString(payloadkeys.VAUNTA_ACTION_MESSAGE)).toBe("<p>Bescheid <b>2025</b></p>");
+    await webapp.decryptDocumentData(
+      file.pfx,
+      file.pin,
+      mailbox.getString(payloadkeys.VAUNTA_ACTION_NAME) as string,
+      mailbox.getString(payloadkeys.VAUNTA_ACTION_ID) as string,
+      mailbox.getBytes(payloadkeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY) as Uint8Array,
+    );
+    // The document opened with the key the app returned is the one the page asked to seal.
+    expect(lastOutcome()).toMatchObject({ status: "done", detail: "Bescheid für 2025: 1.234,56 €" });
+
+    const xml = DEFAULT_FORM_XML.replace("1234,56", "99,00");
+    await post({
+      kind: "sign",
+      message: '{"Formular":"ESt 2025","Betrag":"99,00"}',
+      description: "Antrag",
+      xml,
+    });
+    const signing = await webapp.getVauntaActionInfo();
+    expect(
+      [
+        payloadkeys.VAUNTA_ACTION_DESCRIPTION,
+        payloadkeys.VAUNTA_ACTION_MESSAGE,
+        payloadkeys.VAUNTA_USE_ABRUFCODE,
+      ].map((key) => signing.getString(key)),
+    ).toEqual(["Antrag", '{"Formular":"ESt 2025","Betrag":"99,00"}', "true"]);
+    const params = await webapp.retrieveSignParams(
+      signing.getString(payloadkeys.VAUNTA_ACTION_NAME) as string,
+      signing.getString(payloadkeys.VAUNTA_ACTION_ID) as string,
+    );
+    await webapp.signXML(
+      params.getString(payloadkeys.XMLDATA_ID) as string,
+      XML_DATA_HANDLER,
+      SEND_HANDLER,
+      file.pfx,
+      file.pin,
+      ABRUFCODE,
+    );
+    expect(lastOutcome()).toMatchObject({ status: "done", withAbrufCode: true });
+    // The XML the page sent is the XML the app signed.
+    expect(sentTo(XML_DATA_HANDLER)).toHaveLength(1);
+
+    await post({ kind: "sign", useAbrufCode: false });
+    expect((await webapp.getVauntaActionInfo()).getString(payloadkeys.VAUNTA_USE_ABRUFCODE)).toBeNull();
   });
 
   it("logs the browser out with the app, and the app with the browser", async () => {

@@ -35,7 +35,13 @@ export const DEFAULT_FORM_XML =
 
 /** What the browser asks for; the simulator makes the rest (keys, ids, XML). */
 export type ActionRequest =
-  | { kind: "postfach" | "aufgabe"; scheme?: KeyScheme; message?: string }
+  | {
+      kind: "postfach" | "aufgabe";
+      scheme?: KeyScheme;
+      message?: string;
+      /** The text sealed under the document key: the mailbox document or the task's data. */
+      document?: string;
+    }
   | {
       kind: "sign";
       useAbrufCode?: boolean;
@@ -96,6 +102,7 @@ export function requestAction(portal: Portal, browserId: string, request: Action
     const documentKey = randomBytes(32);
     const iv = randomBytes(16);
     const cipher = createCipheriv("aes-256-cbc", documentKey, iv);
+    const document = request.document ?? DOCUMENTS[request.kind];
     action = {
       ...common,
       message: request.message ?? `<p>${DOCUMENTS[request.kind]}</p>`,
@@ -105,9 +112,7 @@ export function requestAction(portal: Portal, browserId: string, request: Action
       scheme,
       sealed: {
         iv: new Uint8Array(iv),
-        ciphertext: new Uint8Array(
-          Buffer.concat([cipher.update(DOCUMENTS[request.kind], "utf8"), cipher.final()]),
-        ),
+        ciphertext: new Uint8Array(Buffer.concat([cipher.update(document, "utf8"), cipher.final()])),
       },
       useAbrufCode: false,
       xmlDataId: null,

@@ -77,6 +77,39 @@ function view(browser: BrowserSession) {
   };
 }
 
+const optionalText = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+/**
+ * What a page asks for: the kind, and what the portal would show and hand out with it (message,
+ * description, XML, the document). A signing asks for the retrieval code when the page says so,
+ * else when the account has one, as a portal would.
+ */
+function actionRequest(portal: Portal, browserId: string, fields: Record<string, unknown>): ActionRequest {
+  const { kind, scheme, useAbrufCode } = fields;
+  const message = optionalText(fields.message);
+  if (kind === "sign") {
+    const login = portal.store.browsers.browser(browserId).login;
+    const hasCode = !!(login && portal.store.accounts.get(login.accountId)?.retrievalCode);
+    const description = optionalText(fields.description);
+    const xml = optionalText(fields.xml);
+    return {
+      kind,
+      useAbrufCode: useAbrufCode === undefined ? hasCode : useAbrufCode === true || useAbrufCode === "true",
+      ...(message === undefined ? {} : { message }),
+      ...(description === undefined ? {} : { description }),
+      ...(xml === undefined ? {} : { xml }),
+    };
+  }
+  if (kind !== "postfach" && kind !== "aufgabe") throw new Error("unknown action kind");
+  const document = optionalText(fields.document);
+  return {
+    kind,
+    ...(scheme === "oaep-sha1" || scheme === "pkcs1" ? { scheme } : {}),
+    ...(message === undefined ? {} : { message }),
+    ...(document === undefined ? {} : { document }),
+  };
+}
+
 /** What the routes read of a request: the id in the path and the body. */
 type RouteRequest = { params: { id: string }; body: unknown };
 
@@ -121,19 +154,10 @@ function install(portal: Portal): void {
   );
   route("POST", `${prefix}/:id/actions`, (request, reply) =>
     guarded(reply, () => {
-      const { kind, scheme, useAbrufCode } = body(request.body);
-      if (kind !== "postfach" && kind !== "aufgabe" && kind !== "sign")
-        throw new Error("unknown action kind");
-      const action =
-        kind === "sign"
-          ? control.requestAction(request.params.id, {
-              kind,
-              useAbrufCode: useAbrufCode === true || useAbrufCode === "true",
-            })
-          : control.requestAction(request.params.id, {
-              kind,
-              ...(scheme === "oaep-sha1" || scheme === "pkcs1" ? { scheme } : {}),
-            });
+      const action = control.requestAction(
+        request.params.id,
+        actionRequest(portal, request.params.id, body(request.body)),
+      );
       return { id: action.id, kind: action.kind, name: action.name };
     }),
   );

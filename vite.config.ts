@@ -19,7 +19,7 @@ export default defineConfig(async () => ({
     target: "es2022",
     // One chunk for the app on purpose: the web view loads it whole at start, and the crypto
     // toolkit (node-forge for the legacy PKCS#12 ciphers) is most of it. The password estimator's
-    // word lists come later, on demand, in a chunk of their own that is larger still; the
+    // word lists come later, on demand, in a worker of their own that is larger still; the
     // benchmark prints both sizes.
     chunkSizeWarningLimit: 2800,
   },

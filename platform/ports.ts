@@ -201,13 +201,14 @@ export interface PasswordEstimate {
 }
 
 /**
- * The password-strength estimator. Its word lists are large, so it loads them on demand; until
- * they have arrived `estimate` answers null and a password field simply goes unrated.
+ * The password-strength estimator. Its word lists are large, so it loads them on demand and off
+ * the page's thread; until they have arrived `estimate` answers null and a password field simply
+ * goes unrated.
  */
 export interface PasswordStrength {
   /** Starts loading (once); resolves when estimates are available, rejects when loading failed. */
   load(): Promise<void>;
-  estimate(password: string): PasswordEstimate | null;
+  estimate(password: string): Promise<PasswordEstimate | null>;
 }
 
 /** Everything the app may ask of the platform. */

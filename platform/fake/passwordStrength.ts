@@ -29,7 +29,7 @@ export class FakePasswordStrength implements PasswordStrength {
     this.arrive?.();
   }
 
-  estimate(password: string): PasswordEstimate | null {
+  async estimate(password: string): Promise<PasswordEstimate | null> {
     if (!this.loaded) return null;
     const rating = this.ratings.get(password) ?? { score: 0, warning: "", suggestions: [] };
     return { ...rating, password };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { FakePasswordStrength } from "../../../platform/fake/index";
+import { settle } from "../../testApp";
 import { createTestShell } from "../../testShell";
 import { createPasswordMeter } from "./controller";
 
@@ -20,13 +21,14 @@ async function meterOnPage(options: { rix?: boolean; hold?: boolean } = {}) {
   });
   document.getElementById("registration")?.classList.add("active");
   meter.reset();
-  await Promise.resolve();
+  await settle();
   const field = document.getElementById("regPin") as HTMLInputElement;
   const container = document.getElementById("regPinMeter") as HTMLElement;
   const part = (mark: string) => container.querySelector(`[data-meter-${mark}]`) as HTMLElement;
-  const type = (value: string) => {
+  const type = async (value: string) => {
     field.value = value;
     field.dispatchEvent(new Event("input"));
+    await settle();
   };
   const shown = () => ({
     level: container.dataset.score,
@@ -53,7 +55,7 @@ describe("the password meter", () => {
     async (score, rix, level, bar, icon, title) => {
       const t = await meterOnPage({ rix });
       t.strength.ratings.set("geheim", { score, warning: "", suggestions: [] });
-      t.type("geheim");
+      await t.type("geheim");
       expect(t.shown()).toEqual({ level, bar, badge: true, icon, href: `#icon-${icon}`, title });
       expect(t.part("icon-text").textContent).toBe(title);
     },
@@ -62,15 +64,15 @@ describe("the password meter", () => {
   it("puts rating, warning and suggestions into the hidden rating text", async () => {
     const t = await meterOnPage();
     t.strength.ratings.set("qwertz", { score: 0, warning: "Warnung.", suggestions: ["Eins.", "Zwei."] });
-    t.type("qwertz");
+    await t.type("qwertz");
     expect(t.part("rating").textContent).toBe(`${WEAK}Warnung.Eins.,Zwei.`);
   });
 
   it("shows level 0 for one character and hides the badge and empties the bar once it is deleted", async () => {
     const t = await meterOnPage();
-    t.type("a");
+    await t.type("a");
     expect(t.shown()).toMatchObject({ level: "0", bar: "20%", badge: true });
-    t.type("");
+    await t.type("");
     expect(t.shown()).toMatchObject({ level: undefined, bar: "0%", badge: false });
     expect(t.part("rating").textContent).toBe("");
   });
@@ -78,21 +80,38 @@ describe("the password meter", () => {
   it("leaves the field unrated until the word lists arrive, then rates what is typed", async () => {
     const t = await meterOnPage({ hold: true });
     t.strength.ratings.set("Sonnenblume", { score: 2, warning: "", suggestions: [] });
-    t.type("Sonnenblume");
+    await t.type("Sonnenblume");
     expect(t.shown()).toMatchObject({ level: undefined, badge: false });
     expect(t.field.value).toBe("Sonnenblume");
     t.strength.finishLoading();
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(t.shown()).toMatchObject({ level: "2", bar: "60%", badge: true });
     expect(t.strength.loads).toBe(1);
   });
 
+  it("shows the estimate of what the field holds when estimates arrive out of order", async () => {
+    const t = await meterOnPage();
+    const pending = new Map<string, () => void>();
+    const estimate = t.strength.estimate.bind(t.strength);
+    t.strength.estimate = (password) =>
+      new Promise((resolve) => pending.set(password, () => void estimate(password).then(resolve)));
+    t.strength.ratings.set("abcdefgh", { score: 1, warning: "", suggestions: [] });
+    t.strength.ratings.set("abcdefgh!X9", { score: 3, warning: "", suggestions: [] });
+    await t.type("abcdefgh");
+    await t.type("abcdefgh!X9");
+    pending.get("abcdefgh!X9")?.();
+    await settle();
+    pending.get("abcdefgh")?.();
+    await settle();
+    expect(t.shown()).toMatchObject({ level: "3", bar: "80%" });
+  });
+
   it("reset rates the emptied field again, which hides the meter", async () => {
     const t = await meterOnPage();
-    t.type("irgendwas");
+    await t.type("irgendwas");
     t.field.value = "";
     t.meter.reset();
+    await settle();
     expect(t.shown()).toMatchObject({ level: undefined, badge: false, bar: "0%" });
   });
 
@@ -104,7 +123,7 @@ describe("the password meter", () => {
     ) => {
       const t = await meterOnPage({ rix });
       t.strength.ratings.set(password, rating);
-      t.type(password);
+      await t.type(password);
       t.part("badge").click();
       const modal = t.shell.ctx.modal.element;
       return {

@@ -1,7 +1,7 @@
 // The strength meter of new-password fields: bar, badge and icon follow every input; the badge
 // opens a modal that explains the rating. The meter never blocks input: only the PIN rules do.
 import { log } from "../../../kelpo/index";
-import type { PasswordStrength } from "../../../platform/ports";
+import type { PasswordEstimate, PasswordStrength } from "../../../platform/ports";
 import type { GlobalModal } from "../../controller/globalModal";
 import { createEstimatorWrapper, type EstimatorWrapper, iconOf, isSecure } from "./estimatorWrapper";
 import { findMeters, type MeterView, visibleMeterField } from "./view";
@@ -29,17 +29,14 @@ export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
   const estimator = createEstimatorWrapper(deps.strength, text);
   const meters = findMeters(doc);
 
-  const update = (meter: MeterView) => {
-    const password = meter.field.value;
-    const estimate = password ? estimator.rate(password) : null;
-    if (!estimate) {
-      // Empty, or the estimator's word lists have not arrived yet: the field goes unrated.
-      delete meter.container.dataset.score;
-      meter.badge.hidden = true;
-      meter.bar.style.width = "0%";
-      meter.rating.textContent = "";
-      return;
-    }
+  const unrated = (meter: MeterView) => {
+    delete meter.container.dataset.score;
+    meter.badge.hidden = true;
+    meter.bar.style.width = "0%";
+    meter.rating.textContent = "";
+  };
+
+  const show = (meter: MeterView, estimate: PasswordEstimate) => {
     const ratingText = text(isSecure(estimate) ? "PASSWORD_SECURE" : "PASSWORD_INSECURE");
     meter.badge.hidden = false;
     meter.rating.textContent = ratingText + estimate.warning + estimate.suggestions.join(",");
@@ -50,6 +47,18 @@ export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
     meter.icon.querySelector("use")?.setAttribute("href", `#icon-${icon}`);
     meter.badge.title = ratingText;
     meter.iconText.textContent = ratingText;
+  };
+
+  /** Resolves once the meter shows the field's content, or a later input has taken over. */
+  const update = async (meter: MeterView) => {
+    const password = meter.field.value;
+    if (!password) return unrated(meter);
+    const estimate = await estimator.rate(password);
+    // Estimates arrive later than the keys: only the one of what the field holds now counts.
+    if (meter.field.value !== password) return;
+    // Without an estimate the word lists have not arrived yet: the field goes unrated.
+    if (estimate) show(meter, estimate);
+    else unrated(meter);
   };
 
   const openModal = (event: Event) => {
@@ -72,20 +81,19 @@ export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
     { capture: true },
   );
 
+  const updateAll = () => Promise.all(meters.map(update)).then(() => undefined);
   const reset = () => {
-    for (const meter of meters) update(meter);
+    void updateAll();
     // The word lists come on demand when a meter is first shown; then the fields are rated.
-    deps.strength.load().then(
-      () => {
-        for (const meter of meters) update(meter);
-      },
-      (failure: unknown) =>
+    deps.strength
+      .load()
+      .then(updateAll, (failure: unknown) =>
         log.warn("Passwortstärke nicht verfügbar:", failure instanceof Error ? failure.message : ""),
-    );
+      );
   };
 
   for (const meter of meters) {
-    meter.field.addEventListener("input", () => update(meter));
+    meter.field.addEventListener("input", () => void update(meter));
     meter.badge.addEventListener("click", openModal);
   }
   return { reset, estimator };

@@ -9,7 +9,7 @@ const TOO_SHORT = `Das Passwort muss mindestens ${MIN_LENGTH} Zeichen umfassen.`
 
 export interface EstimatorWrapper {
   /** Rates a password; the result becomes the latest estimate. Null while the estimator loads. */
-  rate(password: string): PasswordEstimate | null;
+  rate(password: string): Promise<PasswordEstimate | null>;
   readonly latest: PasswordEstimate | null;
   /** The modal's content for the latest estimate; null before any estimate. */
   prepareUserFeedback(doc: Document, rix: boolean): HTMLElement | null;
@@ -29,8 +29,8 @@ export function createEstimatorWrapper(
 ): EstimatorWrapper {
   let latest: PasswordEstimate | null = null;
   return {
-    rate(password) {
-      const estimate = strength.estimate(password);
+    async rate(password) {
+      const estimate = await strength.estimate(password);
       if (estimate) latest = estimate;
       return estimate;
     },

@@ -55,28 +55,31 @@ describe("the estimator's German feedback", () => {
 });
 
 describe("the estimator in a browser", () => {
-  it("rates nothing until the word lists have arrived, and loads them once", async () => {
-    let loads = 0;
-    const strength = createWebPasswordStrength(async () => {
-      loads += 1;
-      return { createEstimator };
+  // The worker's side in process: the same estimator behind the channel.
+  const inProcess = async () => ({ estimate: async (password: string) => estimate(password) });
+
+  it("rates nothing until the estimator is ready, and starts it once", async () => {
+    let opens = 0;
+    const strength = createWebPasswordStrength(() => {
+      opens += 1;
+      return inProcess();
     });
-    expect(strength.estimate("password")).toBeNull();
+    expect(await strength.estimate("password")).toBeNull();
     await Promise.all([strength.load(), strength.load()]);
-    expect(loads).toBe(1);
-    expect(strength.estimate("password")?.warning).toBe(W.topTen);
+    expect(opens).toBe(1);
+    expect((await strength.estimate("password"))?.warning).toBe(W.topTen);
   });
 
-  it("tries again after a failed load", async () => {
+  it("tries again after a failed start", async () => {
     let attempts = 0;
     const strength = createWebPasswordStrength(async () => {
       attempts += 1;
       if (attempts === 1) throw new Error("offline");
-      return { createEstimator };
+      return inProcess();
     });
     await expect(strength.load()).rejects.toThrow("offline");
-    expect(strength.estimate("a")).toBeNull();
+    expect(await strength.estimate("a")).toBeNull();
     await strength.load();
-    expect(strength.estimate("a")?.score).toBe(0);
+    expect((await strength.estimate("a"))?.score).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 // The estimator with its word lists (common passwords, German and English words and names) and
-// keyboard layouts. Large: the app loads this module on demand, as a chunk of its own.
+// keyboard layouts. Large: it runs in the estimator's worker, which the app starts on demand.
 import { ZxcvbnFactory } from "@zxcvbn-ts/core";
 import * as common from "@zxcvbn-ts/language-common";
 import * as german from "@zxcvbn-ts/language-de";

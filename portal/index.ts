@@ -50,6 +50,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   const certificate = await loadOrCreateServerCertificate(dataDir);
   const ca = await SimulatorCa.loadOrCreate(dataDir);
+  const sessions = new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS);
   const portal: Portal = {
     settings: {
       minVersion: options.minVersion ?? DEFAULT_MIN_VERSION,
@@ -57,8 +58,12 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
       lineBreaks: false,
       fixedNow: null,
     },
-    sessions: new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS),
-    store: new PortalStore(ca, () => portal.now()),
+    sessions,
+    store: new PortalStore(
+      ca,
+      () => portal.now(),
+      (session) => sessions.end(session),
+    ),
     handlers: new Registry("handler"),
     endpoints: new Registry("endpoint"),
     routes: new Registry("route"),

@@ -19,6 +19,7 @@ export interface FixtureOptions {
   pin?: string;
   retrievalCode?: string | null;
   notAfter?: Date;
+  notBefore?: Date;
 }
 
 /** A fresh account with an issued pair and its certificate file. */
@@ -29,7 +30,7 @@ export async function certificateFile(
   const control = s.portal.control;
   const account = control.createAccount({ activated: true, retrievalCode: options.retrievalCode ?? null });
   const pin = options.pin ?? "Geheim-123";
-  return { account, pin, pfx: await issueFile(s, account, pin, options.notAfter) };
+  return { account, pin, pfx: await issueFile(s, account, pin, options.notAfter, options.notBefore) };
 }
 
 /** A certificate file with newly issued certificates for new keys; the account's previous pair is superseded. */
@@ -38,6 +39,7 @@ export async function issueFile(
   account: Account,
   pin: string,
   notAfter?: Date,
+  notBefore?: Date,
 ): Promise<Uint8Array> {
   const keys = await generateKeypairs(TEST_KEY_BITS);
   const { sigKeyPub, sigKeyPriv, encKeyPub, encKeyPriv } = keys;
@@ -46,6 +48,7 @@ export async function issueFile(
     signatureKey: sigKeyPub.spki,
     encryptionKey: encKeyPub.spki,
     ...(notAfter ? { notAfter } : {}),
+    ...(notBefore ? { notBefore } : {}),
   });
   const chain = s.portal.control.portal.store.ca.chain.map((c) => new Uint8Array(c.rawData));
   const der = await pkcs12.create(

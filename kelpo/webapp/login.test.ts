@@ -267,7 +267,8 @@ describe("doLoginVaunta refusals", () => {
     s.http.setHeader("Cookie", cookie);
     webapp.setCsrfProperty(constants.CSRF_TOKEN, token);
     const error = await failure(rpc.call(webapp.endpoint("login/vaunta"), replay));
-    expect(error.code).toBe(900);
+    // The login ended the session it was sent in, so the replay is refused before its challenge is read.
+    expect(error.code).toBe(403);
   });
 
   it("refuses a certificate that a renewal superseded, and one from another CA", async () => {

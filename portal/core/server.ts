@@ -162,6 +162,8 @@ async function serve(
   }
 
   const renewSession = () => {
+    // The session from before ends: its cookie and token are refused from now on.
+    portal.sessions.end(session);
     const renewed = portal.sessions.resolve(context, undefined, portal.now()).session;
     reply.header("set-cookie", [...cookies, sessionCookie(renewed.id)]);
     return renewed;

@@ -5,7 +5,10 @@ import type { PortalContext } from "./contexts";
 
 function registry() {
   let now = 1_000_000;
-  const browsers = new BrowserRegistry(() => now);
+  const browsers = new BrowserRegistry(
+    () => now,
+    () => {},
+  );
   const login = (context: PortalContext, tan1: string, serviceRequestId: string | null = null) =>
     browsers.register({
       context,

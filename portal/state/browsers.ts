@@ -6,10 +6,14 @@ import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import type { RsaScheme } from "../core/rsa";
 import { type Session, SessionSlot } from "../core/sessions";
 import { payloadKeys, pushNames } from "../wire/payloadKeys";
+import type { Account } from "./accounts";
 import type { PortalContext } from "./contexts";
 
 /** TAN 1 must be typed within this time of the login; TAN 2 confirmed and the browser login finished likewise. */
 export const TAN_TIMEOUT_MS = 2 * 60 * 1000;
+
+/** Wrong TAN entries allowed: the last one ends the mobile login, which must then start anew. */
+export const MAX_TAN_ATTEMPTS = 3;
 
 /** Push messages and outcomes remembered for tests; older ones are dropped. */
 const KEPT = 1000;
@@ -31,6 +35,8 @@ export type BrowserState =
   | "loggedIn"
   /** The browser did not finish its login in time. */
   | "timedOut"
+  /** Too many wrong TAN 1 or TAN 2 entries ended this mobile login. */
+  | "locked"
   | "loggedOut";
 
 export interface DeviceRegistration {
@@ -53,6 +59,8 @@ export interface AppLogin {
   tan2: string | null;
   tan2ShownAt: number | null;
   confirmedAt: number | null;
+  /** Wrong TAN 2 sent by the app for this login. */
+  wrongTan2: number;
   device: DeviceRegistration | null;
   action: PendingAction | null;
   ended: boolean;
@@ -65,6 +73,8 @@ export interface BrowserSession {
   readonly loginCode: string;
   state: BrowserState;
   login: AppLogin | null;
+  /** Wrong TAN 1 typed into this browser. */
+  wrongTan1: number;
 }
 
 /** How the portal encrypted an action's document key to the encryption certificate. */
@@ -127,14 +137,21 @@ export class BrowserRegistry {
   readonly logins: AppLogin[] = [];
   readonly pushes: PushMessage[] = [];
   readonly outcomes: ActionOutcome[] = [];
-  /** Accounts whose next login answer asks for renewal, with the certificate's expiry. */
-  readonly renewal = new Map<string, Date>();
+  /**
+   * Accounts whose login answers ask for renewal, with the certificate's expiry: while the account
+   * holds the signature certificate (by serial) it was asked for, so a renewal ends the request.
+   */
+  readonly renewal = new Map<string, { expiry: Date; serial: string | null }>();
   /** Entries the next logins of an account add to their answer, as a test set them. */
   readonly loginEntries = new Map<string, ReadonlyArray<readonly [string, string]>>();
   readonly loginHooks: LoginAnswerHook[] = [];
   readonly #pushListeners = new Set<(message: PushMessage) => void>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    /** Ends the app's portal session of a login that ended, so its cookie and token are refused. */
+    private readonly endSession: (session: Session) => void,
+  ) {}
 
   open(context: PortalContext = "kportal"): BrowserSession {
     const browser: BrowserSession = {
@@ -143,6 +160,7 @@ export class BrowserRegistry {
       loginCode: LOGIN_CODES[context](),
       state: "loginCode",
       login: null,
+      wrongTan1: 0,
     };
     this.browsers.set(browser.id, browser);
     return browser;
@@ -157,7 +175,7 @@ export class BrowserRegistry {
   register(
     login: Omit<
       AppLogin,
-      "id" | "browser" | "tan2" | "tan2ShownAt" | "confirmedAt" | "device" | "action" | "ended"
+      "id" | "browser" | "tan2" | "tan2ShownAt" | "confirmedAt" | "wrongTan2" | "device" | "action" | "ended"
     >,
   ): AppLogin {
     const registered: AppLogin = {
@@ -167,6 +185,7 @@ export class BrowserRegistry {
       tan2: null,
       tan2ShownAt: null,
       confirmedAt: null,
+      wrongTan2: 0,
       device: null,
       action: null,
       ended: false,
@@ -181,8 +200,11 @@ export class BrowserRegistry {
     return registered;
   }
 
-  /** TAN 1 typed into the browser: "wrong" when no open login of this portal has it. */
-  enterTan1(browserId: string, tan1: string): "accepted" | "wrong" | "expired" {
+  /**
+   * TAN 1 typed into the browser: "wrong" when no open login of this portal has it, "locked" when
+   * that was the last wrong entry allowed.
+   */
+  enterTan1(browserId: string, tan1: string): "accepted" | "wrong" | "expired" | "locked" {
     const browser = this.browser(browserId);
     if (browser.state !== "loginCode") throw new BrowserError("state", `browser is ${browser.state}`);
     const login = this.logins.find(
@@ -193,7 +215,12 @@ export class BrowserRegistry {
         l.tan1 === tan1.trim().toUpperCase() &&
         (browser.context !== "talvo" || l.serviceRequestId === browser.loginCode),
     );
-    if (!login) return "wrong";
+    if (!login) {
+      browser.wrongTan1 += 1;
+      if (browser.wrongTan1 < MAX_TAN_ATTEMPTS) return "wrong";
+      browser.state = "locked";
+      return "locked";
+    }
     if (this.now() - login.registeredAt > TAN_TIMEOUT_MS) return "expired";
     login.browser = browser;
     login.tan2 = String(randomInt(0, 10_000)).padStart(4, "0");
@@ -242,9 +269,18 @@ export class BrowserRegistry {
     }
   }
 
+  /** A wrong TAN 2 from the app; the last one allowed ends the login and locks its browser. */
+  wrongTan2(login: AppLogin): void {
+    login.wrongTan2 += 1;
+    if (login.wrongTan2 < MAX_TAN_ATTEMPTS) return;
+    this.endLogin(login);
+    if (login.browser) login.browser.state = "locked";
+  }
+
   endLogin(login: AppLogin): void {
     if (login.action) this.finish(login, "cancelled", "logout");
     login.ended = true;
+    this.endSession(login.session);
     if (login.browser && login.browser.state !== "loggedOut") login.browser.state = "loggedOut";
   }
 
@@ -271,9 +307,12 @@ export class BrowserRegistry {
   }
 
   /** The extra entries the next login answer of the account carries. */
-  loginAnswerEntries(accountId: string): Array<readonly [string, string]> {
+  loginAnswerEntries(account: Account): Array<readonly [string, string]> {
+    const { accountId } = account;
     const entries: Array<readonly [string, string]> = [];
-    const expiry = this.renewal.get(accountId);
+    const asked = this.renewal.get(accountId);
+    const expiry =
+      asked && asked.serial === (account.certificates?.signature.serialNumber ?? null) ? asked.expiry : null;
     if (expiry)
       entries.push(
         [payloadKeys.VAUNTA_ZERTIFIKATSVERLAENGERN, "true"],

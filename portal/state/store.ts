@@ -1,5 +1,6 @@
 // The simulator's accounts and other long-lived state beyond sessions. In memory only, except
 // the CA, which is kept beside the server certificate so issued files survive a restart.
+import type { Session } from "../core/sessions";
 import { type Account, type AccountOptions, newAccount } from "./accounts";
 import { BrowserRegistry } from "./browsers";
 import type { SimulatorCa } from "./ca";
@@ -20,8 +21,9 @@ export class PortalStore {
   constructor(
     readonly ca: SimulatorCa,
     now: () => number,
+    endSession: (session: Session) => void,
   ) {
-    this.browsers = new BrowserRegistry(now);
+    this.browsers = new BrowserRegistry(now, endSession);
     this.seed = this.createAccount();
   }
 

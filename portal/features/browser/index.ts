@@ -17,7 +17,7 @@ export interface BrowserControl {
   open(context?: PortalContext): BrowserSession;
   get(browserId: string): BrowserSession;
   /** The user types TAN 1 into the browser. */
-  enterTan1(browserId: string, tan1: string): "accepted" | "wrong" | "expired";
+  enterTan1(browserId: string, tan1: string): "accepted" | "wrong" | "expired" | "locked";
   /** The browser finishes its login after the app confirmed TAN 2. */
   completeLogin(browserId: string): "loggedIn" | "timedOut";
   /** The logged-in browser asks the app to confirm an action. */
@@ -53,7 +53,8 @@ export function createBrowserControl(portal: Portal): BrowserControl {
       return browsers.outcomes;
     },
     askForRenewal: (accountId, expiry) => {
-      if (expiry) browsers.renewal.set(accountId, expiry);
+      const serial = portal.store.accounts.get(accountId)?.certificates?.signature.serialNumber ?? null;
+      if (expiry) browsers.renewal.set(accountId, { expiry, serial });
       else browsers.renewal.delete(accountId);
     },
     setLoginAnswerEntries: (accountId, entries) => {

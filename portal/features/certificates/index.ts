@@ -13,6 +13,9 @@ import { verifySignedData } from "../../verify/signedData";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
 import { activatedAccount, alreadyIssued, checkActivationProof, endActivation } from "../activation/index";
 
+/** How far a renewal's signing time may lie from the portal's clock. */
+export const SIGNING_TIME_SKEW_MS = 10 * 60 * 1000;
+
 const invalidRequest = (reason: string) => {
   console.warn(`certification request refused: ${reason}`);
   return new PortalError(errorCodes.CRYPTO_ERROR_PORTALFEHLER, "Die Zertifikatsanfrage ist ungueltig.");
@@ -100,6 +103,13 @@ async function renewCertificates({ portal, request }: Exchange) {
   if (signer.notBefore.getTime() > now || signer.notAfter.getTime() < now) {
     return invalidCertificate("signer certificate not valid now");
   }
+  // The signing time is the server time the app fetched just before: one before the signer's
+  // validity or far from the portal's clock is a replayed or forged request.
+  const signedAt = verified.signingTime?.getTime();
+  if (signedAt === undefined || Number.isNaN(signedAt)) return invalidRequest("no signing time");
+  if (signedAt < signer.notBefore.getTime()) return invalidRequest("signed before the certificate was valid");
+  if (Math.abs(signedAt - now) > SIGNING_TIME_SKEW_MS)
+    return invalidRequest("signing time far from the server clock");
   const accountId = signer.subjectName.getField("CN")[0] ?? "";
   const account = portal.store.accounts.get(accountId);
   if (!account?.certificates) return invalidCertificate(`no account ${accountId} with certificates`);

@@ -13,6 +13,17 @@ import { takeMigrationForLogin } from "../migration/index";
 export const LOGIN_PATH = "login/vaunta";
 const TAN1 = /^[A-NP-Z1-9]{6}$/;
 
+/** -1, 0 or 1 as `a` is older than, equal to or newer than `b`; missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split(".").map((part) => Number.parseInt(part, 10) || 0);
+  const right = b.split(".").map((part) => Number.parseInt(part, 10) || 0);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return 0;
+}
+
 function refuse(code: number, text: string, reason: string): PortalError {
   console.warn(`login refused: ${reason}`);
   return new PortalError(code, text);
@@ -27,6 +38,12 @@ async function login(exchange: Exchange): Promise<Message | PortalError> {
   const invalidCert = (reason: string) =>
     refuse(errorCodes.ERROR_PEXA_LOGIN_INVALID_CERT, "Das Zertifikat ist ungueltig", reason);
 
+  // An app that names its version must be at least the minimum; one that names none is let in,
+  // as tools and older test clients send none.
+  const version = request.getString(payloadKeys.VAUNTA_VAUNTA_APP_VERSION) ?? "";
+  if (version !== "" && compareVersions(version, portal.settings.minVersion) < 0) {
+    return refuse(errorCodes.VAUNTA_VERSION_VERALTET, "Die App-Version ist veraltet", `version ${version}`);
+  }
   if (!challenge || !signed) return invalidCert("challenge or signature missing");
   // Taken back once: a replayed login finds it gone.
   if (!session.takeChallenge(challenge)) return invalidCert("challenge not issued to this session");
@@ -78,7 +95,7 @@ async function login(exchange: Exchange): Promise<Message | PortalError> {
     .addString(payloadKeys.CSRF_TOKEN_HEADER, portal.settings.csrfHeaderName)
     .addString(payloadKeys.CSRF_TOKEN_VALUE, renewed.csrfToken)
     .addString(payloadKeys.ALIAS, account.shortName);
-  for (const [entry, value] of browsers.loginAnswerEntries(accountId)) answer.addString(entry, value);
+  for (const [entry, value] of browsers.loginAnswerEntries(account)) answer.addString(entry, value);
   const migration = takeMigrationForLogin(portal, renewed, accountId);
   if (migration) answer.addString(payloadKeys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS, migration);
   return answer;

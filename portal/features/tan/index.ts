@@ -31,7 +31,10 @@ function confirmLogin(exchange: Exchange): Message | PortalError {
   if (!login || !browser || !login.tan2 || login.tan2ShownAt === null || login.confirmedAt !== null) {
     return confirmFailed();
   }
-  if (exchange.request.getString(payloadKeys.TRANSACTIONSCODE_SERVER) !== login.tan2) return confirmFailed();
+  if (exchange.request.getString(payloadKeys.TRANSACTIONSCODE_SERVER) !== login.tan2) {
+    exchange.portal.store.browsers.wrongTan2(login);
+    return confirmFailed();
+  }
   const now = exchange.portal.now();
   if (now - login.tan2ShownAt > TAN_TIMEOUT_MS) {
     return new PortalError(errorCodes.VAUNTA_TAN2_TIMEOUT, "TAN 2 ist abgelaufen");

@@ -67,6 +67,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
     handlers: new Registry("handler"),
     endpoints: new Registry("endpoint"),
     routes: new Registry("route"),
+    privateSections: new Registry("private section"),
     faults: new FaultQueue(),
     requests: [],
     now: () => portal.settings.fixedNow ?? Date.now(),

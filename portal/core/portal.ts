@@ -3,8 +3,10 @@
 // the settings and the faults. Features fill the tables once at start; a name taken twice fails there.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Message } from "../../kelpo/rpc/message";
+import type { BrowserSession } from "../state/browsers";
 import type { PortalStore } from "../state/store";
 import type { Fault, FaultQueue } from "./faults";
+import type { Html } from "./html";
 import type { Session, SessionStore } from "./sessions";
 
 export { CONTEXTS, type PortalContext } from "../state/contexts";
@@ -95,6 +97,8 @@ export interface Portal {
   readonly endpoints: Registry<string, Endpoint>;
   /** Routes by "METHOD url". */
   readonly routes: Registry<string, Route>;
+  /** What the private area of a logged-in browser shows, by section name. */
+  readonly privateSections: Registry<string, PrivateSection>;
   readonly faults: FaultQueue;
   readonly requests: RecordedRequest[];
   now(): number;
@@ -103,6 +107,16 @@ export interface Portal {
 /** Adds a plain HTTP route; the server registers them on both listeners. */
 export function addRoute(portal: Portal, route: Route): void {
   portal.routes.set(`${route.method} ${route.url}`, route);
+}
+
+/**
+ * A part of the private area that a feature contributes (the account, the mailbox, a form to
+ * sign, ...): its markup for one logged-in browser, or null where it has nothing to show.
+ */
+export interface PrivateSection {
+  /** Place on the page; lower comes first. */
+  order: number;
+  render(view: { portal: Portal; browser: BrowserSession }): Html | null;
 }
 
 export type { Fault };

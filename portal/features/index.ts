@@ -7,6 +7,8 @@ import { browser } from "./browser/index";
 import { certificates } from "./certificates/index";
 import { loginFeature as login } from "./login/index";
 import { migration } from "./migration/index";
+import { mobileLogin } from "./mobileLogin/index";
+import { pages } from "./pages/index";
 import { push } from "./push/index";
 import { registration } from "./registration/index";
 import { session } from "./session/index";
@@ -25,4 +27,6 @@ export const FEATURES: readonly Feature[] = [
   browser,
   push,
   registration,
+  pages,
+  mobileLogin,
 ];

@@ -1,0 +1,99 @@
+// The mobile login in the computer's browser, as pages at the addresses of each portal context:
+// the login page, the browser session's page (login code and QR code, TAN 1, TAN 2, the private
+// area), its QR code as SVG, the TAN 1 form and the logout. The pages' forms post here; their
+// script reads the JSON routes of the browser feature.
+import type { FastifyReply } from "fastify";
+import encodeQR from "qr";
+import { html, sendPage } from "../../core/html";
+import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import { BrowserError, type BrowserSession } from "../../state/browsers";
+import { browserPage, pagePath, startPage, type Tan1Notice } from "./pages";
+
+type Request = { params: { id: string }; body?: unknown; query?: unknown };
+
+/** The QR code of a login code, as the phone's camera reads it from the screen. */
+export const qrSvg = (loginCode: string) => encodeQR(loginCode, "svg", { ecc: "medium", border: 4 });
+
+const field = (raw: unknown, name: string) =>
+  typeof raw === "object" && raw !== null ? String((raw as Record<string, unknown>)[name] ?? "") : "";
+
+function install(portal: Portal): void {
+  const { browsers } = portal.store;
+  const find = (context: PortalContext, id: string): BrowserSession | null => {
+    const browser = browsers.browsers.get(id);
+    return browser && browser.context === context ? browser : null;
+  };
+  const back = (reply: FastifyReply, context: PortalContext, id: string, notice: Tan1Notice = null) =>
+    reply.redirect(`${pagePath(context, id)}${notice ? `?tan1=${notice}` : ""}`, 303);
+
+  portal.privateSections.set("account", {
+    order: 0,
+    render: ({ portal: { store }, browser }) => {
+      const account = browser.login ? store.accounts.get(browser.login.accountId) : undefined;
+      if (!account) return null;
+      const request =
+        browser.context === "talvo"
+          ? html`<p>Die Dienstanfrage <span class="code small">${browser.loginCode}</span> ist bestätigt. Sie können
+zum Online-Dienst zurückkehren.</p>`
+          : "";
+      return html`<section class="private" aria-labelledby="section-account">
+<h2 id="section-account">Ihr Konto</h2>
+<p>Angemeldet als ${account.shortName} (Benutzerkonto ${account.accountId}).</p>
+${request}
+</section>`;
+    },
+  });
+
+  for (const context of CONTEXTS) {
+    const route = (
+      method: "GET" | "POST",
+      url: string,
+      handle: (request: Request, reply: FastifyReply) => unknown,
+    ) => addRoute(portal, { method, url, handle: (request, reply) => handle(request as Request, reply) });
+    const notFound = (reply: FastifyReply) =>
+      reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+
+    route("GET", `/${context}/`, (_, reply) => sendPage(reply, startPage(context)));
+    route("POST", pagePath(context), (_, reply) => back(reply, context, browsers.open(context).id));
+
+    route("GET", `${pagePath(context)}/:id`, (request, reply) => {
+      const browser = find(context, request.params.id);
+      if (!browser) return notFound(reply);
+      // Once the app confirmed TAN 2 the page finishes the login, in time or not.
+      if (browser.state === "confirmed") browsers.completeLogin(browser.id);
+      const notice = field(request.query, "tan1");
+      return sendPage(
+        reply,
+        browserPage(portal, browser, notice === "wrong" || notice === "expired" ? notice : null),
+      );
+    });
+
+    route("GET", `${pagePath(context)}/:id/qr.svg`, (request, reply) => {
+      const browser = find(context, request.params.id);
+      if (!browser) return notFound(reply);
+      return reply.type("image/svg+xml").header("cache-control", "no-store").send(qrSvg(browser.loginCode));
+    });
+
+    route("POST", `${pagePath(context)}/:id/tan1`, (request, reply) => {
+      const browser = find(context, request.params.id);
+      if (!browser) return notFound(reply);
+      try {
+        const result = browsers.enterTan1(browser.id, field(request.body, "tan1"));
+        return back(reply, context, browser.id, result === "wrong" || result === "expired" ? result : null);
+      } catch (error) {
+        // A form sent again after the state moved on shows the page as it is now.
+        if (error instanceof BrowserError) return back(reply, context, browser.id);
+        throw error;
+      }
+    });
+
+    route("POST", `${pagePath(context)}/:id/abmelden`, (request, reply) => {
+      const browser = find(context, request.params.id);
+      if (!browser) return notFound(reply);
+      browsers.logout(browser.id);
+      return back(reply, context, browser.id);
+    });
+  }
+}
+
+export const mobileLogin: Feature = { name: "mobileLogin", install };

@@ -63,6 +63,7 @@ writeFileSync(DEMO_FILE_ABRUFCODE, demoWithCode.certificateFile, { mode: 0o600 }
 console.log("Portal simulator running");
 console.log(`  App (open in a browser): ${portal.httpUrl}${APP_PREFIX.slice(1)}index.html`);
 console.log(`  Portal (browser, same origin): ${portal.httpUrl}kportal/`);
+console.log(`  Portal pages of RIX and TALVO: ${portal.httpUrl}rportal/  ${portal.httpUrl}talvo/`);
 console.log(`  HTTPS (pinned): ${portal.url}  contexts: ${CONTEXTS.join(", ")}`);
 console.log(`  Server certificate SHA-256: ${fingerprint256(portal.certificatePem)}`);
 // The demo file registers the seed account, so a second account keeps its letter unused for

@@ -55,8 +55,9 @@ function loginCodeBody(browser: BrowserSession, notice: Tan1Notice): Html {
 <form class="inline" method="post" action="${pagePath(context, browser.id)}/tan1">
 <div>
 <label for="tan1">TAN 1 aus Vaunta</label>
-<input type="text" id="tan1" name="tan1" maxlength="6" autocomplete="off" spellcheck="false" required
-${error ? html` aria-describedby="tan1-error" aria-invalid="true"` : ""}>
+<input type="text" id="tan1" name="tan1" maxlength="6" autocomplete="off" spellcheck="false" required${
+    error ? html` aria-describedby="tan1-error" aria-invalid="true"` : ""
+  }>
 </div>
 <button type="submit" id="tan1-submit">Weiter</button>
 </form>

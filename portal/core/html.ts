@@ -50,6 +50,7 @@ export const PORTAL_NAMES: Record<PortalContext, { name: string; privateName: st
 export const ASSETS = {
   style: "/simulator/assets/portal.css",
   script: "/simulator/assets/browser.js",
+  icon: "/simulator/assets/favicon.svg",
 } as const;
 
 /** Pages allow only their own files: no inline script or style, no frames, forms to themselves. */
@@ -79,6 +80,7 @@ export function pageDocument({ context, title, body, data = {}, script = false }
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} – ${privateName}</title>
 <link rel="stylesheet" href="${ASSETS.style}">
+<link rel="icon" href="${ASSETS.icon}" type="image/svg+xml">
 ${script ? html`<script src="${ASSETS.script}" defer></script>` : ""}
 </head>
 <body class="portal-${context}">

@@ -78,12 +78,12 @@ const startPage = () =>
   });
 
 function install(portal: Portal): void {
-  for (const [name, type] of [
-    ["portal.css", "text/css; charset=utf-8"],
-    ["browser.js", "text/javascript; charset=utf-8"],
+  for (const [url, type] of [
+    [ASSETS.style, "text/css; charset=utf-8"],
+    [ASSETS.script, "text/javascript; charset=utf-8"],
+    [ASSETS.icon, "image/svg+xml"],
   ] as const) {
-    const text = asset(name);
-    const url = name.endsWith(".css") ? ASSETS.style : ASSETS.script;
+    const text = asset(url.slice(url.lastIndexOf("/") + 1));
     addRoute(portal, { method: "GET", url, handle: (_, reply) => reply.type(type).send(text) });
   }
   addRoute(portal, { method: "GET", url: "/", handle: (_, reply) => sendPage(reply, startPage()) });

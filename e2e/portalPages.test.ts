@@ -1,0 +1,140 @@
+// The portal's browser pages in Chromium at desktop size, driven by clicks and typing: the mobile
+// login from the login page to the private area and out, the QR code read back from the screen,
+// the pages the app links to; axe on each, and not one breach of the pages' content policy.
+// The app's side of the login is the app's library over HTTPS.
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import decodeQR from "qr/decode.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configure, rpc, webapp } from "../kelpo/index";
+import { type CertificateFile, certificateFile } from "../testing/loginFixture";
+import { connectToPortal, type PortalSession } from "../testing/portalSession";
+import { executablePath, launchChromium } from "./chromium";
+
+const { payloadkeys } = rpc;
+
+describe.skipIf(!executablePath)("the portal's pages in the computer's browser", () => {
+  let s: PortalSession;
+  let file: CertificateFile;
+  let browser: Browser;
+  let page: Page;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    s = await connectToPortal();
+    file = await certificateFile(s);
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "de-DE" });
+    page = await context.newPage();
+    page.on("pageerror", (error) => problems.push(String(error)));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    configure({ loginServiceRequestId: () => null });
+    await browser?.close();
+    await s?.close();
+  });
+
+  const seriousViolations = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+
+  /** The QR code as the screen shows it, drawn into a canvas and decoded. */
+  const shownQrCode = async () => {
+    const image = await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>("#qr-code");
+      if (!img) throw new Error("no QR code");
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = 300;
+      canvas.height = 300;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, 300, 300);
+      context.drawImage(img, 0, 0, 300, 300);
+      return { width: 300, height: 300, data: Array.from(context.getImageData(0, 0, 300, 300).data) };
+    });
+    return decodeQR({ ...image, data: new Uint8Array(image.data) });
+  };
+
+  /** The app logs in for the code it read, on the portal that the code names. */
+  const appLogin = async (context: string, serviceRequestId: string | null) => {
+    webapp.urlParts.base = `${s.portal.url}${context}/`;
+    configure({ loginServiceRequestId: () => serviceRequestId });
+    const tan1 = webapp.generateTransactionsCode();
+    const answer = await webapp.doLoginVaunta(file.pfx, file.pin, tan1);
+    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, answer.getString(payloadkeys.CSRF_TOKEN_VALUE));
+    return tan1;
+  };
+
+  it.each([
+    ["kportal", "Mobiles Login", "Mein TAVORA"],
+    ["talvo", "Dienstanfrage mit Vaunta bestätigen", "Ihr Authentifizierungs-Portal"],
+  ])(
+    "%s: from the login page through the TANs to the private area and out",
+    async (context, button, area) => {
+      s.reset();
+      await page.goto(`${s.portal.httpUrl}${context}/`);
+      expect(await seriousViolations()).toEqual([]);
+      await page.getByRole("button", { name: button }).click();
+
+      const code = (await page.locator("#login-code").textContent()) as string;
+      expect(await shownQrCode()).toBe(code);
+      expect(await seriousViolations()).toEqual([]);
+
+      const tan1 = await appLogin(context, context === "talvo" ? code : null);
+      const field = page.getByLabel("TAN 1 aus Vaunta");
+      await field.fill("ZZZZZZ");
+      await page.getByRole("button", { name: "Weiter" }).click();
+      await expect.poll(() => page.getByRole("alert").textContent()).toContain("nicht gültig");
+      expect(await seriousViolations()).toEqual([]);
+      await field.fill(tan1);
+      await page.getByRole("button", { name: "Weiter" }).click();
+
+      await page.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
+      const tan2 = (await webapp.retrieveTAN2(tan1)).getString(payloadkeys.TRANSACTIONSCODE_SERVER) as string;
+      expect(await page.locator("#tan2").textContent()).toBe(tan2);
+      expect(await seriousViolations()).toEqual([]);
+
+      // The page notices the confirmation in the app by itself.
+      await webapp.confirmLogin(tan1, tan2);
+      await page.getByRole("heading", { name: area, level: 1 }).waitFor({ timeout: 10_000 });
+      expect(await page.locator("main").getAttribute("data-state")).toBe("loggedIn");
+      await expect(webapp.checkBrowserLoggedIn()).resolves.toBe(true);
+      expect(await seriousViolations()).toEqual([]);
+
+      await page.getByRole("button", { name: "Abmelden" }).click();
+      await page.getByRole("heading", { name: "Abgemeldet" }).waitFor();
+      expect(await seriousViolations()).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("shows every page the app links to, each without serious accessibility faults", async () => {
+    for (const path of [
+      "kportal/start?themaGlobal=help_kup#c8941",
+      "kportal/infoseite/kontakt",
+      "rportal/infoseite/vaunta_(1)",
+      "talvo/erneuereZugang/usernameEmail",
+      "kportal/login/vaunta",
+      "",
+    ]) {
+      const response = await page.goto(`${s.portal.httpUrl}${path}`);
+      expect(response?.status(), path).toBe(200);
+      expect(await page.getByRole("heading", { level: 1 }).count(), path).toBe(1);
+      expect(await seriousViolations(), path).toEqual([]);
+    }
+    await page.getByRole("link", { name: "Mein RIX" }).click();
+    await page.getByRole("heading", { name: "Anmelden bei Mein RIX" }).waitFor();
+  });
+
+  it("broke no rule of the pages' content policy and threw nothing", () => {
+    expect(problems).toEqual([]);
+  });
+});

@@ -9,6 +9,8 @@ import { signWithSSAPSS } from "./pkcs7";
 export * as appCrypto from "./appcrypto";
 export * as asn1 from "./asn1";
 export * as cms from "./cms";
+// Values the app shares with the library; defined once, here in the library that owns the protocol.
+export { DEFAULT_CMS_SETTINGS } from "./cms/params";
 export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";
 export { isKelpoError, KelpoError } from "./error";
 export {
@@ -22,6 +24,7 @@ export { log } from "./log";
 export * as pkcs7 from "./pkcs7";
 export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";
+export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./pkcs12/create";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
 export { resetSession, resumeSession } from "./rpc/session";
@@ -58,3 +61,10 @@ export declare namespace util {
   type ByteBuffer = InstanceType<typeof util.ByteBuffer>;
 }
 export * as webapp from "./webapp";
+export { KEYLENGTH_TAVORA } from "./webapp/generateCertificate";
+export {
+  DEFAULT_TRANSACTIONSCODE_LENGTH,
+  generateTransactionsCode,
+  randomCode,
+  TAN_ALPHABET,
+} from "./webapp/transactionsCode";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createTestApp } from "../testApp";
+import { createTestApp } from "../../testing/testApp";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const icons = () => [...document.querySelectorAll<HTMLElement>(".accountInfoIcon")];

@@ -1,8 +1,8 @@
 // The account information panel: who is logged in, shown once after a login and behind the
 // account icon of the private screens.
 
-import type { ShellContext } from "../context";
-import type { Notify } from "../notify";
+import type { AppContext } from "../core/context";
+import type { Notify } from "../core/notify";
 
 export interface AccountInfo {
   setInfo(firstName: string | null, lastName: string | null, shortName: string | null): void;
@@ -15,7 +15,7 @@ export interface AccountInfo {
 }
 
 export function createAccountInfo(
-  ctx: ShellContext,
+  ctx: AppContext,
   notify: Notify,
   privatePortalName: () => string,
 ): AccountInfo {

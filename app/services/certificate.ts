@@ -3,10 +3,10 @@
 // user's message; whether a certificate exists; the file name of a new certificate file.
 
 import { appCrypto, type Keystore, log } from "../../kelpo/index";
-import { constants, secureStorageKeys, storageKeys } from "../constants";
-import type { ShellContext } from "../context";
-import type { Notify } from "../notify";
-import { generateFileNameWithDate } from "../textUtils";
+import type { AppContext } from "../core/context";
+import type { Notify } from "../core/notify";
+import { generateFileNameWithDate } from "../core/textUtils";
+import { constants, secureStorageKeys, storageKeys } from "../tables";
 import type { SecureStorageService } from "./secureStorage";
 
 export interface CertificateRecord {
@@ -42,7 +42,7 @@ export function base64ToText(base64: string): string {
 const decodeRecord = (base64: string) => JSON.parse(base64ToText(base64)) as unknown;
 
 export function createCertificateService(
-  ctx: ShellContext,
+  ctx: AppContext,
   secureStorage: SecureStorageService,
   goToLockscreenInformation: () => void,
 ): CertificateService {
@@ -92,7 +92,7 @@ export interface CertificateStore {
 }
 
 export function createCertificateStore(
-  ctx: ShellContext,
+  ctx: AppContext,
   notify: Notify,
   certificate: CertificateService,
   updateOptions: () => void,

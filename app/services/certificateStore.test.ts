@@ -2,9 +2,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadKeystoreFromPfx } from "../../kelpo/index";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../testing/certificateFile";
-import { createTestApp, IOS, settle, storedRecord } from "../testApp";
-import { activePageId } from "../testShell";
+import { createTestApp, IOS, settle, storedRecord } from "../../testing/testApp";
+import { activePageId } from "../../testing/testShell";
 import { base64ToText } from "./certificate";
+import { DEVICE_UNSECURED } from "./secureStorage";
 
 const KEY = "certificatsSaved";
 const record = (id: string) => ({ certAccountId: id, certData: `DATA-${id}` });
@@ -127,16 +128,14 @@ describe("secure store contracts", () => {
 
   it.each([
     ["Android, locked", undefined, true, "secure"],
-    ["Android, lock removed", undefined, false, "unsecured"],
+    ["Android, lock removed", undefined, false, DEVICE_UNSECURED],
     ["iOS", IOS, false, "secure"],
   ])("isSecure on %s", async (_, device, locked, answer) => {
     const t = createTestApp({}, device);
     const ask = () =>
-      new Promise<string>((resolve) =>
-        t.app.services.secureStorage.isSecure(
-          () => resolve("secure"),
-          (reason) => resolve(reason ?? "unsecured"),
-        ),
+      t.app.services.secureStorage.isSecure().then(
+        () => "secure",
+        (reason: Error) => reason.message,
       );
     expect(await ask()).toBe("SecureStorage ist noch nicht initialisiert");
     await t.app.services.secureStorage.init();

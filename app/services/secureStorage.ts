@@ -4,9 +4,10 @@
 
 import { log, rpc } from "../../kelpo/index";
 import type { SecureStorage } from "../../platform/ports";
-import { constants, type StorageKey, storageKeys } from "../constants";
-import type { ShellContext } from "../context";
-import type { Notify } from "../notify";
+import type { AppContext } from "../core/context";
+import type { Notify } from "../core/notify";
+import { secureStorageUsable } from "../core/state";
+import { constants, type StorageKey, storageKeys } from "../tables";
 
 export interface CacheSetting {
   localStoreFlag: StorageKey;
@@ -23,7 +24,8 @@ export interface CacheSetup {
 export interface SecureStorageService {
   init(): Promise<void>;
   preconditionsFulfilled(): boolean;
-  isSecure(onSecure: () => void, onUnsecured: (reason?: string) => void): void;
+  /** Resolves while the device keeps its screen lock; rejects with the reason otherwise. */
+  isSecure(): Promise<void>;
   getStoredValue(key: string): Promise<string>;
   storeValue(key: string, value: string): Promise<void>;
   removeStoredValue(key: string): Promise<void>;
@@ -31,7 +33,8 @@ export interface SecureStorageService {
   updateSettingCacheState(key: string, enabled: boolean): Promise<void> | undefined;
   createCacheSetup(key: string, flagKey: StorageKey): CacheSetup;
   wasCacheEnabled(flagKey: StorageKey): boolean;
-  secureDevice(onDone: () => void, onFailed: (reason?: unknown) => void): void;
+  /** Asks the user to set up a screen lock; resolves once the platform reports it done. */
+  secureDevice(): Promise<void>;
   /** Shows the message of a store failure code (770 to 800, anything else as unknown). */
   handleError(code: number, key?: string): void;
   /** Whether the platform store is open. */
@@ -42,9 +45,11 @@ const codes = rpc.errorcodes;
 const NOT_INITIALISED = "SecureStorage ist noch nicht initialisiert";
 /** Rejection of a remove that found nothing: no message, callers read it as "nothing to delete". */
 export const NOTHING_STORED = "nothing stored";
+/** Rejection of `isSecure` on a device without a screen lock. */
+export const DEVICE_UNSECURED = "device has no screen lock";
 
 export function createSecureStorageService(
-  ctx: ShellContext,
+  ctx: AppContext,
   platform: SecureStorage,
   notify: Notify,
   goToNoLockscreen: () => void,
@@ -156,14 +161,17 @@ export function createSecureStorageService(
 
   return {
     init,
-    preconditionsFulfilled: () => ctx.device.isAndroid6OrHigher || ctx.device.isIOS,
-    isSecure(onSecure, onUnsecured) {
-      if (!opened) return onUnsecured(NOT_INITIALISED);
-      if (ctx.device.isIOS) return onSecure();
-      platform.isSecure().then(
-        (secure) => (secure ? onSecure() : onUnsecured()),
-        (error) => onUnsecured(String(error)),
-      );
+    preconditionsFulfilled: () => secureStorageUsable(ctx.device),
+    async isSecure() {
+      if (!opened) throw new Error(NOT_INITIALISED);
+      if (ctx.device.isIOS) return;
+      let secure: boolean;
+      try {
+        secure = await platform.isSecure();
+      } catch (error) {
+        throw new Error(String(error));
+      }
+      if (!secure) throw new Error(DEVICE_UNSECURED);
     },
     getStoredValue,
     storeValue,
@@ -187,9 +195,7 @@ export function createSecureStorageService(
         return false;
       }
     },
-    secureDevice(onDone, onFailed) {
-      platform.secureDevice().then(onDone, onFailed);
-    },
+    secureDevice: () => platform.secureDevice(),
     handleError,
     get initialised() {
       return opened;

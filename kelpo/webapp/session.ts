@@ -21,6 +21,11 @@ export {
   retrieveTAN2,
   sendDeviceRegistrationId2Server,
 } from "./tan";
-export { DEFAULT_TRANSACTIONSCODE_LENGTH, generateTransactionsCode, TAN_ALPHABET } from "./transactionsCode";
+export {
+  DEFAULT_TRANSACTIONSCODE_LENGTH,
+  generateTransactionsCode,
+  randomCode,
+  TAN_ALPHABET,
+} from "./transactionsCode";
 export { GetPFXDataForVauntaZertTransfer, sendPFXDataForVauntaZertTransfer } from "./transfer";
 export { endpoint, urlParts } from "./urlParts";

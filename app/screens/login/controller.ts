@@ -1,11 +1,13 @@
 // Screen controller login: the step screens #loginSchritt2 to #loginSchritt4, the scan entry
 // and the portal choice that a login code leads to. The login itself is the flow module.
 
-import { constants, storageKeys } from "../../constants";
-import type { ShellContext } from "../../context";
-import type { Navigation } from "../../navigation";
-import type { Notify } from "../../notify";
-import type { VersionGates } from "../../versionGates";
+import { log } from "../../../kelpo/index";
+import type { AppContext } from "../../core/context";
+import type { Navigation } from "../../core/navigation";
+import type { Notify } from "../../core/notify";
+import { defineScreen } from "../../core/screen";
+import type { VersionGates } from "../../core/versionGates";
+import { constants, storageKeys } from "../../tables";
 import type { LoginScanner } from "../loginScanner/controller";
 import { ScanFailure } from "../loginScanner/controller";
 import { loginCodePortal } from "../loginScanner/loginCode";
@@ -78,7 +80,7 @@ export function createLogin(deps: LoginDeps) {
       });
     });
 
-  const forgotPassword = (ctxModal: ShellContext["modal"], text: Notify["text"]) => {
+  const forgotPassword = (ctxModal: AppContext["modal"], text: Notify["text"]) => {
     ctxModal.render(
       text("STARTAPP_FORGOT_PASSWORD_MODAL_CONTENT"),
       text("STARTAPP_FORGOT_PASSWORD_MODAL_TITLE"),
@@ -111,3 +113,25 @@ export function createLogin(deps: LoginDeps) {
     controller: { schritt2, schritt3, schritt4, weiterZuTan2, choosePortalAndContinue, scanEntry },
   };
 }
+
+export const loginScreen = defineScreen((w) => {
+  const { controller } = createLogin({
+    ctx: w.ctx,
+    nav: w.nav,
+    notify: w.notify,
+    errors: w.errors,
+    utils: w.utils,
+    certificate: w.services.certificate,
+    certificates: w.services.certificates,
+    loginScanner: w.screen("loginScanner"),
+    switchPortal: w.screen("switchPortal"),
+    versions: w.versions,
+    openRenewAccessLink: () => w.links.openRenewAccessLink(),
+    registerPush: () => log.debug("push registration is not part of this build"),
+  });
+  return {
+    name: "login",
+    pages: { loginSchritt2: { focus: "pinStartLogin" } },
+    controller,
+  };
+});

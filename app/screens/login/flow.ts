@@ -4,6 +4,7 @@
 
 import {
   appCrypto,
+  generateTransactionsCode,
   isKelpoError,
   type Keystore,
   loadKeystoreFromPfx,
@@ -11,15 +12,15 @@ import {
   rpc,
   webapp,
 } from "../../../kelpo/index";
-import { constants, storageKeys } from "../../constants";
-import type { ShellContext } from "../../context";
-import { eingabeGUISperren } from "../../controller/inputLock";
-import type { ErrorRouting } from "../../errorRouting";
-import type { Navigation } from "../../navigation";
-import type { Notify } from "../../notify";
+import type { AppContext } from "../../core/context";
+import type { ErrorRouting } from "../../core/errorRouting";
+import { eingabeGUISperren } from "../../core/inputLock";
+import type { Navigation } from "../../core/navigation";
+import type { Notify } from "../../core/notify";
+import { encryptData, generateSymKey, type SharedUtils } from "../../core/sharedUtils";
+import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
-import { encryptData, generateSymKey, generateTransactionsCode, type SharedUtils } from "../../sharedUtils";
-import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../textUtils";
+import { constants, storageKeys } from "../../tables";
 import type { LoginView } from "./view";
 
 const keys = rpc.payloadkeys;
@@ -34,7 +35,7 @@ const MISSING_SERVICE_REQUEST_ID = "ServiceRequestID nicht vorhanden";
 const PUSH_REGISTRATION_DELAY_MS = 200;
 
 export interface LoginFlowDeps {
-  ctx: ShellContext;
+  ctx: AppContext;
   nav: Pick<Navigation, "goTo" | "keepScreenAwake">;
   notify: Notify;
   errors: Pick<ErrorRouting, "checkHTTPError" | "isCommunicationException" | "handleCommunicationException">;
@@ -67,8 +68,7 @@ const textOf = (failure: unknown): string =>
   isKelpoError(failure) ? failure.text : failure instanceof Error ? failure.message : String(failure);
 
 /** On when "true", or when the setting was never written (it is written at the first start page). */
-const pinCacheOn = (ctx: ShellContext) =>
-  (ctx.store.get(storageKeys.PINCACHE_AKTIVIERT) ?? "true") === "true";
+const pinCacheOn = (ctx: AppContext) => (ctx.store.get(storageKeys.PINCACHE_AKTIVIERT) ?? "true") === "true";
 
 export function createLoginFlow(deps: LoginFlowDeps) {
   const { ctx, nav, notify, errors, utils, view } = deps;

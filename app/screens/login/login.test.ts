@@ -6,10 +6,10 @@ import { appCrypto, loadKeystoreFromPfx, rpc, webapp } from "../../../kelpo/inde
 import type { CertificateFile } from "../../../testing/loginFixture";
 import { certificateFile } from "../../../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
-import { $L } from "../../i18n";
-import { ANDROID, createTestApp, settle, storedRecord, type TestApp } from "../../testApp";
-import { installPage } from "../../testPage";
-import { activePageId } from "../../testShell";
+import { ANDROID, createTestApp, settle, storedRecord, type TestApp } from "../../../testing/testApp";
+import { installPage } from "../../../testing/testPage";
+import { activePageId } from "../../../testing/testShell";
+import { $L } from "../../core/i18n";
 
 const TWO_MINUTES = 2 * 60_000;
 

@@ -3,9 +3,10 @@
 
 import { log } from "../../../kelpo/index";
 import type { BarcodeScanner, PermissionName, ScanResult } from "../../../platform/ports";
-import { constants } from "../../constants";
-import type { ShellContext } from "../../context";
-import type { Notify } from "../../notify";
+import type { AppContext } from "../../core/context";
+import type { Notify } from "../../core/notify";
+import { defineScreen } from "../../core/screen";
+import { constants } from "../../tables";
 import { extractCode, type LoginCodeCheck, validateLoginCode } from "./loginCode";
 import { isOpen, type LoginScannerView, loginScannerView, setOpen } from "./view";
 
@@ -24,7 +25,7 @@ export class ScanFailure extends Error {
 }
 
 export interface LoginScannerDeps {
-  ctx: ShellContext;
+  ctx: AppContext;
   notify: Notify;
   scanner: BarcodeScanner;
   processPermission(name: PermissionName): Promise<void>;
@@ -146,3 +147,27 @@ export function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
     view,
   };
 }
+
+declare module "../../core/contracts" {
+  interface ScreenContracts {
+    /** The scan entry and the typed login code, for the login's step screens. */
+    loginScanner: LoginScanner;
+  }
+}
+
+/** The portal's page that starts a same-device login with this app. */
+const LOGIN_PAGE = "login/vaunta";
+
+export const loginScannerScreen = defineScreen((w) => ({
+  name: "loginScanner",
+  controller: createLoginScanner({
+    ctx: w.ctx,
+    notify: w.notify,
+    scanner: w.ports.scanner,
+    processPermission: (name) => w.utils.processPermission(name),
+    // The authentication portal has no login page of its own: the one of the portal before it.
+    oneDeviceLoginAddress: () =>
+      w.ctx.portalBaseAddress().replace(`/${constants.CONTEXT_TALVO}/`, `/${w.ctx.global.previousPortal}/`) +
+      LOGIN_PAGE,
+  }),
+}));

@@ -1,7 +1,7 @@
 // The login codes a portal's browser shows for a mobile login: a service request id of the
 // authentication portal, or the fixed code of the main or the federal portal.
 
-import { constants } from "../../constants";
+import { constants } from "../../tables";
 
 export type LoginCodePortal = "talvo" | "kup" | "rix";
 

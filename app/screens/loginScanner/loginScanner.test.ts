@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createTestApp, settle, type TestApp } from "../../testApp";
-import { activePageId } from "../../testShell";
+import { createTestApp, settle, type TestApp } from "../../../testing/testApp";
+import { activePageId } from "../../../testing/testShell";
 import { ScanFailure } from "./controller";
 import { extractCode, loginCodePortal, validateLoginCode } from "./loginCode";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { FakePasswordStrength } from "../../../platform/fake/index";
-import { settle } from "../../testApp";
-import { createTestShell } from "../../testShell";
+import { settle } from "../../../testing/testApp";
+import { createTestShell } from "../../../testing/testShell";
 import { createPasswordMeter } from "./controller";
 
 const WEAK = "Das Passwort ist noch unsicher.";

@@ -2,7 +2,9 @@
 // opens a modal that explains the rating. The meter never blocks input: only the PIN rules do.
 import { log } from "../../../kelpo/index";
 import type { PasswordEstimate, PasswordStrength } from "../../../platform/ports";
-import type { GlobalModal } from "../../controller/globalModal";
+import type { GlobalModal } from "../../core/globalModal";
+import { defineScreen } from "../../core/screen";
+import { constants } from "../../tables";
 import { createEstimatorWrapper, type EstimatorWrapper, iconOf, isSecure } from "./estimatorWrapper";
 import { findMeters, type MeterView, visibleMeterField } from "./view";
 
@@ -98,3 +100,14 @@ export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
   }
   return { reset, estimator };
 }
+
+export const passwordMeterScreen = defineScreen((w) => ({
+  name: "passwordMeter",
+  controller: createPasswordMeter({
+    doc: w.ctx.doc,
+    strength: w.ports.passwordStrength,
+    modal: w.ctx.modal,
+    text: (key) => w.notify.text(key),
+    isRix: () => w.ctx.global.currentPortal === constants.CONTEXT_RIX,
+  }),
+}));

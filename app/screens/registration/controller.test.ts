@@ -2,8 +2,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { KelpoError, type Keystore, rpc } from "../../../kelpo/index";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
-import { createTestApp, IOS, settle } from "../../testApp";
-import { activePageId } from "../../testShell";
+import { createTestApp, IOS, settle } from "../../../testing/testApp";
+import { activePageId } from "../../../testing/testShell";
 import type { RegistrationOperations } from "./controller";
 
 const PIN = "Sicher-123";
@@ -84,7 +84,7 @@ async function onRegistration(device = undefined as typeof IOS | undefined) {
   const ops = fakeOperations();
   const t = createTestApp({ hideWelcomePage: "true" }, device, { registrationOperations: ops.operations });
   const logouts: string[] = [];
-  t.shell.ctx.flows.doLogoutVaunta = async () => void logouts.push("portal");
+  t.session.doLogoutVaunta = async () => void logouts.push("portal");
   // As kelpo's first login does, it marks the app logged in.
   ops.answers.firstLogin = () => {
     t.shell.ctx.store.set("vauntaAppLoggedIn", true);

@@ -10,12 +10,14 @@ import {
   webapp,
 } from "../../../kelpo/index";
 import type { FileSystem, Folder } from "../../../platform/ports";
-import { constants, pageIds, storageKeys } from "../../constants";
-import type { ShellContext } from "../../context";
-import type { ErrorRouting } from "../../errorRouting";
-import type { Navigation } from "../../navigation";
-import type { Notify } from "../../notify";
+import type { AppContext } from "../../core/context";
+import type { ErrorRouting } from "../../core/errorRouting";
+import type { Navigation } from "../../core/navigation";
+import type { Notify } from "../../core/notify";
+import { defineScreen } from "../../core/screen";
+import type { OneDeviceMode } from "../../oneDevice/mode";
 import type { CertificateStore } from "../../services/certificate";
+import { constants, pageIds, storageKeys } from "../../tables";
 import { fillAsText, isLightAccount, type PersonData, personRows, readPersonData } from "./personData";
 import { findRegistrationView, type RegistrationView, setShown } from "./view";
 
@@ -46,6 +48,10 @@ export const kelpoRegistrationOperations: RegistrationOperations = {
 };
 
 export interface RegistrationDeps {
+  ctx: AppContext;
+  nav: Navigation;
+  notify: Notify;
+  oneDevice: Pick<OneDeviceMode, "isActive">;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
   files: FileSystem;
   errors: Pick<
@@ -79,12 +85,8 @@ const textOf = (failure: unknown) => (isKelpoError(failure) ? failure.text : nul
 const failureLine = (failure: unknown) =>
   isKelpoError(failure) ? `${failure.code} ${failure.text}` : failure instanceof Error ? failure.message : "";
 
-export function createRegistration(
-  ctx: ShellContext,
-  nav: Navigation,
-  notify: Notify,
-  deps: RegistrationDeps,
-): Registration {
+export function createRegistration(deps: RegistrationDeps): Registration {
+  const { ctx, nav, notify } = deps;
   const { doc, store, toolkit } = ctx;
   const ops = deps.operations ?? kelpoRegistrationOperations;
   const view: RegistrationView = findRegistrationView(doc);
@@ -106,7 +108,7 @@ export function createRegistration(
     setShown(view.content[0], true);
     setShown(view.step3Normal, true);
     setShown(view.step3OneDevice, false);
-    if (ctx.device.isIOS && ctx.flows.oneDevice.isActive() && view.back) setShown(view.back, false);
+    if (ctx.device.isIOS && deps.oneDevice.isActive() && view.back) setShown(view.back, false);
     step = 1;
   };
 
@@ -119,7 +121,7 @@ export function createRegistration(
     if (view.back) setShown(view.back, true);
     setShown(view.content[0], false);
     setShown(view.tick[0], true);
-    setShown(view.personData, !ctx.flows.oneDevice.isActive());
+    setShown(view.personData, !deps.oneDevice.isActive());
     setShown(view.step[1], true);
     setShown(view.content[1], true);
     clearPasswords();
@@ -135,7 +137,7 @@ export function createRegistration(
     setShown(view.content[2], true);
     setShown(view.tick[1], true);
     step = 3;
-    if (ctx.flows.oneDevice.isActive()) {
+    if (deps.oneDevice.isActive()) {
       setShown(view.step3Normal, false);
       setShown(view.step3OneDevice, true);
     }
@@ -202,7 +204,7 @@ export function createRegistration(
       alertError(checked);
       return;
     }
-    if (ctx.flows.oneDevice.isActive()) {
+    if (deps.oneDevice.isActive()) {
       // The portal's own browser session does the activation in step 2.
       activation = checked;
       showReg2();
@@ -411,3 +413,35 @@ export function createRegistration(
     currentStep: () => step,
   };
 }
+
+/** The registration's record; tests hand in their own portal and key operations. */
+export const createRegistrationScreen = (operations?: RegistrationOperations) =>
+  defineScreen((w) => {
+    const registration = createRegistration({
+      ctx: w.ctx,
+      nav: w.nav,
+      notify: w.notify,
+      oneDevice: w.oneDevice,
+      certificates: w.services.certificates,
+      files: w.ports.files,
+      errors: w.errors,
+      logout: (local) => w.utils.logout(local),
+      portalName: (privateForm) => w.utils.getPortalName(privateForm),
+      passwordMeter: { reset: () => w.screen("passwordMeter").reset() },
+      ...(operations ? { operations } : {}),
+    });
+    return {
+      name: "registration",
+      pages: {
+        registration: {
+          setup: registration.resetView,
+          focus: "regActivationID",
+          // The same-device registration's callback may take the action first.
+          back: { loggedOutOnly: true, run: () => w.nav.backButton.handler() },
+        },
+      },
+      controller: registration,
+    };
+  });
+
+export const registrationScreen = createRegistrationScreen();

@@ -1,0 +1,287 @@
+// Composes the app from a document and the platform's ports: the context, the generic navigation,
+// the services, the registered screens and the namespaces the platform shell and tools reach.
+
+import { configure, generateTransactionsCode, log } from "../kelpo/index";
+import type { HttpClient, KeyValueStore, ShellPorts } from "../platform/ports";
+import { createHardwareBack } from "./core/back";
+import { builtInCatalogue } from "./core/catalogues";
+import { createChecks } from "./core/checks";
+import type { AppContext } from "./core/context";
+import { joinDistinct } from "./core/distinct";
+import { createErrorRouting } from "./core/errorRouting";
+import { bindGlobalControls } from "./core/globalControls";
+import { createGlobalModal } from "./core/globalModal";
+import { createI18n, type LanguageCode } from "./core/i18n";
+import { eingabeGUISperren } from "./core/inputLock";
+import { createLifecycle } from "./core/lifecycle";
+import { createPortalLinks } from "./core/links";
+import { createNavigation, REVERSE } from "./core/navigation";
+import { createNotify } from "./core/notify";
+import { createScreenDirectory } from "./core/registry";
+import type { ScreenFactory } from "./core/screen";
+import { createSessionRules, type PortalSession } from "./core/session";
+import {
+  createSharedUtils,
+  decryptData,
+  encryptData,
+  generateKeyForSessionStorage,
+  generateRandomString,
+  generateSymKey,
+  generateTransportKeyForQRCode,
+} from "./core/sharedUtils";
+import { createDeviceRecord, createGlobalState } from "./core/state";
+import { createStore } from "./core/store";
+import * as text from "./core/textUtils";
+import { createVersionGates } from "./core/versionGates";
+import type { AppPorts, Wiring } from "./core/wiring";
+import { inactiveOneDevice, type OneDeviceMode } from "./oneDevice/mode";
+import { screens } from "./screens/index";
+import { lockscreenRoutes } from "./screens/lockscreen/controller";
+import { createAccountInfo } from "./services/accountInfo";
+import { createCertificateService, createCertificateStore } from "./services/certificate";
+import { createSecureStorageService } from "./services/secureStorage";
+import { constants } from "./tables";
+import { createPageToolkit } from "./toolkit/pages";
+
+export interface AppOptions {
+  /** The platform's store; null when it refused, and the app keeps its settings in memory. */
+  keyValueStore: KeyValueStore | null;
+  ports: Omit<ShellPorts, "keyValueStore">;
+  appPorts: AppPorts;
+  /** The portal's session operations. */
+  session: PortalSession;
+  /** The same-device mode; inactive unless given. */
+  oneDevice?: OneDeviceMode;
+  /** The HTTP client whose headers carry the session cookie. */
+  http?: Pick<HttpClient, "setHeader">;
+  /** Forgets the remembered CSRF header name and token. */
+  clearCsrf?: () => void;
+  /** The catalogue source; the build's embedded catalogues unless given. */
+  catalogue?: (language: LanguageCode) => string;
+  languageSupport?: boolean;
+  /** The current portal's base address (ends in "/"); portal switching changes it. */
+  portalBaseAddress: () => string;
+  /** Makes an address the base of every portal request (portal switching). */
+  setBaseAddress(base: string): void;
+  /** End of validity of the pinned server certificate this build carries. */
+  sslValidTo?: string;
+  /** Milliseconds a page transition may take; short in tests. */
+  transitionTimeout?: number;
+  /** The registered screens; the registry unless given (tests swap one for its scripted twin). */
+  screens?: typeof screens;
+  /** Screens built after the registered ones (stand-ins for screens this build lacks). */
+  extraScreens?: readonly ScreenFactory<string, object>[];
+}
+
+function memoryStore(): KeyValueStore {
+  const data = new Map<string, string>();
+  return {
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+export function composeApp(doc: Document, options: AppOptions) {
+  const part = (selector: string) => {
+    const element = doc.querySelector<HTMLElement>(selector);
+    if (!element) throw new Error(`app markup lacks ${selector}`);
+    return element;
+  };
+  const backend = options.keyValueStore ?? memoryStore();
+  const ports: ShellPorts = { ...options.ports, keyValueStore: backend };
+  const store = createStore(backend);
+  // The catalogue first: it loads when the code loads, before the screens are ready.
+  const i18n = createI18n({
+    store,
+    source: options.catalogue ?? builtInCatalogue,
+    languageSupport: options.languageSupport ?? constants.LANGUAGE_SUPPORT,
+  });
+  i18n.start();
+  const toolkit = createPageToolkit({
+    doc,
+    root: part("#app"),
+    panel: part("#menuPanel"),
+    loader: part("#loader"),
+    transitionTimeout: options.transitionTimeout,
+  });
+  const ctx: AppContext = {
+    doc,
+    ports,
+    store,
+    storeAvailable: options.keyValueStore !== null,
+    i18n,
+    checks: createChecks(() => i18n.messages),
+    toolkit,
+    modal: createGlobalModal(doc, toolkit),
+    global: createGlobalState(),
+    device: createDeviceRecord(ports.device.facts()),
+    http: options.http ?? null,
+    clearCsrf: options.clearCsrf ?? (() => {}),
+    portalBaseAddress: options.portalBaseAddress,
+  };
+  const oneDevice = options.oneDevice ?? inactiveOneDevice();
+  const { session } = options;
+  const nav = createNavigation(ctx, oneDevice);
+  const notify = createNotify(ctx);
+  const links = createPortalLinks(ctx);
+  const lockscreen = lockscreenRoutes(nav, ctx.device);
+
+  const secureStorage = createSecureStorageService(
+    ctx,
+    options.appPorts.secureStorage,
+    notify,
+    lockscreen.goToNoLockscreen,
+  );
+  const certificate = createCertificateService(ctx, secureStorage, lockscreen.goToLockscreenInformation);
+  const certificates = createCertificateStore(ctx, notify, certificate, nav.updateOptions);
+  const utils = createSharedUtils(ctx, nav, {
+    certificate,
+    certificateExist: certificates.certificateExist,
+    doLogoutVaunta: () => session.doLogoutVaunta(),
+    checkHTTPError: (code) => errors.checkHTTPError(code),
+    text: (key) => notify.text(key),
+  });
+  const errors = createErrorRouting(ctx, nav, notify, {
+    logout: (local) => utils.logout(local),
+    getPortalName: (privateForm) => utils.getPortalName(privateForm),
+  });
+  const versions = createVersionGates(ctx, notify, options.sslValidTo);
+  const accountInfo = createAccountInfo(ctx, notify, () => utils.getPortalName(true));
+  const directory = createScreenDirectory();
+
+  const exitApp = () => {
+    if (!ctx.device.isIOS) {
+      ctx.ports.device.exitApp();
+      return;
+    }
+    log.debug("iOS can not exit app programmatically");
+    directory.screen("switchPortal").applyPortalSettings();
+    nav.goTo("#startApp", REVERSE);
+  };
+  const sessionRules = createSessionRules({ nav, session, errors, oneDevice, exitApp });
+  const wiring: Wiring = {
+    ctx,
+    nav,
+    notify,
+    links,
+    ports: options.appPorts,
+    services: { secureStorage, certificate, certificates, accountInfo },
+    lockscreen,
+    session,
+    sessionRules,
+    oneDevice,
+    utils,
+    errors,
+    versions,
+    exitApp,
+    setBaseAddress: options.setBaseAddress,
+    screen: directory.screen,
+  };
+  const controller = directory.install(options.screens ?? screens, wiring, nav);
+  directory.install(options.extraScreens ?? [], wiring, nav);
+  // A login to the authentication portal carries the service request the scanned code named.
+  configure({
+    loginServiceRequestId: () =>
+      utils.currentPortalIsTalvo() ? controller.loginScanner.getServiceRequestId() : null,
+  });
+
+  const back2Home = () => wiring.sessionRules.back2Home();
+  const onBackButton = createHardwareBack({
+    ctx,
+    nav,
+    oneDevice,
+    back2Home,
+    logout: () => wiring.utils.logout(),
+    exitApp,
+  });
+  bindGlobalControls(ctx, nav, links, { back2Home, logout: () => wiring.utils.logout() });
+  i18n.screensReady(doc);
+  doc.body.classList.add(ctx.device.platform.toLowerCase());
+
+  const vauntaApp = createLifecycle(wiring, {
+    initAppStartup: controller.initAppStartup,
+    switchPortal: controller.switchPortal,
+    unlockApp: controller.unlockApp.unlockApp,
+    onBackButton,
+  });
+
+  // Each part names what it brings; a name that two parts bring fails here, at start.
+  const navigation = {
+    goTo: nav.goTo,
+    isOldPage: nav.isOldPage,
+    changeAccessState: nav.changeAccessState,
+    completePageAfterChange: nav.completePageAfterChange,
+    initPage: nav.initPage,
+    addPageSetup: nav.addPageSetup,
+    isAppLoggedIn: nav.isAppLoggedIn,
+    cleanupStorage: nav.cleanupStorage,
+    updateOptions: nav.updateOptions,
+    resetPortalSettings: nav.resetPortalSettings,
+    keepScreenAwake: nav.keepScreenAwake,
+    allowScreenSleep: nav.allowScreenSleep,
+    backButton: nav.backButton,
+    menuPanel: nav.menuPanel,
+    back2Home,
+    onBackButton,
+  };
+  const screenParts = {
+    checks: ctx.checks,
+    eingabeGUISperren: (lock: boolean) => eingabeGUISperren(doc, lock),
+    showLoader: (message: string) => toolkit.loader.show(message),
+    hideLoader: () => toolkit.loader.hide(),
+    exitApp,
+  };
+  const certificateFiles = {
+    storeCert: certificates.storeCert,
+    generateCertificateFileName: certificates.generateCertificateFileName,
+  };
+  const generators = {
+    generateTransactionsCode,
+    generateTransportKeyForQRCode,
+    generateRandomString,
+    generateSymKey,
+    encryptData,
+    decryptData,
+    generateKeyForSessionStorage,
+  };
+  const texts = {
+    insertDash: text.insertDash,
+    prepareFilename: text.prepareFilename,
+    sanitizeInvalidCharacterString: text.sanitizeInvalidCharacterString,
+    checkAndConvertTransportKeysData: text.checkAndConvertTransportKeysData,
+    generateFileNameWithDate: text.generateFileNameWithDate,
+    sliderButtonActivated: text.sliderButtonActivated,
+    isValidPrivateAction: text.isValidPrivateAction,
+    checkTAN1Timeout: () => text.checkTAN1Timeout(store),
+  };
+
+  return {
+    ctx,
+    constants,
+    i18n,
+    global: ctx.global,
+    device: ctx.device,
+    utils: joinDistinct(
+      "utils",
+      navigation,
+      links,
+      screenParts,
+      utils,
+      versions,
+      errors,
+      certificateFiles,
+      generators,
+      texts,
+    ),
+    controller: joinDistinct("controller", controller, { globalModal: ctx.modal, menuPanel: nav.menuPanel }),
+    services: { secureStorage, certificate, accountInfo },
+    vauntaApp,
+    backButton: nav.backButton,
+    wiring,
+    /** Shows the empty placeholder page: the first page of every run. */
+    showPlaceholder: () => toolkit.change("#dummyPage", { transition: "none" }),
+  };
+}
+
+export type App = ReturnType<typeof composeApp>;

@@ -1,0 +1,195 @@
+// Localisation: the built-in message catalogues, the active language, the placeholder formatter
+// and the translation of the screens' marked elements.
+
+import { log } from "../../kelpo/index";
+import type { Store } from "./store";
+
+export type LanguageCode = "de_DE" | "en_EN";
+
+export interface Catalogue {
+  name: string;
+  language: string;
+  updated: string;
+  keys: Record<string, string>;
+}
+
+const AVAILABLE = { de: "de_DE", en: "en_EN" } as const;
+const DEFAULT_LANGUAGE: LanguageCode = "de_DE";
+
+/** The three screen markers and what each replaces. */
+const MARKERS = {
+  "data-i18n-text": (element: Element, text: string) => {
+    element.textContent = text;
+  },
+  "data-i18n-placeholder": (element: Element, text: string) => {
+    element.setAttribute("placeholder", text);
+  },
+  "data-i18n-html": (element: Element, text: string) => {
+    element.innerHTML = text;
+  },
+} as const;
+type Marker = keyof typeof MARKERS;
+
+/** The element that shows or hides the language entry of the settings list. */
+export const LANGUAGE_ENTRY_SELECTOR = '[data-mark="setting.language"]';
+export const LANGUAGE_SELECTOR = 'input[name="language"]';
+
+/**
+ * Fills values into a text: a list fills, for each position i, the first "{i}"; one text or
+ * number fills the first "{0}"; anything else leaves the text as it is. Further occurrences of
+ * a placeholder stay.
+ */
+export function $L(text: string, values?: unknown): string {
+  if (Array.isArray(values)) {
+    return values.reduce<string>(
+      (result, value, index) => result.replace(`{${index}}`, () => String(value)),
+      text,
+    );
+  }
+  if (typeof values === "string" || typeof values === "number")
+    return text.replace("{0}", () => String(values));
+  return text;
+}
+
+/** Base64 of UTF-8 JSON to a catalogue; text that is not UTF-8 is read byte for byte. */
+export function decodeCatalogue(base64: string): Catalogue {
+  const binary = atob(base64.replace(/\s+/g, ""));
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    text = binary;
+  }
+  const catalogue = JSON.parse(text) as Catalogue;
+  if (typeof catalogue?.keys !== "object" || catalogue.keys === null)
+    throw new Error("catalogue without keys");
+  return catalogue;
+}
+
+export interface I18nOptions {
+  store: Store;
+  /** The Base64 catalogue of a language, as the build embedded it. */
+  source: (language: LanguageCode) => string;
+  languageSupport: boolean;
+}
+
+export interface I18n {
+  /** Texts of the active language; empty while none is loaded. */
+  readonly messages: Readonly<Record<string, string>>;
+  getCurrentLanguage(): LanguageCode | undefined;
+  getAvailableLanguages(): typeof AVAILABLE;
+  /** Without a known code, hands back the available languages and changes nothing. */
+  changeLanguageTo(code?: string): typeof AVAILABLE | undefined;
+  enable(): void;
+  disable(): void;
+  /** Loads the stored language's catalogue; run when the code loads, before the screens exist. */
+  start(): void;
+  /** Applies the language to the screens once they are in the document. */
+  screensReady(doc: Document): void;
+}
+
+const EMPTY: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+export function createI18n(options: I18nOptions): I18n {
+  const { store, source, languageSupport } = options;
+  const loaded = new Map<LanguageCode, Catalogue>();
+  let active: LanguageCode | undefined;
+  let doc: Document | undefined;
+  let marked: Map<Marker, Element[]> | undefined;
+
+  const storedLanguage = (): LanguageCode => {
+    const stored = store.get("activeLanguage");
+    return stored === "de_DE" || stored === "en_EN" ? stored : DEFAULT_LANGUAGE;
+  };
+
+  const load = (code: LanguageCode): Error | undefined => {
+    if (loaded.has(code)) {
+      log.debug("Language", code, "was already loaded");
+      return undefined;
+    }
+    try {
+      loaded.set(code, decodeCatalogue(source(code === "de_DE" ? "de_DE" : "en_EN")));
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  };
+
+  const translate = () => {
+    if (!languageSupport || !doc) return;
+    if (!marked) {
+      marked = new Map();
+      for (const marker of Object.keys(MARKERS) as Marker[]) {
+        marked.set(marker, [...doc.querySelectorAll(`[${marker}]`)]);
+      }
+    }
+    const texts = api.messages;
+    for (const [marker, elements] of marked) {
+      for (const element of elements) {
+        const key = element.getAttribute(marker) ?? "";
+        const text = texts[key];
+        if (text) MARKERS[marker](element, text);
+        else log.debug("no translation found for key", key);
+      }
+    }
+    log.debug("app has been translated successfully");
+  };
+
+  const languageEntry = (visible: boolean) => {
+    for (const entry of doc?.querySelectorAll<HTMLElement>(LANGUAGE_ENTRY_SELECTOR) ?? [])
+      entry.hidden = !visible;
+  };
+
+  const api: I18n = {
+    get messages() {
+      return (active && loaded.get(active)?.keys) || EMPTY;
+    },
+    getCurrentLanguage: () => active,
+    getAvailableLanguages: () => AVAILABLE,
+    changeLanguageTo(code) {
+      if (code !== "de_DE" && code !== "en_EN") {
+        log.debug("languague key:", code, "is not available");
+        return AVAILABLE;
+      }
+      active = code;
+      store.set("activeLanguage", code);
+      const error = load(code);
+      if (error) log.error(error.message);
+      else translate();
+      return undefined;
+    },
+    enable() {
+      languageEntry(languageSupport);
+    },
+    disable() {
+      if (active !== "de_DE") api.changeLanguageTo("de_DE");
+      languageEntry(false);
+    },
+    start() {
+      const code = storedLanguage();
+      const error = load(code);
+      if (error) {
+        log.error(error.message);
+        return;
+      }
+      active = code;
+      log.debug("Language properties has been loaded properly");
+    },
+    screensReady(document) {
+      doc = document;
+      if (!languageSupport) {
+        api.disable();
+        return;
+      }
+      api.changeLanguageTo(storedLanguage());
+      for (const radio of doc.querySelectorAll<HTMLInputElement>(LANGUAGE_SELECTOR)) {
+        radio.checked = radio.value === active;
+        radio.addEventListener("change", () => {
+          if (radio.checked) api.changeLanguageTo(radio.value);
+        });
+      }
+    },
+  };
+  return api;
+}

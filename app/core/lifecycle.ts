@@ -1,0 +1,155 @@
+// The application object: the platform's lifecycle events (start, resume, pause, back button)
+// and what each of them does to the app.
+
+import { log } from "../../kelpo/index";
+import { constants, pageIds, storageKeys } from "../tables";
+import { createDeviceRecord } from "./state";
+import type { Wiring } from "./wiring";
+
+/** The pages a resume does not leave the history of. */
+const KEPT_ON_RESUME: readonly string[] = [
+  pageIds.filePicker,
+  pageIds.qrCode,
+  pageIds.startApp,
+  pageIds.welcomePage,
+  pageIds.loginSchritt2,
+];
+/** The pages a resume without login does not leave for #startApp. */
+const STAY_ON_RESUME: readonly string[] = [
+  pageIds.lockscreenInformation,
+  pageIds.startApp,
+  pageIds.welcomePage,
+  pageIds.loginSchritt2,
+];
+
+export interface LifecycleParts {
+  initAppStartup: { init(): Promise<void> };
+  switchPortal: { init(): void };
+  unlockApp(event?: Event): Promise<void>;
+  onBackButton(): void;
+}
+
+export function createLifecycle(w: Wiring, parts: LifecycleParts) {
+  const { ctx, nav, oneDevice, versions } = w;
+  const { store, toolkit } = ctx;
+  const { certificate, secureStorage } = w.services;
+
+  const receivedEvent = (name: string) => log.debug(`Received Event: ${name}`);
+  const activePage = () => toolkit.history.activeEntry()?.slice(1) ?? "";
+
+  const onDeviceReady = async () => {
+    receivedEvent("deviceready");
+    Object.assign(ctx.device, createDeviceRecord(ctx.ports.device.facts()));
+    ctx.doc.body.classList.add(ctx.device.platform.toLowerCase());
+    nav.cleanupStorage();
+    nav.updateOptions();
+    parts.switchPortal.init();
+    versions.checkForAppUpdate();
+    const deciding = parts.initAppStartup.init();
+    versions.showUnsupportedOsVersionMessage();
+    await deciding;
+  };
+
+  /** The certificate-based part of a resume, once the device is known to be secured. */
+  const resumeWithLock = async (pageBefore: string, importRunning: boolean) => {
+    let loaded = false;
+    try {
+      await certificate.load();
+      loaded = !importRunning;
+    } catch {
+      loaded = false;
+    }
+    if (!loaded) {
+      if (store.has(storageKeys.REGISTER_SCHRITT_AKTUELL)) w.screen("registration").resetView();
+      return;
+    }
+    if (nav.isAppLoggedIn()) {
+      await w.session.checkServerSessionValid().then(
+        () => nav.goTo("#unlockApp"),
+        () => w.utils.logout(true),
+      );
+      return;
+    }
+    if (!STAY_ON_RESUME.includes(pageBefore)) nav.goTo("#startApp");
+  };
+
+  const onResume = async () => {
+    receivedEvent("resume");
+    const page = activePage();
+    if (oneDevice.isActive()) {
+      const view = oneDevice.currentView();
+      if (view === pageIds.registration) {
+        w.screen("registration").resetView();
+        return;
+      }
+      if (view === pageIds.privateAction) oneDevice.resetConfirmationView();
+    } else {
+      if (!KEPT_ON_RESUME.includes(page)) toolkit.history.trim();
+      nav.updateOptions();
+      const importRunning = store.isTrue(storageKeys.ZERTIFIKATS_IMPORTING);
+      const secured = await secureStorage.isSecure().then(
+        () => true,
+        () => false,
+      );
+      if (!secured) {
+        if (!nav.isOldPage("#lockscreenInformation")) w.lockscreen.goToNoLockscreen();
+      } else await resumeWithLock(page, importRunning);
+    }
+    versions.showUnsupportedOsVersionMessage();
+  };
+
+  const onPause = () => {
+    receivedEvent("pause");
+    if (oneDevice.isActive() && activePage() === pageIds.mobileLogin) {
+      oneDevice.quit();
+      w.exitApp();
+    }
+  };
+
+  // A platform replays "deviceready" to a handler registered after it fired, so binding twice
+  // would run the whole start-up (and its session clean-up) a second time.
+  let bound = false;
+  const bindEvents = () => {
+    if (bound) return;
+    bound = true;
+    const { lifecycle } = ctx.ports;
+    lifecycle.setHandler("deviceready", () => void onDeviceReady());
+    lifecycle.setHandler("resume", () => void onResume());
+    lifecycle.setHandler("pause", onPause);
+    lifecycle.setHandler("load", () => receivedEvent("load"));
+    // Connection problems are found per request.
+    lifecycle.setHandler("online", () => {});
+    lifecycle.setHandler("offline", () => {});
+    lifecycle.setHandler("backbutton", () => {
+      toolkit.syncLocation();
+      parts.onBackButton();
+    });
+  };
+
+  let identified = false;
+  return {
+    initialize() {
+      bindEvents();
+      if (!identified) {
+        identified = true;
+        ctx.doc.documentElement.append(
+          ctx.doc.createComment(
+            `Vaunta App Version ${constants.VERSION} (Build-Version ${constants.RELEASE} Revision ${constants.REVISION})`,
+          ),
+        );
+      }
+      if (constants.LOGGING) log.activateLog();
+      else log.deactivateLog();
+    },
+    bindEvents,
+    onDeviceReady,
+    onResume,
+    onPause,
+    receivedEvent,
+    backButton: nav.backButton,
+    exitApp: () => w.exitApp(),
+    unlockApp: parts.unlockApp,
+  };
+}
+
+export type VauntaApp = ReturnType<typeof createLifecycle>;

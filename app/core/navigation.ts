@@ -1,0 +1,240 @@
+// Moving between pages: goTo, the hooks of every page change, access states, the stored session
+// clean-up and the generic loop over the registered page rules (set-up, focus, after-show).
+
+import { log } from "../../kelpo/index";
+import type { OneDeviceMode } from "../oneDevice/mode";
+import {
+  constants,
+  LOGIN_STEPS,
+  type PageId,
+  type PageTarget,
+  pageIds,
+  SESSION_KEYS,
+  storageKeys,
+} from "../tables";
+import type { TransitionOptions } from "../toolkit/pages";
+import type { AppContext } from "./context";
+import { eingabeGUISperren } from "./inputLock";
+import { infoPageAddress } from "./links";
+import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
+import type { PageRule, PageRules } from "./pageRules";
+import { secureStorageUsable } from "./state";
+
+export interface BackButton {
+  registerCallback(callback: () => boolean): void;
+  resetCallbacks(): void;
+  /** Runs the callbacks in order until one handles the back action; else back to `#nocert`. */
+  handler(): void;
+}
+
+export interface Navigation {
+  goTo(target: PageTarget, options?: TransitionOptions): void;
+  isOldPage(target: string): boolean;
+  changeAccessState(page: HTMLElement | string, state: AccessState): void;
+  completePageAfterChange(page: string): void;
+  initPage(): void;
+  /** Takes over the page rules of one screen; a page that already has a rule fails. */
+  addPageRules(screen: string, rules: PageRules): void;
+  /** The rule registered for a page. */
+  pageRule(page: string): PageRule | undefined;
+  /** Adds a set-up step for a page, run after the ones already there. */
+  addPageSetup(page: PageId, setup: () => void): void;
+  isAppLoggedIn(): boolean;
+  /** Whether `LoginSchritt` holds one of the four step names. */
+  loginStepRunning(): boolean;
+  cleanupStorage(): void;
+  updateOptions(): void;
+  resetPortalSettings(): void;
+  keepScreenAwake(): void;
+  allowScreenSleep(): void;
+  readonly backButton: BackButton;
+  readonly menuPanel: MenuPanel;
+}
+
+export const REVERSE: TransitionOptions = { transition: "slide", reverse: true };
+
+/** `oneDevice` says whether a same-device request runs; its pages prepare themselves. */
+export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode, "isActive">): Navigation {
+  const { doc, store, toolkit, modal, ports } = ctx;
+  const rules = new Map<string, { screen: string; rule: PageRule }>();
+  const setups = new Map<string, (() => void)[]>();
+  const callbacks: (() => boolean)[] = [];
+
+  const isAppLoggedIn = () => store.isTrue(storageKeys.APP_LOGGEDIN);
+  const loginStepRunning = () => LOGIN_STEPS.includes(store.get(storageKeys.LOGIN_SCHRITT_AKTUELL) ?? "");
+
+  const goTo = (target: PageTarget, options: TransitionOptions = {}) => {
+    if (toolkit.history.activeEntry() !== target) toolkit.change(target, options);
+  };
+
+  const menuPanel = createMenuPanel(ctx, (target) => goTo(target), isAppLoggedIn);
+
+  const changeAccessState = (page: HTMLElement | string, state: AccessState) => {
+    const root = typeof page === "string" ? doc.getElementById(page.replace(/^#/, "")) : page;
+    const show = (selector: string, visible: boolean) => {
+      for (const element of root?.querySelectorAll<HTMLElement>(selector) ?? []) element.hidden = !visible;
+    };
+    switch (state) {
+      case "noCert":
+        show(".hideIfNoCert", false);
+        menuPanel.changeHomeTo("#nocert");
+        break;
+      case "public":
+        show(".hideIfNoCert", true);
+        show(".hideInPublic", false);
+        show(".hideInPrivate", true);
+        show('[data-mark="setting.deleteAbrufcode"]', false);
+        show('[data-mark="setting.pin"]', true);
+        menuPanel.changeHomeTo("#startApp");
+        break;
+      case "private":
+        show(".hideIfNoCert", true);
+        show(".hideInPublic", true);
+        show(".hideInPrivate", false);
+        show('[data-mark="setting.pin"]', false);
+        show('[data-mark="setting.deleteAbrufcode"]', secureStorageUsable(ctx.device));
+        menuPanel.changeHomeTo("#privat");
+        break;
+    }
+    menuPanel.showItemsOfAccessState(state);
+  };
+
+  const keepScreenAwake = () => {
+    ports.screenAwake.keepAwake().then(
+      () => log.debug("Standby-Modus deaktiviert."),
+      () => log.debug("Standby-Modus konnte nicht deaktiviert werden."),
+    );
+  };
+  const allowScreenSleep = () => {
+    ports.screenAwake.allowSleep().then(
+      () => log.debug("Standby-Modus aktiviert."),
+      () => log.debug("Standby-Modus konnte nicht aktiviert werden."),
+    );
+  };
+
+  const cleanupStorage = () => {
+    for (const key of SESSION_KEYS) store.remove(key);
+    ctx.clearCsrf();
+    ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, constants.DUMMY_SESSION_COOKIE);
+  };
+
+  const updateOptions = () => {
+    const set = (id: string, text: string) => {
+      const element = doc.getElementById(id);
+      if (element) element.textContent = text;
+    };
+    set("appVersion", constants.VERSION);
+    set("appBuildVersion", constants.RELEASE);
+    if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) set("appPortalUrl", ctx.portalBaseAddress());
+    set("sslValidTo", constants.SSL_VALID_TO);
+    set("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
+    set("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
+    set("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));
+    if (ctx.storeAvailable) {
+      const cookie = store.get(storageKeys.SESSION_COOKIE);
+      ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, cookie ?? constants.DUMMY_SESSION_COOKIE);
+    } else {
+      const texts = ctx.i18n.messages;
+      ports.dialogs.alert(
+        texts.STORAGE_ERROR ?? "",
+        undefined,
+        texts.APP_DIALOG_ERROR ?? "",
+        texts.APP_BUTTON_OK ?? "",
+      );
+    }
+  };
+
+  const resetPortalSettings = () => {
+    if (store.get(storageKeys.AKTUELLE_SEITE) !== pageIds.nocert) return;
+    const chosen = store.get(storageKeys.PORTAL_GLOBAL);
+    const current = store.get(storageKeys.PORTAL_CURRENT);
+    if ((chosen === null) !== (current === null) || current === constants.CONTEXT_TALVO) {
+      store.remove(storageKeys.PORTAL_GLOBAL);
+      store.remove(storageKeys.PORTAL_CURRENT);
+    }
+  };
+
+  const addPageSetup = (page: string, setup: () => void) => {
+    const list = setups.get(page) ?? [];
+    list.push(setup);
+    setups.set(page, list);
+  };
+
+  const initPage = () => {
+    eingabeGUISperren(doc, false);
+    for (const setup of setups.get(store.get(storageKeys.AKTUELLE_SEITE) ?? "") ?? []) setup();
+  };
+
+  const completePageAfterChange = (page: string) => {
+    const rule = rules.get(page)?.rule;
+    if (rule?.focus) (doc.getElementById(rule.focus) as HTMLInputElement | null)?.focus();
+    rule?.afterShow?.();
+  };
+
+  const handledByCallbacks = () => callbacks.some((callback) => callback());
+  const backButton: BackButton = {
+    registerCallback: (callback) => {
+      callbacks.push(callback);
+    },
+    resetCallbacks: () => {
+      callbacks.length = 0;
+    },
+    handler() {
+      if (!handledByCallbacks()) goTo("#nocert", REVERSE);
+    },
+  };
+
+  // The hooks of every page change, in their order.
+  toolkit.on("beforechange", () => {
+    if (modal.isActive() && !modal.isSticky()) modal.close();
+  });
+  toolkit.on("beforeshow", (change) => {
+    const id = change.toPage.id;
+    if (id === pageIds.dummyPage) store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
+    if (change.prevPage === undefined && id !== pageIds.nocert) {
+      const texts = ctx.i18n.messages;
+      ports.dialogs.alert(
+        texts.ERROR_PAGENOTFOUND ?? "",
+        undefined,
+        texts.APP_DIALOG_ERROR,
+        texts.APP_BUTTON_OK,
+      );
+      return;
+    }
+    store.set(storageKeys.AKTUELLE_SEITE, id);
+    // The page on screen shown again is no move: the page before it stays the previous one.
+    if (change.prevPage !== change.toPage) {
+      if (change.prevPage?.id) store.set(storageKeys.VORHERIGE_SEITE, change.prevPage.id);
+      else store.remove(storageKeys.VORHERIGE_SEITE);
+    }
+    if (!oneDevice.isActive()) initPage();
+  });
+  toolkit.on("change", (change) => completePageAfterChange(change.toPage.id));
+
+  return {
+    goTo,
+    isOldPage: (target) => toolkit.location().endsWith(target),
+    changeAccessState,
+    completePageAfterChange,
+    initPage,
+    addPageRules(screen, pageRules) {
+      for (const [page, rule] of Object.entries(pageRules) as [PageId, PageRule][]) {
+        const owner = rules.get(page);
+        if (owner) throw new Error(`page ${page} has rules from ${owner.screen} and ${screen}`);
+        rules.set(page, { screen, rule });
+        if (rule.setup) addPageSetup(page, rule.setup);
+      }
+    },
+    pageRule: (page) => rules.get(page)?.rule,
+    addPageSetup,
+    isAppLoggedIn,
+    loginStepRunning,
+    cleanupStorage,
+    updateOptions,
+    resetPortalSettings,
+    keepScreenAwake,
+    allowScreenSleep,
+    backButton,
+    menuPanel,
+  };
+}

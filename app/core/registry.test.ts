@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { ANDROID, createTestApp, standIn } from "../../testing/testApp";
+import { screens } from "../screens/index";
+import { pageIds } from "../tables";
+import { joinDistinct } from "./distinct";
+import { defineScreen, type PageRules } from "./screen";
+
+describe("joinDistinct", () => {
+  it("keeps every member of parts that name different things", () => {
+    const joined = joinDistinct("utils", { a: 1 }, { b: "2" }, { c: true });
+    expect(joined).toEqual({ a: 1, b: "2", c: true });
+  });
+
+  it("fails on a member that two parts define, naming it", () => {
+    expect(() => joinDistinct("utils", { goTo: 1, a: 2 }, { b: 3 }, { goTo: 4 })).toThrow(
+      "utils.goTo is defined twice",
+    );
+  });
+});
+
+describe("the screen registry", () => {
+  it.each([
+    [
+      "a second screen under a registered name",
+      defineScreen(() => ({ name: "settings" })),
+      "screen settings is registered twice",
+    ],
+    [
+      "a second rule for a page",
+      defineScreen(() => ({ name: "otherAbout", pages: { about: { focus: "x" } } })),
+      "page about has rules from about and otherAbout",
+    ],
+  ])("fails at start on %s", (_, screen, message) => {
+    expect(() => createTestApp({}, ANDROID, { screens: [screen] })).toThrow(message);
+  });
+
+  it("names a screen that another asks for and that is not registered", () => {
+    const t = createTestApp();
+    expect(() => t.wiring.screen("privat")).toThrow("privat is not available in this build");
+  });
+
+  it("hands a registered screen's controller to the screens that ask for it", () => {
+    const fetches: string[] = [];
+    const t = createTestApp({}, ANDROID, {
+      screens: [standIn("privat", { getActionInfoFromServer: () => void fetches.push("fetch") })],
+    });
+    t.wiring.screen("privat").getActionInfoFromServer();
+    expect(fetches).toEqual(["fetch"]);
+  });
+
+  it("every screen's pages exist in the markup, and each controller is in the namespace", () => {
+    const t = createTestApp();
+    const ids = new Set([...document.querySelectorAll(".page")].map((page) => page.id));
+    for (const factory of screens) {
+      const record = factory(t.wiring);
+      for (const page of Object.keys(record.pages ?? {})) expect(ids, page).toContain(page);
+      if (record.controller) expect(Object.keys(t.app.controller)).toContain(record.name);
+    }
+    expect(Object.values(pageIds).filter((id) => !ids.has(id))).toEqual([]);
+  });
+
+  it("takes page ids from the typed table only", () => {
+    const rules: PageRules = {
+      about: {},
+      // @ts-expect-error a page id that no page has fails the type check
+      abuot: {},
+    };
+    expect(Object.keys(rules)).toEqual(["about", "abuot"]);
+  });
+});

@@ -1,0 +1,26 @@
+// What a screen registers: its pages with their set-up, after-show step, focus field and back
+// rule, and the controller it offers under its name.
+
+import type { PageRules } from "./pageRules";
+import type { Wiring } from "./wiring";
+
+export type { ContractName, ScreenContracts } from "./contracts";
+export type { BackRule, PageRule, PageRules } from "./pageRules";
+
+export interface ScreenRecord<Name extends string = string, Controller extends object = object> {
+  /** The controller's name under `vaun.controller`; unique among the registered screens. */
+  name: Name;
+  pages?: PageRules;
+  /** Absent for screens that only bring page rules. */
+  controller?: Controller;
+}
+
+/** Builds a screen's record from the app's wiring; the registry lists these in order. */
+export type ScreenFactory<Name extends string = string, Controller extends object = object> = (
+  wiring: Wiring,
+) => ScreenRecord<Name, Controller>;
+
+/** Keeps a screen factory's name and controller types for the registry's typed namespace. */
+export const defineScreen = <const Name extends string, Controller extends object = never>(
+  factory: ScreenFactory<Name, Controller>,
+): ScreenFactory<Name, Controller> => factory;

@@ -1,0 +1,25 @@
+import type { KeyValueStore } from "../../platform/ports";
+import type { StorageKey } from "../tables";
+
+/**
+ * The plain key/value store, typed by the app's stored keys. Values are text: flags are
+ * "true"/"false", times decimal milliseconds; an absent key reads as null.
+ */
+export interface Store {
+  get(key: StorageKey): string | null;
+  set(key: StorageKey, value: string | boolean | number): void;
+  remove(key: StorageKey): void;
+  /** Whether the key holds the text "true". */
+  isTrue(key: StorageKey): boolean;
+  has(key: StorageKey): boolean;
+}
+
+export function createStore(backend: KeyValueStore): Store {
+  return {
+    get: (key) => backend.getItem(key),
+    set: (key, value) => backend.setItem(key, String(value)),
+    remove: (key) => backend.removeItem(key),
+    isTrue: (key) => backend.getItem(key) === "true",
+    has: (key) => backend.getItem(key) !== null,
+  };
+}

@@ -1,0 +1,69 @@
+// The one object every screen is built from: the context, the generic navigation, the services
+// and the ports, each under its own name.
+
+import type {
+  BarcodeScanner,
+  DocumentChooser,
+  FileSystem,
+  PasswordStrength,
+  SecureStorage,
+} from "../../platform/ports";
+import type { OneDeviceMode } from "../oneDevice/mode";
+import type { AccountInfo } from "../services/accountInfo";
+import type { CertificateService, CertificateStore } from "../services/certificate";
+import type { SecureStorageService } from "../services/secureStorage";
+import type { AppContext } from "./context";
+import type { ContractName, ScreenContracts } from "./contracts";
+import type { ErrorRouting } from "./errorRouting";
+import type { PortalLinks } from "./links";
+import type { Navigation } from "./navigation";
+import type { Notify } from "./notify";
+import type { PortalSession, SessionRules } from "./session";
+import type { SharedUtils } from "./sharedUtils";
+import type { VersionGates } from "./versionGates";
+
+/** The platform ports the app needs beyond those of the context. */
+export interface AppPorts {
+  secureStorage: SecureStorage;
+  files: FileSystem;
+  documentChooser: DocumentChooser;
+  passwordStrength: PasswordStrength;
+  scanner: BarcodeScanner;
+}
+
+export interface Services {
+  secureStorage: SecureStorageService;
+  certificate: CertificateService;
+  certificates: CertificateStore;
+  accountInfo: AccountInfo;
+}
+
+/** The ways into the lock-screen gate. */
+export interface LockscreenRoutes {
+  goToNoLockscreen(): void;
+  goToLockscreenInformation(): void;
+}
+
+export interface Wiring {
+  ctx: AppContext;
+  nav: Navigation;
+  notify: Notify;
+  links: PortalLinks;
+  ports: AppPorts;
+  services: Services;
+  lockscreen: LockscreenRoutes;
+  /** The portal's session operations. */
+  session: PortalSession;
+  /** The session checks of page set-ups and the way home. */
+  sessionRules: SessionRules;
+  oneDevice: OneDeviceMode;
+  utils: SharedUtils;
+  errors: ErrorRouting;
+  versions: VersionGates;
+  /** Leaves the app (Android) or returns to the start page (iOS). */
+  exitApp(): void;
+  /** Makes an address the base of every portal request (portal switching). */
+  setBaseAddress(base: string): void;
+  /** The controller another screen registered under `name`; throws when no such screen is registered. */
+  screen<K extends ContractName>(name: K): ScreenContracts[K];
+}

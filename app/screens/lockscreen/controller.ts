@@ -1,0 +1,66 @@
+// The lock-screen gate: #noLockscreen asks for a device screen lock (the secure store needs one
+// on Android), #lockscreenInformation warns that switching it off loses the certificate.
+
+import { log } from "../../../kelpo/index";
+import type { AppContext } from "../../core/context";
+import type { Navigation } from "../../core/navigation";
+import { defineScreen } from "../../core/screen";
+import type { DeviceRecord } from "../../core/state";
+import type { LockscreenRoutes } from "../../core/wiring";
+import type { SecureStorageService } from "../../services/secureStorage";
+import { pageIds } from "../../tables";
+import { lockscreenView } from "./view";
+
+export type LockscreenPages = LockscreenRoutes;
+
+/** The ways into the gate; the secure store and the certificate service take them before any screen exists. */
+export function lockscreenRoutes(nav: Pick<Navigation, "goTo">, device: DeviceRecord): LockscreenPages {
+  return {
+    goToNoLockscreen: () => nav.goTo(device.isIOS ? "#nocert" : "#noLockscreen"),
+    goToLockscreenInformation: () => nav.goTo(device.isIOS ? "#startApp" : "#lockscreenInformation"),
+  };
+}
+
+export interface LockscreenDeps {
+  ctx: AppContext;
+  nav: Navigation;
+  secureStorage: SecureStorageService;
+  runFirstScreenDecision(): void;
+}
+
+export function createLockscreenPages(deps: LockscreenDeps): LockscreenPages {
+  const { ctx, secureStorage } = deps;
+  const view = lockscreenView(ctx.doc);
+  const routes = lockscreenRoutes(deps.nav, ctx.device);
+  view.noLockscreenButton()?.addEventListener("click", () => {
+    log.debug("SecureStorage: Setup Lockscreen Information");
+    secureStorage.secureDevice().then(
+      () => {
+        const done = () => {
+          if (ctx.toolkit.history.activeEntry() === `#${pageIds.noLockscreen}`) {
+            const box = view.setupSuccessBox();
+            if (box) box.hidden = false;
+          }
+          routes.goToLockscreenInformation();
+          log.info("SecureStorage: Displaysperre erfolgreich eingerichtet");
+        };
+        // A device still without a lock fails here without leaving the page; "Weiter" on the
+        // information page then runs the decision again, which leads back.
+        secureStorage.init().then(done, done);
+      },
+      () => log.error("SecureStorage: Fehler beim Einrichten der Displaysperre."),
+    );
+  });
+  view.acceptButton()?.addEventListener("click", deps.runFirstScreenDecision);
+  return routes;
+}
+
+export const lockscreenScreen = defineScreen((w) => ({
+  name: "lockscreenPages",
+  controller: createLockscreenPages({
+    ctx: w.ctx,
+    nav: w.nav,
+    secureStorage: w.services.secureStorage,
+    runFirstScreenDecision: () => void w.screen("initAppStartup").init(),
+  }),
+}));

@@ -1,0 +1,4 @@
+export const privateActionView = (doc: Document) => ({
+  password: () => doc.getElementById("passwordPrivateActionInput") as HTMLInputElement | null,
+  abrufcode: () => doc.getElementById("abrufcodeEingeben") as HTMLInputElement | null,
+});

@@ -1,0 +1,37 @@
+// The public start page #startApp: a fresh, logged-out start with the login settings' defaults.
+
+import { backFromStartPage } from "../../core/back";
+import { defineScreen } from "../../core/screen";
+import { pageIds, storageKeys } from "../../tables";
+import { startView } from "./view";
+
+export const startScreen = defineScreen((w) => {
+  const { ctx, nav } = w;
+  const { store } = ctx;
+  const view = startView(ctx.doc);
+  return {
+    name: "start",
+    pages: {
+      startApp: {
+        setup() {
+          const pin = view.loginPin();
+          if (pin) pin.value = "";
+          nav.changeAccessState(pageIds.startApp, "public");
+          nav.menuPanel.activateMenuItem(pageIds.startApp);
+          w.services.accountInfo.reset();
+          nav.allowScreenSleep();
+          store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
+          if (nav.isAppLoggedIn()) w.utils.logout();
+          for (const [box, key] of [
+            [view.pinCacheBox(), storageKeys.PINCACHE_AKTIVIERT],
+            [view.pushServiceBox(), storageKeys.PUSHSERVICE_AKTIVIERT],
+          ] as const) {
+            if (!store.has(key)) store.set(key, true);
+            if (box) box.checked = store.isTrue(key);
+          }
+        },
+        back: { run: () => backFromStartPage(w) },
+      },
+    },
+  };
+});

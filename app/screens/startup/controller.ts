@@ -1,0 +1,78 @@
+// The first-screen decision: the lock-screen gate, a same-device request, the welcome page, the
+// start page with a certificate, the registration at its stored step, else #nocert.
+
+import { log } from "../../../kelpo/index";
+import type { AppContext } from "../../core/context";
+import type { Navigation } from "../../core/navigation";
+import { defineScreen, type ScreenContracts } from "../../core/screen";
+import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { CertificateService } from "../../services/certificate";
+import type { SecureStorageService } from "../../services/secureStorage";
+import { storageKeys } from "../../tables";
+
+export interface InitAppStartup {
+  /** Resolves once the decision has been taken (or left to another flow). */
+  init(): Promise<void>;
+  navigateToApp(): Promise<void>;
+}
+
+export interface InitAppStartupDeps {
+  ctx: AppContext;
+  nav: Navigation;
+  secureStorage: SecureStorageService;
+  certificate: CertificateService;
+  oneDevice: OneDeviceMode;
+  welcomePage(): ScreenContracts["welcomePage"];
+  resetRegistrationView(): void;
+}
+
+export function createInitAppStartup(deps: InitAppStartupDeps): InitAppStartup {
+  const { ctx, nav } = deps;
+  const navigateToApp = async () => {
+    const pageBefore = ctx.toolkit.history.activeEntry();
+    try {
+      await deps.certificate.load();
+    } catch {
+      if (ctx.store.has(storageKeys.REGISTER_SCHRITT_AKTUELL)) deps.resetRegistrationView();
+      else nav.goTo("#nocert");
+      return;
+    }
+    // Moving a certificate out of the older plain layout leads to the lock-screen information,
+    // which goes on to the start page once accepted; it must not be skipped over.
+    if (ctx.toolkit.history.activeEntry() !== pageBefore) return;
+    nav.goTo(nav.isAppLoggedIn() ? "#unlockApp" : "#startApp");
+  };
+  return {
+    async init() {
+      try {
+        await deps.secureStorage.init();
+      } catch (reason) {
+        // The secure store has led to #noLockscreen or shown its message.
+        ctx.ports.console.error(`error: ${reason instanceof Error ? reason.message : String(reason)}`);
+        return;
+      }
+      if (deps.oneDevice.isActive()) return;
+      const welcomePage = deps.welcomePage();
+      if (welcomePage.isShowWelcomePage()) {
+        welcomePage.show();
+        return;
+      }
+      log.debug("navigateToApp");
+      await navigateToApp();
+    },
+    navigateToApp,
+  };
+}
+
+export const startupScreen = defineScreen((w) => ({
+  name: "initAppStartup",
+  controller: createInitAppStartup({
+    ctx: w.ctx,
+    nav: w.nav,
+    secureStorage: w.services.secureStorage,
+    certificate: w.services.certificate,
+    oneDevice: w.oneDevice,
+    welcomePage: () => w.screen("welcomePage"),
+    resetRegistrationView: () => w.screen("registration").resetView(),
+  }),
+}));

@@ -1,0 +1,4 @@
+export const unlockView = (doc: Document) => ({
+  pin: () => doc.getElementById("pinAppStart") as HTMLInputElement | null,
+  form: () => doc.getElementById("unlockAppForm"),
+});

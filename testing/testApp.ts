@@ -1,0 +1,134 @@
+// The whole app on the real screen markup with fake platform ports and a scripted portal
+// session, for unit tests.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { composeApp } from "../app/compose";
+import {
+  type ContractName,
+  defineScreen,
+  type ScreenContracts,
+  type ScreenFactory,
+} from "../app/core/screen";
+import type { PortalSession } from "../app/core/session";
+import type { OneDeviceMode } from "../app/oneDevice/mode";
+import { inactiveOneDevice } from "../app/oneDevice/mode";
+import { screens } from "../app/screens/index";
+import {
+  createRegistrationScreen,
+  type RegistrationOperations,
+  registrationScreen,
+} from "../app/screens/registration/controller";
+import { webapp } from "../kelpo/index";
+import {
+  createFakeShellPorts,
+  FakeDocumentChooser,
+  FakeFileSystem,
+  FakePasswordStrength,
+  FakeScanner,
+  FakeSecureStorage,
+} from "../platform/fake/index";
+import type { DeviceFacts } from "../platform/ports";
+
+export const ANDROID: DeviceFacts = { platform: "Android", model: "Fake", version: "14" };
+export const IOS: DeviceFacts = { platform: "iOS", model: "Fake", version: "17.0" };
+
+// happy-dom replaces URL, so the path is joined by hand.
+const markup = readFileSync(join(import.meta.dirname, "..", "pages", "index.html"), "utf8");
+
+/** The library's session operations, in an object of the test's own that a test may script. */
+export function scriptedSession(): PortalSession {
+  return {
+    checkServerSessionValid: () => webapp.checkServerSessionValid(),
+    checkBrowserLoggedIn: () => webapp.checkBrowserLoggedIn(),
+    doLogoutVaunta: () => webapp.doLogoutVaunta(),
+  };
+}
+
+export interface TestAppOptions {
+  sslValidTo?: string;
+  /** Also told every base address that portal switching sets. */
+  setBaseAddress?: (base: string) => void;
+  /** The registration's portal and key operations, when not kelpo's own. */
+  registrationOperations?: RegistrationOperations;
+  languageSupport?: boolean;
+  refuseStore?: boolean;
+  /** Stand-ins for screens this build lacks. */
+  screens?: readonly ScreenFactory<string, object>[];
+  /** Binds the lifecycle handlers, as the entry does; off for tests of the screens alone. */
+  initialize?: boolean;
+}
+
+export function createTestApp(
+  stored: Record<string, string> = {},
+  device: DeviceFacts = ANDROID,
+  options: TestAppOptions = {},
+) {
+  document.documentElement.innerHTML = markup.replace(/<script[^>]*><\/script>|<link[^>]*>/g, "");
+  const { keyValueStore, ...ports } = createFakeShellPorts(stored);
+  ports.device.current = { ...device };
+  const secure = new FakeSecureStorage();
+  const files = new FakeFileSystem();
+  const chooser = new FakeDocumentChooser();
+  const passwordStrength = new FakePasswordStrength();
+  const scanner = new FakeScanner();
+  const session = scriptedSession();
+  const oneDevice: OneDeviceMode = inactiveOneDevice();
+  const bases: string[] = [];
+  const app = composeApp(document, {
+    keyValueStore: options.refuseStore ? null : keyValueStore,
+    ports,
+    appPorts: { secureStorage: secure, files, documentChooser: chooser, passwordStrength, scanner },
+    session,
+    oneDevice,
+    // The base address follows the current portal, as portal switching makes it do.
+    portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
+    setBaseAddress: (base) => {
+      bases.push(base);
+      options.setBaseAddress?.(base);
+    },
+    sslValidTo: options.sslValidTo ?? "2999-01-01T00:00:00.000Z",
+    transitionTimeout: 0,
+    languageSupport: options.languageSupport,
+    screens: options.registrationOperations
+      ? (screens.map((screen) =>
+          screen === registrationScreen ? createRegistrationScreen(options.registrationOperations) : screen,
+        ) as unknown as typeof screens)
+      : screens,
+    extraScreens: options.screens,
+  });
+  app.showPlaceholder();
+  if (options.initialize !== false) app.vauntaApp.initialize();
+  const all = { ...ports, keyValueStore };
+  return {
+    /** The composed app; `shell` and `app` name the same object. */
+    shell: app,
+    app,
+    wiring: app.wiring,
+    session,
+    oneDevice,
+    ports: all,
+    store: keyValueStore.data,
+    secure,
+    files,
+    chooser,
+    passwordStrength,
+    scanner,
+    bases,
+  };
+}
+
+export type TestApp = ReturnType<typeof createTestApp>;
+
+/** Lets pending promise callbacks and zero timers run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The record the certificate service stores, as the secure store holds it. */
+export const storedRecord = (record: object) =>
+  Buffer.from(JSON.stringify(record), "utf8").toString("base64");
+
+/** A screen that offers only what another screen asks of it, for screens this build lacks. */
+export const standIn = <K extends ContractName>(name: K, controller: ScreenContracts[K]) =>
+  defineScreen(() => ({ name, controller }));

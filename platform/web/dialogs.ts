@@ -39,9 +39,9 @@ export function createWebDialogs(doc: Document): Dialogs {
     }
     const id = `nativeDialog${++counter}`;
     const root = doc.createElement("div");
-    root.className = "native-dialog-backdrop";
+    root.className = "modal modal-native";
     const box = doc.createElement("div");
-    box.className = "native-dialog";
+    box.className = "modal-box";
     box.setAttribute("role", "alertdialog");
     box.setAttribute("aria-modal", "true");
     box.setAttribute("aria-labelledby", `${id}-title`);
@@ -54,10 +54,12 @@ export function createWebDialogs(doc: Document): Dialogs {
     message.className = "native-dialog-message";
     message.textContent = pending.message;
     const row = doc.createElement("div");
-    row.className = "native-dialog-buttons";
+    row.className = "modal-footer";
     pending.buttons.forEach((label, index) => {
       const button = doc.createElement("button");
       button.type = "button";
+      // The first button is the default one, drawn as the global modal draws its OK.
+      button.className = index === 0 ? "btn btn-primary" : "btn";
       button.textContent = label;
       button.addEventListener("click", () => close(index + 1));
       row.append(button);

@@ -1,0 +1,57 @@
+// The app as a new user meets it: built for a freshly started simulator (ephemeral ports, a temp
+// folder for the bundle), served from it, with the simulator's demo certificate file and a
+// Chromium. For the browser journeys and the bench.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { appDefines, deploymentFor } from "../deployment";
+import { type PortalHandle, startPortal } from "../portal/index";
+import { type Bundle, buildBundle } from "../testing/bundle";
+import { launchChromium } from "./chromium";
+
+export const DEMO_FILE_PIN = "demo-pin-123";
+
+export interface AppUnderTest {
+  portal: PortalHandle;
+  appUrl: string;
+  bundle: Bundle;
+  demo: { certificateFile: Uint8Array; pin: string; accountId: string };
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** `demoKeyBits`: the demo file's RSA key size; the simulator's own (3072) unless a test wants it quicker. */
+export async function startAppUnderTest(options: { demoKeyBits?: number } = {}): Promise<AppUnderTest> {
+  const outDir = mkdtempSync(join(tmpdir(), "vaunta-app-"));
+  const portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
+  try {
+    const bundle = await buildBundle({
+      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+      define: appDefines(await deploymentFor(portal)),
+      build: { outDir, emptyOutDir: true },
+    });
+    const demo = await portal.control.issueDemoFile(
+      DEMO_FILE_PIN,
+      options.demoKeyBits ? { keyBits: options.demoKeyBits } : {},
+    );
+    const browser = await launchChromium();
+    return {
+      portal,
+      appUrl: `${portal.httpUrl}app/index.html`,
+      bundle,
+      demo,
+      browser,
+      close: async () => {
+        await browser.close();
+        await portal.close();
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await portal.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -120,7 +120,7 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
     }
   });
 
-  it("registers the account of the letter through step 3, and its new file logs in at the portal", async () => {
+  it("registers the account of the letter through step 3, then logs a computer's browser in with the new file", async () => {
     // As `npm start` prints it: a second account with unused activation data.
     const account = portal.control.createAccount();
     const { context, page } = await registrationOnPhone();
@@ -150,6 +150,28 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
 
       await page.locator("#regDone").click();
       await page.locator("#startApp").waitFor({ state: "visible" });
+
+      // A two-device login with the new file. The computer's browser is the simulator's, steered
+      // through its control: it shows the login code, takes TAN 1 and shows TAN 2.
+      const computer = portal.control.browser.open("kportal");
+      await page.locator("#qrCodeFallbackToggle").click();
+      await page.getByPlaceholder("Login-Code").pressSequentially(computer.loginCode);
+      await page.locator("#qrCodeFallbackButton").click();
+      await page.locator("#loginSchritt2").waitFor({ state: "visible" });
+      await page.locator("#pinStartLogin").pressSequentially(PASSWORD);
+      await page.locator("#startLoginBtn").click();
+      await page.locator("#loginSchritt3").waitFor({ state: "visible", timeout: 30_000 });
+      const tan1 = ((await page.textContent("#loginTan1Value")) ?? "").trim();
+      expect(portal.control.browser.enterTan1(computer.id, tan1)).toBe("accepted");
+      await page.locator("#loginTan1Btn").click();
+      await page.locator("#loginSchritt4").waitFor({ state: "visible", timeout: 30_000 });
+      expect(await page.inputValue("#loginTan2Value")).toBe(
+        portal.control.browser.get(computer.id).login?.tan2,
+      );
+      await page.locator("#loginTan2Btn").click();
+      await page.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
+      expect(portal.control.browser.completeLogin(computer.id)).toBe("loggedIn");
+      expect(portal.control.browser.get(computer.id).login?.accountId).toBe(account.accountId);
     } finally {
       await context.close();
     }

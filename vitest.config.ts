@@ -14,5 +14,7 @@ export default defineConfig({
     ],
     environment: "node",
     testTimeout: 30_000,
+    // Set-ups start simulators and make keys; on a busy machine they take longer than the default.
+    hookTimeout: 60_000,
   },
 });

@@ -25,6 +25,7 @@ export * as pkcs7 from "./pkcs7";
 export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";
 export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./pkcs12/create";
+export type { CertificateFileFailure } from "./pkcs12/read";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
 export { resetSession, resumeSession } from "./rpc/session";

@@ -1,6 +1,6 @@
 import { KelpoError } from "../error";
 import { log } from "../log";
-import { openPkcs12 } from "../pkcs12/read";
+import { type CertificateFileFailure, openPkcs12, Pkcs12Error } from "../pkcs12/read";
 import { errorcodes } from "../rpc/errorcodes";
 import { Keystore } from "./keystore";
 
@@ -13,6 +13,8 @@ export interface LoadResult {
   keystore: Keystore | null;
   /** Code 400 with its text when the PIN is wrong or the file damaged or incomplete. */
   error: KelpoError | null;
+  /** Why the file did not open, for logs and tests; callers show the same message for each. */
+  reason: CertificateFileFailure | null;
 }
 
 /**
@@ -21,15 +23,16 @@ export interface LoadResult {
  */
 export async function loadKeystoreFromPfx(der: Uint8Array, pin: string): Promise<LoadResult> {
   const keystore = new Keystore();
-  let opened = false;
+  let reason: CertificateFileFailure | null = null;
   try {
-    opened = keystore.fromP12(await openPkcs12(der, pin));
-  } catch {
-    opened = false;
+    // A file that opens but lacks a named key or the account id is incomplete.
+    if (!keystore.fromP12(await openPkcs12(der, pin))) reason = "structure";
+  } catch (failure) {
+    reason = failure instanceof Pkcs12Error ? failure.reason : "structure";
   }
-  if (!opened) {
+  if (reason) {
     log.warn("Could not parse certificate, check password");
-    return { keystore: null, error: new KelpoError(FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT) };
+    return { keystore: null, error: new KelpoError(FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT), reason };
   }
-  return { keystore, error: null };
+  return { keystore, error: null, reason: null };
 }

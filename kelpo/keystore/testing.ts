@@ -1,7 +1,7 @@
 // Test fixtures made by code: a small CA on an independent stack (@peculiar/x509 over WebCrypto),
 // certificates for freshly generated keys, and a runner for the openssl command.
 import "reflect-metadata";
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,6 +107,18 @@ export async function opensslSkip(): Promise<boolean> {
 export function runOpenssl(args: string[]): Promise<OpensslResult> {
   return new Promise((resolve, reject) => {
     execFile("openssl", args, { encoding: "latin1", maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
+      if (error && typeof error.code !== "number") return reject(error);
+      resolve({ stdout, stderr, code: error ? (error.code as unknown as number) : 0 });
+    });
+  });
+}
+
+/** Whether Java's keytool runs here; the tests that need it skip without it, in CI too. */
+export const hasKeytool = (): boolean => spawnSync("keytool", ["-help"], { stdio: "ignore" }).status === 0;
+
+export function runKeytool(args: string[]): Promise<OpensslResult> {
+  return new Promise((resolve, reject) => {
+    execFile("keytool", args, { encoding: "utf8" }, (error, stdout, stderr) => {
       if (error && typeof error.code !== "number") return reject(error);
       resolve({ stdout, stderr, code: error ? (error.code as unknown as number) : 0 });
     });

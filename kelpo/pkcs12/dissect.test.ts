@@ -18,6 +18,8 @@ let ca1: TestCa;
 let ca2: TestCa;
 let sigCert: Uint8Array;
 let encCert: Uint8Array;
+/** The certificate of the third key, "other", which only the renewal's last chain takes. */
+let otherCert: Uint8Array;
 
 beforeAll(async () => {
   [sig, enc, extra, ca1, ca2] = await Promise.all([
@@ -27,7 +29,11 @@ beforeAll(async () => {
     makeCa("C=DE,CN=CA 1"),
     makeCa("C=DE,CN=CA 2"),
   ]);
-  [sigCert, encCert] = await Promise.all([ca1.issue(sig, "CN=99"), ca2.issue(enc, "CN=99")]);
+  [sigCert, encCert, otherCert] = await Promise.all([
+    ca1.issue(sig, "CN=99"),
+    ca2.issue(enc, "CN=99"),
+    ca1.issue(extra, "CN=other"),
+  ]);
 });
 
 async function opened(
@@ -108,15 +114,15 @@ describe("taking a certificate file apart", () => {
       [extra, enc, sig],
       ["other", "encryptionkey", "signaturekey"],
       [id("other"), ENC_ID, SIG_ID],
-      [[ca1.cert], [encCert, ca2.cert], [sigCert]],
+      [[otherCert, ca1.cert], [encCert, ca2.cert], [sigCert]],
     );
     const set = dissectPfx(p12);
     expect([set.encKeyIndex, set.sigKeyIndex]).toEqual([0, 1]);
-    expect(chainsOf(set)).toEqual([[encCert, ca2.cert], [sigCert], [ca1.cert]]);
+    expect(chainsOf(set)).toEqual([[encCert, ca2.cert], [sigCert], [otherCert, ca1.cert]]);
   });
 
   it("hands on every certificate byte for byte, also one that is not strict DER", async () => {
-    const loose = withRedundantSerialZero(ca1.cert);
+    const loose = withRedundantSerialZero(otherCert);
     expect(derEncode(derDecode(loose))).not.toEqual(loose);
     const p12 = await opened(
       [extra, enc, sig],

@@ -10,4 +10,4 @@ export {
 } from "./create";
 export { dissectPfx, type RenewalSet } from "./dissect";
 export { BAG_TYPES, type Pkcs12, type SafeBag, type SafeContents } from "./model";
-export { MAX_ITERATIONS, openPkcs12 } from "./read";
+export { type CertificateFileFailure, ITERATION_BUDGET, openPkcs12, Pkcs12Error } from "./read";

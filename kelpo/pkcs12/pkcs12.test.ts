@@ -4,9 +4,11 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { configure } from "../config";
 import { loadKeystoreFromPfx } from "../keystore";
 import {
+  hasKeytool,
   makeCa,
   opensslSkip,
   readFile,
+  runKeytool,
   runOpenssl,
   smallPair,
   type TestCa,
@@ -36,7 +38,16 @@ import {
   pkcs12Kdf,
   type RsaKeyPair,
 } from "../toolkit";
-import { create, createPFX, getBagsByType, MAX_ITERATIONS, openPkcs12, subjectFriendlyName } from ".";
+import {
+  create,
+  createPFX,
+  getBagsByType,
+  ITERATION_BUDGET,
+  openPkcs12,
+  Pkcs12Error,
+  subjectFriendlyName,
+} from ".";
+import type { CertificateFileFailure } from "./read";
 
 const PIN = "123456";
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -195,6 +206,19 @@ function patched(der: Uint8Array, path: number[], replacement: Der): Uint8Array 
   return derEncode(root);
 }
 
+/**
+ * Written with count 1, then every PBE parameter set to `count` under a new MAC of count 1, so
+ * the reader meets the counts of the key and certificate encryption.
+ */
+async function withCounts(count: number): Promise<Uint8Array> {
+  const root = derDecode(await writeFile12({ iterations: 1 }));
+  raiseIterations(root, count);
+  return withMac(authSafeBytes(derEncode(root)), 1);
+}
+
+/** The file without its MacData, the rest unchanged. */
+const withoutMac = (der: Uint8Array) => derEncode(derSequence(derChildren(derDecode(der)).slice(0, 2)));
+
 describe("the log while opening", () => {
   it("says that opening failed and never shows the PIN", async () => {
     const lines: string[] = [];
@@ -284,24 +308,23 @@ describe("hostile files fail quickly", () => {
     expect(result.error?.code).toBe(400);
   });
 
-  // Written with count 1, then every PBE parameter set to `count` and the MAC dropped, so the
-  // reader meets the counts of the key and certificate encryption.
-  const withCounts = async (count: number) => {
-    const root = derDecode(await writeFile12({ iterations: 1 }));
-    raiseIterations(root, count);
-    return derEncode(derSequence(derChildren(root).slice(0, 2)));
-  };
-
   it("opens the rewritten file when the count stays the same (control)", async () => {
     expect((await loadKeystoreFromPfx(await withCounts(1), PIN)).keystore?.available()).toBe(true);
   });
 
+  it("opens the worst file the budget allows: our layout with counts that use all of it", async () => {
+    // The MAC and the RC2 safe cost one and two derivations, each triple-DES key bag three.
+    const der = await writeFile12({ iterations: Math.floor(ITERATION_BUDGET / 9) });
+    expect((await loadKeystoreFromPfx(der, PIN)).keystore?.available()).toBe(true);
+  });
+
   it.each([
-    ["a count just above the limit", MAX_ITERATIONS + 1],
+    // Two triple-DES key bags cost three derivations each, the RC2 safe two, the MAC one.
+    ["counts just above the limit", Math.floor((ITERATION_BUDGET - 1) / 8) + 1],
     ["a count far above the limit", 10_000_001],
     ["a huge count", HUGE],
     ["a count beyond 32 bits", 2 ** 52],
-    ["moderate counts that add up beyond the limit", MAX_ITERATIONS / 4],
+    ["moderate counts that add up beyond the limit", ITERATION_BUDGET / 4],
   ])("fails on %s before deriving anything", async (_, count) => {
     const der = await withCounts(count);
     await expect(openPkcs12(der, PIN)).rejects.toThrow(/beyond the limit|out of range/);
@@ -361,6 +384,94 @@ function raiseIterations(element: Der, count: number): void {
   };
   visit(element);
 }
+
+describe("a certificate file proves its integrity", () => {
+  /** Our file with its certificate safe replaced by plain certificates of `chains`, keys untouched. */
+  async function swappedCertificates(chains: Uint8Array[][]): Promise<Uint8Array> {
+    const [keySafe] = derChildren(derDecode(authSafeBytes(await writeFile12())));
+    const foreign = await createPFX(
+      [enc.privateKey, sig.privateKey],
+      ["encryptionkey", "signaturekey"],
+      [ENC_ID, SIG_ID],
+      chains,
+      "not the PIN",
+      { encryptCertificates: false, iterations: 1 },
+    );
+    const [, certSafe] = derChildren(derDecode(authSafeBytes(derEncode(foreign))));
+    return derEncode(derSequence([keySafe as Der, certSafe as Der]));
+  }
+
+  it("refuses a file without MAC whose certificates someone swapped without knowing the PIN", async () => {
+    // Certificates for the same keys from another authority, naming another account: all that
+    // an attacker who saw the original file's public keys can make.
+    const other = await makeCa("C=DE,O=Elsewhere,CN=Other CA");
+    const chains = [[await other.issue(enc, "CN=9999999999")], [await other.issue(sig, "CN=9999999999")]];
+    const safes = await swappedCertificates(chains);
+    const macless = withoutMac(await withMac(safes, 1));
+    const refused = await loadKeystoreFromPfx(macless, PIN);
+    expect(refused).toMatchObject({ keystore: null, error: { code: 400 }, reason: "mac" });
+    // Under a MAC made with the PIN, the same content would open: only the MAC stands in the way.
+    const sealed = await loadKeystoreFromPfx(await withMac(safes, 1), PIN);
+    expect(sealed.keystore?.accountID).toBe("9999999999");
+  });
+
+  it.each([
+    ["the two certificates swapped between the keys", () => [[sigCert], [encCert]]],
+    ["the signature key's id on a certificate of another key", () => [[encCert], [ca.cert]]],
+  ])("refuses a key whose certificate does not hold its public key: %s", async (_, chains) => {
+    const der = await createPFX(
+      [enc.privateKey, sig.privateKey],
+      ["encryptionkey", "signaturekey"],
+      [ENC_ID, SIG_ID],
+      chains(),
+      PIN,
+      { iterations: 1 },
+    );
+    const result = await loadKeystoreFromPfx(derEncode(der), PIN);
+    expect(result).toMatchObject({ keystore: null, error: { code: 400 }, reason: "structure" });
+    await expect(openPkcs12(derEncode(der), PIN)).rejects.toThrow(Pkcs12Error);
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string, CertificateFileFailure]>([
+    ["a wrong PIN", () => writeFile12({ iterations: 1 }), "654321", "mac"],
+    [
+      "a password-protected file without MAC",
+      async () => withoutMac(await writeFile12({ iterations: 1 })),
+      PIN,
+      "mac",
+    ],
+    ["not DER", async () => ascii("certificate"), PIN, "structure"],
+    [
+      "a file without the encryption key",
+      async () =>
+        derEncode(
+          await createPFX([sig.privateKey], ["signaturekey"], [SIG_ID], [[sigCert]], PIN, { iterations: 1 }),
+        ),
+      PIN,
+      "structure",
+    ],
+    [
+      "a MAC digest this reader does not offer (MD5)",
+      async () => patched(await writeFile12({ iterations: 1 }), [2, 0, 0, 0], derOid("1.2.840.113549.2.5")),
+      PIN,
+      "unsupported",
+    ],
+    [
+      "public-key integrity (signed instead of MAC-protected)",
+      async () => patched(await writeFile12({ iterations: 1 }), [1, 0], derOid(PUBLISHED.signedData)),
+      PIN,
+      "unsupported",
+    ],
+    ["iteration counts beyond the budget", () => withCounts(ITERATION_BUDGET), PIN, "budget"],
+  ])("names the reason for %s, always with code 400", async (_, file, pin, reason) => {
+    const result = await loadKeystoreFromPfx(await file(), pin);
+    expect(result).toMatchObject({ keystore: null, error: { code: 400 }, reason });
+  });
+
+  it("has no reason when the file opens", async () => {
+    expect((await loadKeystoreFromPfx(await writeFile12({ iterations: 1 }), PIN)).reason).toBeNull();
+  });
+});
 
 describe("interoperability with openssl", () => {
   it("reads our file with the expected algorithms, iteration counts, names and keys", async () => {
@@ -431,20 +542,8 @@ describe("interoperability with openssl", () => {
     const sigFile = await opensslExport(sig, [sigCert, ca.cert], "signaturekey", ["-legacy"]);
     const encFile = await opensslExport(enc, [encCert], "encryptionkey", ["-legacy"]);
     const safes = [sigFile, encFile].flatMap((f) => derChildren(derDecode(authSafeBytes(f))));
-    const joined = derEncode(derSequence(safes));
-    const macSalt = randomBytes(8);
-    const macKey = await pkcs12Kdf(PIN, macSalt, 3, 2048, 20);
-    const mac = new Uint8Array(createHmac("sha1", macKey).update(joined).digest());
-    const pfx = derSequence([
-      derInteger(3),
-      derSequence([derOid(PUBLISHED.data), derExplicit(0, derOctetString(joined))]),
-      derSequence([
-        derSequence([derSequence([derOid(PUBLISHED.sha1), derNull()]), derOctetString(mac)]),
-        derOctetString(macSalt),
-        derInteger(2048),
-      ]),
-    ]);
-    const { keystore, error } = await loadKeystoreFromPfx(derEncode(pfx), PIN);
+    const pfx = await withMac(derEncode(derSequence(safes)), 2048);
+    const { keystore, error } = await loadKeystoreFromPfx(pfx, PIN);
     expect(error).toBeNull();
     expect(keystore?.accountID).toBe("1234567890");
     expect(keystore?.sigKeyPriv?.pkcs8).toEqual(sig.privateKey.pkcs8);
@@ -470,12 +569,34 @@ describe("interoperability with openssl", () => {
     ).rejects.toThrow();
   });
 
-  it("lets PBES2's native PBKDF2 count for less than the legacy derivation", async () => {
+  it("opens a file of current tools with high counts: 400 000 for the MAC and both PBES2 derivations", async () => {
     if (await opensslSkip()) return;
-    // Unweighted, one MAC and two PBES2 derivations at 400 000 iterations exceed the file budget.
+    // A SHA-256 MAC costs 3 per iteration, PBKDF2 for an AES-256 key 2: 2.8 million of the budget.
     const der = await opensslExport(sig, [sigCert], "signaturekey", ["-iter", "400000"]);
     const p12 = await openPkcs12(der, PIN);
     expect(getBagsByType(p12, PUBLISHED.pkcs8ShroudedKeyBag)[0]?.key?.pkcs8).toEqual(sig.privateKey.pkcs8);
+  }, 30_000);
+});
+
+describe.skipIf(!hasKeytool())("interoperability with Java's keytool", () => {
+  it("opens a keystore with the two named keys as keytool writes it (PBES2, SHA-256 MAC)", async () => {
+    await withTempDir(async (file) => {
+      for (const alias of ["signaturekey", "encryptionkey"]) {
+        const result = await runKeytool([
+          ...["-genkeypair", "-alias", alias, "-keyalg", "RSA", "-keysize", "2048"],
+          ...["-dname", "CN=1234567890", "-validity", "30", "-storetype", "PKCS12"],
+          ...["-keystore", file("keytool.p12"), "-storepass", PIN, "-keypass", PIN],
+        ]);
+        expect(result.code, result.stderr).toBe(0);
+      }
+      const der = new Uint8Array(await readFile(file("keytool.p12")));
+      const { keystore, reason } = await loadKeystoreFromPfx(der, PIN);
+      expect(reason).toBeNull();
+      expect(keystore?.available()).toBe(true);
+      expect(keystore?.accountID).toBe("1234567890");
+      expect(keystore?.sigCert?.publicKey?.modulus).toEqual(keystore?.sigKeyPub?.modulus);
+      expect((await loadKeystoreFromPfx(der, "654321")).reason).toBe("mac");
+    });
   }, 30_000);
 });
 
@@ -483,4 +604,22 @@ describe("interoperability with openssl", () => {
 function authSafeBytes(pfx: Uint8Array): Uint8Array {
   const contentInfo = derChildren(derDecode(pfx))[1] as Der;
   return derValue(derChildren(derChildren(contentInfo)[1] as Der)[0] as Der);
+}
+
+/** A PFX around the DER of an AuthenticatedSafe, under a SHA-1 MAC made with the PIN. */
+async function withMac(safes: Uint8Array, iterations: number, pin = PIN): Promise<Uint8Array> {
+  const macSalt = randomBytes(8);
+  const macKey = await pkcs12Kdf(pin, macSalt, 3, iterations, 20);
+  const mac = new Uint8Array(createHmac("sha1", macKey).update(safes).digest());
+  return derEncode(
+    derSequence([
+      derInteger(3),
+      derSequence([derOid(PUBLISHED.data), derExplicit(0, derOctetString(safes))]),
+      derSequence([
+        derSequence([derSequence([derOid(PUBLISHED.sha1), derNull()]), derOctetString(mac)]),
+        derOctetString(macSalt),
+        derInteger(iterations),
+      ]),
+    ]),
+  );
 }

@@ -17,51 +17,75 @@ import {
   hmac,
   legacyDecrypt,
   PUBLISHED,
+  parseCertificate,
   pbkdf2,
   pkcs12Kdf,
   RsaPrivateKey,
+  type RsaPublicKey,
 } from "../toolkit";
 import type { Pkcs12, SafeBag, SafeContents } from "./model";
 
 // Opening a certificate file from outside: everything is checked before it is used, and the
-// key derivations of the whole file share one iteration budget, so no file can keep the app
-// busy for long whatever counts it declares.
+// key derivations of the whole file share one budget of work, so no file can keep the app busy
+// for long whatever counts it declares.
 
-/**
- * The most key-derivation iterations one file may demand, all derivations together. The legacy
- * PKCS#12 derivation runs in JavaScript (a few microseconds per iteration), so this keeps the worst
- * file to seconds; our own files need 7 x 6000, common third-party files well under 100 000.
- */
-export const MAX_ITERATIONS = 1_000_000;
-
-/**
- * PBES2's PBKDF2 runs natively (WebCrypto), about ten times faster than the legacy derivation, so
- * its iterations count a tenth: files from current tools with high PBKDF2 counts still open.
- */
-const PBKDF2_WEIGHT = 0.1;
+/** Why a certificate file did not open; every reason ends in the same code 400 for the caller. */
+export type CertificateFileFailure =
+  /** No MAC on a password-protected file, or a MAC that does not match: wrong PIN or tampering. */
+  | "mac"
+  /** Not DER, not PKCS#12, damaged, or keys and certificates that do not belong together. */
+  | "structure"
+  /** Well formed, but with an algorithm or a mode this reader does not offer. */
+  | "unsupported"
+  /** Iteration counts that would cost more work than a file may demand. */
+  | "budget";
 
 export class Pkcs12Error extends Error {
   override name = "Pkcs12Error";
+  constructor(
+    readonly reason: CertificateFileFailure,
+    message: string,
+  ) {
+    super(message);
+  }
 }
+
+/**
+ * The most key-derivation work one file may demand, all derivations together, counted in rounds
+ * of our SHA-1 derivation (a tenth to a fifth of a microsecond each here, so the worst file opens
+ * or fails within about half a second). Our own files need 9 x 6000, files from OpenSSL and
+ * keytool with their default counts well under 100 000.
+ */
+export const ITERATION_BUDGET = 3_000_000;
+
+const DIGEST_BYTES: Record<HashName | "SHA-512", number> = { "SHA-1": 20, "SHA-256": 32, "SHA-512": 64 };
+/** Cost of one round of our derivation by hash, measured against SHA-1. */
+const ROUND_COST: Record<HashName, number> = { "SHA-1": 1, "SHA-256": 3 };
+/** Cost of one native PBKDF2 iteration per output block, measured against our SHA-1 round. */
+const PBKDF2_COST = 2;
+
+/** How many digests (each a chain of rounds) a derivation of `bytes` takes. */
+const chains = (bytes: number, hash: HashName | "SHA-512") => Math.ceil(bytes / DIGEST_BYTES[hash]);
 
 const U = DerClass.UNIVERSAL;
 const C = DerClass.CONTEXT_SPECIFIC;
 
 const sequence = (element: Der | undefined) => derChildren(derExpect(element, U, DerType.SEQUENCE, true));
 
-class IterationBudget {
-  private left = MAX_ITERATIONS;
+const overBudget = () => new Pkcs12Error("budget", "iteration counts beyond the limit");
 
-  /** Fails at once when the counts visible before any decryption already exceed the budget. */
+class IterationBudget {
+  private left = ITERATION_BUDGET;
+
+  /** Fails at once when the work visible before any decryption already exceeds the budget. */
   check(declared: number): void {
-    if (declared > this.left) throw new Pkcs12Error("iteration counts beyond the limit");
+    if (declared > this.left) throw overBudget();
   }
 
-  /** `weight`: the derivations one iteration count drives, scaled by their cost (see PBKDF2_WEIGHT). */
-  spend(iterations: number, weight: number): void {
-    if (iterations < 1) throw new Pkcs12Error("iteration count below 1");
-    this.check(iterations * weight);
-    this.left -= iterations * weight;
+  spend(iterations: number, cost: number): void {
+    if (iterations < 1) throw new Pkcs12Error("structure", "iteration count below 1");
+    this.check(cost);
+    this.left -= cost;
   }
 }
 
@@ -92,73 +116,105 @@ const PBES2_CIPHERS: Record<string, { keyLength: number; cipher: "aes" | "3des" 
   [PUBLISHED["des-EDE3-CBC"]]: { keyLength: 24, cipher: "3des" },
 };
 
-/** Iterations times weighted derivations that decrypting with this algorithm costs; 0 when unknown. */
-function pbeCost(algorithm: Der | undefined): number {
-  try {
-    const [oidElement, params] = sequence(algorithm);
-    const oid = derOidText(derExpect(oidElement, U, DerType.OID, false));
-    if (oid === PUBLISHED.pkcs5PBES2) {
-      const [kdf] = sequence(params);
-      const [, countElement] = sequence(sequence(kdf)[1]);
-      return PBKDF2_WEIGHT * derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false));
-    }
-    return 2 * derIntegerValue(derExpect(sequence(params)[1], U, DerType.INTEGER, false));
-  } catch {
-    // A malformed identifier fails when it is used.
-    return 0;
+const LEGACY_KEY_BYTES: Record<string, { keyBytes: number; cipher: "3des" | "rc2-40" }> = {
+  [PUBLISHED["pbeWithSHAAnd3-KeyTripleDES-CBC"]]: { keyBytes: 24, cipher: "3des" },
+  [PUBLISHED["pbeWithSHAAnd40BitRC2-CBC"]]: { keyBytes: 5, cipher: "rc2-40" },
+};
+
+/** What a password-based AlgorithmIdentifier asks for, read before anything is derived. */
+type PbeParameters =
+  | { scheme: "legacy"; cipher: "3des" | "rc2-40"; keyBytes: number; salt: Uint8Array; iterations: number }
+  | {
+      scheme: "pbes2";
+      cipher: "aes" | "3des";
+      keyLength: number;
+      prf: HashName | "SHA-512";
+      salt: Uint8Array;
+      iterations: number;
+      iv: Uint8Array;
+    };
+
+const iterationCount = (element: Der | undefined) =>
+  derIntegerValue(derExpect(element, U, DerType.INTEGER, false));
+
+/** The two PKCS#12 schemes or PBES2 (RFC 8018); other schemes are unsupported. */
+function pbeParameters(algorithm: Der | undefined): PbeParameters {
+  const [oidElement, params] = sequence(algorithm);
+  const oid = derOidText(derExpect(oidElement, U, DerType.OID, false));
+  const legacy = LEGACY_KEY_BYTES[oid];
+  if (legacy) {
+    const [saltElement, countElement] = sequence(params);
+    return {
+      scheme: "legacy",
+      ...legacy,
+      salt: octets(saltElement),
+      iterations: iterationCount(countElement),
+    };
   }
+  if (oid !== PUBLISHED.pkcs5PBES2) throw new Pkcs12Error("unsupported", `unsupported encryption ${oid}`);
+  const [kdf, encryptionScheme] = sequence(params);
+  const [kdfOid, kdfParams] = sequence(kdf);
+  if (derOidText(derExpect(kdfOid, U, DerType.OID, false)) !== PUBLISHED.PBKDF2) {
+    throw new Pkcs12Error("unsupported", "unsupported key derivation");
+  }
+  const [saltElement, countElement, ...optional] = sequence(kdfParams);
+  const prfElement = optional.find((e) => derIs(e, U, DerType.SEQUENCE, true));
+  const prf = prfElement
+    ? HMAC_OF_PRF[derOidText(derExpect(sequence(prfElement)[0], U, DerType.OID, false))]
+    : "SHA-1";
+  const [schemeOid, ivElement] = sequence(encryptionScheme);
+  const cipher = PBES2_CIPHERS[derOidText(derExpect(schemeOid, U, DerType.OID, false))];
+  if (!prf || !cipher) throw new Pkcs12Error("unsupported", "unsupported PBES2 algorithms");
+  return {
+    scheme: "pbes2",
+    ...cipher,
+    prf,
+    salt: octets(saltElement),
+    iterations: iterationCount(countElement),
+    iv: octets(ivElement),
+  };
 }
 
-/** Password-based decryption with the two PKCS#12 schemes or PBES2 (RFC 8018). */
+/** The work of decrypting with these parameters: a key and a vector, or PBKDF2's output blocks. */
+function pbeCost(p: PbeParameters): number {
+  if (p.scheme === "legacy") return p.iterations * (chains(p.keyBytes, "SHA-1") + chains(8, "SHA-1"));
+  return p.iterations * chains(p.keyLength, p.prf) * PBKDF2_COST;
+}
+
 async function decryptPbe(
   algorithm: Der | undefined,
   data: Uint8Array,
   pin: string,
   budget: IterationBudget,
 ): Promise<Uint8Array> {
-  const [oidElement, params] = sequence(algorithm);
-  const oid = derOidText(derExpect(oidElement, U, DerType.OID, false));
-  if (
-    oid === PUBLISHED["pbeWithSHAAnd3-KeyTripleDES-CBC"] ||
-    oid === PUBLISHED["pbeWithSHAAnd40BitRC2-CBC"]
-  ) {
-    const [saltElement, countElement] = sequence(params);
-    const salt = octets(saltElement);
-    const iterations = derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false));
-    budget.spend(iterations, 2);
-    const des = oid === PUBLISHED["pbeWithSHAAnd3-KeyTripleDES-CBC"];
-    const key = await pkcs12Kdf(pin, salt, 1, iterations, des ? 24 : 5);
-    const iv = await pkcs12Kdf(pin, salt, 2, iterations, 8);
-    return legacyDecrypt(des ? "3des" : "rc2-40", key, iv, data);
+  const p = pbeParameters(algorithm);
+  budget.spend(p.iterations, pbeCost(p));
+  if (p.scheme === "legacy") {
+    const key = await pkcs12Kdf(pin, p.salt, 1, p.iterations, p.keyBytes);
+    const iv = await pkcs12Kdf(pin, p.salt, 2, p.iterations, 8);
+    return legacyDecrypt(p.cipher, key, iv, data);
   }
-  if (oid === PUBLISHED.pkcs5PBES2) {
-    const [kdf, scheme] = sequence(params);
-    const [kdfOid, kdfParams] = sequence(kdf);
-    if (derOidText(derExpect(kdfOid, U, DerType.OID, false)) !== PUBLISHED.PBKDF2) {
-      throw new Pkcs12Error("unsupported key derivation");
-    }
-    const [saltElement, countElement, ...optional] = sequence(kdfParams);
-    const salt = octets(saltElement);
-    const iterations = derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false));
-    const prfElement = optional.find((e) => derIs(e, U, DerType.SEQUENCE, true));
-    const prf = prfElement
-      ? HMAC_OF_PRF[derOidText(derExpect(sequence(prfElement)[0], U, DerType.OID, false))]
-      : "SHA-1";
-    const [schemeOid, ivElement] = sequence(scheme);
-    const cipher = PBES2_CIPHERS[derOidText(derExpect(schemeOid, U, DerType.OID, false))];
-    if (!prf || !cipher) throw new Pkcs12Error("unsupported PBES2 algorithms");
-    budget.spend(iterations, PBKDF2_WEIGHT);
-    const key = await pbkdf2(new TextEncoder().encode(pin), salt, iterations, cipher.keyLength, prf);
-    const iv = octets(ivElement);
-    return cipher.cipher === "aes" ? aesCbcDecrypt(key, iv, data) : legacyDecrypt("3des", key, iv, data);
-  }
-  throw new Pkcs12Error(`unsupported encryption ${oid}`);
+  const key = await pbkdf2(new TextEncoder().encode(pin), p.salt, p.iterations, p.keyLength, p.prf);
+  return p.cipher === "aes" ? aesCbcDecrypt(key, p.iv, data) : legacyDecrypt("3des", key, p.iv, data);
 }
 
-const MAC_HASHES: Record<string, { hash: HashName; length: number }> = {
-  [PUBLISHED.sha1]: { hash: "SHA-1", length: 20 },
-  [PUBLISHED.sha256]: { hash: "SHA-256", length: 32 },
+const MAC_HASHES: Record<string, HashName> = {
+  [PUBLISHED.sha1]: "SHA-1",
+  [PUBLISHED.sha256]: "SHA-256",
 };
+
+/** MacData { DigestInfo { algorithm, mac }, macSalt, iterations DEFAULT 1 }, read before use. */
+function macParameters(macData: Der) {
+  const [digestInfo, saltElement, countElement] = sequence(macData);
+  const [algorithm, macElement] = sequence(digestInfo);
+  const hashOid = derOidText(derExpect(sequence(algorithm)[0], U, DerType.OID, false));
+  const hash = MAC_HASHES[hashOid];
+  if (!hash) throw new Pkcs12Error("unsupported", `unsupported MAC digest ${hashOid}`);
+  const iterations = countElement ? iterationCount(countElement) : 1;
+  // The MAC key is one digest long: one chain of rounds.
+  const cost = iterations * ROUND_COST[hash];
+  return { hash, mac: octets(macElement), salt: octets(saltElement), iterations, cost };
+}
 
 async function checkMac(
   macData: Der,
@@ -166,17 +222,12 @@ async function checkMac(
   pin: string,
   budget: IterationBudget,
 ): Promise<void> {
-  const [digestInfo, saltElement, countElement] = sequence(macData);
-  const [algorithm, macElement] = sequence(digestInfo);
-  const hashOid = derOidText(derExpect(sequence(algorithm)[0], U, DerType.OID, false));
-  const hash = MAC_HASHES[hashOid];
-  if (!hash) throw new Pkcs12Error(`unsupported MAC digest ${hashOid}`);
-  const salt = octets(saltElement);
-  const iterations = countElement ? derIntegerValue(derExpect(countElement, U, DerType.INTEGER, false)) : 1;
-  budget.spend(iterations, 1);
-  const key = await pkcs12Kdf(pin, salt, 3, iterations, hash.length, hash.hash);
-  const mac = await hmac(hash.hash, key, authSafe);
-  if (!bytesEqual(mac, octets(macElement))) throw new Pkcs12Error("MAC mismatch: wrong PIN or damaged file");
+  const { hash, mac, salt, iterations, cost } = macParameters(macData);
+  budget.spend(iterations, cost);
+  const key = await pkcs12Kdf(pin, salt, 3, iterations, DIGEST_BYTES[hash], hash);
+  if (!bytesEqual(await hmac(hash, key, authSafe), mac)) {
+    throw new Pkcs12Error("mac", "MAC mismatch: wrong PIN or damaged file");
+  }
 }
 
 function attributesOf(element: Der | undefined): { friendlyName: string[]; localKeyId: Uint8Array[] } {
@@ -239,7 +290,7 @@ async function readSafe(contentInfo: Der, pin: string, budget: IterationBudget):
     plain = await decryptPbe(algorithm, octets(data, C, 0), pin, budget);
     encrypted = true;
   } else {
-    throw new Pkcs12Error(`unsupported safe ${type}`);
+    throw new Pkcs12Error("unsupported", `unsupported safe ${type}`);
   }
   const safeBags: SafeBag[] = [];
   for (const bag of sequence(derDecode(plain))) safeBags.push(await readBag(bag, pin, budget));
@@ -247,59 +298,100 @@ async function readSafe(contentInfo: Der, pin: string, budget: IterationBudget):
 }
 
 /**
- * The key-derivation work a file declares outside its ciphertexts: the MAC, every encrypted safe
- * and the shrouded keys of plain safes. Checked before the first derivation, so a hostile file
- * fails at once instead of after minutes of work.
+ * What a file declares outside its ciphertexts: the key-derivation work of the MAC, of every
+ * encrypted safe and of the shrouded keys of plain safes, and whether anything in it is
+ * password-protected. Read before the first derivation, so a hostile file fails at once.
  */
-function declaredCost(macData: Der | undefined, safes: Der[]): number {
-  let cost = 0;
-  try {
-    if (macData) {
-      const count = sequence(macData)[2];
-      cost += count ? derIntegerValue(derExpect(count, U, DerType.INTEGER, false)) : 1;
-    }
-    for (const safe of safes) {
-      const [typeElement, content] = sequence(safe);
-      const type = derOidText(derExpect(typeElement, U, DerType.OID, false));
-      if (type === PUBLISHED.encryptedData) {
-        cost += pbeCost(sequence(sequence(explicit0(content))[1])[1]);
-      } else if (type === PUBLISHED.data) {
-        for (const bag of sequence(derDecode(octets(explicit0(content))))) {
-          const [bagType, value] = sequence(bag);
-          if (bagType && derOidText(bagType) === PUBLISHED.pkcs8ShroudedKeyBag) {
-            cost += pbeCost(sequence(explicit0(value))[0]);
-          }
+function survey(macData: Der | undefined, safes: Der[]): { cost: number; passwordProtected: boolean } {
+  let cost = macData ? macParameters(macData).cost : 0;
+  let passwordProtected = false;
+  for (const safe of safes) {
+    const [typeElement, content] = sequence(safe);
+    const type = derOidText(derExpect(typeElement, U, DerType.OID, false));
+    if (type === PUBLISHED.encryptedData) {
+      passwordProtected = true;
+      cost += pbeCost(pbeParameters(sequence(sequence(explicit0(content))[1])[1]));
+    } else if (type === PUBLISHED.data) {
+      for (const bag of sequence(derDecode(octets(explicit0(content))))) {
+        const [bagType, value] = sequence(bag);
+        if (bagType && derOidText(bagType) === PUBLISHED.pkcs8ShroudedKeyBag) {
+          passwordProtected = true;
+          cost += pbeCost(pbeParameters(sequence(explicit0(value))[0]));
         }
       }
     }
-  } catch (failure) {
-    // An integer too large to read is as hostile as a large one; other faults surface when used.
-    if (failure instanceof RangeError) return Number.POSITIVE_INFINITY;
   }
-  return cost;
+  return { cost, passwordProtected };
 }
 
+const sameKey = (a: RsaPublicKey, b: RsaPublicKey) =>
+  bytesEqual(a.modulus, b.modulus) && bytesEqual(a.publicExponent, b.publicExponent);
+
 /**
- * Opens a PKCS#12 file with the PIN: checks the MAC (when the file has one) and decrypts every
- * bag. Any fault (not DER, not PKCS#12, MAC mismatch, failed decryption, excessive iteration
- * counts) throws.
+ * Every certificate that carries a key's local key id must hold that key's public key: the id
+ * alone would let a file pair a key with any certificate.
  */
-export async function openPkcs12(der: Uint8Array, pin: string): Promise<Pkcs12> {
+function checkKeyCertificates(safeContents: readonly SafeContents[]): void {
+  const bags = safeContents.flatMap((safe) => safe.safeBags);
+  for (const keyBag of bags) {
+    const id = keyBag.localKeyId[0];
+    if (!keyBag.key || !id) continue;
+    const publicKey = keyBag.key.publicKey();
+    for (const certBag of bags) {
+      const certId = certBag.localKeyId[0];
+      if (!certBag.cert || !certId || !bytesEqual(certId, id)) continue;
+      const certKey = parseCertificate(certBag.cert).publicKey;
+      if (!certKey || !sameKey(certKey, publicKey)) {
+        throw new Pkcs12Error("structure", "a certificate does not hold the public key of its key");
+      }
+    }
+  }
+}
+
+async function open(der: Uint8Array, pin: string): Promise<Pkcs12> {
   const budget = new IterationBudget();
   const [version, authSafe, macData] = sequence(derDecode(der));
   if (derIntegerValue(derExpect(version, U, DerType.INTEGER, false)) !== 3)
-    throw new Pkcs12Error("not PKCS#12 v3");
+    throw new Pkcs12Error("unsupported", "not PKCS#12 v3");
   const [typeElement, content] = sequence(authSafe);
   if (derOidText(derExpect(typeElement, U, DerType.OID, false)) !== PUBLISHED.data) {
-    throw new Pkcs12Error("only password integrity is supported");
+    throw new Pkcs12Error("unsupported", "only password integrity is supported");
   }
   const safeBytes = octets(explicit0(content));
   const safes = sequence(derDecode(safeBytes));
-  budget.check(declaredCost(macData, safes));
-  if (macData) await checkMac(macData, safeBytes, pin, budget);
+  let declared: ReturnType<typeof survey>;
+  try {
+    declared = survey(macData, safes);
+  } catch (failure) {
+    // An iteration count too large even to read is as hostile as a large one.
+    throw failure instanceof RangeError ? overBudget() : failure;
+  }
+  budget.check(declared.cost);
+  // Without a MAC anyone could swap the certificates or the plain bags without knowing the PIN.
+  if (!macData) {
+    if (declared.passwordProtected) throw new Pkcs12Error("mac", "a password-protected file without MAC");
+  } else {
+    await checkMac(macData, safeBytes, pin, budget);
+  }
   const safeContents: SafeContents[] = [];
   for (const contentInfo of safes) {
     safeContents.push(await readSafe(contentInfo, pin, budget));
   }
+  checkKeyCertificates(safeContents);
   return { safeContents };
+}
+
+/**
+ * Opens a PKCS#12 file with the PIN: checks the MAC, which a password-protected file must have,
+ * decrypts every bag and checks that each key's certificates hold its public key. Any fault
+ * throws a `Pkcs12Error` with its reason.
+ */
+export async function openPkcs12(der: Uint8Array, pin: string): Promise<Pkcs12> {
+  try {
+    return await open(der, pin);
+  } catch (failure) {
+    if (failure instanceof Pkcs12Error) throw failure;
+    // Malformed DER, a failed decryption behind a good MAC, a key that is no key: damaged.
+    throw new Pkcs12Error("structure", failure instanceof Error ? failure.message : String(failure));
+  }
 }

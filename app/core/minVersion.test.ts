@@ -6,7 +6,7 @@ import type { AppContext } from "./context";
 import type { Notify } from "./notify";
 import { createDeviceRecord } from "./state";
 import { createStore } from "./store";
-import { createVersionGates, type MinVersionResult } from "./versionGates";
+import { createVersionGates } from "./versionGates";
 
 describe("checkMinVersion against the simulator", () => {
   let session: PortalSession;
@@ -22,9 +22,7 @@ describe("checkMinVersion against the simulator", () => {
       ports: createFakeShellPorts(),
     } as unknown as AppContext;
     const notify: Notify = { text: (key) => key, alert: () => {} };
-    return new Promise<MinVersionResult>((resolve) =>
-      createVersionGates(ctx, notify).checkMinVersion(resolve),
-    );
+    return createVersionGates(ctx, notify).checkMinVersion();
   };
 
   it.each([

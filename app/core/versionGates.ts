@@ -46,7 +46,8 @@ export interface VersionGates {
   showUnsupportedOsVersionMessage(): void;
   isAndroidAndInvalidAndroidVersion(): boolean;
   compareVersions: typeof compareVersions;
-  checkMinVersion(continuation: (result: MinVersionResult) => void): void;
+  /** The portal's minimum version and whether this build meets it; a failed request counts as met. */
+  checkMinVersion(): Promise<MinVersionResult>;
   isLowerThanMinVersion(minVersion: string): boolean;
   handleVersionFehler(): void;
 }
@@ -80,18 +81,17 @@ export function createVersionGates(
     },
     isAndroidAndInvalidAndroidVersion,
     compareVersions,
-    checkMinVersion(continuation) {
+    checkMinVersion: () =>
       rpc.call(webapp.endpoint(constants.GET_MIN_VERSION_URL), null, "GET").then(
         (answer) => {
           const minVersion = answer.getString(rpc.payloadkeys.VAUNTA_MINDEST_VERSION) ?? "";
-          continuation({ minVersion, versionSatisfied: !isLowerThanMinVersion(minVersion) });
+          return { minVersion, versionSatisfied: !isLowerThanMinVersion(minVersion) };
         },
         (error: { code?: unknown; text?: unknown }) => {
           log.error("Fehler beim Holen der MindestVersion vom Portal. ", error?.code, error?.text);
-          continuation({ minVersion: "", versionSatisfied: true });
+          return { minVersion: "", versionSatisfied: true };
         },
-      );
-    },
+      ),
     isLowerThanMinVersion: (minVersion) => isLowerThanMinVersion(minVersion),
     handleVersionFehler() {
       notify.alert(notify.text("VAUNTA_VERSION_VERALTET", storeName()));

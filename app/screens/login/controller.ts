@@ -70,7 +70,7 @@ export function createLogin(deps: LoginDeps) {
   };
 
   const scanEntry = () =>
-    deps.versions.checkMinVersion(({ versionSatisfied }) => {
+    void deps.versions.checkMinVersion().then(({ versionSatisfied }) => {
       if (!versionSatisfied) {
         deps.versions.handleVersionFehler();
         return;

@@ -283,5 +283,3 @@ export function composeApp(doc: Document, options: AppOptions) {
     showPlaceholder: () => toolkit.change("#dummyPage", { transition: "none" }),
   };
 }
-
-export type App = ReturnType<typeof composeApp>;

@@ -37,7 +37,7 @@ export const IOS: DeviceFacts = { platform: "iOS", model: "Fake", version: "17.0
 const markup = readFileSync(join(import.meta.dirname, "..", "pages", "index.html"), "utf8");
 
 /** The library's session operations, in an object of the test's own that a test may script. */
-export function scriptedSession(): PortalSession {
+function scriptedSession(): PortalSession {
   return {
     checkServerSessionValid: () => webapp.checkServerSessionValid(),
     checkBrowserLoggedIn: () => webapp.checkBrowserLoggedIn(),

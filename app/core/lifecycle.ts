@@ -151,5 +151,3 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
     unlockApp: parts.unlockApp,
   };
 }
-
-export type VauntaApp = ReturnType<typeof createLifecycle>;

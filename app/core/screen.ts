@@ -5,7 +5,7 @@ import type { PageRules } from "./pageRules";
 import type { Wiring } from "./wiring";
 
 export type { ContractName, ScreenContracts } from "./contracts";
-export type { BackRule, PageRule, PageRules } from "./pageRules";
+export type { PageRules } from "./pageRules";
 
 export interface ScreenRecord<Name extends string = string, Controller extends object = object> {
   /** The controller's name under `vaun.controller`; unique among the registered screens. */

@@ -9,8 +9,8 @@ import { platformValues } from "./platform";
 import { portals } from "./portals";
 import { secureStorage, storageKeys } from "./storageKeys";
 
-export { build, deployment } from "./build";
-export { isPageId, LOGIN_STEPS, type PageId, type PageTarget, pageIds, steps } from "./pageIds";
+export { deployment } from "./build";
+export { isPageId, LOGIN_STEPS, type PageId, type PageTarget, pageIds } from "./pageIds";
 export { SESSION_KEYS, type StorageKey, secureStorageKeys, storageKeys } from "./storageKeys";
 
 export const constants = joinDistinct(

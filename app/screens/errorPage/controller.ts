@@ -18,7 +18,7 @@ export interface ErrorPageDeps {
   exitApp(): void;
 }
 
-export function createErrorPage(deps: ErrorPageDeps): ErrorPage {
+function createErrorPage(deps: ErrorPageDeps): ErrorPage {
   const { ctx, nav, oneDevice } = deps;
   const view = errorPageView(ctx.doc);
   return {

@@ -28,7 +28,7 @@ export interface LockscreenDeps {
   runFirstScreenDecision(): void;
 }
 
-export function createLockscreenPages(deps: LockscreenDeps): LockscreenPages {
+function createLockscreenPages(deps: LockscreenDeps): LockscreenPages {
   const { ctx, secureStorage } = deps;
   const view = lockscreenView(ctx.doc);
   const routes = lockscreenRoutes(deps.nav, ctx.device);

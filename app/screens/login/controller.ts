@@ -23,7 +23,7 @@ export interface LoginDeps
   openRenewAccessLink(): void;
 }
 
-export function createLogin(deps: LoginDeps) {
+function createLogin(deps: LoginDeps) {
   const { ctx, nav, notify, loginScanner } = deps;
   const { store } = ctx;
   const view = loginView(ctx.doc);

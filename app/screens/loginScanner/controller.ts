@@ -49,7 +49,7 @@ export interface LoginScanner {
   readonly view: LoginScannerView;
 }
 
-export function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
+function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
   const { ctx, notify } = deps;
   const view = loginScannerView(ctx.doc);
   // The last valid code; a later failed scan or typo leaves it as it is.

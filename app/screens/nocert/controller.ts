@@ -55,7 +55,7 @@ export function nameFromContentAddress(address: string): string | null {
   return last.split(":").at(-1) ?? "";
 }
 
-export function createImportCert(deps: ImportCertDeps): ImportCert {
+function createImportCert(deps: ImportCertDeps): ImportCert {
   const { ctx, nav, notify } = deps;
   const { store, global } = ctx;
   const view = nocertView(ctx.doc);

@@ -11,4 +11,3 @@ export const nocertView = (doc: Document) => {
     importHelp: () => doc.getElementById("questionZertifikatsImport"),
   };
 };
-export type NocertView = ReturnType<typeof nocertView>;

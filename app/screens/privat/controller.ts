@@ -15,7 +15,7 @@ const PRIVAT_CLEARED = [
 ] as const;
 
 /** Shows who is logged in, once after each login (when the portal named the person). */
-export function showAccountInfoAfterLogin(store: Store, accountInfo: AccountInfo): void {
+function showAccountInfoAfterLogin(store: Store, accountInfo: AccountInfo): void {
   if (accountInfo.wasShownAfterLogin()) return;
   const firstName = store.get(storageKeys.VORNAME);
   const lastName = store.get(storageKeys.NACHNAME);

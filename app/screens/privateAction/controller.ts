@@ -12,11 +12,7 @@ export type PrivateAction = ScreenContracts["privateAction"];
  * The focus once the page is shown: none for a form shown in the two-device mode; the password
  * while no password cache is on; else the retrieval code when the action needs one that is not cached.
  */
-export function focusPrivateAction(
-  ctx: AppContext,
-  oneDevice: OneDeviceMode,
-  controller: PrivateAction,
-): void {
+function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controller: PrivateAction): void {
   const { store } = ctx;
   const view = privateActionView(ctx.doc);
   const sameDevice = oneDevice.isActive();

@@ -85,7 +85,7 @@ const textOf = (failure: unknown) => (isKelpoError(failure) ? failure.text : nul
 const failureLine = (failure: unknown) =>
   isKelpoError(failure) ? `${failure.code} ${failure.text}` : failure instanceof Error ? failure.message : "";
 
-export function createRegistration(deps: RegistrationDeps): Registration {
+function createRegistration(deps: RegistrationDeps): Registration {
   const { ctx, nav, notify } = deps;
   const { doc, store, toolkit } = ctx;
   const ops = deps.operations ?? kelpoRegistrationOperations;

@@ -26,7 +26,7 @@ export interface InitAppStartupDeps {
   resetRegistrationView(): void;
 }
 
-export function createInitAppStartup(deps: InitAppStartupDeps): InitAppStartup {
+function createInitAppStartup(deps: InitAppStartupDeps): InitAppStartup {
   const { ctx, nav } = deps;
   const navigateToApp = async () => {
     const pageBefore = ctx.toolkit.history.activeEntry();

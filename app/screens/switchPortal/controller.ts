@@ -71,7 +71,7 @@ export interface SwitchPortalDeps {
   processPermission(name: "WRITE_EXTERNAL_STORAGE"): Promise<void>;
 }
 
-export function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
+function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
   const { ctx, nav, notify } = deps;
   const { doc, store, global } = ctx;
   const view = switchPortalView(doc);

@@ -24,7 +24,7 @@ export interface UnlockDeps {
   getActionInfoFromServer(): void;
 }
 
-export function createUnlock(deps: UnlockDeps): Unlock {
+function createUnlock(deps: UnlockDeps): Unlock {
   const { ctx, nav, notify, certificate } = deps;
   const { store, toolkit } = ctx;
   const view = unlockView(ctx.doc);

@@ -20,7 +20,7 @@ export interface WelcomePageDeps {
   navigateToApp(): void;
 }
 
-export function createWelcomePage(deps: WelcomePageDeps): WelcomePage {
+function createWelcomePage(deps: WelcomePageDeps): WelcomePage {
   const { ctx } = deps;
   const view = welcomeView(ctx.doc);
   let pageAlreadyShown = false;

@@ -2,15 +2,12 @@
 // of 3) beside two bare WebCrypto key generations in the same page, the longest main-thread task
 // from step 1's "Weiter" on (the estimator's start included), and the gzip size of the app's first bundle
 // beside the estimator's worker, which loads on demand.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { appDefines, deploymentFor } from "../deployment";
-import { executablePath, launchChromium } from "../e2e/chromium";
-import { type PortalHandle, startPortal } from "../portal/index";
+import { startAppUnderTest } from "../e2e/appUnderTest";
+import { executablePath } from "../e2e/chromium";
+import type { PortalHandle } from "../portal/index";
+import type { Bundle } from "../testing/bundle";
+import { totalGzip } from "../testing/bundle";
 import { fmt } from "./harness";
 
 const RUNS = 3;
@@ -21,14 +18,13 @@ type Timed = { registration: number; longestTask: number; longestOnStep2: number
 const medianOf = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-function bundleSizes(dir: string): { first: number; estimator: number } {
-  const assets = join(dir, "assets");
-  const gzipped = (prefix: string) => {
-    const name = readdirSync(assets).find((file) => file.startsWith(prefix) && file.endsWith(".js"));
-    if (!name) throw new Error(`no ${prefix} chunk in the bundle`);
-    return gzipSync(readFileSync(join(assets, name))).length;
-  };
-  return { first: gzipped("index-"), estimator: gzipped("worker-") };
+/** What a page loads at once, and the estimator's worker, which comes on first use. */
+function bundleSizes(bundle: Bundle): { first: number; estimator: number } {
+  const worker = [...bundle.onDemand, ...bundle.assets].find((item) =>
+    /(^|\/)worker-[^/]*\.js$/.test(item.file),
+  );
+  if (!worker) throw new Error("no estimator worker in the bundle");
+  return { first: totalGzip(bundle.firstLoad), estimator: worker.gzipBytes };
 }
 
 // The page scripts are plain text: the benchmark runs through a transpiler whose helpers do not
@@ -98,19 +94,10 @@ export async function runRegistrationBench(): Promise<void> {
     console.log("  skipped: no Chromium");
     return;
   }
-  const outDir = mkdtempSync(join(tmpdir(), "vaunta-bench-"));
-  const portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
-  let browser: Browser | null = null;
+  const app = await startAppUnderTest({ demoKeyBits: 2048 });
   try {
-    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-    await build({
-      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines(await deploymentFor(portal)),
-      build: { outDir, emptyOutDir: true },
-    });
-    const sizes = bundleSizes(outDir);
-    browser = await launchChromium();
+    const { browser, portal } = app;
+    const sizes = bundleSizes(app.bundle);
     const runs: Timed[] = [];
     for (let i = 0; i < RUNS; i++)
       runs.push(await registerOnce(browser, portal, `${portal.httpUrl}app/index.html`));
@@ -128,8 +115,6 @@ export async function runRegistrationBench(): Promise<void> {
       `  first bundle ${fmt(sizes.first / 1024)} KiB gzip; estimator worker (on demand) ${fmt(sizes.estimator / 1024)} KiB gzip; ratio ${fmt(sizes.estimator / sizes.first, 2)}`,
     );
   } finally {
-    await browser?.close();
-    await portal.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -2,16 +2,12 @@
 // app at phone size: the letter's activation data, the refusal of a wrong code, the password
 // meter, and an account registered on the portal's own registration page.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appDefines, deploymentFor } from "../deployment";
-import { type PortalHandle, startPortal } from "../portal/index";
-import { executablePath, launchChromium } from "./chromium";
+import type { PortalHandle } from "../portal/index";
+import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { executablePath } from "./chromium";
 
 type AppWindow = {
   vaun: { services: { secureStorage: { getStoredValue(key: string): Promise<string> } } };
@@ -22,30 +18,17 @@ const PASSWORD = "Vaunta-Regist3r!Lang";
 const GENERAL = "Es ist ein Fehler aufgetreten.";
 
 describe.skipIf(!executablePath)("registration in the browser", () => {
-  let outDir: string;
+  let app: AppUnderTest;
   let portal: PortalHandle;
   let browser: Browser;
   let appUrl: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "vaunta-reg-"));
-    portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
-    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-    await build({
-      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines(await deploymentFor(portal)),
-      build: { outDir, emptyOutDir: true },
-    });
-    appUrl = `${portal.httpUrl}app/index.html`;
-    browser = await launchChromium();
-  }, 90_000);
+    app = await startAppUnderTest({ demoKeyBits: 2048 });
+    ({ portal, browser, appUrl } = app);
+  }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await portal?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   const dialog = (page: Page) => page.getByRole("alertdialog");
   const closeDialogs = async (page: Page) => {
@@ -59,8 +42,8 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       ),
     );
   const registerStep = (page: Page) => page.evaluate(() => localStorage.getItem("RegisterSchritt"));
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).include("#registration").analyze()).violations
+  const seriousViolations = async (page: Page, include = "#registration") =>
+    (await new AxeBuilder({ page }).include(include).analyze()).violations
       .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
       .map(
         (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
@@ -151,27 +134,41 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       await page.locator("#regDone").click();
       await page.locator("#startApp").waitFor({ state: "visible" });
 
-      // A two-device login with the new file. The computer's browser is the simulator's, steered
-      // through its control: it shows the login code, takes TAN 1 and shows TAN 2.
-      const computer = portal.control.browser.open("kportal");
-      await page.locator("#qrCodeFallbackToggle").click();
-      await page.getByPlaceholder("Login-Code").pressSequentially(computer.loginCode);
-      await page.locator("#qrCodeFallbackButton").click();
-      await page.locator("#loginSchritt2").waitFor({ state: "visible" });
-      await page.locator("#pinStartLogin").pressSequentially(PASSWORD);
-      await page.locator("#startLoginBtn").click();
-      await page.locator("#loginSchritt3").waitFor({ state: "visible", timeout: 30_000 });
-      const tan1 = ((await page.textContent("#loginTan1Value")) ?? "").trim();
-      expect(portal.control.browser.enterTan1(computer.id, tan1)).toBe("accepted");
-      await page.locator("#loginTan1Btn").click();
-      await page.locator("#loginSchritt4").waitFor({ state: "visible", timeout: 30_000 });
-      expect(await page.inputValue("#loginTan2Value")).toBe(
-        portal.control.browser.get(computer.id).login?.tan2,
-      );
-      await page.locator("#loginTan2Btn").click();
-      await page.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
-      expect(portal.control.browser.completeLogin(computer.id)).toBe("loggedIn");
-      expect(portal.control.browser.get(computer.id).login?.accountId).toBe(account.accountId);
+      // A two-device login with the new file, the portal open in a computer's browser.
+      const computer = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
+        const portalPage = await computer.newPage();
+        await portalPage.goto(`${portal.httpUrl}kportal/`);
+        await portalPage.getByRole("button", { name: "Mobiles Login" }).click();
+        const loginCode = ((await portalPage.locator("#login-code").textContent()) ?? "").trim();
+
+        await page.locator("#qrCodeFallbackToggle").click();
+        await page.getByPlaceholder("Login-Code").pressSequentially(loginCode);
+        await page.locator("#qrCodeFallbackButton").click();
+        await page.locator("#loginSchritt2").waitFor({ state: "visible" });
+        await page.locator("#pinStartLogin").pressSequentially(PASSWORD);
+        await page.locator("#startLoginBtn").click();
+        await page.locator("#loginSchritt3").waitFor({ state: "visible", timeout: 30_000 });
+        const tan1 = ((await page.textContent("#loginTan1Value")) ?? "").trim();
+
+        await portalPage.getByLabel("TAN 1 aus Vaunta").pressSequentially(tan1);
+        await portalPage.getByRole("button", { name: "Weiter" }).click();
+        await portalPage.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
+        const tan2 = ((await portalPage.locator("#tan2").textContent()) ?? "").trim();
+
+        await page.locator("#loginTan1Btn").click();
+        await page.locator("#loginSchritt4").waitFor({ state: "visible", timeout: 30_000 });
+        expect(await page.inputValue("#loginTan2Value")).toBe(tan2);
+        await page.locator("#loginTan2Btn").click();
+        await page.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
+        await portalPage.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor({ timeout: 15_000 });
+        const signedIn = portal.control.portal.store.browsers.logins.filter(
+          (l) => l.accountId === account.accountId,
+        );
+        expect(signedIn.at(-1)?.browser?.state).toBe("loggedIn");
+      } finally {
+        await computer.close();
+      }
     } finally {
       await context.close();
     }
@@ -234,12 +231,14 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       await portalPage.setViewportSize({ width: 1280, height: 800 });
       await portalPage.waitForLoadState();
       expect(portalPage.url()).toBe(`${portal.httpUrl}kportal/registrierung-auswahl`);
+      expect(await seriousViolations(portalPage, "body")).toEqual([]);
       await portalPage.getByLabel("Anrede").selectOption("Herr");
       await portalPage.getByLabel("Vorname").pressSequentially("Max");
       await portalPage.getByLabel(/^Nachname/).pressSequentially("Mustermann");
       await portalPage.getByLabel("E-Mail").pressSequentially("max@example.org");
       await portalPage.getByRole("button", { name: "Registrieren" }).click();
       await portalPage.getByRole("heading", { name: "Ihre Aktivierungsdaten" }).waitFor();
+      expect(await seriousViolations(portalPage, "body")).toEqual([]);
       const activationId = (await portalPage.textContent("#activationId")) ?? "";
       const activationCode = (await portalPage.textContent("#activationCode")) ?? "";
       const account = portal.control.portal.store.byActivationId(activationId);

@@ -1,16 +1,16 @@
 // The portal's registration: a user enters the holder's data and gets new activation data on
 // screen, as the tax office's letter would bring them, so that any number of accounts can be
 // registered in the app without restarting the simulator.
-import type { FastifyReply } from "fastify";
+
+import { sendPage } from "../../core/html";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
-import { EMPTY_FORM, type FormValues, formPage, letterPage } from "./page";
+import { EMPTY_FORM, type FormValues, formPage, letterPage, SALUTATIONS } from "./page";
 
 export const REGISTRATION_PAGE = "registrierung-auswahl";
 
 /** The longest value a field takes. */
 const MAX_LENGTH = 80;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const SALUTATIONS = new Set(["", "Frau", "Herr"]);
 
 const contextOf = (value: unknown): PortalContext | null =>
   (CONTEXTS as readonly unknown[]).includes(value) ? (value as PortalContext) : null;
@@ -29,7 +29,8 @@ function readForm(body: unknown): FormValues {
 export function problemOf(values: FormValues): string | null {
   if (Object.values(values).some((value) => value.length > MAX_LENGTH))
     return `Jede Angabe darf höchstens ${MAX_LENGTH} Zeichen umfassen.`;
-  if (!SALUTATIONS.has(values.anrede)) return "Bitte wählen Sie eine Anrede aus der Liste.";
+  if (!(SALUTATIONS as readonly string[]).includes(values.anrede))
+    return "Bitte wählen Sie eine Anrede aus der Liste.";
   if (!values.vorname) return "Bitte geben Sie Ihren Vornamen ein.";
   if (!EMAIL.test(values.email)) return "Bitte geben Sie eine gültige E-Mail-Adresse ein.";
   return null;
@@ -39,9 +40,6 @@ export function problemOf(values: FormValues): string | null {
 const shortNameOf = (values: FormValues) =>
   values.nachname ? `${values.vorname} ${[...values.nachname][0]}.` : values.vorname;
 
-const html = (reply: FastifyReply, status: number, page: string) =>
-  reply.code(status).type("text/html; charset=utf-8").send(page);
-
 function install(portal: Portal): void {
   const url = `/:context/${REGISTRATION_PAGE}`;
   addRoute(portal, {
@@ -50,7 +48,7 @@ function install(portal: Portal): void {
     handle: (request, reply) => {
       const context = contextOf((request.params as { context?: unknown }).context);
       if (!context) return reply.code(404).type("text/plain").send("Not Found");
-      return html(reply, 200, formPage(context, EMPTY_FORM, null));
+      return sendPage(reply, formPage(context, EMPTY_FORM, null));
     },
   });
   addRoute(portal, {
@@ -61,13 +59,13 @@ function install(portal: Portal): void {
       if (!context) return reply.code(404).type("text/plain").send("Not Found");
       const values = readForm(request.body);
       const problem = problemOf(values);
-      if (problem) return html(reply, 422, formPage(context, values, problem));
+      if (problem) return sendPage(reply, formPage(context, values, problem), 422);
       const account = portal.store.createAccount({
         shortName: shortNameOf(values),
         person: { ...values },
         light: values.nachname === "",
       });
-      return html(reply, 200, letterPage(context, account));
+      return sendPage(reply, letterPage(context, account));
     },
   });
 }

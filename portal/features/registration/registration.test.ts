@@ -18,7 +18,7 @@ async function register(fields: Record<string, string>, context = "kportal") {
     body: new URLSearchParams(fields).toString(),
   });
   const html = await response.text();
-  const value = (id: string) => new RegExp(`id="${id}">([^<]*)<`).exec(html)?.[1] ?? null;
+  const value = (id: string) => new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html)?.[1] ?? null;
   return {
     status: response.status,
     html,
@@ -41,7 +41,7 @@ describe("the portal's registration page", () => {
     for (const context of ["kportal", "rportal", "talvo"]) {
       const response = await fetch(pageUrl(context));
       expect(response.status).toBe(200);
-      expect(await response.text()).toContain('<input id="vorname" name="vorname"');
+      expect(await response.text()).toContain('id="vorname" name="vorname"');
     }
     expect((await fetch(pageUrl("other"))).status).toBe(404);
   });

@@ -4,12 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { composeApp } from "../app/compose";
-import {
-  type ContractName,
-  defineScreen,
-  type ScreenContracts,
-  type ScreenFactory,
-} from "../app/core/screen";
+import type { ContractName, ScreenContracts, ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
 import type { OneDeviceMode } from "../app/oneDevice/mode";
 import { inactiveOneDevice } from "../app/oneDevice/mode";
@@ -130,5 +125,6 @@ export const storedRecord = (record: object) =>
   Buffer.from(JSON.stringify(record), "utf8").toString("base64");
 
 /** A screen that offers only what another screen asks of it, for screens this build lacks. */
-export const standIn = <K extends ContractName>(name: K, controller: ScreenContracts[K]) =>
-  defineScreen(() => ({ name, controller }));
+export const standIn =
+  <K extends ContractName>(name: K, controller: ScreenContracts[K]): ScreenFactory<K, ScreenContracts[K]> =>
+  () => ({ name, controller });

@@ -18,7 +18,7 @@ const ITEMS = {
   logout: "logout",
 } as const;
 
-const HIGHLIGHT: Partial<Record<string, keyof typeof ITEMS>> = {
+const HIGHLIGHT: Partial<Record<PageId, keyof typeof ITEMS>> = {
   nocert: "home",
   startApp: "home",
   privat: "home",
@@ -49,7 +49,7 @@ export function createMenuPanel(
     },
     activateMenuItem(page) {
       menu.deactivateMenuItems();
-      const name = HIGHLIGHT[page];
+      const name = HIGHLIGHT[page as PageId];
       if (!name) {
         ctx.ports.console.log(`Seite ${page} hat keinen Menüeintrag`);
         return;

@@ -60,6 +60,16 @@ describe("the screen registry", () => {
     expect(Object.values(pageIds).filter((id) => !ids.has(id))).toEqual([]);
   });
 
+  it("takes from a screen under another's contract name only a controller that offers the contract", () => {
+    const offering = defineScreen(() => ({
+      name: "privat",
+      controller: { getActionInfoFromServer: () => {} },
+    }));
+    // @ts-expect-error a "privat" controller without getActionInfoFromServer fails the type check
+    const lacking = defineScreen(() => ({ name: "privat", controller: { fetch: () => {} } }));
+    expect([typeof offering, typeof lacking]).toEqual(["function", "function"]);
+  });
+
   it("takes page ids from the typed table only", () => {
     const rules: PageRules = {
       about: {},

@@ -1,6 +1,7 @@
 // What a screen registers: its pages with their set-up, after-show step, focus field and back
 // rule, and the controller it offers under its name.
 
+import type { ContractName, ScreenContracts } from "./contracts";
 import type { PageRules } from "./pageRules";
 import type { Wiring } from "./wiring";
 
@@ -20,7 +21,16 @@ export type ScreenFactory<Name extends string = string, Controller extends objec
   wiring: Wiring,
 ) => ScreenRecord<Name, Controller>;
 
+/** A screen registered under a name that others ask for must offer what they ask. */
+type Offers<Name extends string, Controller> = Name extends ContractName
+  ? [Controller] extends [never]
+    ? unknown
+    : Controller extends ScreenContracts[Name]
+      ? unknown
+      : { controllerLacks: ScreenContracts[Name] }
+  : unknown;
+
 /** Keeps a screen factory's name and controller types for the registry's typed namespace. */
 export const defineScreen = <const Name extends string, Controller extends object = never>(
-  factory: ScreenFactory<Name, Controller>,
+  factory: ScreenFactory<Name, Controller> & Offers<Name, Controller>,
 ): ScreenFactory<Name, Controller> => factory;

@@ -6,6 +6,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import * as x509 from "@peculiar/x509";
 import {
   type CryptoBackend,
+  derDecode,
   derEncode,
   generateKeypairs,
   type Keystore,
@@ -15,6 +16,20 @@ import {
   RsaPrivateKey,
   setCryptoBackend,
 } from "../kelpo/index";
+import {
+  type Der,
+  derChildren,
+  derInteger,
+  derNull,
+  derOctetString,
+  derOid,
+  derSequence,
+  derValue,
+  hmac,
+  PUBLISHED,
+  pkcs12Kdf,
+  randomBytes,
+} from "../kelpo/toolkit";
 import { fmt, median } from "./harness";
 
 const PIN = "123456";
@@ -90,6 +105,46 @@ const line = (label: string, nativeMs: number, pureMs: number) =>
     `  ${label}: WebCrypto ${fmt(nativeMs)} ms, pure JavaScript ${fmt(pureMs)} ms, ${fmt(pureMs / nativeMs)}x faster`,
   );
 
+/**
+ * The files that use all of the derivation budget: our layout with every count raised, and our
+ * layout at count 1 under a SHA-256 MAC that takes the rest (the costliest work per budget unit).
+ */
+async function worstBudgetFiles(
+  light: Uint8Array,
+  write: (iterations: number) => Promise<Uint8Array>,
+  opens: (der: Uint8Array) => () => Promise<void>,
+): Promise<void> {
+  const budget = pkcs12.ITERATION_BUDGET;
+  const [version, authSafe] = derChildren(derDecode(light)) as [Der, Der];
+  const safes = derValue(derChildren(derChildren(authSafe)[1] as Der)[0] as Der);
+  // The rest at count 1: two triple-DES key bags (three derivations each) and the RC2 safe (two).
+  const macIterations = Math.floor((budget - 8) / 3);
+  const salt = randomBytes(20);
+  const key = await pkcs12Kdf(PIN, salt, 3, macIterations, 32, "SHA-256");
+  const macData = derSequence([
+    derSequence([
+      derSequence([derOid(PUBLISHED.sha256), derNull()]),
+      derOctetString(await hmac("SHA-256", key, safes)),
+    ]),
+    derOctetString(salt),
+    derInteger(macIterations),
+  ]);
+  const files: [string, Uint8Array][] = [
+    ["legacy derivations", await write(Math.floor(budget / 9))],
+    ["SHA-256 MAC", derEncode(derSequence([version, authSafe, macData]))],
+  ];
+  for (const [label, der] of files) {
+    let took = 0;
+    const blocked = await longestTask(async () => {
+      took = await once(opens(der));
+    });
+    console.log(
+      `  open the worst file of the budget (${fmt(budget / 1e6)} million rounds, ${label}): ${fmt(took)} ms, ` +
+        `longest blocked stretch ${fmt(blocked)} ms (targets about 1000 ms and under 50 ms)`,
+    );
+  }
+}
+
 export async function runCryptoBench(): Promise<void> {
   console.log("Crypto (RSA-3072)");
 
@@ -102,25 +157,31 @@ export async function runCryptoBench(): Promise<void> {
   const keystore = keystores[0] as Keystore;
   const sigKey = keystore.sigKeyPriv as RsaPrivateKey;
   const [sigCert, encCert] = await Promise.all([selfSigned(keystore, "sig"), selfSigned(keystore, "enc")]);
-  const file = derEncode(
-    await pkcs12.create(
-      keystore.encKeyPriv as RsaPrivateKey,
-      [encCert],
-      sigKey,
-      [sigCert],
-      PIN,
-      {},
-      keystore.encKeyID,
-      keystore.sigKeyID,
-    ),
-  );
-  const open = () =>
-    loadKeystoreFromPfx(file, PIN).then((r) => {
-      if (!r.keystore) throw new Error("benchmark file does not open");
+  const write = async (iterations?: number) =>
+    derEncode(
+      await pkcs12.create(
+        keystore.encKeyPriv as RsaPrivateKey,
+        [encCert],
+        sigKey,
+        [sigCert],
+        PIN,
+        iterations ? { iterations } : {},
+        keystore.encKeyID,
+        keystore.sigKeyID,
+      ),
+    );
+  const opens = (der: Uint8Array) => () =>
+    loadKeystoreFromPfx(der, PIN).then((r) => {
+      if (!r.keystore) throw new Error(`benchmark file does not open: ${r.reason}`);
     });
+  const open = opens(await write());
   const nativeOpen = await median(5, open);
   const pureOpen = await on("purejs", () => median(3, open));
   line("open a 6000-iteration certificate file", nativeOpen, pureOpen);
+  console.log(
+    `  unlock ratio against the pure-JavaScript path: ${fmt(pureOpen / nativeOpen)}x (target at least 5x)`,
+  );
+  await worstBudgetFiles(await write(1), write, opens);
   const blocked = await longestTask(async () => {
     await open();
     await generateKeypairs(BITS);

@@ -1,6 +1,6 @@
 import { pause } from "../schedule";
 import type { HashName } from "./hash";
-import { sha1Block, sha256Block } from "./shaBlocks";
+import { SHA1_INITIAL, SHA256_INITIAL, sha1Block, sha256Block } from "./shaBlocks";
 
 // The PKCS#12 key derivation (RFC 7292 appendix B.2). WebCrypto has no iterated hash, and the
 // derivation's cost is thousands of rounds that each hash one digest, so the rounds run here
@@ -17,23 +17,12 @@ interface IteratedHash {
   /** Digest length in 32-bit words. */
   readonly words: number;
   readonly initial: Int32Array;
-  readonly block: (state: Int32Array, block: Int32Array) => void;
+  /** Compresses a block into the state, then hashes the digest the given number of times more. */
+  readonly block: (state: Int32Array, block: Int32Array, rehashes: number) => void;
 }
 
-const SHA1: IteratedHash = {
-  words: 5,
-  initial: Int32Array.of(0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476, 0xc3d2e1f0 | 0),
-  block: sha1Block,
-};
-
-const SHA256: IteratedHash = {
-  words: 8,
-  initial: Int32Array.from(
-    [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19],
-    (h) => h | 0,
-  ),
-  block: sha256Block,
-};
+const SHA1: IteratedHash = { words: 5, initial: SHA1_INITIAL, block: sha1Block };
+const SHA256: IteratedHash = { words: 8, initial: SHA256_INITIAL, block: sha256Block };
 
 const HASHES: Record<HashName, IteratedHash> = { "SHA-1": SHA1, "SHA-256": SHA256 };
 
@@ -49,23 +38,20 @@ function hashMessage(hash: IteratedHash, message: Uint8Array, state: Int32Array,
   state.set(hash.initial);
   for (let offset = 0; offset < padded.length; offset += BLOCK_BYTES) {
     for (let i = 0; i < 16; i++) w[i] = view.getInt32(offset + i * 4);
-    hash.block(state, w);
+    hash.block(state, w, 0);
   }
 }
 
-/** `rounds` further hashes of the digest in `state`, each over the same one-block message. */
+/** `rounds` further hashes of the digest in `state`. */
 function rehash(hash: IteratedHash, state: Int32Array, rounds: number, w: Int32Array): void {
-  const words = hash.words;
-  // The block: the digest's words, the padding bit, zeros, the length in bits. Only the digest
-  // words change from round to round; the expansion writes beyond the first 16 words.
+  // The first of them as a block of its own: the digest's words, the padding bit, zeros, the
+  // length in bits; the block function carries on from there without leaving its registers.
   w.fill(0, 0, 16);
-  w[words] = 0x80000000 | 0;
-  w[15] = words * 32;
-  for (let r = 0; r < rounds; r++) {
-    for (let i = 0; i < words; i++) w[i] = state[i] as number;
-    state.set(hash.initial);
-    hash.block(state, w);
-  }
+  w.set(state);
+  w[hash.words] = 0x80000000 | 0;
+  w[15] = hash.words * 32;
+  state.set(hash.initial);
+  hash.block(state, w, rounds - 1);
 }
 
 /** The password as BMPString (UTF-16 code units, big-endian) with the two closing zero bytes. */

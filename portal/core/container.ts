@@ -20,7 +20,7 @@ export function decodeRequest(data: string | undefined): Message | PortalError {
   return decodeBytes(Buffer.from(compact, "base64"));
 }
 
-export function decodeBytes(bytes: Uint8Array): Message | PortalError {
+function decodeBytes(bytes: Uint8Array): Message | PortalError {
   const message = new Message();
   const text = Buffer.from(bytes).toString("latin1");
   const count = /^\d*/.exec(text)?.[0] ?? "";
@@ -75,7 +75,7 @@ export function decodeBytes(bytes: Uint8Array): Message | PortalError {
 }
 
 /** The wire form of an answer: texts as UTF-8, bytes as they are. */
-export function encodeAnswer(message: Message): Buffer {
+function encodeAnswer(message: Message): Buffer {
   const parts: Buffer[] = [Buffer.from(String(message.entries.length), "latin1")];
   for (const entry of message.entries) {
     const value = entry.type === "s" ? Buffer.from(entry.value, "utf8") : Buffer.from(entry.value);

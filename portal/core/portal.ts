@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Message } from "../../kelpo/rpc/message";
 import type { BrowserSession } from "../state/browsers";
 import type { PortalStore } from "../state/store";
-import type { Fault, FaultQueue } from "./faults";
+import type { FaultQueue } from "./faults";
 import type { Html } from "./html";
 import type { Session, SessionStore } from "./sessions";
 
@@ -118,8 +118,6 @@ export interface PrivateSection {
   order: number;
   render(view: { portal: Portal; browser: BrowserSession }): Html | null;
 }
-
-export type { Fault };
 
 /** One feature of the simulator: a folder under features/ and one line in its list. */
 export interface Feature {

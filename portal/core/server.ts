@@ -12,7 +12,7 @@ import { type Answer, CONTEXTS, type Portal, type PortalContext, PortalError } f
 const CONTAINER_TYPE = "application/tavora-payloadcontainer";
 const SESSION_COOKIE = "JSESSIONID";
 /** Largest request body; the real portal refuses larger ones too. */
-export const BODY_LIMIT = 10 * 1024 * 1024;
+const BODY_LIMIT = 10 * 1024 * 1024;
 /** Requests remembered for tests; older ones are dropped so a long run stays small. */
 const REQUESTS_KEPT = 1000;
 

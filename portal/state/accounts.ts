@@ -38,7 +38,7 @@ export interface Account {
 // No O and no 0, so that the code reads unambiguously from paper.
 const CODE_ALPHABET = "ABCDEFGHIJKLMNPQRSTUVWXYZ123456789";
 
-export function generateActivationCode(): string {
+function generateActivationCode(): string {
   const group = () =>
     Array.from({ length: 4 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join("");
   return `${group()}-${group()}-${group()}`;

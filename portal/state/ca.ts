@@ -8,7 +8,7 @@ import * as x509 from "../verify/x509";
 
 const subtle = globalThis.crypto.subtle;
 
-export const PSS_SIGNING = { name: "RSA-PSS", hash: "SHA-256", saltLength: 32 } as const;
+const PSS_SIGNING = { name: "RSA-PSS", hash: "SHA-256", saltLength: 32 } as const;
 const KEY_ALGORITHM = { name: "RSA-PSS", hash: "SHA-256", publicExponent: new Uint8Array([1, 0, 1]) };
 const DAY = 24 * 60 * 60 * 1000;
 

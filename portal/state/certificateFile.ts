@@ -66,13 +66,7 @@ const utf16be = (text: string) => Buffer.from(text, "utf16le").swap16();
 // --- PKCS#12 ---------------------------------------------------------------------------------
 
 /** The key derivation of PKCS#12 (RFC 7292, appendix B.2), here with SHA-256. */
-export function pkcs12Kdf(
-  pin: string,
-  salt: Uint8Array,
-  id: number,
-  iterations: number,
-  size: number,
-): Buffer {
+function pkcs12Kdf(pin: string, salt: Uint8Array, id: number, iterations: number, size: number): Buffer {
   const u = 32;
   const v = 64;
   const fill = (bytes: Uint8Array) =>

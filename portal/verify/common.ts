@@ -89,7 +89,7 @@ export const spkiKey = (spki: Uint8Array): KeyObject =>
   createPublicKey({ key: Buffer.from(spki), format: "der", type: "spki" });
 
 /** RSASSA-PSS parameters { [0] hash, [1] MGF1(hash), [2] salt }: all SHA-256, returns the salt. */
-export function pssSalt(params: Tlv | undefined): number {
+function pssSalt(params: Tlv | undefined): number {
   const fields = children(expectTag(params, TAG.SEQUENCE, "PSS parameters"));
   const field = (n: number) => fields.find((f) => f.tag === TAG.context(n));
   const hash = field(0);

@@ -29,7 +29,7 @@ export const TAG = {
 const MAX_LENGTH_OCTETS = 4;
 
 /** The element at `offset`; fails on anything but definite, minimal DER lengths. */
-export function readTlv(bytes: Uint8Array, offset = 0): Tlv {
+function readTlv(bytes: Uint8Array, offset = 0): Tlv {
   const tag = bytes[offset];
   if (tag === undefined) throw new DerError("unexpected end of data");
   if ((tag & 0x1f) === 0x1f) throw new DerError("high tag numbers are not used here");

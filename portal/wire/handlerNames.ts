@@ -4,7 +4,7 @@ export const HANDLER_DOMAIN = "de.tavora";
 const PACKAGE = ".portal.webapp.transport.handler.";
 
 /** A handler's full server class name; the app's own handlers live in the "vaunta" package. */
-export const handlerName = (className: string, vaunta = false) =>
+const handlerName = (className: string, vaunta = false) =>
   `${HANDLER_DOMAIN}${PACKAGE}${vaunta ? "vaunta." : ""}${className}`;
 
 /** The handlers of the RPC endpoint that the app addresses by a fixed name. */

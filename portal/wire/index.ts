@@ -1,5 +1,5 @@
 // The portal's own tables of wire names, written apart from the app's: a wrong name on either
 // side then shows as a difference in the test that compares them.
 export { errorCodes } from "./errorCodes";
-export { formHandlerNames, HANDLER_DOMAIN, handlerName, handlerNames } from "./handlerNames";
-export { payloadKeys, pushNames } from "./payloadKeys";
+export { formHandlerNames, HANDLER_DOMAIN, handlerNames } from "./handlerNames";
+export { payloadKeys } from "./payloadKeys";

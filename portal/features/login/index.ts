@@ -10,11 +10,11 @@ import { verifySignedChallenge } from "../../verify/signatures";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
 import { takeMigrationForLogin } from "../migration/index";
 
-export const LOGIN_PATH = "login/vaunta";
+const LOGIN_PATH = "login/vaunta";
 const TAN1 = /^[A-NP-Z1-9]{6}$/;
 
 /** -1, 0 or 1 as `a` is older than, equal to or newer than `b`; missing parts count as 0. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const left = a.split(".").map((part) => Number.parseInt(part, 10) || 0);
   const right = b.split(".").map((part) => Number.parseInt(part, 10) || 0);
   for (let i = 0; i < Math.max(left.length, right.length); i++) {

@@ -11,7 +11,7 @@ import type { Account } from "../../state/accounts";
 import type { MigrationOffer, TransportUnit, UnitScheme } from "../../state/migrations";
 import { errorCodes, payloadKeys } from "../../wire/index";
 
-export const MIGRATION_PATH = "poolkeyMigration/kelpo/transportKeys/decrypted";
+const MIGRATION_PATH = "poolkeyMigration/kelpo/transportKeys/decrypted";
 const TRANSPORT_UNITS = "transportUnits";
 /** Session value: the offer of the last login answer, until the app returns its keys. */
 const OFFERED = new SessionSlot<MigrationOffer>("migrationOffer");

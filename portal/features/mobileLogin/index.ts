@@ -12,7 +12,7 @@ import { browserPage, pagePath, startPage, type Tan1Notice } from "./pages";
 type Request = { params: { id: string }; body?: unknown; query?: unknown };
 
 /** The QR code of a login code, as the phone's camera reads it from the screen. */
-export const qrSvg = (loginCode: string) => encodeQR(loginCode, "svg", { ecc: "medium", border: 4 });
+const qrSvg = (loginCode: string) => encodeQR(loginCode, "svg", { ecc: "medium", border: 4 });
 
 const field = (raw: unknown, name: string) =>
   typeof raw === "object" && raw !== null ? String((raw as Record<string, unknown>)[name] ?? "") : "";

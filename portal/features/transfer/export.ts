@@ -5,7 +5,7 @@ import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import type { PortalContext } from "../../state/contexts";
 import type { TransferCopies, TransferCopy } from "../../state/transfers";
 
-export const TRANSPORT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+const TRANSPORT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const PORTAL_IDS: Partial<Record<PortalContext, string>> = { kportal: "E9D3", rportal: "B4XT" };
 const KDF_ITERATIONS = 64_000;
 const SALT_LENGTH = 128;
@@ -22,11 +22,7 @@ function aesCtr(key: Uint8Array, counter: Uint8Array, data: Uint8Array): Buffer 
 }
 
 /** The shown form: 13 groups of four joined by "-", and the portal's id as a 14th group if asked. */
-export function formatTransportCode(
-  identifier: string,
-  transportKey: string,
-  context?: PortalContext,
-): string {
+function formatTransportCode(identifier: string, transportKey: string, context?: PortalContext): string {
   const plain = (identifier + transportKey).replace(/.{4}(?!$)/g, "$&-");
   const portalId = context ? PORTAL_IDS[context] : undefined;
   return portalId ? `${plain}-${portalId}` : plain;

@@ -67,6 +67,15 @@ module.exports = {
       to: { path: "^(app|portal)/" },
     },
     {
+      name: "first-screen-without-the-crypto-toolkit",
+      comment:
+        "The app and its adapters load kelpo's light face; the whole library, with the crypto toolkit, " +
+        "comes by dynamic import (app/core/fullKelpo.ts) on first use. Node's adapters may take it whole.",
+      severity: "error",
+      from: { path: "^(app|platform)/", pathNot: [TEST_CODE, TEST_SUPPORT, "^platform/node/"] },
+      to: { path: "^kelpo/", pathNot: "^kelpo/light\\.ts$", dynamic: false },
+    },
+    {
       name: "app-not-on-the-simulator",
       comment: "The app reaches the portal over HTTP only and ships without test support.",
       severity: "error",

@@ -17,10 +17,10 @@ export default defineConfig(async () => ({
     outDir: fileURLToPath(new URL("./dist/www", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
-    // One chunk for the app on purpose: the web view loads it whole at start, and the crypto
-    // toolkit (node-forge for the legacy PKCS#12 ciphers) is most of it. The password estimator's
-    // word lists come later, on demand, in a worker of their own that is larger still; the
-    // benchmark prints both sizes.
+    // The first screen loads the app with kelpo's light face; the whole library with its crypto
+    // toolkit (app/core/fullKelpo.ts), the barcode decoder and the password estimator come on
+    // first use in chunks of their own. The estimator's worker with its word lists is by far the
+    // largest; the benchmark prints every size.
     chunkSizeWarningLimit: 2800,
   },
   server: { fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] } },

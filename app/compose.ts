@@ -1,7 +1,7 @@
 // Composes the app from a document and the platform's ports: the context, the generic navigation,
 // the services, the registered screens and the namespaces the platform shell and tools reach.
 
-import { configure, generateTransactionsCode, log } from "../kelpo/index";
+import { configure, generateTransactionsCode, log } from "../kelpo/light";
 import type { HttpClient, KeyValueStore, ShellPorts } from "../platform/ports";
 import { createHardwareBack } from "./core/back";
 import { builtInCatalogue } from "./core/catalogues";

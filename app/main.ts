@@ -1,7 +1,7 @@
 // The app's entry in the web view: platform adapters, kelpo's configuration, the composed app,
 // its namespace root and the start.
 
-import { configure, log, rpc, webapp } from "../kelpo/index";
+import { configure, log, rpc, webapp } from "../kelpo/light";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
 import { createFetchHttpClient } from "../platform/web/http";
 import { createWebShellPorts } from "../platform/web/index";
@@ -9,9 +9,10 @@ import { createWebPasswordStrength } from "../platform/web/passwordStrength/inde
 import { createWebScanner } from "../platform/web/scanner";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
 import { composeApp } from "./compose";
+import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
 import { createDeviceRecord } from "./core/state";
-import { constants, deployment } from "./tables";
+import { constants, deployment, pageIds } from "./tables";
 
 const { keyValueStore, ...ports } = createWebShellPorts(window);
 const http = createFetchHttpClient();
@@ -78,4 +79,11 @@ const vaun = {
 (globalThis as typeof globalThis & { vaun: typeof vaun }).vaun = vaun;
 
 app.showPlaceholder();
+// The crypto toolkit's chunk once the first screen stands, so that its first use does not wait.
+let prefetched = false;
+app.ctx.toolkit.on("change", (change) => {
+  if (prefetched || change.toPage.id === pageIds.dummyPage) return;
+  prefetched = true;
+  prefetchFullKelpo(window);
+});
 app.vauntaApp.initialize();

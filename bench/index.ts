@@ -1,8 +1,10 @@
 // `npm run bench`: every figure is a ratio or a rate measured in this one run.
 import { runCryptoBench } from "./crypto";
 import { runMessageBench } from "./message";
+import { runPageBench } from "./page";
 import { runRegistrationBench } from "./registration";
 
 await runMessageBench();
 await runCryptoBench();
 await runRegistrationBench();
+await runPageBench();

@@ -21,10 +21,10 @@ export {
   loadKeystoreFromPfx,
 } from "./keystore";
 export { log } from "./log";
+export { KEYLENGTH_TAVORA, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./parameters";
 export * as pkcs7 from "./pkcs7";
 export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";
-export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./pkcs12/create";
 export type { CertificateFileFailure } from "./pkcs12/read";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
@@ -62,7 +62,6 @@ export declare namespace util {
   type ByteBuffer = InstanceType<typeof util.ByteBuffer>;
 }
 export * as webapp from "./webapp";
-export { KEYLENGTH_TAVORA } from "./webapp/generateCertificate";
 export {
   DEFAULT_TRANSACTIONSCODE_LENGTH,
   generateTransactionsCode,

@@ -5,10 +5,12 @@
 // no certificate.
 
 export * as appCrypto from "./appcrypto";
+export { DEFAULT_CMS_SETTINGS } from "./cms/params";
 export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";
 export { isKelpoError, KelpoError } from "./error";
 export type { Keystore, LoadResult } from "./keystore";
 export { log } from "./log";
+export { KEYLENGTH_TAVORA, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./parameters";
 export type { CertificateFileFailure } from "./pkcs12/read";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
@@ -16,3 +18,9 @@ export { resetSession, resumeSession } from "./rpc/session";
 export { timeoutDelay } from "./schedule";
 export { extendTable } from "./table";
 export * as webapp from "./webapp/session";
+export {
+  DEFAULT_TRANSACTIONSCODE_LENGTH,
+  generateTransactionsCode,
+  randomCode,
+  TAN_ALPHABET,
+} from "./webapp/transactionsCode";

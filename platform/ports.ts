@@ -3,7 +3,7 @@
 // Every operation that waits on the platform returns a Promise; callbacks of native dialogs are
 // the exception because they must never hold up the code that opened them.
 
-import type { HttpClient, HttpFailure, HttpResponse, KeyValueStore, LogConsole } from "../kelpo/index";
+import type { HttpClient, HttpFailure, HttpResponse, KeyValueStore, LogConsole } from "../kelpo/light";
 
 // The HTTP client (native, TLS-pinned; rejects with an `HttpFailure`) and the persistent plain
 // key/value store are kelpo's own seams: the same interfaces serve the library and the app.

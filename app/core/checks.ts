@@ -1,7 +1,7 @@
 // Format checks of what the user types. Each returns the message to show, or undefined when the
 // input is acceptable; the messages come from the active catalogue when the check runs.
 
-import { log } from "../../kelpo/index";
+import { log } from "../../kelpo/light";
 import { constants } from "../tables";
 import { $L } from "./i18n";
 

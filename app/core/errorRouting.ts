@@ -2,7 +2,7 @@
 // platform codes, the portal's error codes, the routing after them, an invalid server session
 // and a browser that is not (or no longer) logged in.
 
-import { log, rpc } from "../../kelpo/index";
+import { log, rpc } from "../../kelpo/light";
 import { constants, storageKeys } from "../tables";
 import type { AppContext } from "./context";
 import { eingabeGUISperren } from "./inputLock";

@@ -1,7 +1,7 @@
 // Localisation: the built-in message catalogues, the active language, the placeholder formatter
 // and the translation of the screens' marked elements.
 
-import { log } from "../../kelpo/index";
+import { log } from "../../kelpo/light";
 import type { Store } from "./store";
 
 export type LanguageCode = "de_DE" | "en_EN";

@@ -1,7 +1,7 @@
 // The application object: the platform's lifecycle events (start, resume, pause, back button)
 // and what each of them does to the app.
 
-import { log } from "../../kelpo/index";
+import { log } from "../../kelpo/light";
 import { constants, pageIds, storageKeys } from "../tables";
 import { createDeviceRecord } from "./state";
 import type { Wiring } from "./wiring";

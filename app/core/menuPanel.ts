@@ -1,4 +1,4 @@
-import { log } from "../../kelpo/index";
+import { log } from "../../kelpo/light";
 import { constants, type PageId, type PageTarget } from "../tables";
 import type { AppContext } from "./context";
 

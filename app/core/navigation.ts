@@ -1,7 +1,7 @@
 // Moving between pages: goTo, the hooks of every page change, access states, the stored session
 // clean-up and the generic loop over the registered page rules (set-up, focus, after-show).
 
-import { log } from "../../kelpo/index";
+import { log } from "../../kelpo/light";
 import type { OneDeviceMode } from "../oneDevice/mode";
 import {
   constants,

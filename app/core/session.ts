@@ -1,7 +1,7 @@
 // The portal session as pages see it: the portal's session operations (a port, so tests script
 // them) and the rules the page set-ups and the way home apply to their answers.
 
-import { log } from "../../kelpo/index";
+import { log } from "../../kelpo/light";
 import type { OneDeviceMode } from "../oneDevice/mode";
 import type { PageId } from "../tables";
 import type { ErrorRouting } from "./errorRouting";

@@ -2,11 +2,12 @@
 // state queries, the permission request, vibration, code and key generators, symmetric
 // encryption of small secrets, and the password check against the stored certificate.
 
-import { appCrypto, KelpoError, loadKeystoreFromPfx, log, randomCode } from "../../kelpo/index";
+import { appCrypto, KelpoError, type LoadResult, log, randomCode } from "../../kelpo/light";
 import type { PermissionName } from "../../platform/ports";
 import type { CertificateService } from "../services/certificate";
 import { constants, storageKeys } from "../tables";
 import type { AppContext } from "./context";
+import { fullKelpo } from "./fullKelpo";
 import type { Navigation } from "./navigation";
 
 /** A to Z without I and O, then 2 to 9. */
@@ -150,9 +151,10 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
       ctx.ports.vibration.beep(1);
     },
     async isValidPIN(password) {
-      let opened: Awaited<ReturnType<typeof loadKeystoreFromPfx>>;
+      let opened: LoadResult;
       try {
         const record = await deps.certificate.load();
+        const { loadKeystoreFromPfx } = await fullKelpo();
         opened = await loadKeystoreFromPfx(appCrypto.base64Decode(record.certData ?? ""), password);
       } catch (error) {
         const failure = error as { code?: number; message?: string } | null;

@@ -1,7 +1,7 @@
 // Text and data operations shared by several flows: file names, dashes in codes, UTF-8 repair,
 // the key-migration data of a login answer, and a few small predicates.
 
-import { log } from "../../kelpo/index";
+import { log } from "../../kelpo/light";
 import { constants, storageKeys } from "../tables";
 import type { Store } from "./store";
 

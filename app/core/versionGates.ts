@@ -1,7 +1,7 @@
 // The version gates: this build's expiry (its pinned server certificate), the portal's minimum
 // app version, and the warning for Android versions the portal no longer serves.
 
-import { log, rpc, webapp } from "../../kelpo/index";
+import { log, rpc, webapp } from "../../kelpo/light";
 import { constants, storageKeys } from "../tables";
 import type { AppContext } from "./context";
 import type { Notify } from "./notify";

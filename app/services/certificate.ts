@@ -2,7 +2,7 @@
 // older version kept in the plain store), save and remove; storing an opened keystore with the
 // user's message; whether a certificate exists; the file name of a new certificate file.
 
-import { appCrypto, type Keystore, log } from "../../kelpo/index";
+import { appCrypto, type Keystore, log } from "../../kelpo/light";
 import type { AppContext } from "../core/context";
 import type { Notify } from "../core/notify";
 import { generateFileNameWithDate } from "../core/textUtils";

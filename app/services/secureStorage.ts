@@ -2,7 +2,7 @@
 // namespace "Vaunta", with the registry of cache settings (secrets the user lets the app
 // remember, each guarded by an on/off flag in the plain store) and the store's failure messages.
 
-import { log, rpc } from "../../kelpo/index";
+import { log, rpc } from "../../kelpo/light";
 import type { SecureStorage } from "../../platform/ports";
 import type { AppContext } from "../core/context";
 import type { Notify } from "../core/notify";

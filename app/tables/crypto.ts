@@ -4,7 +4,7 @@ import {
   DEFAULT_CMS_SETTINGS,
   KEYLENGTH_TAVORA,
   ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
-} from "../../kelpo/index";
+} from "../../kelpo/light";
 
 export const cryptoParameters = {
   SYMKEY_LENGTH: 32,

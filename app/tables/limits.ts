@@ -1,6 +1,6 @@
 // Lengths, character patterns and time limits of what the user types or scans.
 
-import { DEFAULT_TRANSACTIONSCODE_LENGTH } from "../../kelpo/index";
+import { DEFAULT_TRANSACTIONSCODE_LENGTH } from "../../kelpo/light";
 
 export const limits = {
   PIN_LENGTH_MIN: 6,

@@ -1,7 +1,7 @@
 // The three portals, their context path segments, the paths the app opens or calls, the portal's
 // action names and the session cookie the library sends.
 
-import { webapp } from "../../kelpo/index";
+import { webapp } from "../../kelpo/light";
 
 export const portals = {
   PORTAL_KUP: "kup",

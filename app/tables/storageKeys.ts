@@ -1,6 +1,6 @@
 // Keys of the plain key/value store and of the secure store, and the stored keys a session leaves.
 
-import { rpc } from "../../kelpo/index";
+import { rpc } from "../../kelpo/light";
 
 /** Keys of the plain key/value store. */
 export const storageKeys = {

@@ -1,4 +1,5 @@
-import { aesCbcEncryptBlocks, pbkdf2, randomBytes } from "../toolkit";
+import { randomBytes } from "../toolkit/random";
+import { aesCbcEncryptBlocks, pbkdf2 } from "../toolkit/webcrypto";
 
 // Names of the entries of a CMS parameter set.
 export const CMS_KEK_ITERATION_COUNT = "CMS_KEK_ITERATION_COUNT";

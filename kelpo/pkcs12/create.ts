@@ -1,4 +1,5 @@
 import { bmpString, octetString } from "../asn1";
+import { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "../parameters";
 import {
   type Der,
   DerClass,
@@ -20,8 +21,7 @@ import {
   sha1,
 } from "../toolkit";
 
-/** Iteration count of every certificate file the app writes. */
-export const ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT = 6000;
+export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT };
 
 export interface PfxOptions {
   /** Length of each of the three salts (key bags, certificate safe, MAC), drawn separately. */

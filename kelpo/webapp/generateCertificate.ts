@@ -3,6 +3,7 @@
 import { isKelpoError, KelpoError } from "../error";
 import { generateKeypairs, type Keystore } from "../keystore";
 import { log } from "../log";
+import { KEYLENGTH_TAVORA } from "../parameters";
 import { openPkcs12, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "../pkcs12";
 import type { Pkcs12 } from "../pkcs12/model";
 import { errorcodes } from "../rpc/errorcodes";
@@ -12,8 +13,7 @@ import { getCSRFToken } from "./getCSRFToken";
 import { getServerTimestamp } from "./getServerTimestamp";
 import { renewCertificates } from "./renewCertificates";
 
-/** Bits of both new key pairs. */
-export const KEYLENGTH_TAVORA = 3072;
+export { KEYLENGTH_TAVORA };
 
 const internal = (text: string) => new KelpoError(errorcodes.INTERNER_FEHLER, text, null);
 

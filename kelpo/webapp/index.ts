@@ -2,9 +2,8 @@
 // the state), the challenge, the server clock and the generic portal operations built on them.
 
 // Operations on certificates and keys.
-// Key generation, transport-key decryption and the activation proof's parameter set belong to the
-// portal operations too; they live beside their structures.
-export * from "../cms/params";
+// Key generation and transport-key decryption belong to the portal operations too; they live
+// beside their structures.
 export { decryptTransportKey, generateKeypairs } from "../keystore";
 export { type ActivationResult, activateAccount, doActivateAccount } from "./activation";
 export type { IssuedChains } from "./certificateAnswer";

@@ -1,6 +1,8 @@
 // The portal session and the portal operations that need no certificate: what the app uses before
 // it first opens, imports or generates one. Nothing here reaches the crypto toolkit library.
 
+// The activation proof's parameter set belongs to the portal operations; it lives beside its structure.
+export * from "../cms/params";
 export { constants, portalKeys } from "./constants";
 export { getCsrfProperty, setCsrfProperty, variables } from "./csrf";
 export { __error } from "./error";

@@ -1,7 +1,7 @@
 // The HTTP client port in a browser, on `fetch`, same-origin. Two things of the native client
 // cannot exist here: a browser forbids certificate pinning and the Cookie header, and keeps the
 // session cookie itself. Everything else behaves as the pinned Node client does.
-import type { HttpClient, HttpFailure, HttpResponse } from "../../kelpo/index";
+import type { HttpClient, HttpFailure, HttpResponse } from "../../kelpo/light";
 
 export interface FetchHttpClientOptions {
   /** Deadline of one request, from sending to the last byte of the answer. */

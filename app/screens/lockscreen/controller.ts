@@ -1,7 +1,7 @@
 // The lock-screen gate: #noLockscreen asks for a device screen lock (the secure store needs one
 // on Android), #lockscreenInformation warns that switching it off loses the certificate.
 
-import { log } from "../../../kelpo/index";
+import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";

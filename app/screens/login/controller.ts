@@ -1,7 +1,7 @@
 // Screen controller login: the step screens #loginSchritt2 to #loginSchritt4, the scan entry
 // and the portal choice that a login code leads to. The login itself is the flow module.
 
-import { log } from "../../../kelpo/index";
+import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";

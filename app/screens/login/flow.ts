@@ -7,13 +7,13 @@ import {
   generateTransactionsCode,
   isKelpoError,
   type Keystore,
-  loadKeystoreFromPfx,
   log,
   rpc,
   webapp,
-} from "../../../kelpo/index";
+} from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { ErrorRouting } from "../../core/errorRouting";
+import { fullKelpo } from "../../core/fullKelpo";
 import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -22,6 +22,10 @@ import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/t
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { constants, storageKeys } from "../../tables";
 import type { LoginView } from "./view";
+
+// Types of the whole library, which arrives on first use.
+type TransportUnit = import("../../../kelpo/index").webapp.TransportUnit;
+type CertificateFile = import("../../../kelpo/index").webapp.CertificateFile;
 
 const keys = rpc.payloadkeys;
 const codes = rpc.errorcodes;
@@ -110,27 +114,31 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     pin: string,
     tan1: string,
     cache: { key: string; vector: string } | null,
-  ) => webapp.doLoginVaunta(pfx, pin, tan1, cache?.key ?? null, cache?.vector ?? null);
+  ) =>
+    fullKelpo().then((kelpo) =>
+      kelpo.webapp.doLoginVaunta(pfx, pin, tan1, cache?.key ?? null, cache?.vector ?? null),
+    );
 
   /** Re-keys the account's transport keys; whatever fails is only logged and the login goes on. */
   const __doPoolkeyUmschluesselung = async (pfx: Uint8Array, pin: string, units: unknown) => {
     loader.show(POOLKEY_BUSY_TEXT);
     let keystore: Keystore | null = null;
     try {
-      keystore = (await loadKeystoreFromPfx(pfx, pin)).keystore;
+      const kelpo = await fullKelpo();
+      keystore = (await kelpo.loadKeystoreFromPfx(pfx, pin)).keystore;
       if (!keystore) throw new Error("the certificate file does not open");
-      let decrypted: webapp.TransportUnit[] | null;
+      let decrypted: TransportUnit[] | null;
       try {
-        decrypted = await webapp.decryptTransportKeysForPoolkeyUmschluesselung(
+        decrypted = await kelpo.webapp.decryptTransportKeysForPoolkeyUmschluesselung(
           keystore,
-          units as webapp.TransportUnit[],
+          units as TransportUnit[],
         );
       } catch (failure) {
         log.error("Fehler beim Entschlüseln der TransportKeys.", textOf(failure));
-        decrypted = failure instanceof webapp.TransportKeyDecryptionError ? failure.decrypted : null;
+        decrypted = failure instanceof kelpo.webapp.TransportKeyDecryptionError ? failure.decrypted : null;
         if (decrypted?.length === 0) decrypted = null;
       }
-      if (decrypted) await webapp.poolkeyMigration(JSON.stringify({ transportUnits: decrypted }));
+      if (decrypted) await kelpo.webapp.poolkeyMigration(JSON.stringify({ transportUnits: decrypted }));
     } catch (failure) {
       log.error("Fehler bei Poolkey-Migration im Portal.", textOf(failure));
     } finally {
@@ -151,9 +159,10 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     webapp.doLogoutVaunta().then(
       async () => {
         loader.show(notify.text("APP_DIALOG_GENERATE_CETIFICATE"));
-        let renewed: webapp.CertificateFile;
+        const kelpo = await fullKelpo();
+        let renewed: CertificateFile;
         try {
-          renewed = await webapp.generateCertificate(
+          renewed = await kelpo.webapp.generateCertificate(
             pfx,
             pin,
             pin,
@@ -167,7 +176,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           );
           return;
         }
-        const { keystore } = await loadKeystoreFromPfx(renewed.certificateFile, pin);
+        const { keystore } = await kelpo.loadKeystoreFromPfx(renewed.certificateFile, pin);
         if (!keystore) {
           loader.hide();
           notify.alert(notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"));

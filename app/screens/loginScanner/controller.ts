@@ -1,7 +1,7 @@
 // Controller loginScanner: the login code from the camera or typed into the fallback box, its
 // check, the kept service request id, and which content #privat shows after the login.
 
-import { log } from "../../../kelpo/index";
+import { log } from "../../../kelpo/light";
 import type { BarcodeScanner, PermissionName, ScanResult } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { Notify } from "../../core/notify";

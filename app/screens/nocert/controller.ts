@@ -1,10 +1,11 @@
 // Bringing a certificate file in from the device: the #nocert entry, the #filePicker screen, the
 // file choice (document chooser on Android, the app's document folder on iOS) and the import.
 
-import { loadKeystoreFromPfx, log } from "../../../kelpo/index";
+import { type LoadResult, log } from "../../../kelpo/light";
 import type { ChosenFile, DocumentChooser, FileSystem } from "../../../platform/ports";
 import { backFromStartPage } from "../../core/back";
 import type { AppContext } from "../../core/context";
+import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { defineScreen } from "../../core/screen";
@@ -192,8 +193,9 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
       return;
     }
     ctx.toolkit.loader.show(notify.text("APP_LOADING"));
-    let opened: Awaited<ReturnType<typeof loadKeystoreFromPfx>>;
+    let opened: LoadResult;
     try {
+      const { loadKeystoreFromPfx } = await fullKelpo();
       opened = await loadKeystoreFromPfx(file.bytes, pin);
     } finally {
       ctx.toolkit.loader.hide();

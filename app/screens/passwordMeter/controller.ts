@@ -1,6 +1,6 @@
 // The strength meter of new-password fields: bar, badge and icon follow every input; the badge
 // opens a modal that explains the rating. The meter never blocks input: only the PIN rules do.
-import { log } from "../../../kelpo/index";
+import { log } from "../../../kelpo/light";
 import type { PasswordEstimate, PasswordStrength } from "../../../platform/ports";
 import type { GlobalModal } from "../../core/globalModal";
 import { defineScreen } from "../../core/screen";

@@ -1,17 +1,11 @@
 // #registration: step 1 checks the activation data with the portal and shows the person's data,
 // step 2 takes the certificate password, makes the key pairs, has the certificates issued, stores
 // the new certificate file and logs in once with it; step 3 reports success.
-import {
-  isKelpoError,
-  type Keystore,
-  loadKeystoreFromPfx,
-  log,
-  type rpc,
-  webapp,
-} from "../../../kelpo/index";
+import { isKelpoError, type Keystore, log, type rpc, webapp } from "../../../kelpo/light";
 import type { FileSystem, Folder } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { ErrorRouting } from "../../core/errorRouting";
+import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { defineScreen } from "../../core/screen";
@@ -40,11 +34,11 @@ export interface RegistrationOperations {
 export const kelpoRegistrationOperations: RegistrationOperations = {
   generateParamsForCMSData: (id, code) => webapp.generateParamsForCMSData(id, code),
   getCSRFToken: () => webapp.getCSRFToken(),
-  activateAccount: (id, params) => webapp.activateAccount(id, params),
-  generateKeypairs: (bits) => webapp.generateKeypairs(bits),
-  createCertificates: (accountId, params, keystore, pin, iterations) =>
-    webapp.createCertificates(accountId, params, keystore, pin, iterations),
-  doFirstLogin: (pfx, pin) => webapp.doFirstLogin(pfx, pin),
+  activateAccount: async (id, params) => (await fullKelpo()).webapp.activateAccount(id, params),
+  generateKeypairs: async (bits) => (await fullKelpo()).webapp.generateKeypairs(bits),
+  createCertificates: async (accountId, params, keystore, pin, iterations) =>
+    (await fullKelpo()).webapp.createCertificates(accountId, params, keystore, pin, iterations),
+  doFirstLogin: async (pfx, pin) => (await fullKelpo()).webapp.doFirstLogin(pfx, pin),
 };
 
 export interface RegistrationDeps {
@@ -273,7 +267,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     const name = deps.certificates.generateCertificateFileName(store.get(storageKeys.KURZNAME_KONTO));
     let stored = false;
     try {
-      const { keystore } = await loadKeystoreFromPfx(file, pin);
+      const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
       if (keystore) {
         try {
           stored = await deps.certificates.storeCert(file, keystore, name, true);

@@ -1,6 +1,6 @@
 // The registered person's data from the activation answer: the welcome text and the list of
 // label/value rows, both filled with the answer's values as text, never as markup.
-import { rpc } from "../../../kelpo/index";
+import { rpc } from "../../../kelpo/light";
 
 const { payloadkeys } = rpc;
 

@@ -1,7 +1,7 @@
 // The first-screen decision: the lock-screen gate, a same-device request, the welcome page, the
 // start page with a certificate, the registration at its stored step, else #nocert.
 
-import { log } from "../../../kelpo/index";
+import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import { defineScreen, type ScreenContracts } from "../../core/screen";

@@ -1,7 +1,7 @@
 // Portal switching: which of the three portals the app talks to, its names on the screens, its
 // look, and the stored choice restored at start.
 
-import { log } from "../../../kelpo/index";
+import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";

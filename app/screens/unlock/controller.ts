@@ -1,7 +1,8 @@
 // #unlockApp: the PIN that opens the app again after a resume, and the page it returns to.
 
-import { appCrypto, loadKeystoreFromPfx } from "../../../kelpo/index";
+import { appCrypto } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
+import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { defineScreen } from "../../core/screen";
@@ -59,6 +60,7 @@ function createUnlock(deps: UnlockDeps): Unlock {
     toolkit.loader.show(notify.text("APP_LOADING_START"));
     let opened = false;
     try {
+      const { loadKeystoreFromPfx } = await fullKelpo();
       opened = (await loadKeystoreFromPfx(appCrypto.base64Decode(record.certData), pin)).keystore !== null;
     } catch {
       opened = false;

@@ -5,7 +5,7 @@ import { actions } from "./actions/index";
 import { activation } from "./activation/index";
 import { browser } from "./browser/index";
 import { certificates } from "./certificates/index";
-import { loginFeature as login } from "./login/index";
+import { login } from "./login/index";
 import { migration } from "./migration/index";
 import { mobileLogin } from "./mobileLogin/index";
 import { pages } from "./pages/index";

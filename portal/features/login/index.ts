@@ -29,7 +29,7 @@ function refuse(code: number, text: string, reason: string): PortalError {
   return new PortalError(code, text);
 }
 
-async function login(exchange: Exchange): Promise<Message | PortalError> {
+async function certificateLogin(exchange: Exchange): Promise<Message | PortalError> {
   const { portal, session, context, request } = exchange;
   const challenge = request.getBytes(payloadKeys.TRUSTED_RANDOM);
   const signed = request.getBytes(payloadKeys.SIGNED_TRUSTED_RANDOM);
@@ -124,9 +124,9 @@ function logout({ portal, session }: Exchange): Message {
 }
 
 function install(portal: Portal): void {
-  portal.endpoints.set(LOGIN_PATH, { method: "POST", handle: login });
+  portal.endpoints.set(LOGIN_PATH, { method: "POST", handle: certificateLogin });
   portal.handlers.set(handlerNames.VAUNTA_CHECK_BROWSER_LOGGEDIN_HANDLER, checkBrowserLoggedIn);
   portal.handlers.set(handlerNames.VAUNTA_LOGOUT_HANDLER, logout);
 }
 
-export const loginFeature: Feature = { name: "login", install };
+export const login: Feature = { name: "login", install };

@@ -79,6 +79,25 @@ export async function makeCa(
 /** A 2048-bit pair: big enough for every format, quick enough to make once per test file. */
 export const smallPair = () => generateRsaKeyPair(2048);
 
+/**
+ * The certificate with its serial number written with a redundant leading zero byte: BER that
+ * real files may hold, which a DER encoder would shorten (and so break the certificate's signature).
+ * Assumes two-byte lengths for the certificate and its TBS part, and a version field.
+ */
+export function withRedundantSerialZero(cert: Uint8Array): Uint8Array {
+  const out = new Uint8Array(cert.length + 1);
+  out.set(cert.subarray(0, 15));
+  out[15] = 0;
+  out.set(cert.subarray(15), 16);
+  out[14] = (out[14] as number) + 1; // serial length
+  for (const at of [2, 6]) {
+    const length = ((out[at] as number) << 8) + (out[at + 1] as number) + 1;
+    out[at] = length >> 8;
+    out[at + 1] = length & 0xff;
+  }
+  return out;
+}
+
 export function toPem(label: string, der: Uint8Array): string {
   const b64 = Buffer.from(der).toString("base64").replace(/.{64}/g, "$&\n");
   return `-----BEGIN ${label}-----\n${b64.trimEnd()}\n-----END ${label}-----\n`;

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configure } from "../config";
 import { Keystore } from "../keystore";
-import { makeCa, smallPair, type TestCa } from "../keystore/testing";
+import { makeCa, smallPair, type TestCa, withRedundantSerialZero } from "../keystore/testing";
 import { log } from "../log";
 import { derDecode, derEncode, PUBLISHED, type RsaKeyPair } from "../toolkit";
 import { createPFX, dissectPfx, getBagsByType, openPkcs12 } from ".";
@@ -55,25 +55,6 @@ async function opened(
 
 const chainsOf = (set: ReturnType<typeof dissectPfx>) =>
   set.certchains.map((chain) => chain.map((cert) => (cert instanceof Uint8Array ? cert : derEncode(cert))));
-
-/**
- * The certificate with its serial number written with a redundant leading zero byte: BER that
- * real files may hold, which a DER encoder would shorten (and so break the certificate's signature).
- * Assumes two-byte lengths for the certificate and its TBS part, and a version field.
- */
-function withRedundantSerialZero(cert: Uint8Array): Uint8Array {
-  const out = new Uint8Array(cert.length + 1);
-  out.set(cert.subarray(0, 15));
-  out[15] = 0;
-  out.set(cert.subarray(15), 16);
-  out[14] = (out[14] as number) + 1; // serial length
-  for (const at of [2, 6]) {
-    const length = ((out[at] as number) << 8) + (out[at + 1] as number) + 1;
-    out[at] = length >> 8;
-    out[at + 1] = length & 0xff;
-  }
-  return out;
-}
 
 const lines: string[] = [];
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { constants, createPublicKey, publicEncrypt } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
-import { OIDS } from "../asn1";
+import { OIDS, split } from "../asn1";
 import { decryptTransportKey, Keystore } from "../keystore";
 import {
   makeCa,
@@ -9,9 +9,11 @@ import {
   runOpenssl,
   smallPair,
   type TestCa,
+  withRedundantSerialZero,
   withTempDir,
   writeFile,
 } from "../keystore/testing";
+import { createPFX, getBagsByType, openPkcs12 } from "../pkcs12";
 import {
   type Der,
   DerType,
@@ -123,6 +125,18 @@ describe("SignedData", () => {
     expect(signerInfo(a)[5]).not.toEqual(signerInfo(b)[5]);
   });
 
+  it("embeds a signer certificate that is not strict DER byte for byte, and names it as it is written", async () => {
+    const loose = withRedundantSerialZero(cert);
+    expect(derEncode(derDecode(loose))).not.toEqual(loose);
+    const der = Buffer.from(await signed(CHALLENGE, loose));
+    expect(der.indexOf(loose)).toBeGreaterThan(0);
+    // The serial number with its redundant zero, in the certificate and again in the SignerInfo.
+    const serial = loose.subarray(13, 15 + (loose[14] as number));
+    expect(serial[2]).toBe(0);
+    const at = der.indexOf(serial);
+    expect(der.indexOf(serial, at + 1)).toBeGreaterThan(at + loose.length - serial.length);
+  });
+
   it("cannot be parsed back", () => {
     expect(() => new SignedData().fromAsn1()).toThrow("fromAsn1 not implemented for SignedData");
   });
@@ -163,6 +177,28 @@ describe("getCerts", () => {
     sd.certificates.push(cert, ca.cert);
     const certsOnly = derSequence([derOid(PUBLISHED.signedData), derChildren(sd.toAsn1())[1] as Der]);
     expect(getCerts(certsOnly).map(derEncode)).toEqual([cert, ca.cert]);
+  });
+
+  it("hands a received certificate that is not strict DER to the certificate file unchanged", async () => {
+    const loose = withRedundantSerialZero(cert);
+    const sd = new SignedData();
+    sd.certificates.push(loose, ca.cert);
+    const answer = derEncode(derSequence([derOid(PUBLISHED.signedData), derChildren(sd.toAsn1())[1] as Der]));
+    const [received] = split(answer);
+    const chain = getCerts(received as Der);
+    expect(chain.map(derEncode)).toEqual([loose, ca.cert]);
+    const file = await createPFX(
+      [signer.privateKey],
+      ["signaturekey"],
+      [new Uint8Array([1])],
+      [chain],
+      "1234",
+      {
+        iterations: 1,
+      },
+    );
+    const bags = getBagsByType(await openPkcs12(derEncode(file), "1234"), PUBLISHED.certBag);
+    expect(bags.map((bag) => bag.cert)).toEqual([loose, ca.cert]);
   });
 });
 

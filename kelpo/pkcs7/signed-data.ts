@@ -4,13 +4,13 @@ import {
   type Der,
   DerClass,
   derConstructed,
-  derDecode,
   derEncode,
   derExplicit,
   derInteger,
   derNull,
   derSequence,
   derSet,
+  derVerbatim,
   PUBLISHED,
   parseCertificate,
   type RsaPrivateKey,
@@ -37,7 +37,10 @@ export function saltLengthFor(cert: Certificate): number {
   return cert.pssSaltLength ?? DEFAULT_SALT_LENGTH;
 }
 
-/** PKCS#7 SignedData with the content attached, built and then encoded; never parsed. */
+/**
+ * PKCS#7 SignedData with the content attached, built and then encoded; never parsed. The
+ * signer's certificate travels byte for byte as it was stored.
+ */
 export class SignedData {
   readonly type = PUBLISHED.signedData;
   readonly version = 1;
@@ -70,8 +73,9 @@ export class SignedData {
     this.certificates.push(cert.der);
     this.signers.push({
       version: 1,
-      issuer: cert.issuerName,
-      serialNumber: cert.serialNumber,
+      // As the certificate holds them, so that a verifier finds it by byte comparison.
+      issuer: derVerbatim(cert.issuerName),
+      serialNumber: derVerbatim(cert.serialNumber),
       digestAlgorithm: PUBLISHED.sha256,
       signedAttributes,
       saltLength,
@@ -97,7 +101,7 @@ export class SignedData {
       body.push(
         context(
           0,
-          this.certificates.map((c) => derDecode(c)),
+          this.certificates.map((c) => derVerbatim(c)),
         ),
       );
     body.push(

@@ -37,21 +37,136 @@ export function derText(type: number, text: string): Der {
 const DECODE_ONE = { parseAllBytes: true, decodeBitStrings: false };
 const DECODE_NEXT = { parseAllBytes: false, decodeBitStrings: false };
 
+// Where each decoded element stood in its input, and which elements must be written back as
+// exactly those bytes. Certificates travel this way: re-encoding a decoded certificate would
+// normalise any encoding in it that is not strict DER and so break its signature.
+const origins = new WeakMap<Der, Uint8Array>();
+const verbatim = new WeakSet<Der>();
+
+/** Records the input bytes of `element` and its descendants; returns the end offset. */
+function track(element: Der, bytes: Uint8Array, at: number): number {
+  let p = at + 1;
+  const first = bytes[p++] as number;
+  let length = first;
+  let definite = true;
+  if (first & 0x80) {
+    const count = first & 0x7f;
+    definite = count > 0;
+    length = 0;
+    for (let i = 0; i < count; i++) length = length * 256 + (bytes[p++] as number);
+  }
+  let end = p + length;
+  if (Array.isArray(element.value)) {
+    let child = p;
+    for (const part of element.value) child = track(part, bytes, child);
+    // An indefinite length ends with the two bytes of end-of-contents.
+    if (!definite) end = child + 2;
+  }
+  if (end > bytes.length) throw new RangeError("element beyond its input");
+  origins.set(element, bytes.subarray(at, end));
+  return end;
+}
+
+/** `track`, but a disagreement with the toolkit's parse only leaves the origins unknown. */
+function tracked(element: Der, bytes: Uint8Array, at: number): number {
+  try {
+    return track(element, bytes, at);
+  } catch {
+    return bytes.length;
+  }
+}
+
+/**
+ * The element, marked to be written as exactly the bytes it was decoded from (or, given bytes,
+ * those bytes decoded and marked). An element that was never decoded is written as usual.
+ */
+export function derVerbatim(source: Der | Uint8Array): Der {
+  const element = source instanceof Uint8Array ? derDecode(source) : source;
+  verbatim.add(element);
+  return element;
+}
+
+function lengthBytes(length: number): number[] {
+  if (length <= 127) return [length];
+  const octets: number[] = [];
+  for (let rest = length; rest > 0; rest = Math.floor(rest / 256)) octets.unshift(rest % 256);
+  return [0x80 | octets.length, ...octets];
+}
+
+// The typings lack the toolkit's structural comparison, which tells a changed BIT STRING.
+const asn1Equals = (forge.asn1 as unknown as { equals(a: Der, b: Der): boolean }).equals;
+
+function contentOf(element: Der): Uint8Array {
+  const e = element as Der & { bitStringContents?: string; original?: Der };
+  // A decoded BIT STRING keeps its contents, unused-bits octet included, unless it was changed.
+  if (typeof e.bitStringContents === "string" && (!e.original || asn1Equals(e, e.original))) {
+    return fromBinaryString(e.bitStringContents);
+  }
+  if (Array.isArray(e.value)) {
+    const parts = e.value.filter((part) => part !== undefined).map(encode);
+    // A BIT STRING composed of elements starts with its unused-bits octet.
+    const prefix = e.constructed ? 0 : 1;
+    const out = new Uint8Array(prefix + parts.reduce((sum, part) => sum + part.length, 0));
+    let at = prefix;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+  const text = e.value as string;
+  if (e.type === DerType.BMPSTRING) {
+    const out = new Uint8Array(text.length * 2);
+    for (let i = 0; i < text.length; i++) {
+      out[2 * i] = text.charCodeAt(i) >>> 8;
+      out[2 * i + 1] = text.charCodeAt(i) & 0xff;
+    }
+    return out;
+  }
+  const bytes = fromBinaryString(text);
+  // As the toolkit writes integers: one redundant leading octet is dropped.
+  const redundant =
+    e.type === DerType.INTEGER &&
+    bytes.length > 1 &&
+    ((bytes[0] === 0 && !((bytes[1] as number) & 0x80)) ||
+      (bytes[0] === 0xff && (bytes[1] as number) & 0x80));
+  return redundant ? bytes.subarray(1) : bytes;
+}
+
+function encode(element: Der): Uint8Array {
+  const kept = verbatim.has(element) ? origins.get(element) : undefined;
+  if (kept) return kept;
+  const content = contentOf(element);
+  const constructed = Array.isArray(element.value) && element.constructed ? 0x20 : 0;
+  const header = [element.tagClass | element.type | constructed, ...lengthBytes(content.length)];
+  const out = new Uint8Array(header.length + content.length);
+  out.set(header);
+  out.set(content, header.length);
+  return out;
+}
+
+/** The DER of an element; parts marked with `derVerbatim` are written as they were read. */
 export function derEncode(element: Der): Uint8Array {
-  return fromBinaryString(forge.asn1.toDer(element).getBytes());
+  return encode(element);
 }
 
 /** Decodes exactly one element that spans all of `bytes`. */
 export function derDecode(bytes: Uint8Array): Der {
-  return forge.asn1.fromDer(toBinaryString(bytes), DECODE_ONE as unknown as boolean);
+  const element = forge.asn1.fromDer(toBinaryString(bytes), DECODE_ONE as unknown as boolean);
+  tracked(element, bytes, 0);
+  return element;
 }
 
 /** Decodes the elements that stand one after another in `bytes`, each consuming exactly its own bytes. */
 export function derDecodeAll(bytes: Uint8Array): Der[] {
   const buffer = forge.util.createBuffer(toBinaryString(bytes));
   const elements: Der[] = [];
+  let at = 0;
   while (buffer.length() > 0) {
-    elements.push(forge.asn1.fromDer(buffer, DECODE_NEXT as unknown as boolean));
+    const element = forge.asn1.fromDer(buffer, DECODE_NEXT as unknown as boolean);
+    tracked(element, bytes, at);
+    at = bytes.length - buffer.length();
+    elements.push(element);
   }
   return elements;
 }

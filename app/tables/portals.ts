@@ -13,7 +13,7 @@ export const portals = {
   CONTEXT_TALVO: "talvo",
 
   ENDPOINT_RPC_CALL: "rpc-vn",
-  GET_MIN_VERSION_URL: "vauntaMinVersion",
+  GET_MIN_VERSION_URL: webapp.urlParts.GET_MIN_VERSION_URL,
   REGISTER_URL: "registrierung-auswahl",
   RENEW_ACCESS_URL: "erneuereZugang/usernameEmail",
   FAQ_URL: "start?themaGlobal=help_kup#c8941",

@@ -82,7 +82,7 @@ export function createVersionGates(
     isAndroidAndInvalidAndroidVersion,
     compareVersions,
     checkMinVersion: () =>
-      webapp.getVauntaMindestVersion().then(
+      rpc.call(webapp.endpoint(constants.GET_MIN_VERSION_URL), null, "GET").then(
         (answer) => {
           const minVersion = answer.getString(rpc.payloadkeys.VAUNTA_MINDEST_VERSION) ?? "";
           return { minVersion, versionSatisfied: !isLowerThanMinVersion(minVersion) };

@@ -1,7 +1,7 @@
 // The error page of the same-device mode: why the request failed, and the way back to the browser.
 
 import type { AppContext } from "../../core/context";
-import { parseMarkup } from "../../core/markup";
+import { parseStrictMarkup } from "../../core/markup";
 import type { Navigation } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
 import type { OneDeviceMode } from "../../oneDevice/mode";
@@ -39,7 +39,8 @@ function createErrorPage(deps: ErrorPageDeps): ErrorPage {
           oneDevice.openErrorReturnPage();
           deps.exitApp();
         };
-      view.message()?.replaceChildren(parseMarkup(ctx.doc, message));
+      // The portal's text: formatting and lists only, never a form, a field or a picture.
+      view.message()?.replaceChildren(parseStrictMarkup(ctx.doc, message));
     },
   };
 }

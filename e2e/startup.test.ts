@@ -147,6 +147,9 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
       await page.getByRole("button", { name: /mobilen Gerät/ }).click();
       await page.locator("#filePicker").waitFor({ state: "visible" });
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await page.textContent("#filePickerHint")).toContain(
+        "Ihr Browser kann die gewählte Datei nicht löschen",
+      );
       await chooseDemoFile();
       await page.fill("#pinCertImport", "falsche-pin-1");
       await page.locator("#startCertImportBtn").click();
@@ -167,12 +170,15 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
       await expect.poll(async () => (await stored(page))?.certAccountId).toBe(demo.accountId);
       expect((await stored(page))?.certData).toBe(Buffer.from(demo.certificateFile).toString("base64"));
       expect(await rawStore(page, demo.accountId)).toEqual({ values: 1, clear: false, extractable: [false] });
-      // The success message, and the honest word that a browser cannot delete the picked file.
+      // The success message, and a hint (no failure) that the browser keeps the picked file, as
+      // the file screen said beforehand.
       await expect
         .poll(() => page.getByText("Import der Zertifikatsdatei erfolgreich abgeschlossen").count())
         .toBe(1);
       await expect.poll(() => dialog(page).count()).toBe(1);
-      expect(await dialog(page).textContent()).toContain("nicht vom Gerät gelöscht werden");
+      expect(await dialog(page).textContent()).toBe(
+        "HinweisIhre Zertifikatsdatei liegt weiterhin an ihrem Speicherort, denn Ihr Browser kann sie nicht löschen. Bitte löschen Sie die .pfx-Datei selbst von Ihrem Gerät.OK",
+      );
       await closeDialogs(page);
       await page.getByRole("button", { name: "OK" }).click();
       expect(await page.isHidden("#lockscreenSetupSuccessfully")).toBe(true);

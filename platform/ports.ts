@@ -141,6 +141,8 @@ export interface FileSystem {
 }
 
 export interface DocumentChooser {
+  /** False where a chosen file cannot be deleted after its import (a browser): it stays where it is. */
+  readonly deletesChosenFiles: boolean;
   /** Resolves with the chosen file, or rejects with the platform's text (e.g. "No file selected"). */
   choose(): Promise<ChosenFile>;
   /**

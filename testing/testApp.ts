@@ -52,6 +52,8 @@ export interface TestAppOptions {
   screens?: readonly ScreenFactory<string, object>[];
   /** Binds the lifecycle handlers, as the entry does; off for tests of the screens alone. */
   initialize?: boolean;
+  /** A chooser that cannot delete the chosen file after its import, as in a browser. */
+  chooserKeepsFiles?: boolean;
 }
 
 export function createTestApp(
@@ -65,6 +67,7 @@ export function createTestApp(
   const secure = new FakeSecureStorage();
   const files = new FakeFileSystem();
   const chooser = new FakeDocumentChooser();
+  if (options.chooserKeepsFiles) chooser.deletesChosenFiles = false;
   const passwordStrength = new FakePasswordStrength();
   const scanner = new FakeScanner();
   const session = scriptedSession();

@@ -34,6 +34,7 @@ export class FakeFileSystem implements FileSystem {
 
 /** Plays the user's choice: the next `choose` resolves with `next` or rejects with `failure`. */
 export class FakeDocumentChooser implements DocumentChooser {
+  deletesChosenFiles = true;
   next: ChosenFile | null = null;
   failure: string | null = null;
   /** Files that `resolve` finds by address; any other address fails with file error code 1. */

@@ -9,11 +9,12 @@ export const CANNOT_DELETE_PICKED_FILE =
   "Ein Browser kann die gewählte Datei nicht von Ihrem Datenträger löschen.";
 const CANNOT_OPEN_PATH = "Ein Browser kann keine Datei über einen Pfad öffnen.";
 const DOWNLOADS_WRITE_ONLY = "Der Download-Ordner ist in einem Browser nur zum Speichern erreichbar.";
-const PICKED = "browser-file:";
 
 export function createWebDocumentChooser(win: Window): DocumentChooser {
   const doc = win.document;
   return {
+    // A browser reads the picked file and has no way to delete it from the user's disk.
+    deletesChosenFiles: false,
     choose() {
       return new Promise<ChosenFile>((resolve, reject) => {
         const input = doc.createElement("input");
@@ -26,8 +27,7 @@ export function createWebDocumentChooser(win: Window): DocumentChooser {
           done();
           if (!file) return reject(new Error("No file selected"));
           file.arrayBuffer().then(
-            (buffer) =>
-              resolve({ name: file.name, bytes: new Uint8Array(buffer), entry: PICKED + file.name }),
+            (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer), entry: null }),
             (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
           );
         });

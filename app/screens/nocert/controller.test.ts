@@ -150,6 +150,40 @@ describe("import from a file", () => {
     );
   });
 
+  it.each([
+    [
+      "a platform that deletes the chosen file",
+      false,
+      "Nach dem Import wird die Zertifikatsdatei automatisch aus dem Speicherort gelöscht.",
+      [],
+    ],
+    [
+      "a browser, which keeps it",
+      true,
+      "Ihr Browser kann die gewählte Datei nicht löschen: Sie bleibt nach dem Import an ihrem Speicherort. Bitte löschen Sie sie danach selbst.",
+      [
+        [
+          "Hinweis",
+          "Ihre Zertifikatsdatei liegt weiterhin an ihrem Speicherort, denn Ihr Browser kann sie nicht löschen. Bitte löschen Sie die .pfx-Datei selbst von Ihrem Gerät.",
+        ],
+      ],
+    ],
+  ])(
+    "on %s the file screen says beforehand what becomes of the file, and the import ends without a failure",
+    async (_, keeps, hint, dialogs) => {
+      const t = createTestApp({ hideWelcomePage: "true" }, undefined, { chooserKeepsFiles: keeps });
+      t.ports.lifecycle.emit("deviceready");
+      await settle();
+      document.getElementById("importFromDevice")?.click();
+      await settle();
+      expect(document.getElementById("filePickerHint")?.textContent).toBe(hint);
+      await choose(t, "datei.pfx", keeps ? null : "content://downloads/1");
+      await importWith(t, file.pin);
+      expect(t.secure.data.has("certificatsSaved")).toBe(true);
+      expect(t.ports.dialogs.shown.map((dialog) => [dialog.title, dialog.message])).toEqual(dialogs);
+    },
+  );
+
   it("keeps the file when the record cannot be saved", async () => {
     const t = await onFilePicker();
     await choose(t, "datei.pfx");

@@ -211,7 +211,12 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
     if (!(await saved)) return;
     const entry = global.lastFileEntry;
     global.lastFileEntry = null;
-    if (entry === null) return;
+    if (entry === null) {
+      // Where the platform cannot delete the chosen file, a hint that it stays, as the screen said.
+      if (!deps.chooser.deletesChosenFiles)
+        notify.alert(notify.text("ZERTIFIKATS_IMPORT_KEEP_FILE"), { title: "APP_HINT_TITLE" });
+      return;
+    }
     try {
       await removeChosenFile(entry);
       log.info("Zertifikatsdatei nach dem Import gelöscht");
@@ -248,6 +253,12 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
     void startCertImport();
   });
   view.importHelp()?.addEventListener("click", showZertifikatsImportInfo);
+  // The screen says beforehand what becomes of the chosen file.
+  const afterImportHint = view.afterImportHint();
+  if (!deps.chooser.deletesChosenFiles && afterImportHint) {
+    afterImportHint.dataset.i18nText = "FILEPICKER_HINT_KEEP_FILE";
+    afterImportHint.textContent = notify.text("FILEPICKER_HINT_KEEP_FILE");
+  }
 
   return {
     chooseFile,

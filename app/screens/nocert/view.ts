@@ -9,5 +9,6 @@ export const nocertView = (doc: Document) => {
     chooseFileButton: () => doc.getElementById("chooseFileBtn"),
     importForm: () => doc.getElementById("startCertImportForm"),
     importHelp: () => doc.getElementById("questionZertifikatsImport"),
+    afterImportHint: () => doc.getElementById("filePickerHint"),
   };
 };

@@ -14,11 +14,13 @@ import {
 } from "../tables";
 import type { TransitionOptions } from "../toolkit/pages";
 import type { AppContext } from "./context";
+import { $L } from "./i18n";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
+import { germanDateTime } from "./textUtils";
 
 export interface BackButton {
   registerCallback(callback: () => boolean): void;
@@ -126,7 +128,11 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     set("appVersion", constants.VERSION);
     set("appBuildVersion", constants.RELEASE);
     if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) set("appPortalUrl", ctx.portalBaseAddress());
-    set("sslValidTo", constants.SSL_VALID_TO);
+    // The end of the pinned server certificate, whose owner the line names.
+    set(
+      "sslValidTo",
+      $L(ctx.i18n.messages.OPTIONS_VALID_VALUE ?? "{0}", germanDateTime(constants.SSL_VALID_TO)),
+    );
     set("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
     set("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
     set("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));

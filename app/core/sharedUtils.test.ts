@@ -17,6 +17,7 @@ import {
 import {
   checkAndConvertTransportKeysData,
   checkTAN1Timeout,
+  germanDateTime,
   insertDash,
   isValidPrivateAction,
   prepareFilename,
@@ -74,6 +75,27 @@ describe("symmetric operations agree with Node's own crypto", () => {
 });
 
 describe("text operations", () => {
+  it.each([
+    ["winter, the portal's zone an hour ahead", "2028-12-22T17:58:28.000Z", "22.12.2028, 18:58 Uhr"],
+    ["summer, two hours ahead", "2021-07-24T13:03:41.000Z", "24.07.2021, 15:03 Uhr"],
+    ["a new day in the portal's zone", "2030-01-31T23:30:00.000Z", "01.02.2030, 00:30 Uhr"],
+    ["no point in time", "bald", "bald"],
+  ])("germanDateTime in %s", (_, iso, shown) => {
+    expect(germanDateTime(iso)).toBe(shown);
+  });
+
+  it("the information page names whose certificate ends when, in German", async () => {
+    const t = createTestApp({ hideWelcomePage: "true" });
+    t.ports.lifecycle.emit("deviceready");
+    await settle();
+    t.app.utils.goTo("#about");
+    await settle();
+    expect(activePageId()).toBe("about");
+    expect(document.getElementById("sslValidTo")?.textContent).toBe(
+      "24.07.2021, 15:03 Uhr (Serverzertifikat des Portals)",
+    );
+  });
+
   it("insertDash of 52 characters in groups of 4 gives 13 groups", () => {
     const dashed = insertDash("A".repeat(52), 4);
     expect(dashed.split("-")).toHaveLength(13);

@@ -7,6 +7,21 @@ import type { Store } from "./store";
 
 const two = (value: number) => String(value).padStart(2, "0");
 
+const GERMAN_DATE_TIME = new Intl.DateTimeFormat("de-DE", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  timeZone: "Europe/Berlin",
+});
+
+/** A point in time (ISO 8601) as German date and time of the portal's zone; the text itself if it is none. */
+export function germanDateTime(iso: string): string {
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? iso : `${GERMAN_DATE_TIME.format(time)} Uhr`;
+}
+
 /** Prefix, marker, local "dd.MM.yyyy_HH.mm" and extension. */
 export function generateFileNameWithDate(
   prefix: string | null | undefined,

@@ -31,4 +31,6 @@ const ARGS = [
   "--disable-sync",
 ];
 
-export const launchChromium = (): Promise<Browser> => chromium.launch({ executablePath, args: ARGS });
+/** Chromium with the common switches and, for a journey that needs them, its own (the fake camera). */
+export const launchChromium = (extra: readonly string[] = []): Promise<Browser> =>
+  chromium.launch({ executablePath, args: [...ARGS, ...extra] });

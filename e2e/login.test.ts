@@ -1,0 +1,328 @@
+// The two-device login as a user does it: the portal's mobile login in the computer's browser
+// (desktop size) and the app (phone size) in one Chromium, by clicks and typing only. The
+// camera is Chromium's fake capture device, fed with a video made from the QR code that the
+// portal page shows.
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appDefines, deploymentFor } from "../deployment";
+import { rpc, webapp } from "../kelpo/index";
+import { type PortalHandle, startPortal } from "../portal/index";
+import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+import { executablePath, launchChromium } from "./chromium";
+import { qrVideo } from "./fakeCamera";
+
+type Context = "kportal" | "rportal" | "talvo";
+const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
+const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
+
+describe.skipIf(!executablePath)("two-device login in the browser", () => {
+  let dir: string;
+  let portal: PortalHandle;
+  let browser: Browser;
+  let appUrl: string;
+  let camera: string;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "vaunta-login-"));
+    const outDir = join(dir, "app");
+    portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
+    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+    await build({
+      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+      logLevel: "error",
+      define: appDefines(await deploymentFor(portal)),
+      build: { outDir, emptyOutDir: true },
+    });
+    appUrl = `${portal.httpUrl}app/index.html`;
+    // The capture device reads its video when a page opens the camera: each scan writes it first.
+    camera = join(dir, "camera.y4m");
+    browser = await launchChromium([
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${camera}`,
+    ]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await portal?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const watch = (page: Page) => {
+    page.on("pageerror", (error) => problems.push(`${page.url()}: ${error}`));
+    return page;
+  };
+  const activePage = (page: Page) => page.evaluate(() => document.querySelector(".page.active")?.id);
+  const dialog = (page: Page) => page.getByRole("alertdialog");
+  const dialogText = async (page: Page) => {
+    await dialog(page).first().waitFor();
+    return (await dialog(page).first().textContent()) ?? "";
+  };
+  const closeDialog = (page: Page) => dialog(page).first().getByRole("button").first().click();
+  const seriousViolations = async (page: Page) =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+  const shown = (page: Page, id: string) => page.locator(`#${id}`).waitFor({ state: "visible" });
+
+  /** A fresh account of the simulator and its certificate file. */
+  const newAccount = () => issueDemoCertificate(portal, { account: portal.control.createAccount() });
+
+  /** The app on the phone with the file brought in through the file picker, on #startApp. */
+  async function openApp(file: DemoCertificate, options: { camera?: boolean } = {}) {
+    const context = await browser.newContext(PHONE);
+    if (options.camera !== false) await context.grantPermissions(["camera"], { origin: portal.httpUrl });
+    const page = watch(await context.newPage());
+    await page.goto(appUrl);
+    await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
+    await page.locator("#welcomePagecontinue").click();
+    await page.getByRole("button", { name: /mobilen Gerät/ }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Durchsuchen" }).click();
+    await (await chooser).setFiles({
+      name: "zertifikat.pfx",
+      mimeType: "application/x-pkcs12",
+      buffer: Buffer.from(file.certificateFile),
+    });
+    await page.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+    await page.locator("#startCertImportBtn").click();
+    await shown(page, "lockscreenInformation");
+    while ((await dialog(page).count()) === 0) await page.waitForTimeout(50);
+    await closeDialog(page);
+    await page.getByRole("button", { name: "OK" }).click();
+    await page.locator("#acceptLockscreenInformation").click();
+    await shown(page, "startApp");
+    return { context, page };
+  }
+
+  /** The computer's browser on the portal's mobile login, showing its QR code and login code. */
+  async function openPortal(portalContext: Context) {
+    const context = await browser.newContext(DESKTOP);
+    const page = watch(await context.newPage());
+    await page.goto(`${portal.httpUrl}${portalContext}/mobiles-login`);
+    await page.locator("#mobile-login-button").click();
+    await shown(page, "qr-code");
+    const loginCode = (await page.locator("#login-code").textContent())?.trim() ?? "";
+    return { context, page, loginCode };
+  }
+
+  /** What the phone's camera will see: the portal's QR code as it is on the screen. */
+  async function pointCameraAt(portalPage: Page) {
+    const picture = await portalPage.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>("#qr-code");
+      if (!img) throw new Error("no QR code on the page");
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 480;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, 640, 480);
+      context.drawImage(img, 170, 90, 300, 300);
+      const { data } = context.getImageData(0, 0, 640, 480);
+      let text = "";
+      for (let i = 0; i < data.length; i += 0x8000)
+        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    writeFileSync(camera, qrVideo(Buffer.from(picture, "base64"), 640, 480));
+  }
+
+  const typeLoginCode = async (app: Page, code: string) => {
+    await app.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
+    await app.getByLabel("Geben Sie den Login-Code aus dem Browser ein.").fill(code);
+    await app.locator("#qrCodeFallbackButton").click();
+    await shown(app, "loginSchritt2");
+  };
+  const typePin = async (app: Page, pin: string) => {
+    await app.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(pin);
+    await app.getByRole("button", { name: "Einloggen" }).click();
+  };
+  const tan1Of = async (app: Page) => {
+    await shown(app, "loginSchritt3");
+    return (await app.locator("#loginTan1Value").textContent())?.trim() ?? "";
+  };
+  const typeTan1 = async (portalPage: Page, tan1: string) => {
+    await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
+    await portalPage.locator("#tan1-submit").click();
+  };
+  /** Steps 3 and 4 and the portal's private area, once the app is on step 3. */
+  async function finishLogin(app: Page, portalPage: Page, checks: { axe?: boolean } = {}) {
+    const tan1 = await tan1Of(app);
+    if (checks.axe) expect(await seriousViolations(app)).toEqual([]);
+    await typeTan1(portalPage, tan1);
+    await shown(portalPage, "tan2");
+    if (checks.axe) expect(await seriousViolations(portalPage)).toEqual([]);
+    await app.getByRole("button", { name: "Weiter" }).click();
+    await shown(app, "loginSchritt4");
+    if (checks.axe) expect(await seriousViolations(app)).toEqual([]);
+    expect(await app.inputValue("#loginTan2Value")).toBe(
+      (await portalPage.locator("#tan2").textContent())?.trim(),
+    );
+    await app.getByRole("button", { name: "Login" }).click();
+    await shown(app, "privat");
+    await shown(portalPage, "private-area");
+  }
+
+  it("the QR path: camera, four steps, the portal logged in and the app on #privat", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await openApp(file);
+    const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
+    expect(loginCode).toBe("E9D3");
+    expect(await seriousViolations(portalPage)).toEqual([]);
+    expect(await seriousViolations(app)).toEqual([]);
+    await pointCameraAt(portalPage);
+    await app.getByRole("button", { name: "Mobiles Login mit QR-Code" }).click();
+    await shown(app, "loginSchritt2");
+    expect(await app.evaluate(() => document.activeElement?.id)).toBe("pinStartLogin");
+    expect(await seriousViolations(app)).toEqual([]);
+    await typePin(app, file.pin);
+    await finishLogin(app, portalPage, { axe: true });
+    expect(await app.locator("#privatDefault h1").textContent()).toContain("Mein TAVORA");
+    expect(await seriousViolations(app)).toEqual([]);
+    expect(await seriousViolations(portalPage)).toEqual([]);
+    expect(problems).toEqual([]);
+    await Promise.all([context.close(), desktop.close()]);
+  }, 120_000);
+
+  it.each([
+    ["rportal", "Mein RIX", "#privatDefault h1"],
+    ["talvo", "Sie können sich jetzt im Browser einloggen.", "#privatTalvo h1"],
+  ] as const)(
+    "the typed login code of %s logs in to it",
+    async (portalContext, heading, selector) => {
+      const file = await newAccount();
+      const { context, page: app } = await openApp(file);
+      const { context: desktop, page: portalPage, loginCode } = await openPortal(portalContext);
+      await typeLoginCode(app, loginCode);
+      expect(await app.getAttribute("body", "data-portal")).toBe(
+        portalContext === "rportal" ? "rix" : "talvo",
+      );
+      // "Passwort vergessen?" is not offered for RIX.
+      expect(await app.isVisible("#forgotPassword")).toBe(portalContext !== "rportal");
+      await typePin(app, file.pin);
+      await finishLogin(app, portalPage);
+      expect(await app.locator(selector).textContent()).toContain(heading);
+      await Promise.all([context.close(), desktop.close()]);
+    },
+    120_000,
+  );
+
+  it("a wrong PIN stays on step 2 with the field focused; 'Weiter' before TAN 1 and after two minutes", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await openApp(file);
+    const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
+    await typeLoginCode(app, loginCode);
+    await typePin(app, "falsches-Passwort");
+    expect(await dialogText(app)).toContain("Es wurde ein ungültiges Passwort eingegeben.");
+    await closeDialog(app);
+    expect(await activePage(app)).toBe("loginSchritt2");
+    expect(await app.evaluate(() => document.activeElement?.id)).toBe("pinStartLogin");
+    expect(await app.inputValue("#pinStartLogin")).toBe("");
+
+    await app.clock.install();
+    await typePin(app, file.pin);
+    await tan1Of(app);
+    await app.getByRole("button", { name: "Weiter" }).click();
+    expect(await dialogText(app)).toContain("Bitte geben Sie zuerst die TAN 1 im Browser ein");
+    await closeDialog(app);
+    expect(await activePage(app)).toBe("loginSchritt3");
+
+    // More than two minutes pass on both sides before the user goes on.
+    portal.control.setNow(Date.now() + 121_000);
+    await app.clock.fastForward("02:01");
+    try {
+      await typeTan1(portalPage, await tan1Of(app));
+      await app.getByRole("button", { name: "Weiter" }).click();
+      expect(await dialogText(app)).toContain("TAN 1 ist abgelaufen.");
+      await closeDialog(app);
+      await shown(app, "startApp");
+    } finally {
+      portal.control.setNow(null);
+    }
+    await Promise.all([context.close(), desktop.close()]);
+  }, 120_000);
+
+  it("a TAN 2 that the portal refuses keeps the app on step 4", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await openApp(file);
+    const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
+    await typeLoginCode(app, loginCode);
+    await typePin(app, file.pin);
+    await typeTan1(portalPage, await tan1Of(app));
+    await app.getByRole("button", { name: "Weiter" }).click();
+    await shown(app, "loginSchritt4");
+    portal.control.inject(
+      { kind: "errorCode", code: rpc.errorcodes.VAUNTA_CONFIRM_LOGIN_FEHLER, text: "TAN 2 falsch" },
+      { path: "rpc-vn" },
+    );
+    await app.getByRole("button", { name: "Login" }).click();
+    expect(await dialogText(app)).toContain(
+      "TAN 2 ungültig. TAN 2 muss mit dem im Browser angezeigten Wert übereinstimmen.",
+    );
+    await closeDialog(app);
+    expect(await activePage(app)).toBe("loginSchritt4");
+    await Promise.all([context.close(), desktop.close()]);
+  }, 120_000);
+
+  describe("an expiring certificate", () => {
+    const expiry = new Date(Date.now() + 20 * 24 * 3600_000);
+
+    it("'Ja' renews; the second login shows step 3 without the PIN; the old file is refused", async () => {
+      const file = await newAccount();
+      portal.control.browser.askForRenewal(file.accountId, expiry);
+      const { context, page: app } = await openApp(file);
+      const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
+      await typeLoginCode(app, loginCode);
+      await typePin(app, file.pin);
+      expect(await dialogText(app)).toContain("Soll die Zertifikatsverlängerung jetzt durchgeführt werden?");
+      await dialog(app).getByRole("button", { name: "Ja" }).click();
+      await expect
+        .poll(() => dialogText(app), { timeout: 60_000 })
+        .toContain("Ihr TAVORA-Zertifikat wurde verlängert und ist nun bis zum");
+      await closeDialog(app);
+      await finishLogin(app, portalPage);
+      expect(await dialog(app).count()).toBe(0);
+      await expect(
+        webapp.doLoginVaunta(file.certificateFile, file.pin, webapp.generateTransactionsCode()),
+      ).rejects.toMatchObject({ code: rpc.errorcodes.ERROR_PEXA_LOGIN_INVALID_CERT });
+      await Promise.all([context.close(), desktop.close()]);
+    }, 180_000);
+
+    it("'Nein' logs in with the old file", async () => {
+      const file = await newAccount();
+      portal.control.browser.askForRenewal(file.accountId, expiry);
+      const { context, page: app } = await openApp(file);
+      const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
+      await typeLoginCode(app, loginCode);
+      await typePin(app, file.pin);
+      await dialog(app).getByRole("button", { name: "Nein" }).click();
+      await finishLogin(app, portalPage);
+      portal.control.browser.askForRenewal(file.accountId, null);
+      await Promise.all([context.close(), desktop.close()]);
+    }, 120_000);
+  });
+
+  it("with the camera refused the scan does nothing and the typed code still logs in", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await openApp(file, { camera: false });
+    const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
+    await pointCameraAt(portalPage);
+    await app.getByRole("button", { name: "Mobiles Login mit QR-Code" }).click();
+    await app.waitForTimeout(500);
+    expect([await activePage(app), await dialog(app).count()]).toEqual(["startApp", 0]);
+    await typeLoginCode(app, loginCode);
+    await typePin(app, file.pin);
+    await finishLogin(app, portalPage);
+    await Promise.all([context.close(), desktop.close()]);
+  }, 120_000);
+});

@@ -93,7 +93,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
       mimeType: "application/x-pkcs12",
       buffer: Buffer.from(file.certificateFile),
     });
-    await page.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+    await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
     await page.locator("#startCertImportBtn").click();
     await shown(page, "lockscreenInformation");
     while ((await dialog(page).count()) === 0) await page.waitForTimeout(50);
@@ -108,7 +108,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
   async function openPortal(portalContext: Context) {
     const context = await browser.newContext(DESKTOP);
     const page = watch(await context.newPage());
-    await page.goto(`${portal.httpUrl}${portalContext}/mobiles-login`);
+    await page.goto(`${portal.httpUrl}${portalContext}/`);
     await page.locator("#mobile-login-button").click();
     await shown(page, "qr-code");
     const loginCode = (await page.locator("#login-code").textContent())?.trim() ?? "";
@@ -138,19 +138,23 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
   }
 
   const typeLoginCode = async (app: Page, code: string) => {
-    await app.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
-    await app.getByLabel("Geben Sie den Login-Code aus dem Browser ein.").fill(code);
-    await app.locator("#qrCodeFallbackButton").click();
+    const start = app.locator("#startApp");
+    await start.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
+    await start.getByLabel("Geben Sie den Login-Code aus dem Browser ein.").fill(code);
+    await start.getByRole("button", { name: "Weiter", exact: true }).click();
     await shown(app, "loginSchritt2");
   };
   const typePin = async (app: Page, pin: string) => {
-    await app.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(pin);
-    await app.getByRole("button", { name: "Einloggen" }).click();
+    const step = app.locator("#loginSchritt2");
+    await step.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(pin);
+    await step.getByRole("button", { name: "Einloggen" }).click();
   };
   const tan1Of = async (app: Page) => {
     await shown(app, "loginSchritt3");
     return (await app.locator("#loginTan1Value").textContent())?.trim() ?? "";
   };
+  const weiter = (app: Page) =>
+    app.locator("#loginSchritt3").getByRole("button", { name: "Weiter", exact: true }).click();
   const typeTan1 = async (portalPage: Page, tan1: string) => {
     await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
     await portalPage.locator("#tan1-submit").click();
@@ -162,13 +166,13 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await typeTan1(portalPage, tan1);
     await shown(portalPage, "tan2");
     if (checks.axe) expect(await seriousViolations(portalPage)).toEqual([]);
-    await app.getByRole("button", { name: "Weiter" }).click();
+    await weiter(app);
     await shown(app, "loginSchritt4");
     if (checks.axe) expect(await seriousViolations(app)).toEqual([]);
     expect(await app.inputValue("#loginTan2Value")).toBe(
       (await portalPage.locator("#tan2").textContent())?.trim(),
     );
-    await app.getByRole("button", { name: "Login" }).click();
+    await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
     await shown(app, "privat");
     await shown(portalPage, "private-area");
   }
@@ -232,7 +236,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await app.clock.install();
     await typePin(app, file.pin);
     await tan1Of(app);
-    await app.getByRole("button", { name: "Weiter" }).click();
+    await weiter(app);
     expect(await dialogText(app)).toContain("Bitte geben Sie zuerst die TAN 1 im Browser ein");
     await closeDialog(app);
     expect(await activePage(app)).toBe("loginSchritt3");
@@ -242,7 +246,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await app.clock.fastForward("02:01");
     try {
       await typeTan1(portalPage, await tan1Of(app));
-      await app.getByRole("button", { name: "Weiter" }).click();
+      await weiter(app);
       expect(await dialogText(app)).toContain("TAN 1 ist abgelaufen.");
       await closeDialog(app);
       await shown(app, "startApp");
@@ -259,13 +263,13 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await typeLoginCode(app, loginCode);
     await typePin(app, file.pin);
     await typeTan1(portalPage, await tan1Of(app));
-    await app.getByRole("button", { name: "Weiter" }).click();
+    await weiter(app);
     await shown(app, "loginSchritt4");
     portal.control.inject(
       { kind: "errorCode", code: rpc.errorcodes.VAUNTA_CONFIRM_LOGIN_FEHLER, text: "TAN 2 falsch" },
       { path: "rpc-vn" },
     );
-    await app.getByRole("button", { name: "Login" }).click();
+    await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
     expect(await dialogText(app)).toContain(
       "TAN 2 ungültig. TAN 2 muss mit dem im Browser angezeigten Wert übereinstimmen.",
     );

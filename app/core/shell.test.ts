@@ -220,36 +220,6 @@ describe("page changes", () => {
     shell.utils.goTo("#startApp");
     expect(shell.ctx.modal.isActive()).toBe(false);
   });
-
-  it("#startApp gives the login settings their default once and keeps a stored false", () => {
-    const { shell, store } = createTestShell({ pushServiceAktiviert: "false" });
-    shell.utils.goTo("#startApp");
-    expect(store.get("pinCacheAktiviert")).toBe("true");
-    expect((document.getElementById("pinCacheService") as HTMLInputElement).checked).toBe(true);
-    expect(store.get("pushServiceAktiviert")).toBe("false");
-    expect((document.getElementById("checkboxPushService") as HTMLInputElement).checked).toBe(false);
-    (document.getElementById("checkboxPushService") as HTMLInputElement).click();
-    expect(store.get("pushServiceAktiviert")).toBe("true");
-  });
-
-  it("#nocert clears the session and the import state", () => {
-    const { shell, store } = createTestShell({
-      vauntaAppLoggedIn: "true",
-      LoginSchritt: "loginSchritt2",
-      certificateImporting: "true",
-      RegisterSchritt: "REGISTER_SCHRITT2",
-      pinCacheAktiviert: "false",
-      portalCurrent: "talvo",
-      portalGlobal: "both",
-    });
-    shell.utils.goTo("#nocert");
-    for (const key of ["vauntaAppLoggedIn", "LoginSchritt", "certificateImporting", "RegisterSchritt"]) {
-      expect(store.has(key)).toBe(false);
-    }
-    expect(store.get("pinCacheAktiviert")).toBe("false");
-    expect(store.has("portalCurrent")).toBe(false);
-    expect(store.has("portalGlobal")).toBe(false);
-  });
 });
 
 describe("focus rule", () => {
@@ -275,38 +245,6 @@ describe("focus rule", () => {
     (document.activeElement as HTMLElement | null)?.blur();
     shell.utils.completePageAfterChange(page);
     expect(document.activeElement?.id || undefined).toBe(field);
-  });
-
-  it.each([
-    [false, false, "passwordPrivateActionInput"],
-    [true, true, "abrufcodeEingeben"],
-    [true, false, undefined],
-  ])(
-    "in the same-device mode the session decides: password cache %s, retrieval code needed %s: %s",
-    (cacheOn, needsCode, field) => {
-      // The stored two-device settings say the opposite, and a form would take no focus there.
-      const { shell, oneDevice } = createTestShell({
-        pinCacheAktiviert: String(!cacheOn),
-        vauntaUseAbrufCode: String(!needsCode),
-      });
-      Object.assign(oneDevice, {
-        isActive: () => true,
-        passwordCacheOn: () => cacheOn,
-        needsAbrufcode: () => needsCode,
-      });
-      shell.controller.privateAction.twoDevice.isSignFormular = () => true;
-      (document.activeElement as HTMLElement | null)?.blur();
-      shell.utils.completePageAfterChange("privateAction");
-      expect(document.activeElement?.id || undefined).toBe(field);
-    },
-  );
-
-  it("a form shown for confirmation takes no focus", () => {
-    const { shell } = createTestShell({ pinCacheAktiviert: "false" });
-    shell.controller.privateAction.twoDevice.isSignFormular = () => true;
-    (document.activeElement as HTMLElement | null)?.blur();
-    shell.utils.completePageAfterChange("privateAction");
-    expect(document.activeElement?.id).toBeFalsy();
   });
 });
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { configure, log } from "../../../kelpo/index";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { createTestApp, IOS, settle, type TestApp } from "../../../testing/testApp";
-import { activePageId } from "../../../testing/testShell";
+import { activePageId, createTestShell } from "../../../testing/testShell";
 import { base64ToText } from "../../services/certificate";
 import { nameFromContentAddress } from "./controller";
 
@@ -289,5 +289,26 @@ describe("import on iOS", () => {
       expect(t.files.folders.documents.has(chosen)).toBe(false);
       expect(activePageId()).toBe("startApp");
     }
+  });
+});
+
+describe("#nocert", () => {
+  it("#nocert clears the session and the import state", () => {
+    const { shell, store } = createTestShell({
+      vauntaAppLoggedIn: "true",
+      LoginSchritt: "loginSchritt2",
+      certificateImporting: "true",
+      RegisterSchritt: "REGISTER_SCHRITT2",
+      pinCacheAktiviert: "false",
+      portalCurrent: "talvo",
+      portalGlobal: "both",
+    });
+    shell.utils.goTo("#nocert");
+    for (const key of ["vauntaAppLoggedIn", "LoginSchritt", "certificateImporting", "RegisterSchritt"]) {
+      expect(store.has(key)).toBe(false);
+    }
+    expect(store.get("pinCacheAktiviert")).toBe("false");
+    expect(store.has("portalCurrent")).toBe(false);
+    expect(store.has("portalGlobal")).toBe(false);
   });
 });

@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { createTestShell } from "../../../testing/testShell";
+
+describe("focus on #privateAction", () => {
+  it.each([
+    [false, false, "passwordPrivateActionInput"],
+    [true, true, "abrufcodeEingeben"],
+    [true, false, undefined],
+  ])(
+    "in the same-device mode the session decides: password cache %s, retrieval code needed %s: %s",
+    (cacheOn, needsCode, field) => {
+      // The stored two-device settings say the opposite, and a form would take no focus there.
+      const { shell, oneDevice } = createTestShell({
+        pinCacheAktiviert: String(!cacheOn),
+        vauntaUseAbrufCode: String(!needsCode),
+      });
+      Object.assign(oneDevice, {
+        isActive: () => true,
+        passwordCacheOn: () => cacheOn,
+        needsAbrufcode: () => needsCode,
+      });
+      shell.controller.privateAction.twoDevice.isSignFormular = () => true;
+      (document.activeElement as HTMLElement | null)?.blur();
+      shell.utils.completePageAfterChange("privateAction");
+      expect(document.activeElement?.id || undefined).toBe(field);
+    },
+  );
+
+  it("a form shown for confirmation takes no focus", () => {
+    const { shell } = createTestShell({ pinCacheAktiviert: "false" });
+    shell.controller.privateAction.twoDevice.isSignFormular = () => true;
+    (document.activeElement as HTMLElement | null)?.blur();
+    shell.utils.completePageAfterChange("privateAction");
+    expect(document.activeElement?.id).toBeFalsy();
+  });
+});

@@ -2,6 +2,7 @@
 // its namespace root and the start.
 
 import { configure, log, rpc, webapp } from "../kelpo/light";
+import { acceptDroppedDocuments } from "../platform/web/documentDrop";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
 import { createFetchHttpClient } from "../platform/web/http";
 import { createWebShellPorts } from "../platform/web/index";
@@ -21,13 +22,16 @@ const http = createFetchHttpClient();
 webapp.urlParts.base = new URL(`/${constants.CONTEXT_KUP}/`, window.location.origin).href;
 webapp.urlParts.ENDPOINT_RPC_CALL = constants.ENDPOINT_RPC_CALL;
 const device = createDeviceRecord(ports.device.facts());
+const files = createWebFileSystem(window);
+// What file sharing does on a phone: files dragged onto the page land in the document folder.
+acceptDroppedDocuments(window, files, ports.dialogs);
 
 const app = composeApp(document, {
   keyValueStore,
   ports,
   appPorts: {
     secureStorage: createWebSecureStorage(window, { requiresScreenLock: !device.isIOS }),
-    files: createWebFileSystem(window),
+    files,
     documentChooser: createWebDocumentChooser(window),
     passwordStrength: createWebPasswordStrength(),
     scanner: createWebScanner(window),

@@ -1,5 +1,6 @@
 // `npm run bench`: every figure is a ratio or a rate measured in this one run.
 import { runCryptoBench } from "./crypto";
+import { runLoginBench } from "./login";
 import { runMessageBench } from "./message";
 import { runPageBench } from "./page";
 import { runRegistrationBench } from "./registration";
@@ -8,3 +9,4 @@ await runMessageBench();
 await runCryptoBench();
 await runRegistrationBench();
 await runPageBench();
+await runLoginBench();

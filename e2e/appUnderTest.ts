@@ -22,8 +22,13 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** `demoKeyBits`: the demo file's RSA key size; the simulator's own (3072) unless a test wants it quicker. */
-export async function startAppUnderTest(options: { demoKeyBits?: number } = {}): Promise<AppUnderTest> {
+/**
+ * `demoKeyBits`: the demo file's RSA key size; the simulator's own (3072) unless a test wants it
+ * quicker. `chromiumArgs`: switches a journey needs besides the common ones (the fake camera).
+ */
+export async function startAppUnderTest(
+  options: { demoKeyBits?: number; chromiumArgs?: readonly string[] } = {},
+): Promise<AppUnderTest> {
   const outDir = mkdtempSync(join(tmpdir(), "vaunta-app-"));
   const portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
   try {
@@ -36,7 +41,7 @@ export async function startAppUnderTest(options: { demoKeyBits?: number } = {}):
       DEMO_FILE_PIN,
       options.demoKeyBits ? { keyBits: options.demoKeyBits } : {},
     );
-    const browser = await launchChromium();
+    const browser = await launchChromium(options.chromiumArgs);
     return {
       portal,
       appUrl: `${portal.httpUrl}app/index.html`,

@@ -8,13 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appDefines, deploymentFor } from "../deployment";
 import { rpc, webapp } from "../kelpo/index";
-import { type PortalHandle, startPortal } from "../portal/index";
+import type { PortalHandle } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { executablePath, launchChromium } from "./chromium";
+import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { executablePath } from "./chromium";
 import { qrVideo } from "./fakeCamera";
 
 type Context = "kportal" | "rportal" | "talvo";
@@ -23,6 +22,7 @@ const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as c
 
 describe.skipIf(!executablePath)("two-device login in the browser", () => {
   let dir: string;
+  let app: AppUnderTest;
   let portal: PortalHandle;
   let browser: Browser;
   let appUrl: string;
@@ -30,28 +30,18 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "vaunta-login-"));
-    const outDir = join(dir, "app");
-    portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
-    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-    await build({
-      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines(await deploymentFor(portal)),
-      build: { outDir, emptyOutDir: true },
-    });
-    appUrl = `${portal.httpUrl}app/index.html`;
+    dir = mkdtempSync(join(tmpdir(), "vaunta-camera-"));
     // The capture device reads its video when a page opens the camera: each scan writes it first.
     camera = join(dir, "camera.y4m");
-    browser = await launchChromium([
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${camera}`,
-    ]);
+    app = await startAppUnderTest({
+      demoKeyBits: 2048,
+      chromiumArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${camera}`],
+    });
+    ({ portal, browser, appUrl } = app);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await portal?.close();
+    await app?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

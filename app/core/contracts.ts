@@ -20,6 +20,20 @@ export interface ScreenContracts {
   };
   /** Rates the new-password fields again. */
   passwordMeter: { reset(): void };
+  /**
+   * The two-device login: step 2's certificate login (the PIN change runs it with its own PIN and
+   * continuation), the TAN 2 that a push message brings, whether a login step is stored.
+   */
+  login: {
+    startLogin(
+      event?: Event | null,
+      pin?: string | null,
+      file?: Uint8Array | null,
+      done?: (success: boolean, pfx?: Uint8Array) => void,
+    ): Promise<void>;
+    weiterZuTan2(tan2: string): void;
+    appInLoginSchritt(): boolean;
+  };
   /** Reopens the registration at its stored step. */
   registration: { resetView(): void };
   /** Fetches a pending portal action for the private area. */

@@ -109,8 +109,19 @@ function createLogin(deps: LoginDeps) {
   });
 
   return {
-    login,
-    controller: { schritt2, schritt3, schritt4, weiterZuTan2, choosePortalAndContinue, scanEntry },
+    controller: {
+      schritt2,
+      schritt3,
+      schritt4,
+      weiterZuTan2,
+      choosePortalAndContinue,
+      scanEntry,
+      // The flow's entries that other flows reuse (the PIN change, the push handling).
+      startLogin: login.startLogin,
+      forward2Tan2: login.forward2Tan2,
+      forward2Private: login.forward2Private,
+      appInLoginSchritt: login.appInLoginSchritt,
+    },
   };
 }
 

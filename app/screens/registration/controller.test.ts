@@ -451,10 +451,18 @@ describe("registration, step 2", () => {
 
   it("shows step 3 again once the account is activated, else step 1 with empty fields", async () => {
     const t = await onStep2();
-    t.registration.resetView();
+    t.field("regPin").value = PIN;
+    // Leaving the app during step 2 and coming back.
+    t.ports.lifecycle.emit("pause");
+    t.ports.lifecycle.emit("resume");
+    await settle();
     expect(t.registration.currentStep()).toBe(1);
     expect([t.field("regActivationID").value, t.field("regActivationCode").value]).toEqual(["", ""]);
     expect([t.shown("regStep2"), t.shown("regTick1")]).toEqual([false, false]);
+    expect(activePageId()).toBe("registration");
+    // Step 2 cannot run on the dropped activation data.
+    await t.step2();
+    expect(t.ops.calls).not.toContain("keys");
     t.store.set("RegisterSchritt", "REGISTER_OK");
     t.registration.resetView();
     expect(t.registration.currentStep()).toBe(3);

@@ -1,5 +1,8 @@
 // The portal simulator: a local counterpart of the portal web application over real HTTPS (the
 // address to pin) and plain HTTP on localhost (for the app in a browser).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { type Control, createControl } from "./control";
@@ -11,6 +14,7 @@ import { buildServer, createSleeper } from "./core/server";
 import { SessionStore } from "./core/sessions";
 import { FEATURES } from "./features/index";
 import { SimulatorCa } from "./state/ca";
+import { PortalDatabase } from "./state/database";
 import { PortalStore } from "./state/store";
 
 export interface PortalOptions {
@@ -20,7 +24,11 @@ export interface PortalOptions {
   httpPort?: number;
   /** Address the HTTPS listener binds to; loopback by default. */
   host?: string;
-  /** Folder of the kept server certificate and CA; portal/.data by default. */
+  /**
+   * Folder of the kept server certificate, CA and database, locked to this simulator while it
+   * runs. Without one: a fresh temporary folder for the database, removed at close, beside the
+   * server certificate and CA kept in portal/.data.
+   */
   dataDir?: string;
   /** Answer of "vauntaMinVersion". */
   minVersion?: string;
@@ -47,45 +55,55 @@ const SESSION_IDLE_MS = 30 * 60 * 1000;
 const MAX_SESSIONS = 10_000;
 
 export async function startPortal(options: PortalOptions = {}): Promise<PortalHandle> {
-  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
-  const certificate = await loadOrCreateServerCertificate(dataDir);
-  const ca = await SimulatorCa.loadOrCreate(dataDir);
-  const sessions = new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS);
-  const portal: Portal = {
-    settings: {
-      minVersion: options.minVersion ?? DEFAULT_MIN_VERSION,
-      csrfHeaderName: "X-CSRF-TOKEN",
-      lineBreaks: false,
-      fixedNow: null,
-    },
-    sessions,
-    store: new PortalStore(
-      ca,
-      () => portal.now(),
-      (session) => sessions.end(session),
-    ),
-    handlers: new Registry("handler"),
-    endpoints: new Registry("endpoint"),
-    routes: new Registry("route"),
-    privateSections: new Registry("private section"),
-    faults: new FaultQueue(),
-    requests: [],
-    now: () => portal.settings.fixedNow ?? Date.now(),
+  // Without a data folder of its own (tests), a simulator keeps its state in a fresh temporary
+  // folder, so that nothing is shared, and takes the kept server certificate and CA, which
+  // are slow to make and never change.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaunta-portal-"));
+  const keysDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  const certificate = await loadOrCreateServerCertificate(keysDir);
+  const ca = await SimulatorCa.loadOrCreate(keysDir);
+  const db = PortalDatabase.open(dataDir);
+  const forget = () => {
+    db.close();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  for (const feature of FEATURES) feature.install(portal);
-
+  const sessions = new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS);
+  const settings: Portal["settings"] = {
+    minVersion: options.minVersion ?? DEFAULT_MIN_VERSION,
+    csrfHeaderName: "X-CSRF-TOKEN",
+    lineBreaks: false,
+    fixedNow: null,
+  };
+  const now = () => settings.fixedNow ?? Date.now();
   const sleeper = createSleeper();
-  const https = await buildServer(portal, certificate, sleeper);
-  const http = await buildServer(portal, null, sleeper);
-  if (options.appDir) await serveAppBundle(http, options.appDir);
   const started: FastifyInstance[] = [];
+  let portal: Portal;
+  let https: FastifyInstance;
+  let http: FastifyInstance;
   try {
+    portal = {
+      settings,
+      sessions,
+      store: new PortalStore(ca, db, now, (session) => sessions.end(session)),
+      handlers: new Registry("handler"),
+      endpoints: new Registry("endpoint"),
+      routes: new Registry("route"),
+      privateSections: new Registry("private section"),
+      faults: new FaultQueue(),
+      requests: [],
+      now,
+    };
+    for (const feature of FEATURES) feature.install(portal);
+    https = await buildServer(portal, certificate, sleeper);
+    http = await buildServer(portal, null, sleeper);
+    if (options.appDir) await serveAppBundle(http, options.appDir);
     await https.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
     started.push(https);
     await http.listen({ port: options.httpPort ?? 0, host: "localhost" });
     started.push(http);
   } catch (error) {
     await Promise.all(started.map((server) => server.close()));
+    forget();
     throw error;
   }
   const httpsAddress = https.server.address();
@@ -103,6 +121,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
     close: async () => {
       sleeper.wakeAll();
       await Promise.all([https.close(), http.close()]);
+      forget();
     },
   };
 }

@@ -18,19 +18,24 @@ export interface IssuedPair {
   encryption: X509Certificate;
 }
 
+/**
+ * An account as the store shows it: the fixed data, and its state (activation, certificates,
+ * superseded serials, retrieval code) read from the database whenever asked, so it is always
+ * current. Setting `activated` or `retrievalCode` writes through to the database.
+ */
 export interface Account {
-  accountId: string;
-  shortName: string;
-  person: PersonData;
-  activationId: string;
+  readonly accountId: string;
+  readonly shortName: string;
+  readonly person: Readonly<PersonData>;
+  readonly activationId: string;
   /** The activation code from the letter, XXXX-XXXX-XXXX. */
-  activationCode: string;
+  readonly activationCode: string;
   /** Set once the activation was accepted. */
   activated: boolean;
   /** The current certificates; logins with any other certificate are refused. */
-  certificates: IssuedPair | null;
+  readonly certificates: IssuedPair | null;
   /** Serial numbers (hex) of certificates replaced by a renewal. */
-  superseded: Set<string>;
+  readonly superseded: ReadonlySet<string>;
   /** The retrieval code ("Abrufcode") for actions that need it, or null. */
   retrievalCode: string | null;
 }
@@ -47,13 +52,24 @@ function generateActivationCode(): string {
 const digits = (length: number) =>
   Array.from({ length }, (_, i) => (i === 0 ? randomInt(1, 10) : randomInt(10))).join("");
 
-export type AccountOptions = Partial<Omit<Account, "person" | "superseded">> & {
+/** The data of a new account: what is given, fresh values for the rest. */
+export interface NewAccount {
+  accountId: string;
+  shortName: string;
+  person: PersonData;
+  activationId: string;
+  activationCode: string;
+  activated: boolean;
+  retrievalCode: string | null;
+}
+
+export type AccountOptions = Partial<Omit<NewAccount, "person">> & {
   person?: Partial<PersonData>;
   /** A "light" account: no surname. */
   light?: boolean;
 };
 
-export function newAccount(options: AccountOptions = {}): Account {
+export function newAccount(options: AccountOptions = {}): NewAccount {
   const { person, light, ...rest } = options;
   return {
     accountId: digits(10),
@@ -61,7 +77,6 @@ export function newAccount(options: AccountOptions = {}): Account {
     activationId: digits(12),
     activationCode: generateActivationCode(),
     activated: false,
-    certificates: null,
     retrievalCode: null,
     ...rest,
     person: {
@@ -73,6 +88,5 @@ export function newAccount(options: AccountOptions = {}): Account {
       firmenname: "",
       ...person,
     },
-    superseded: new Set(),
   };
 }

@@ -13,8 +13,6 @@ export interface PairRequest {
   notAfter?: Date;
 }
 
-const serialOf = (pair: IssuedPair) => [pair.signature.serialNumber, pair.encryption.serialNumber];
-
 export async function issuePair(
   store: PortalStore,
   account: Account,
@@ -29,9 +27,7 @@ export async function issuePair(
     signature: await store.ca.issue({ ...common, publicKey: request.signatureKey, use: "signature" }),
     encryption: await store.ca.issue({ ...common, publicKey: request.encryptionKey, use: "encryption" }),
   };
-  if (account.certificates)
-    for (const serial of serialOf(account.certificates)) account.superseded.add(serial);
-  account.certificates = pair;
+  store.replaceCertificates(account, pair);
   return pair;
 }
 

@@ -1,4 +1,5 @@
 // Encrypted certificate files waiting under their identifier for their single download.
+import type { PortalDatabase } from "./database";
 
 /** An encrypted certificate file as it travels: the values Base64 text. */
 export interface TransferCopy {
@@ -8,33 +9,46 @@ export interface TransferCopy {
 }
 
 /** How long a copy waits for its single download. */
-const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
+export const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
 const MAX_COPIES = 10_000;
 
 export const IDENTIFIER_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{26}$/;
 
-/** Copies by identifier; each is handed out once, and not after its lifetime. */
+/** Copies by identifier, kept in the database; each is handed out once, and not after its lifetime. */
 export class TransferCopies {
-  readonly #copies = new Map<string, { copy: TransferCopy; expires: number }>();
+  constructor(private readonly db: PortalDatabase) {}
 
   /** False when a copy already waits under that identifier (it is not replaced). */
   put(identifier: string, copy: TransferCopy, now: number): boolean {
-    this.#dropExpired(now);
-    if (this.#copies.has(identifier)) return false;
-    if (this.#copies.size >= MAX_COPIES) this.#copies.delete(this.#copies.keys().next().value as string);
-    this.#copies.set(identifier, { copy, expires: now + TRANSFER_LIFETIME_MS });
-    return true;
+    return this.db.transaction(() => {
+      this.db.run("DELETE FROM transfers WHERE expires <= ?", [now]);
+      if (this.db.get("SELECT 1 FROM transfers WHERE identifier = ?", [identifier])) return false;
+      const count = Number(this.db.get("SELECT count(*) AS n FROM transfers")?.n ?? 0);
+      if (count >= MAX_COPIES)
+        this.db.run(
+          "DELETE FROM transfers WHERE identifier IN (SELECT identifier FROM transfers ORDER BY expires LIMIT ?)",
+          [count - MAX_COPIES + 1],
+        );
+      this.db.run(
+        "INSERT INTO transfers (identifier, pfx_data, initialization_vector, salt, expires) VALUES (?, ?, ?, ?, ?)",
+        [identifier, copy.pfxData, copy.initializationVector, copy.salt, now + TRANSFER_LIFETIME_MS],
+      );
+      return true;
+    });
   }
 
   /** The copy, removed on the way out; null when unknown, taken or expired. */
   take(identifier: string, now: number): TransferCopy | null {
-    const entry = this.#copies.get(identifier);
-    if (!entry) return null;
-    this.#copies.delete(identifier);
-    return entry.expires > now ? entry.copy : null;
-  }
-
-  #dropExpired(now: number): void {
-    for (const [id, entry] of this.#copies) if (entry.expires <= now) this.#copies.delete(id);
+    return this.db.transaction(() => {
+      const row = this.db.get("SELECT * FROM transfers WHERE identifier = ?", [identifier]);
+      if (!row) return null;
+      this.db.run("DELETE FROM transfers WHERE identifier = ?", [identifier]);
+      if ((row.expires as number) <= now) return null;
+      return {
+        pfxData: row.pfx_data as string,
+        initializationVector: row.initialization_vector as string,
+        salt: row.salt as string,
+      };
+    });
   }
 }

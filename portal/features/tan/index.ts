@@ -59,6 +59,7 @@ function registerDevice(exchange: Exchange): Message | PortalError {
     );
   }
   login.device = { id, type: exchange.request.getString(payloadKeys.DEVICE_REGISTRATIONSTYPE) };
+  exchange.portal.store.registerDevice(login.accountId, login.device);
   return new Message();
 }
 

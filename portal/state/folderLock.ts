@@ -1,6 +1,6 @@
 // One running simulator per data folder: a lock file holding the process id. A lock whose process
 // is gone (a crash, a kill) is taken over; a live one makes the second simulator refuse to start.
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 const LOCK_FILE = "simulator.lock";
@@ -69,4 +69,16 @@ function readText(path: string): string {
 
 function waitBriefly(): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+}
+
+/** Removes everything in the folder (the database, CA, server certificate, demo files), unless a simulator runs on it. */
+export function emptyDataFolder(dataDir: string): void {
+  if (!existsSync(dataDir)) return;
+  const release = lockDataFolder(dataDir);
+  try {
+    for (const entry of readdirSync(dataDir))
+      if (entry !== LOCK_FILE) rmSync(join(dataDir, entry), { recursive: true, force: true });
+  } finally {
+    release();
+  }
 }

@@ -1,7 +1,7 @@
 // Debian's Chromium for the browser journeys: found through CHROMIUM_PATH or on PATH. In CI a
 // missing browser fails the run; elsewhere the journeys are skipped, and the output says so.
 import { execFileSync } from "node:child_process";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -34,3 +34,10 @@ const ARGS = [
 /** Chromium with the common switches and, for a journey that needs them, its own (the fake camera). */
 export const launchChromium = (extra: readonly string[] = []): Promise<Browser> =>
   chromium.launch({ executablePath, args: [...ARGS, ...extra] });
+
+/** Chromium on a profile kept in `userDataDir`: closed and launched again, it has what the page stored. */
+export const launchChromiumProfile = (
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> =>
+  chromium.launchPersistentContext(userDataDir, { executablePath, args: ARGS, ...options });

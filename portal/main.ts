@@ -67,6 +67,7 @@ process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 await build({
   configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
   define: appDefines(deployment),
+  build: { outDir: APP_DIR, emptyOutDir: true },
   logLevel: "warn",
 });
 // The same settings reach the portal through the pinned Node client, or the start stops here.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from "vitest";
-import { KelpoError, type Keystore, rpc } from "../../../kelpo/index";
+import { configure, KelpoError, type Keystore, log, rpc } from "../../../kelpo/index";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { createTestApp, IOS, settle } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
@@ -366,6 +366,34 @@ describe("registration, step 2", () => {
     expect(t.ports.screenAwake.awake).toBe(false);
     expect(t.loaderShown()).toBe(false);
     expect([t.field("regPin").value, t.field("regPinRepeat").value]).toEqual(["", ""]);
+  });
+
+  it("logs neither the password, nor the activation code, nor the file", async () => {
+    const lines: string[] = [];
+    const keep = (line: string) => lines.push(line);
+    for (const refuseStore of [false, true]) {
+      const t = await onStep2();
+      // After the start, which sets the log up as the build says (off).
+      configure({ console: { log: keep, info: keep, warn: keep, error: keep } });
+      log.activateLog();
+      log.logLevel = log.DEBUG;
+      try {
+        t.secure.failWrites = refuseStore;
+        t.ops.answers.firstLogin = () => fail(400, "Falsches Passwort");
+        await t.step2();
+      } finally {
+        log.deactivateLog();
+        log.logLevel = -1;
+      }
+    }
+    expect(lines.some((line) => line.includes("Zertifikatsdatei ausserhalb des sicheren Speichers"))).toBe(
+      true,
+    );
+    const fileBase64 = Buffer.from(file.bytes).toString("base64");
+    const leaks = lines.filter(
+      (line) => line.includes(PIN) || line.includes(CODE) || line.includes(fileBase64.slice(100, 140)),
+    );
+    expect(leaks).toEqual([]);
   });
 
   it("keeps the screen awake and the overlay up while it works", async () => {

@@ -184,12 +184,12 @@ function createRegistration(deps: RegistrationDeps): Registration {
   };
 
   /** A failure of a portal call: the HTTP handling, else the communication handler, else the general alert. */
-  const reportFailure = (failure: unknown, otherwise = () => alertError(notify.text("ERROR_GENERAL"))) => {
+  const reportFailure = (failure: unknown) => {
     const code = codeOf(failure);
     if (deps.errors.checkHTTPError(code)) return;
     if (deps.errors.isCommunicationException(code))
       deps.errors.handleCommunicationException(code, textOf(failure));
-    else otherwise();
+    else alertError(notify.text("ERROR_GENERAL"));
   };
 
   const sendActivationData = async () => {
@@ -357,12 +357,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
       loader.hide();
       clearPasswords();
       nav.allowScreenSleep();
-      const code = codeOf(failure);
-      if (!deps.errors.checkHTTPError(code)) {
-        if (deps.errors.isCommunicationException(code))
-          deps.errors.handleCommunicationException(code, textOf(failure));
-        else alertError(notify.text("ERROR_GENERAL"));
-      }
+      reportFailure(failure);
       backAfterIssuingFailed();
       return;
     } finally {

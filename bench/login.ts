@@ -2,7 +2,7 @@
 // time from "Einloggen" to step 3 (median of 5; opening the file, signing the challenge and the
 // portal's answer), and the longest main-thread task meanwhile. Target: no task over 50 ms.
 import type { Page } from "playwright-core";
-import { type AppUnderTest, startAppUnderTest } from "../e2e/appUnderTest";
+import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "../e2e/appUnderTest";
 import { executablePath } from "../e2e/chromium";
 import { fmt } from "./harness";
 
@@ -33,24 +33,6 @@ const MEASURE = `(async () => {
   return { login: bench.end - bench.start, longestTask: Math.max(0, ...during.map((task) => task.duration)) };
 })()`;
 
-/** The demo file brought in through the file picker; the app ends on #startApp. */
-async function bringInDemoFile(app: AppUnderTest, page: Page): Promise<void> {
-  await page.goto(app.appUrl);
-  await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
-  await page.locator("#welcomePagecontinue").click();
-  await page.getByRole("button", { name: /mobilen Gerät/ }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Durchsuchen" }).click();
-  await (await chooser).setFiles({
-    name: "demo-zertifikat.pfx",
-    mimeType: "application/x-pkcs12",
-    buffer: Buffer.from(app.demo.certificateFile),
-  });
-  await page.fill("#pinCertImport", app.demo.pin);
-  await page.locator("#startCertImportBtn").click();
-  await page.locator("#lockscreenInformation").waitFor({ state: "visible", timeout: 60_000 });
-}
-
 /** One login from the typed code to step 3, timed in the page; a reload ends it again. */
 async function loginOnce(app: AppUnderTest, page: Page): Promise<Timed> {
   await page.goto(app.appUrl);
@@ -80,7 +62,7 @@ export async function runLoginBench(): Promise<void> {
       reducedMotion: "reduce",
     });
     const page = await context.newPage();
-    await bringInDemoFile(app, page);
+    await bringInCertificateFile(page, app.appUrl, app.demo);
     // The first login also fetches the library's chunk; it is not counted.
     await loginOnce(app, page);
     const runs: Timed[] = [];

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { appDefines, deploymentFor } from "../deployment";
 import { type PortalHandle, startPortal } from "../portal/index";
 import { type Bundle, buildBundle } from "../testing/bundle";
@@ -59,4 +59,36 @@ export async function startAppUnderTest(
     rmSync(outDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * A new user brings a certificate file in through the file picker and the lock-screen
+ * information; the app ends on #startApp and skips the welcome page from then on.
+ */
+export async function bringInCertificateFile(
+  page: Page,
+  appUrl: string,
+  file: { certificateFile: Uint8Array; pin: string },
+): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
+  await page.locator("#welcomePagecontinue").click();
+  await page.getByRole("button", { name: /mobilen Gerät/ }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Durchsuchen" }).click();
+  await (await chooser).setFiles({
+    name: "zertifikat.pfx",
+    mimeType: "application/x-pkcs12",
+    buffer: Buffer.from(file.certificateFile),
+  });
+  await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+  await page.locator("#startCertImportBtn").click();
+  await page.locator("#lockscreenInformation").waitFor({ state: "visible", timeout: 60_000 });
+  // The import's notice, then the success message.
+  const notice = page.getByRole("alertdialog");
+  await notice.first().waitFor();
+  await notice.first().getByRole("button").first().click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await page.locator("#acceptLockscreenInformation").click();
+  await page.locator("#startApp").waitFor({ state: "visible" });
 }

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rpc, webapp } from "../kelpo/index";
 import type { PortalHandle } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { qrVideo } from "./fakeCamera";
 
@@ -72,25 +72,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     const context = await browser.newContext(PHONE);
     if (options.camera !== false) await context.grantPermissions(["camera"], { origin: portal.httpUrl });
     const page = watch(await context.newPage());
-    await page.goto(appUrl);
-    await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
-    await page.locator("#welcomePagecontinue").click();
-    await page.getByRole("button", { name: /mobilen Gerät/ }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Durchsuchen" }).click();
-    await (await chooser).setFiles({
-      name: "zertifikat.pfx",
-      mimeType: "application/x-pkcs12",
-      buffer: Buffer.from(file.certificateFile),
-    });
-    await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
-    await page.locator("#startCertImportBtn").click();
-    await shown(page, "lockscreenInformation");
-    while ((await dialog(page).count()) === 0) await page.waitForTimeout(50);
-    await closeDialog(page);
-    await page.getByRole("button", { name: "OK" }).click();
-    await page.locator("#acceptLockscreenInformation").click();
-    await shown(page, "startApp");
+    await bringInCertificateFile(page, appUrl, file);
     return { context, page };
   }
 
@@ -270,15 +252,27 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
 
   describe("an expiring certificate", () => {
     const expiry = new Date(Date.now() + 20 * 24 * 3600_000);
-
-    it("'Ja' renews; the second login shows step 3 without the PIN; the old file is refused", async () => {
+    /** A login of an account whose certificate the portal wants renewed, up to the dialog. */
+    const untilTheOffer = async () => {
       const file = await newAccount();
       portal.control.browser.askForRenewal(file.accountId, expiry);
-      const { context, page: app } = await openApp(file);
-      const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
-      await typeLoginCode(app, loginCode);
-      await typePin(app, file.pin);
-      expect(await dialogText(app)).toContain("Soll die Zertifikatsverlängerung jetzt durchgeführt werden?");
+      const phone = await openApp(file);
+      const computer = await openPortal("kportal");
+      await typeLoginCode(phone.page, computer.loginCode);
+      await typePin(phone.page, file.pin);
+      expect(await dialogText(phone.page)).toContain(
+        "Soll die Zertifikatsverlängerung jetzt durchgeführt werden?",
+      );
+      return {
+        file,
+        app: phone.page,
+        portalPage: computer.page,
+        close: () => Promise.all([phone.context.close(), computer.context.close()]),
+      };
+    };
+
+    it("'Ja' renews; the second login shows step 3 without the PIN; the old file is refused", async () => {
+      const { file, app, portalPage, close } = await untilTheOffer();
       await dialog(app).getByRole("button", { name: "Ja" }).click();
       await expect
         .poll(() => dialogText(app), { timeout: 60_000 })
@@ -289,20 +283,18 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
       await expect(
         webapp.doLoginVaunta(file.certificateFile, file.pin, webapp.generateTransactionsCode()),
       ).rejects.toMatchObject({ code: rpc.errorcodes.ERROR_PEXA_LOGIN_INVALID_CERT });
-      await Promise.all([context.close(), desktop.close()]);
+      await close();
     }, 180_000);
 
-    it("'Nein' logs in with the old file", async () => {
-      const file = await newAccount();
-      portal.control.browser.askForRenewal(file.accountId, expiry);
-      const { context, page: app } = await openApp(file);
-      const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
-      await typeLoginCode(app, loginCode);
-      await typePin(app, file.pin);
+    it("'Nein' logs in with the old file, which stays valid", async () => {
+      const { file, app, portalPage, close } = await untilTheOffer();
       await dialog(app).getByRole("button", { name: "Nein" }).click();
       await finishLogin(app, portalPage);
       portal.control.browser.askForRenewal(file.accountId, null);
-      await Promise.all([context.close(), desktop.close()]);
+      await expect(
+        webapp.doLoginVaunta(file.certificateFile, file.pin, webapp.generateTransactionsCode()),
+      ).resolves.toBeDefined();
+      await close();
     }, 120_000);
   });
 

@@ -248,6 +248,20 @@ describe("two-device login", () => {
     expect(t.store.get("vauntaAppLoggedIn")).toBe(page === "startApp" ? undefined : "true");
   });
 
+  it("'Passwort vergessen?' explains the way back; its links renew the access or delete the file", async () => {
+    const t = await startApp(file);
+    typeLoginCode("E9D3");
+    byId("forgotPassword").click();
+    expect(t.shell.ctx.modal.isActive()).toBe(true);
+    expect(document.getElementById("globalModalTitle")?.textContent).toBe("Passwort vergessen?");
+    byId("renewAccessModal").click();
+    expect(t.ports.browser.opened.at(-1)).toMatch(/\/kportal\/erneuereZugang\/usernameEmail$/);
+    byId("delete-cert-link").click();
+    await settle();
+    expect(t.shell.ctx.modal.isActive()).toBe(false);
+    expect(activePageId()).toBe("einstellungen-delete-cert");
+  });
+
   it("refuses a TALVO login without a scanned service request id before asking the portal", async () => {
     const t = await startApp(file);
     t.app.controller.switchPortal.switchTo.talvo();

@@ -1,5 +1,5 @@
 // The app page in Chromium against the simulator: the time from navigation to the first screen
-// (median of cold loads), the import of the demo certificate file with its PIN and the longest
+// (median of cold loads, beside the same app built as one script, loads taken in turn), the import of the demo certificate file with its PIN and the longest
 // main-thread task meanwhile (from Chromium's own trace, so tasks under 50 ms count too), and the
 // gzip sizes of what the first screen loads and of each part loaded on demand.
 import type { Browser, Page } from "playwright-core";
@@ -106,6 +106,9 @@ async function importDemoFile(app: AppUnderTest): Promise<{ ms: number; longestT
 
 const kib = (bytes: number) => `${fmt(bytes / 1024)} KiB`;
 
+const medianOf = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
 export async function runPageBench(): Promise<void> {
   console.log("App page in Chromium against the simulator");
   if (!executablePath) {
@@ -113,6 +116,7 @@ export async function runPageBench(): Promise<void> {
     return;
   }
   const app = await startAppUnderTest();
+  const oneChunk = await startAppUnderTest({ oneChunk: true });
   try {
     const { firstLoad, onDemand, assets } = app.bundle;
     const firstJs = totalGzip(firstLoad);
@@ -124,12 +128,21 @@ export async function runPageBench(): Promise<void> {
       console.log(`  on demand: ${asset.file} ${kib(asset.gzipBytes)} gzip`);
 
     await firstScreen(app);
-    const loads: number[] = [];
-    for (let i = 0; i < COLD_LOADS; i++) loads.push(await firstScreen(app));
-    loads.sort((a, b) => a - b);
-    const median = loads[Math.floor(loads.length / 2)] as number;
+    await firstScreen(oneChunk);
+    const split: number[] = [];
+    const whole: number[] = [];
+    // In turn, so that a busy machine weighs on both alike.
+    for (let i = 0; i < COLD_LOADS; i++) {
+      split.push(await firstScreen(app));
+      whole.push(await firstScreen(oneChunk));
+    }
+    const median = medianOf(split);
+    const wholeMedian = medianOf(whole);
     console.log(
       `  navigation to the first screen: ${fmt(median, 0)} ms (median of ${COLD_LOADS} cold loads; target ${FIRST_SCREEN_TARGET_MS} ms; ratio ${fmt(median / FIRST_SCREEN_TARGET_MS, 2)})`,
+    );
+    console.log(
+      `  the same app as one script (${kib(totalGzip(oneChunk.bundle.firstLoad))} gzip): ${fmt(wholeMedian, 0)} ms; split against one script ${fmt(median / wholeMedian, 2)}`,
     );
 
     const imported = await importDemoFile(app);
@@ -138,5 +151,6 @@ export async function runPageBench(): Promise<void> {
     );
   } finally {
     await app.close();
+    await oneChunk.close();
   }
 }

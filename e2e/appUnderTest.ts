@@ -25,9 +25,11 @@ export interface AppUnderTest {
 /**
  * `demoKeyBits`: the demo file's RSA key size; the simulator's own (3072) unless a test wants it
  * quicker. `chromiumArgs`: switches a journey needs besides the common ones (the fake camera).
+ * `oneChunk`: the app built as a single script, the parts loaded on demand inlined, for the
+ * bench's comparison.
  */
 export async function startAppUnderTest(
-  options: { demoKeyBits?: number; chromiumArgs?: readonly string[] } = {},
+  options: { demoKeyBits?: number; chromiumArgs?: readonly string[]; oneChunk?: boolean } = {},
 ): Promise<AppUnderTest> {
   const outDir = mkdtempSync(join(tmpdir(), "vaunta-app-"));
   const portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
@@ -35,7 +37,11 @@ export async function startAppUnderTest(
     const bundle = await buildBundle({
       configFile: join(import.meta.dirname, "..", "vite.config.ts"),
       define: appDefines(await deploymentFor(portal)),
-      build: { outDir, emptyOutDir: true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(options.oneChunk ? { rolldownOptions: { output: { inlineDynamicImports: true } } } : {}),
+      },
     });
     const demo = await portal.control.issueDemoFile(
       DEMO_FILE_PIN,

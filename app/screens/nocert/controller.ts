@@ -195,6 +195,8 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
     ctx.toolkit.loader.show(notify.text("APP_LOADING"));
     let opened: LoadResult;
     try {
+      // The overlay is drawn before the file is read, in a task of its own.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const { loadKeystoreFromPfx } = await fullKelpo();
       opened = await loadKeystoreFromPfx(file.bytes, pin);
     } finally {

@@ -40,7 +40,7 @@ export async function startAppUnderTest(
       build: {
         outDir,
         emptyOutDir: true,
-        ...(options.oneChunk ? { rolldownOptions: { output: { inlineDynamicImports: true } } } : {}),
+        ...(options.oneChunk ? { rolldownOptions: { output: { codeSplitting: false } } } : {}),
       },
     });
     const demo = await portal.control.issueDemoFile(

@@ -2,6 +2,7 @@
 // wire behaviour (contexts, sessions, CSRF, Payload containers) and applies injected faults.
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { Message } from "../../kelpo/rpc/message";
 import { errorCodes } from "../wire/errorCodes";
@@ -13,6 +14,7 @@ const CONTAINER_TYPE = "application/tavora-payloadcontainer";
 const SESSION_COOKIE = "JSESSIONID";
 /** Largest request body; the real portal refuses larger ones too. */
 const BODY_LIMIT = 10 * 1024 * 1024;
+const UPLOAD_LIMIT = 256 * 1024;
 /** Requests remembered for tests; older ones are dropped so a long run stays small. */
 const REQUESTS_KEPT = 1000;
 
@@ -54,6 +56,8 @@ export async function buildServer(
       }) as unknown as FastifyInstance)
     : Fastify(common);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Certificate files chosen in the portal's pages: one small file per form.
+  await app.register(multipart, { limits: { files: 1, fields: 4, fileSize: UPLOAD_LIMIT } });
   await app.register(cookie);
   for (const route of portal.routes.values()) {
     app.route({

@@ -6,6 +6,7 @@ import { isStrictBase64 } from "../../core/base64";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
 import { IDENTIFIER_PATTERN, type TransferCopy } from "../../state/transfers";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
+import { installTransferPages } from "./pages";
 
 const invalid = (what: string) =>
   new PortalError(errorCodes.ZERTIFIKATSDATEN_UEBERTRAGUNG_INVALID, `Zertifikatsdaten ungueltig: ${what}`);
@@ -53,6 +54,7 @@ function download({ portal, request }: Exchange): Message | PortalError {
 function install(portal: Portal): void {
   portal.handlers.set(handlerNames.VAUNTA_SEND_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER, upload);
   portal.handlers.set(handlerNames.VAUNTA_GET_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER, download);
+  installTransferPages(portal);
 }
 
 export const transfer: Feature = { name: "transfer", install };

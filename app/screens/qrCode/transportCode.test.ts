@@ -1,0 +1,97 @@
+import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { base64ToText } from "../../services/certificate";
+import { transferredRecord } from "./controller";
+import {
+  extractTransportCode,
+  generateTransportKeyForQRCode,
+  insertDash,
+  splitTransportCode,
+  TRANSPORT_ALPHABET,
+  transportCrypt,
+  validateTransportcode,
+} from "./transportCode";
+
+const IDENTIFIER = "ABCDEFGHJKLMNPQRSTUVWXYZ23";
+const KEY = "456789ABCDEFGHJKLMNPQRSTUV";
+const PLAIN = insertDash(IDENTIFIER + KEY);
+
+describe("transport codes", () => {
+  it("the shown form has 13 groups of four", () => {
+    expect(PLAIN).toHaveLength(64);
+    expect(PLAIN.split("-")).toHaveLength(13);
+    expect(splitTransportCode(PLAIN)).toEqual({ identifier: IDENTIFIER, transportKey: KEY });
+  });
+
+  it.each([
+    ["the plain code", PLAIN, PLAIN, ""],
+    ["the code with the main portal's id", `${PLAIN}-E9D3`, PLAIN, "kportal"],
+    ["the code with the federal portal's id", `${PLAIN}-B4XT`, PLAIN, "rportal"],
+    [
+      "an address with the code in brackets",
+      `https://portal.example/kportal/#transfer(${PLAIN}-E9D3)`,
+      PLAIN,
+      "kportal",
+    ],
+    ["the last bracket pair of an address", `x#a(b)(${PLAIN})`, PLAIN, ""],
+    ["brackets without a # before them", `(${PLAIN})`, `(${PLAIN})`, ""],
+    ["the portal id alone", "E9D3", "E9D3", ""],
+    ["a lower-case id, which is not searched", `${PLAIN}-e9d3`, `${PLAIN}-e9d3`, ""],
+    ["nothing", "", "", ""],
+  ])("extracts from %s", (_, text, transportCode, portalContext) => {
+    expect(extractTransportCode(text)).toEqual({ transportCode, portalContext });
+  });
+
+  const misplaced = `${PLAIN.slice(0, 3)}-${PLAIN.slice(3, 4)}${PLAIN.slice(5)}`;
+  it.each([
+    ["the plain form", PLAIN, ""],
+    ["the form with the portal id", `${PLAIN}-B4XT`, ""],
+    ["63 characters", PLAIN.slice(1), "ZERTIFIKATS_SCAN_TRANSPORTCODE_LENGTH_ERROR"],
+    ["70 characters", `${PLAIN}-E9D3X`, "ZERTIFIKATS_SCAN_TRANSPORTCODE_LENGTH_ERROR"],
+    ["the letter O", `O${PLAIN.slice(1)}`, "ZERTIFIKATS_SCAN_TRANSPORTCODE_CHARACTERS_ERROR"],
+    ["the digit 1", `1${PLAIN.slice(1)}`, "ZERTIFIKATS_SCAN_TRANSPORTCODE_CHARACTERS_ERROR"],
+    ["lower case", PLAIN.toLowerCase(), "ZERTIFIKATS_SCAN_TRANSPORTCODE_CHARACTERS_ERROR"],
+    ["a misplaced dash", misplaced, "ZERTIFIKATS_SCAN_TRANSPORTCODE_FORMAT_ERROR"],
+    ["an unknown portal id", `${PLAIN}-ABCD`, "ZERTIFIKATS_SCAN_TRANSPORTCODE_FORMAT_ERROR_PORTALID"],
+    [
+      "69 characters without dashes",
+      `${PLAIN.replace(/-/g, "")}ABCDEFGHJKLMNPQRS`,
+      "ZERTIFIKATS_SCAN_TRANSPORTCODE_FORMAT_ERROR_PORTALID",
+    ],
+  ])("%s: %s", (_, code, content) => {
+    expect(validateTransportcode(code)).toEqual({ isValid: content === "", content });
+  });
+
+  it("draws keys from the alphabet, one byte each modulo 32", () => {
+    const bytes = Uint8Array.from({ length: 26 }, (_, i) => i * 9 + 31);
+    const key = generateTransportKeyForQRCode(26, () => bytes);
+    expect([...key]).toEqual([...bytes].map((byte) => TRANSPORT_ALPHABET[byte % 32]));
+    expect(
+      validateTransportcode(insertDash(generateTransportKeyForQRCode() + generateTransportKeyForQRCode()))
+        .isValid,
+    ).toBe(true);
+  });
+
+  it("decrypts what the portal encrypted with the key's text", async () => {
+    const file = randomBytes(300);
+    const salt = randomBytes(128);
+    const counter = randomBytes(16);
+    const aes = createCipheriv("aes-256-ctr", pbkdf2Sync(KEY, salt, 64_000, 32, "sha256"), counter);
+    const encrypted = Buffer.concat([aes.update(file), aes.final()]);
+    expect(Buffer.from(await transportCrypt(KEY, salt, counter, encrypted))).toEqual(file);
+    expect(Buffer.from(await transportCrypt(`${KEY.slice(1)}A`, salt, counter, encrypted))).not.toEqual(file);
+  });
+});
+
+describe("the record of a transferred file", () => {
+  it("is valid for three years and named by that day", () => {
+    const now = new Date(2026, 11, 23, 21, 5);
+    const record = transferredRecord(IDENTIFIER, Uint8Array.of(1, 2, 3), now);
+    expect(record).toMatchObject({ certAccountId: IDENTIFIER, appStorageVersion: "1", certData: "AQID" });
+    expect(new Date(record.certValidDate ?? "").getTime()).toBe(
+      new Date(2029, 11, 23, 21, 5).setMilliseconds(0),
+    );
+    expect(record.certValidDate).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+    expect(base64ToText(record.certFileName ?? "")).toBe("TavoraOnlineZertifikat23-12-2029.pfx");
+  });
+});

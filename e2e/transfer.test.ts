@@ -1,0 +1,252 @@
+// The certificate transfer as a user does it: logged in to the portal in the computer's browser,
+// the user chooses the certificate file and starts the transfer; a phone without certificate
+// scans the QR code through Chromium's fake camera (or takes the typed transport code), stores
+// the file and logs in with it.
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appDefines, deploymentFor } from "../deployment";
+import { type PortalHandle, startPortal } from "../portal/index";
+import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+import { executablePath, launchChromium } from "./chromium";
+import { qrVideo } from "./fakeCamera";
+
+const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
+const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
+const MINUTE = 60_000;
+
+describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
+  let dir: string;
+  let portal: PortalHandle;
+  let browser: Browser;
+  let appUrl: string;
+  let camera: string;
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "vaunta-transfer-"));
+    const outDir = join(dir, "app");
+    portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
+    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+    await build({
+      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+      logLevel: "error",
+      define: appDefines(await deploymentFor(portal)),
+      build: { outDir, emptyOutDir: true },
+    });
+    appUrl = `${portal.httpUrl}app/index.html`;
+    camera = join(dir, "camera.y4m");
+    browser = await launchChromium([
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${camera}`,
+    ]);
+  }, 120_000);
+
+  afterAll(async () => {
+    portal?.control.setNow(null);
+    await browser?.close();
+    await portal?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const watch = (page: Page) => {
+    page.on("pageerror", (error) => problems.push(`${page.url()}: ${error}`));
+    return page;
+  };
+  const dialog = (page: Page) => page.getByRole("alertdialog");
+  const dialogText = async (page: Page) => {
+    await dialog(page).first().waitFor();
+    return (await dialog(page).first().textContent()) ?? "";
+  };
+  const closeDialog = (page: Page) => dialog(page).first().getByRole("button").first().click();
+  const seriousViolations = async (page: Page) =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+      );
+  const shown = (page: Page, id: string) => page.locator(`#${id}`).waitFor({ state: "visible" });
+
+  const newAccount = () => issueDemoCertificate(portal, { account: portal.control.createAccount() });
+
+  /** A phone that has never held a certificate, on #nocert. */
+  async function newPhone() {
+    const context = await browser.newContext(PHONE);
+    await context.grantPermissions(["camera"], { origin: portal.httpUrl });
+    const page = watch(await context.newPage());
+    await page.goto(appUrl);
+    await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
+    await page.locator("#welcomePagecontinue").click();
+    await shown(page, "nocert");
+    return { context, page };
+  }
+
+  /** The phone with the file through the file picker, on #startApp. */
+  async function phoneWithFile(file: DemoCertificate) {
+    const { context, page } = await newPhone();
+    await page.getByRole("button", { name: /mobilen Gerät/ }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Durchsuchen" }).click();
+    await (await chooser).setFiles({
+      name: "zertifikat.pfx",
+      mimeType: "application/x-pkcs12",
+      buffer: Buffer.from(file.certificateFile),
+    });
+    await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+    await page.locator("#startCertImportBtn").click();
+    await shown(page, "lockscreenInformation");
+    while ((await dialog(page).count()) === 0) await page.waitForTimeout(50);
+    await closeDialog(page);
+    await page.getByRole("button", { name: "OK" }).click();
+    await page.locator("#acceptLockscreenInformation").click();
+    await shown(page, "startApp");
+    return { context, page };
+  }
+
+  /** The two-device login of a phone on #startApp into a new browser session; the browser ends logged in. */
+  async function logIn(app: Page, pin: string) {
+    const desktop = await browser.newContext(DESKTOP);
+    const portalPage = watch(await desktop.newPage());
+    await portalPage.goto(`${portal.httpUrl}kportal/`);
+    await portalPage.locator("#mobile-login-button").click();
+    await shown(portalPage, "qr-code");
+    const loginCode = (await portalPage.locator("#login-code").textContent())?.trim() ?? "";
+    const start = app.locator("#startApp");
+    await start.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
+    await start.getByLabel("Geben Sie den Login-Code aus dem Browser ein.").fill(loginCode);
+    await start.getByRole("button", { name: "Weiter", exact: true }).click();
+    const step2 = app.locator("#loginSchritt2");
+    await step2.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(pin);
+    await step2.getByRole("button", { name: "Einloggen" }).click();
+    await shown(app, "loginSchritt3");
+    const tan1 = (await app.locator("#loginTan1Value").textContent())?.trim() ?? "";
+    await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
+    await portalPage.locator("#tan1-submit").click();
+    await shown(portalPage, "tan2");
+    await app.locator("#loginSchritt3").getByRole("button", { name: "Weiter", exact: true }).click();
+    await shown(app, "loginSchritt4");
+    await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
+    await shown(app, "privat");
+    await shown(portalPage, "private-area");
+    return { desktop, portalPage };
+  }
+
+  /** The portal's transfer of `file`: its page shows the QR code and the transport code. */
+  async function startTransfer(portalPage: Page, file: DemoCertificate) {
+    await portalPage.getByLabel("Zertifikatsdatei", { exact: true }).setInputFiles({
+      name: "zertifikat.pfx",
+      mimeType: "application/x-pkcs12",
+      buffer: Buffer.from(file.certificateFile),
+    });
+    await portalPage.getByRole("button", { name: "Übertragung starten" }).click();
+    await shown(portalPage, "transfer-qr-code");
+    return (await portalPage.locator("#transport-code").textContent())?.trim() ?? "";
+  }
+
+  async function pointCameraAt(portalPage: Page) {
+    const picture = await portalPage.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>("#transfer-qr-code");
+      if (!img) throw new Error("no QR code on the page");
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 480;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, 640, 480);
+      context.drawImage(img, 140, 60, 360, 360);
+      const { data } = context.getImageData(0, 0, 640, 480);
+      let text = "";
+      for (let i = 0; i < data.length; i += 0x8000)
+        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    writeFileSync(camera, qrVideo(Buffer.from(picture, "base64"), 640, 480));
+  }
+
+  /** From #nocert to #qrCode. */
+  async function toQrCode(app: Page) {
+    await app.getByRole("button", { name: /QR-Code/ }).click();
+    await shown(app, "qrCode");
+  }
+
+  async function typeTransportCode(app: Page, code: string) {
+    const screen = app.locator("#qrCode");
+    const toggle = screen.getByRole("button", { name: "Starte manuelle Eingabe des Transport-Codes" });
+    if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+    await screen.getByLabel("Transport-Code").fill(code);
+    await screen.getByRole("button", { name: "Transport-Code absenden" }).click();
+  }
+
+  /** From #certViaQRImportedPage to #startApp. */
+  async function continueToLogin(app: Page) {
+    await app.getByRole("button", { name: "Weiter zum Login" }).click();
+    await shown(app, "lockscreenInformation");
+    await app.locator("#acceptLockscreenInformation").click();
+    await shown(app, "startApp");
+  }
+
+  /** A browser logged in with a phone that holds `file`, ready for a transfer. */
+  async function portalLoggedIn(file: DemoCertificate) {
+    const { context, page } = await phoneWithFile(file);
+    const { desktop, portalPage } = await logIn(page, file.pin);
+    return { close: () => Promise.all([context.close(), desktop.close()]), portalPage };
+  }
+
+  it("scans the portal's QR code, stores the file and logs in with it", async () => {
+    const file = await newAccount();
+    const source = await portalLoggedIn(file);
+    await startTransfer(source.portalPage, file);
+    expect(await seriousViolations(source.portalPage)).toEqual([]);
+    await pointCameraAt(source.portalPage);
+    const { context, page: app } = await newPhone();
+    await toQrCode(app);
+    expect(await seriousViolations(app)).toEqual([]);
+    await app.getByRole("button", { name: "Scan starten" }).click();
+    await shown(app, "certViaQRImportedPage");
+    expect(await app.locator("#certViaQRImportedPage").textContent()).toContain(
+      "Zertifikatsdatei importiert",
+    );
+    expect(await seriousViolations(app)).toEqual([]);
+    await continueToLogin(app);
+    await logIn(app, file.pin);
+    expect(problems).toEqual([]);
+    await Promise.all([source.close(), context.close()]);
+  }, 240_000);
+
+  it("takes the typed code once; a second use and a code older than 30 minutes are refused", async () => {
+    const file = await newAccount();
+    const source = await portalLoggedIn(file);
+    const first = await startTransfer(source.portalPage, file);
+    const second = await startTransfer(source.portalPage, file);
+    expect(second).not.toBe(first);
+
+    const phone = await newPhone();
+    await toQrCode(phone.page);
+    // Typed in lower case, as a user may.
+    await typeTransportCode(phone.page, first.toLowerCase());
+    await shown(phone.page, "certViaQRImportedPage");
+
+    const again = await newPhone();
+    await toQrCode(again.page);
+    await typeTransportCode(again.page, first);
+    const refused = await dialogText(again.page);
+    expect(refused).toContain("nur 30 Minuten gültig ist und nur einmal eingescannt werden kann");
+    await closeDialog(again.page);
+    expect(await again.page.evaluate(() => document.querySelector(".page.active")?.id)).toBe("qrCode");
+
+    portal.control.setNow(Date.now() + 30 * MINUTE + 1000);
+    try {
+      await typeTransportCode(again.page, second);
+      expect(await dialogText(again.page)).toContain("nur 30 Minuten gültig ist und nur einmal eingescannt");
+    } finally {
+      portal.control.setNow(null);
+    }
+    await Promise.all([source.close(), phone.context.close(), again.context.close()]);
+  }, 240_000);
+});

@@ -1,0 +1,129 @@
+// The transfer in the computer's browser, as two sections of the private area: "to the phone"
+// (the user chooses the certificate file, the portal keeps an encrypted copy and shows its QR
+// code and transport code) and "from the phone" (the user types the code the app showed and
+// gets the file as a download).
+import type { FastifyReply, FastifyRequest } from "fastify";
+import encodeQR from "qr";
+import { html } from "../../core/html";
+import { addRoute, CONTEXTS, type Portal, type PortalContext } from "../../core/portal";
+import type { BrowserSession } from "../../state/browsers";
+import { pagePath } from "../mobileLogin/pages";
+import { exportToPhone, importFromPhone } from "./export";
+
+/** What the last form of a browser gave, shown once on its page. */
+type Notice = "noFile" | "unknownCode";
+const NOTICES: Record<Notice, string> = {
+  noFile: "Bitte wählen Sie eine Zertifikatsdatei (.pfx) aus.",
+  unknownCode:
+    "Zu diesem Transport-Code liegt keine Zertifikatsdatei vor. Der Transport-Code ist 30 Minuten gültig und kann einmal verwendet werden.",
+};
+
+type Request = FastifyRequest<{ Params: { id: string } }>;
+
+export function installTransferPages(portal: Portal): void {
+  const { browsers, transfers } = portal.store;
+  // The code each browser was shown last; the simulator made it, so it may keep it to show again.
+  const shown = new Map<string, string>();
+  const notices = new Map<string, Notice>();
+  const loggedIn = (context: PortalContext, id: string): BrowserSession | null => {
+    const browser = browsers.browsers.get(id);
+    return browser && browser.context === context && browser.state === "loggedIn" ? browser : null;
+  };
+  const back = (reply: FastifyReply, browser: BrowserSession) =>
+    reply.redirect(`${pagePath(browser.context, browser.id)}#uebertragung`, 303);
+
+  portal.privateSections.set("transfer", {
+    order: 20,
+    render: ({ browser }) => {
+      const path = pagePath(browser.context, browser.id);
+      const code = shown.get(browser.id);
+      const notice = notices.get(browser.id);
+      notices.delete(browser.id);
+      const message = (which: Notice) =>
+        notice === which ? html`<p class="error" role="alert">${NOTICES[which]}</p>` : "";
+      const result = code
+        ? html`<div class="login-code" id="transfer-result">
+<img id="transfer-qr-code" src="${path}/uebertragung/qr.svg" width="280" height="280" alt="QR-Code mit dem Transport-Code">
+<p>Transport-Code:<br><span id="transport-code" class="code small">${code}</span></p>
+<p>Der Transport-Code ist 30 Minuten gültig und kann einmal verwendet werden.</p>
+</div>`
+        : "";
+      return html`<section class="private" id="uebertragung" aria-labelledby="section-transfer">
+<h2 id="section-transfer">Zertifikatsdatei auf mobiles Gerät übertragen</h2>
+<p>Wählen Sie Ihre Zertifikatsdatei aus und klicken Sie auf „Übertragung starten“. Scannen Sie den QR-Code dann in Vaunta.</p>
+<form method="post" action="${path}/uebertragung" enctype="multipart/form-data">
+<label for="transfer-file">Zertifikatsdatei</label>
+<input type="file" id="transfer-file" name="zertifikatsdatei" accept=".pfx,.p12,application/x-pkcs12">
+<button type="submit" id="transfer-start">Übertragung starten</button>
+</form>
+${message("noFile")}
+${result}
+</section>
+<section class="private" aria-labelledby="section-pickup">
+<h2 id="section-pickup">Übertragung einer Zertifikatsdatei</h2>
+<p>Geben Sie den Transport-Code ein, den Vaunta beim Export angezeigt hat.</p>
+<form class="inline" method="post" action="${path}/abholung">
+<div>
+<label for="pickup-code">Transport-Code</label>
+<input type="text" id="pickup-code" name="transportCode" autocomplete="off" spellcheck="false" required>
+</div>
+<button type="submit" id="pickup-submit">Zertifikatsdatei herunterladen</button>
+</form>
+${message("unknownCode")}
+</section>`;
+    },
+  });
+
+  for (const context of CONTEXTS) {
+    const base = `${pagePath(context)}/:id`;
+    addRoute(portal, {
+      method: "POST",
+      url: `${base}/uebertragung`,
+      handle: async (request, reply) => {
+        const browser = loggedIn(context, (request as Request).params.id);
+        if (!browser) return reply.code(404).send("Not Found");
+        const part = await request.file();
+        const bytes = part ? new Uint8Array(await part.toBuffer()) : new Uint8Array();
+        if (bytes.length === 0) notices.set(browser.id, "noFile");
+        else
+          shown.set(
+            browser.id,
+            exportToPhone(transfers, bytes, portal.now(), context === "talvo" ? undefined : context),
+          );
+        return back(reply, browser);
+      },
+    });
+    addRoute(portal, {
+      method: "GET",
+      url: `${base}/uebertragung/qr.svg`,
+      handle: (request, reply) => {
+        const browser = loggedIn(context, (request as Request).params.id);
+        const code = browser ? shown.get(browser.id) : undefined;
+        if (!code) return reply.code(404).send("Not Found");
+        return reply
+          .type("image/svg+xml")
+          .header("cache-control", "no-store")
+          .send(encodeQR(code, "svg", { ecc: "medium", border: 4 }));
+      },
+    });
+    addRoute(portal, {
+      method: "POST",
+      url: `${base}/abholung`,
+      handle: (request, reply) => {
+        const browser = loggedIn(context, (request as Request).params.id);
+        if (!browser) return reply.code(404).send("Not Found");
+        const body = request.body as Record<string, unknown> | undefined;
+        const file = importFromPhone(transfers, String(body?.transportCode ?? "").trim(), portal.now());
+        if (!file) {
+          notices.set(browser.id, "unknownCode");
+          return back(reply, browser);
+        }
+        return reply
+          .type("application/x-pkcs12")
+          .header("content-disposition", 'attachment; filename="Zertifikat.pfx"')
+          .header("cache-control", "no-store")
+          .send(Buffer.from(file));
+      },
+    });
+  }
+}

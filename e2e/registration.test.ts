@@ -184,7 +184,9 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       const meter = page.locator("#regPinMeter");
       const barColour = () =>
         page.evaluate(
-          () => getComputedStyle(document.querySelector("[data-meter-bar]") as Element).backgroundColor,
+          () =>
+            getComputedStyle(document.querySelector("#regPinMeter [data-meter-bar]") as Element)
+              .backgroundColor,
         );
 
       await field.pressSequentially("V");
@@ -192,7 +194,7 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       expect(await barColour()).toBe("rgb(230, 126, 0)");
       // Five characters: the modal adds the minimum length.
       await field.pressSequentially("aunt");
-      await page.locator("[data-meter-badge]").click();
+      await page.locator("#regPinMeter [data-meter-badge]").click();
       const modal = page.locator("#globalModal");
       await modal.waitFor({ state: "visible" });
       expect(await modal.getByRole("heading").textContent()).toBe("Wie sicher ist mein Passwort?");
@@ -211,8 +213,10 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       expect(scores.at(-1)).toBe(4);
       expect(new Set(scores).size).toBeGreaterThanOrEqual(3);
       expect(await barColour()).toBe("rgb(46, 139, 62)");
-      expect(await page.getAttribute("[data-meter-badge]", "title")).toBe("Das Passwort ist sicher.");
-      await page.locator("[data-meter-badge]").click();
+      expect(await page.getAttribute("#regPinMeter [data-meter-badge]", "title")).toBe(
+        "Das Passwort ist sicher.",
+      );
+      await page.locator("#regPinMeter [data-meter-badge]").click();
       await modal.waitFor({ state: "visible" });
       expect(await modal.textContent()).toContain("Das Passwort ist sicher.");
       expect(await seriousViolations(page)).toEqual([]);

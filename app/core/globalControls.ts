@@ -8,6 +8,17 @@ import type { Navigation } from "./navigation";
 const LONG_PRESS_MS = 600;
 const REVERSE = { transition: "slide", reverse: true } as const;
 
+/**
+ * Back to the settings list; the certificate deletion reached from the login's forgotten-password
+ * help returns there instead.
+ */
+export function backToSettings(store: AppContext["store"], nav: Navigation): void {
+  const current = store.get(storageKeys.AKTUELLE_SEITE);
+  const previous = store.get(storageKeys.VORHERIGE_SEITE);
+  const fromLogin = current === pageIds.einstellungenDeleteCert && previous === pageIds.loginSchritt2;
+  nav.goTo(fromLogin ? "#loginSchritt2" : "#einstellungen", REVERSE);
+}
+
 export function bindGlobalControls(
   ctx: AppContext,
   nav: Navigation,
@@ -62,14 +73,8 @@ export function bindGlobalControls(
     });
   }
   // Back arrows bound by their pages: a target page, the private home ("home"), or the settings
-  // list ("settings"; the certificate deletion reached from the login's forgotten-password help
-  // returns there instead).
-  const settingsBack = () => {
-    const current = store.get(storageKeys.AKTUELLE_SEITE);
-    const previous = store.get(storageKeys.VORHERIGE_SEITE);
-    const fromLogin = current === pageIds.einstellungenDeleteCert && previous === pageIds.loginSchritt2;
-    nav.goTo(fromLogin ? "#loginSchritt2" : "#einstellungen", REVERSE);
-  };
+  // list ("settings").
+  const settingsBack = () => backToSettings(store, nav);
   for (const element of doc.querySelectorAll<HTMLElement>("[data-back]")) {
     element.addEventListener("click", (event) => {
       event.preventDefault();

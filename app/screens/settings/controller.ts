@@ -1,15 +1,83 @@
-// The settings list #einstellungen and its sub-pages: access states, session checks and the way back.
+// The settings list #einstellungen and its sub-pages: access states, session checks, the login
+// settings with their help, deleting the certificate and the cached retrieval code, and the
+// way back.
 
+import { log } from "../../../kelpo/light";
+import { backToSettings } from "../../core/globalControls";
 import { REVERSE } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
 import { failureCode } from "../../core/session";
-import { pageIds } from "../../tables";
+import { pageIds, secureStorageKeys, storageKeys } from "../../tables";
 import { settingsView } from "./view";
 
 export const settingsScreen = defineScreen((w) => {
-  const { ctx, nav, sessionRules } = w;
+  const { ctx, nav, notify, sessionRules } = w;
+  const { store } = ctx;
   const view = settingsView(ctx.doc);
-  const toSettings = { run: () => nav.goTo("#einstellungen", REVERSE) };
+
+  const back = () => backToSettings(store, nav);
+  const toSettings = { run: back };
+
+  const helpModal = (title: string, content: string) => {
+    ctx.modal.render(content, notify.text(title));
+    ctx.modal.open();
+  };
+
+  const deleteCertificate = () => {
+    ctx.modal.close();
+    store.remove(storageKeys.AKT_ZERTIFIKATS_ACCOUNTID);
+    store.remove(storageKeys.KURZNAME_KONTO);
+    // A failed removal has shown the store's message; the next start finds the record again.
+    w.services.certificate.remove().catch(() => log.warn("Zertifikat konnte nicht gelöscht werden"));
+    if (nav.isAppLoggedIn())
+      w.session.doLogoutVaunta().catch(() => log.info("Logout am Portal fehlgeschlagen"));
+    nav.cleanupStorage();
+    nav.goTo("#nocert");
+  };
+
+  const confirmDeletion = () => {
+    ctx.modal.render(
+      notify.text("SETTINGS_DELETECERT_DESCRIPTION_BACKUP"),
+      notify.text("SETTINGS_DELETECERT_CONFIRM_MODAL_TITLE"),
+      notify.text("SETTINGS_DELETECERT_CONFIRM_MODAL_FOOTER"),
+    );
+    const element = ctx.modal.element;
+    element.querySelector("#deleteCertCancel")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      ctx.modal.close();
+    });
+    element.querySelector("#deleteCertConfirm")?.addEventListener("click", deleteCertificate);
+    // The backup link inside the text leaves the modal for the export.
+    for (const link of element.querySelectorAll('a[href="#einstellungen-export"]'))
+      link.addEventListener("click", () => ctx.modal.close());
+    ctx.modal.open();
+  };
+
+  const deleteRetrievalCode = async () => {
+    store.set(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED, false);
+    const hint = { title: "APP_DIALOG_HINT" } as const;
+    try {
+      await w.services.secureStorage.updateSettingCacheState(secureStorageKeys.KEY_ABRUFCODE, false);
+      log.info("Abrufcode erfolgreich gelöscht.");
+      notify.alert(notify.text("REMOVE_SAVED_ABRUFCODE_SUCCESS_HINWEIS"), hint);
+    } catch {
+      log.info("Kein Abrufcode gespeichert.");
+      notify.alert(notify.text("REMOVE_NONSAVED_ABRUFCODE_HINWEIS"), hint);
+    }
+    back();
+  };
+
+  view
+    .pinCacheHelp()
+    ?.addEventListener("click", () =>
+      helpModal("APP_DIALOG_PINSAVE", notify.text("PIN_MERKEN", w.utils.getPortalName(true))),
+    );
+  view
+    .pushHelp()
+    ?.addEventListener("click", () => helpModal("APP_DIALOG_PUSH_SERVICE", notify.text("PUSH_SERVICE")));
+  view.deleteCertButton()?.addEventListener("click", confirmDeletion);
+  view.deleteAbrufcodeButton()?.addEventListener("click", () => void deleteRetrievalCode());
+
   return {
     name: "settings",
     pages: {
@@ -36,8 +104,17 @@ export const settingsScreen = defineScreen((w) => {
         setup() {
           sessionRules.settingsAccess(pageIds.einstellungenPin);
           for (const field of view.pinFields()) if (field) field.value = "";
+          w.screen("passwordMeter").reset();
         },
         focus: "aktuellePIN",
+        back: toSettings,
+      },
+      "einstellungen-login": {
+        setup() {
+          // Absent counts as on.
+          for (const [box, key] of view.loginCheckboxes()) if (box) box.checked = store.get(key) !== "false";
+          sessionRules.loggedInOrPublic(pageIds.einstellungenLogin);
+        },
         back: toSettings,
       },
       "einstellungen-export": {
@@ -49,13 +126,17 @@ export const settingsScreen = defineScreen((w) => {
         setup: () => sessionRules.loggedInOrPublic(pageIds.einstellungenDeleteCert),
         back: toSettings,
       },
-      "einstellungen-delete-abrufcode": { back: toSettings },
+      "einstellungen-delete-abrufcode": {
+        setup: () => sessionRules.loggedInOrPublic(pageIds.einstellungenDeleteAbrufcode),
+        back: toSettings,
+      },
       "einstellungen-language": {
         setup() {
           const language = ctx.i18n.getCurrentLanguage();
           for (const radio of view.languageRadios()) radio.checked = radio.value === language;
           sessionRules.loggedInOrPublic(pageIds.einstellungenLanguage);
         },
+        back: toSettings,
       },
     },
   };

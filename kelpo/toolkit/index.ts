@@ -1,11 +1,11 @@
 // The crypto toolkit seam: the only place in kelpo that touches node-forge or WebCrypto.
 // Everything crossing this boundary is a Uint8Array, a text or an opaque toolkit value.
 
-export { type CryptoBackend, cryptoBackend, setCryptoBackend } from "./backend";
-export { Base64Error, base64Decode, base64Encode } from "./base64";
+export { type CryptoBackend, setCryptoBackend } from "./backend";
+export { base64Decode, base64Encode } from "./base64";
 export * from "./der";
 export { type EnvelopedMessage, messageFromAsn1, type Recipient } from "./envelope";
-export { digest, type HashName, sha1, sha256 } from "./hash";
+export { type HashName, sha1, sha256 } from "./hash";
 export { oids, registerOid } from "./oids";
 export { PUBLISHED } from "./published";
 export { randomBytes } from "./random";
@@ -20,5 +20,5 @@ export {
   signRsaPss,
 } from "./rsa";
 export { hmac, legacyDecrypt, legacyEncrypt, pkcs12Kdf } from "./symmetric";
-export { aesCbcDecrypt, aesCbcEncrypt, aesCbcEncryptBlocks, aesCtr, pbkdf2 } from "./webcrypto";
-export { type Certificate, certificateFromAsn1, OID_RSASSA_PSS, parseCertificate } from "./x509";
+export { aesCbcDecrypt, aesCbcEncryptBlocks, pbkdf2 } from "./webcrypto";
+export { type Certificate, parseCertificate } from "./x509";

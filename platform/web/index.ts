@@ -5,7 +5,6 @@ import { createWebDialogs } from "./dialogs";
 import { createWebLifecycle } from "./lifecycle";
 import { createWebKeyValueStore } from "./storage";
 
-export { createWebGzip } from "./gzip";
 export { createWebDialogs, createWebKeyValueStore, createWebLifecycle };
 
 /** The shell's ports in a real browser. `keyValueStore` is null when the browser refuses storage. */

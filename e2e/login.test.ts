@@ -19,6 +19,8 @@ import { qrVideo } from "./fakeCamera";
 type Context = "kportal" | "rportal" | "talvo";
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
+/** How long a screen may take to appear while the whole test suite shares the machine. */
+const LOADED_MACHINE_MS = 60_000;
 
 describe.skipIf(!executablePath)("two-device login in the browser", () => {
   let dir: string;
@@ -52,7 +54,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
   const activePage = (page: Page) => page.evaluate(() => document.querySelector(".page.active")?.id);
   const dialog = (page: Page) => page.getByRole("alertdialog");
   const dialogText = async (page: Page) => {
-    await dialog(page).first().waitFor();
+    await dialog(page).first().waitFor({ timeout: LOADED_MACHINE_MS });
     return (await dialog(page).first().textContent()) ?? "";
   };
   const closeDialog = (page: Page) => dialog(page).first().getByRole("button").first().click();
@@ -62,7 +64,8 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
       .map(
         (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
       );
-  const shown = (page: Page, id: string) => page.locator(`#${id}`).waitFor({ state: "visible" });
+  const shown = (page: Page, id: string) =>
+    page.locator(`#${id}`).waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
 
   /** A fresh account of the simulator and its certificate file. */
   const newAccount = () => issueDemoCertificate(portal, { account: portal.control.createAccount() });

@@ -3,7 +3,8 @@
 // scans the QR code through Chromium's fake camera (or takes the typed transport code), stores
 // the file and logs in with it.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -197,6 +198,92 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     const { desktop, portalPage } = await logIn(page, file.pin);
     return { close: () => Promise.all([context.close(), desktop.close()]), portalPage };
   }
+
+  /** Through the menu to a settings item. */
+  async function openSetting(app: Page, item: string) {
+    // The login's confirmation first, where it still stands.
+    const modal = app.locator("#accountInfo");
+    if (await modal.isVisible()) await modal.getByRole("button", { name: "OK" }).click();
+    await app.locator(".page.active").getByRole("button", { name: "Menü öffnen" }).click();
+    await app.locator("#navToSettings").click();
+    await shown(app, "einstellungen");
+    await app.locator("#einstellungen").getByRole("link", { name: item }).click();
+  }
+
+  it("exports to a file that opens with the PIN, and to the portal, whose pickup gives the same file", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await phoneWithFile(file);
+    const { desktop, portalPage } = await logIn(app, file.pin);
+    await openSetting(app, "Zertifikat exportieren");
+    await shown(app, "einstellungen-export");
+    expect(await seriousViolations(app)).toEqual([]);
+    const download = app.waitForEvent("download");
+    await app.getByRole("button", { name: "Export starten" }).click();
+    const saved = join(dir, "export.pfx");
+    const got = await download;
+    expect(got.suggestedFilename()).toMatch(/^Erika M\._tavora_\d{2}\.\d{2}\.\d{4}_\d{2}\.\d{2}\.pfx$/);
+    await got.saveAs(saved);
+    expect(await dialogText(app)).toContain("Den Ordner wählt der Browser");
+    await closeDialog(app);
+    await shown(app, "einstellungen");
+    execFileSync("openssl", [
+      "pkcs12",
+      "-legacy",
+      "-in",
+      saved,
+      "-passin",
+      `pass:${file.pin}`,
+      "-nokeys",
+      "-out",
+      join(dir, "certs.pem"),
+    ]);
+    expect(() =>
+      execFileSync("openssl", ["pkcs12", "-legacy", "-in", saved, "-passin", "pass:falsch-123", "-nokeys"], {
+        stdio: "pipe",
+      }),
+    ).toThrow();
+
+    await app.locator("#einstellungen").getByRole("link", { name: "Zertifikat exportieren" }).click();
+    await app.getByRole("button", { name: "Transport-Code generieren" }).click();
+    await shown(app, "exportTransportResult");
+    const code = (await app.locator("#exportTransportCode").textContent())?.trim() ?? "";
+    expect(code).toMatch(/^([A-HJ-NP-Z2-9]{4}-){12}[A-HJ-NP-Z2-9]{4}$/);
+    expect(await seriousViolations(app)).toEqual([]);
+    await portalPage.reload();
+    await portalPage.getByLabel("Transport-Code").fill(code);
+    const pickup = portalPage.waitForEvent("download");
+    await portalPage.getByRole("button", { name: "Zertifikatsdatei herunterladen" }).click();
+    const picked = join(dir, "pickup.pfx");
+    await (await pickup).saveAs(picked);
+    expect(readFileSync(picked).equals(Buffer.from(file.certificateFile))).toBe(true);
+    expect(readFileSync(saved).equals(Buffer.from(file.certificateFile))).toBe(true);
+    // The code is good once.
+    await portalPage.getByLabel("Transport-Code").fill(code);
+    await portalPage.getByRole("button", { name: "Zertifikatsdatei herunterladen" }).click();
+    await portalPage.getByRole("alert").waitFor();
+    expect(await portalPage.getByRole("alert").textContent()).toContain(
+      "Zu diesem Transport-Code liegt keine",
+    );
+    await Promise.all([context.close(), desktop.close()]);
+  }, 240_000);
+
+  it("deleting the certificate after its confirmation leads to #nocert, also after a restart", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await phoneWithFile(file);
+    await openSetting(app, "Zertifikat löschen");
+    await shown(app, "einstellungen-delete-cert");
+    await app.getByRole("button", { name: "Zertifikatsdatei löschen" }).click();
+    const modal = app.locator("#globalModal");
+    await modal.waitFor({ state: "visible" });
+    expect(await modal.textContent()).toContain("Zertifikat wirklich löschen?");
+    expect(await seriousViolations(app)).toEqual([]);
+    await modal.getByRole("button", { name: "Jetzt löschen" }).click();
+    await shown(app, "nocert");
+    await app.reload();
+    await shown(app, "nocert");
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 240_000);
 
   it("scans the portal's QR code, stores the file and logs in with it", async () => {
     const file = await newAccount();

@@ -131,6 +131,11 @@ export interface ChosenFile {
 export type Folder = "documents" | "downloads";
 
 export interface FileSystem {
+  /**
+   * True where a write to "downloads" hands the file to the browser's download: the browser picks
+   * the folder and settles a clash of names itself, so an app's own search for a free name is moot.
+   */
+  readonly browserDownloads?: boolean;
   list(folder: Folder): Promise<string[]>;
   read(folder: Folder, name: string): Promise<Uint8Array>;
   /** With `exclusive`, rejects when the name exists already. */

@@ -3,6 +3,7 @@
 
 import { aboutScreen } from "./about/controller";
 import { errorPageScreen } from "./errorPage/controller";
+import { exportCertScreen } from "./exportCert/controller";
 import { lockscreenScreen } from "./lockscreen/controller";
 import { loginScreen } from "./login/controller";
 import { loginScannerScreen } from "./loginScanner/controller";
@@ -39,4 +40,5 @@ export const screens = [
   privatScreen,
   privateActionScreen,
   settingsScreen,
+  exportCertScreen,
 ] as const;

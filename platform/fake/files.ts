@@ -7,6 +7,8 @@ export class FakeFileSystem implements FileSystem {
   /** Chosen files by their platform handle; `removeEntry` deletes from here. */
   readonly entries = new Map<string, Uint8Array>();
   failList: Error | null = null;
+  /** Downloads as a browser makes them: any name is taken, the browser settles clashes. */
+  browserDownloads = false;
   failRemove: Error | null = null;
 
   async list(folder: Folder): Promise<string[]> {
@@ -19,7 +21,9 @@ export class FakeFileSystem implements FileSystem {
     return bytes;
   }
   async write(folder: Folder, name: string, bytes: Uint8Array, options: { exclusive?: boolean } = {}) {
-    if (options.exclusive && this.folders[folder].has(name)) throw new Error(`${name} exists`);
+    const clashesSettled = this.browserDownloads && folder === "downloads";
+    if (options.exclusive && !clashesSettled && this.folders[folder].has(name))
+      throw new Error(`${name} exists`);
     this.folders[folder].set(name, bytes);
   }
   async remove(folder: Folder, name: string): Promise<void> {

@@ -52,6 +52,7 @@ export function createWebFileSystem(win: Window): FileSystem {
     if (folder !== "documents") throw new Error(DOWNLOADS_WRITE_ONLY);
   };
   return {
+    browserDownloads: true,
     async list(folder) {
       onlyDocuments(folder);
       const names: string[] = [];

@@ -1,20 +1,19 @@
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { generateTransportKeyForQRCode } from "../../core/sharedUtils";
 import { base64ToText } from "../../services/certificate";
 import { transferredRecord } from "./controller";
 import {
   extractTransportCode,
-  generateTransportKeyForQRCode,
-  insertDash,
+  formatTransportCode,
   splitTransportCode,
-  TRANSPORT_ALPHABET,
   transportCrypt,
   validateTransportcode,
 } from "./transportCode";
 
 const IDENTIFIER = "ABCDEFGHJKLMNPQRSTUVWXYZ23";
 const KEY = "456789ABCDEFGHJKLMNPQRSTUV";
-const PLAIN = insertDash(IDENTIFIER + KEY);
+const PLAIN = formatTransportCode(IDENTIFIER, KEY);
 
 describe("transport codes", () => {
   it("the shown form has 13 groups of four", () => {
@@ -62,14 +61,11 @@ describe("transport codes", () => {
     expect(validateTransportcode(code)).toEqual({ isValid: content === "", content });
   });
 
-  it("draws keys from the alphabet, one byte each modulo 32", () => {
-    const bytes = Uint8Array.from({ length: 26 }, (_, i) => i * 9 + 31);
-    const key = generateTransportKeyForQRCode(26, () => bytes);
-    expect([...key]).toEqual([...bytes].map((byte) => TRANSPORT_ALPHABET[byte % 32]));
-    expect(
-      validateTransportcode(insertDash(generateTransportKeyForQRCode() + generateTransportKeyForQRCode()))
-        .isValid,
-    ).toBe(true);
+  it("codes made of two generated keys pass the checks", () => {
+    for (let i = 0; i < 20; i++) {
+      const code = formatTransportCode(generateTransportKeyForQRCode(), generateTransportKeyForQRCode());
+      expect(validateTransportcode(code)).toEqual({ isValid: true, content: "" });
+    }
   });
 
   it("decrypts what the portal encrypted with the key's text", async () => {

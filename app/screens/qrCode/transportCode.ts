@@ -3,9 +3,9 @@
 // the encryption both directions of the transfer share.
 
 import { appCrypto } from "../../../kelpo/light";
+import { insertDash } from "../../core/textUtils";
 import { constants } from "../../tables";
 
-export const TRANSPORT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const KDF_ITERATIONS = 64_000;
 const KEY_BYTES = 32;
 
@@ -69,16 +69,9 @@ export function splitTransportCode(code: string): { identifier: string; transpor
   };
 }
 
-/** `length` characters of the transfer alphabet, each from one random byte. */
-export function generateTransportKeyForQRCode(
-  length: number = constants.TRANSPORTCODE_KEY_LENGTH,
-  random: (n: number) => Uint8Array = appCrypto.randomBytes,
-): string {
-  return Array.from(random(length), (byte) => TRANSPORT_ALPHABET[byte % TRANSPORT_ALPHABET.length]).join("");
-}
-
-/** Groups of four joined by "-". */
-export const insertDash = (characters: string) => characters.replace(/.{4}(?!$)/g, "$&-");
+/** The shown form of an identifier and a key: groups of four joined by "-". */
+export const formatTransportCode = (identifier: string, transportKey: string) =>
+  insertDash(identifier + transportKey, 4);
 
 const deriveKey = (transportKey: string, salt: Uint8Array) =>
   appCrypto.pbkdf2Sha256(new TextEncoder().encode(transportKey), salt, KDF_ITERATIONS, KEY_BYTES);

@@ -117,11 +117,6 @@ export const settingsScreen = defineScreen((w) => {
         },
         back: toSettings,
       },
-      "einstellungen-export": {
-        setup: () => sessionRules.settingsAccess(pageIds.einstellungenExport),
-        focus: "exportCertPIN",
-        back: toSettings,
-      },
       "einstellungen-delete-cert": {
         setup: () => sessionRules.loggedInOrPublic(pageIds.einstellungenDeleteCert),
         back: toSettings,

@@ -4,9 +4,11 @@ import { runLoginBench } from "./login";
 import { runMessageBench } from "./message";
 import { runPageBench } from "./page";
 import { runRegistrationBench } from "./registration";
+import { runStoreBench } from "./store";
 
 await runMessageBench();
 await runCryptoBench();
+await runStoreBench();
 await runRegistrationBench();
 await runPageBench();
 await runLoginBench();

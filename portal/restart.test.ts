@@ -26,6 +26,8 @@ interface Before {
   copies: { fetchedInTime: string; fetchedLate: string };
   uploadedAt: number;
   accountCount: number;
+  /** An account with a migration offer waiting for its next login, and a registered device. */
+  migrating: { file: Uint8Array; pin: string; accountId: string; json: string };
 }
 
 let dataDir: string;
@@ -47,6 +49,9 @@ beforeAll(async () => {
     const demo = await issueDemoCertificate(first, { account, iterations: 2000 });
     const fixture = await certificateFile(first);
     const current = await issueFile(first, fixture.account, fixture.pin);
+    const migrating = await certificateFile(first);
+    const offer = control.prepareMigration(migrating.account.accountId, ["oaep-sha256", "pkcs1"]);
+    control.portal.store.registerDevice(migrating.account.accountId, { id: "device-1", type: "android" });
     const uploadedAt = Date.now();
     control.setNow(uploadedAt);
     const copies = { fetchedInTime: identifier(), fetchedLate: identifier() };
@@ -59,6 +64,12 @@ beforeAll(async () => {
       copies,
       uploadedAt,
       accountCount: control.portal.store.accounts.size,
+      migrating: {
+        file: migrating.pfx,
+        pin: migrating.pin,
+        accountId: migrating.account.accountId,
+        json: offer.json,
+      },
     };
 
     const second = startPortal({ dataDir });
@@ -123,5 +134,23 @@ describe("a simulator started again on the same data folder", () => {
     await webapp.getCSRFToken();
     expect((await failure(webapp.GetPFXDataForVauntaZertTransfer(before.copies.fetchedLate))).code).toBe(640);
     control.setNow(null);
+  });
+});
+
+describe("what waited for an account before the restart", () => {
+  it("puts the migration offer into the account's next login answer, once", async () => {
+    s.reset();
+    const { file, pin, json } = before.migrating;
+    const key = rpc.payloadkeys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS;
+    const answer = await webapp.doLoginVaunta(file, pin, "AAAAAA");
+    expect(answer.getString(key)).toBe(json);
+    s.reset();
+    expect((await webapp.doLoginVaunta(file, pin, "AAAAAA")).getString(key)).toBeNull();
+  });
+
+  it("keeps the account's device registration", () => {
+    expect(s.portal.control.portal.store.devices(before.migrating.accountId)).toEqual([
+      { id: "device-1", type: "android" },
+    ]);
   });
 });

@@ -135,8 +135,12 @@ export class PortalDatabase {
   }
 
   #configure(): void {
-    // Every commit is on disk before it returns.
-    this.#db.exec("PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON");
+    // Every commit is on disk before it returns. The folder lock makes this the file's only
+    // user, so SQLite may keep its lock and its page cache from one statement to the next
+    // instead of taking the lock anew (a folder made and removed) for every read.
+    this.#db.exec(
+      "PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA locking_mode = EXCLUSIVE",
+    );
   }
 
   #migrate(migrations: readonly string[]): void {

@@ -64,13 +64,17 @@ export async function keepDemoFile(
   path: string,
   pin: string,
   account: Account,
+  keyBits?: number,
 ): Promise<KeptDemoFile> {
   const store = control.portal.store;
   const name = `demoFile:${basename(path)}`;
   const record = readRecord(store, name);
   if (record && (await stillLogsIn(store, record, path, pin, account)))
     return { accountId: account.accountId, pin, kept: true };
-  const demo = await control.issueDemoFile(pin, { accountId: account.accountId });
+  const demo = await control.issueDemoFile(pin, {
+    accountId: account.accountId,
+    ...(keyBits ? { keyBits } : {}),
+  });
   // Written whole or not at all, so a stop in the middle leaves no half file behind.
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, demo.certificateFile, { mode: 0o600 });

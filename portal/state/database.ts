@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sqlite from "node-sqlite3-wasm";
 import { lockDataFolder } from "./folderLock";
 
-export const DATABASE_FILE = "portal.sqlite";
+const DATABASE_FILE = "portal.sqlite";
 
 /** Schema steps; version n is reached by the n-th entry. Append only: never change a shipped step. */
 export const MIGRATIONS: readonly string[] = [
@@ -62,8 +62,6 @@ export const MIGRATIONS: readonly string[] = [
 
 export type SqlValue = number | bigint | string | Uint8Array | null;
 export type Row = Record<string, SqlValue>;
-
-export class SchemaTooNew extends Error {}
 
 export class PortalDatabase {
   readonly #db: sqlite.Database;
@@ -146,7 +144,7 @@ export class PortalDatabase {
   #migrate(migrations: readonly string[]): void {
     const from = this.version;
     if (from > migrations.length)
-      throw new SchemaTooNew(
+      throw new Error(
         `The simulator's database has schema version ${from}, newer than this simulator knows (${migrations.length}). ` +
           "Update the simulator, or start over with an empty data folder.",
       );

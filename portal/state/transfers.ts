@@ -9,7 +9,7 @@ export interface TransferCopy {
 }
 
 /** How long a copy waits for its single download. */
-export const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
+const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
 const MAX_COPIES = 10_000;
 
 export const IDENTIFIER_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{26}$/;

@@ -267,6 +267,53 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     await Promise.all([context.close(), desktop.close()]);
   }, 240_000);
 
+  async function changePin(app: Page, current: string, next: string) {
+    await openSetting(app, "Passwort ändern");
+    await shown(app, "einstellungen-pin");
+    const screen = app.locator("#einstellungen-pin");
+    await screen.getByLabel("Aktuelles Passwort").fill(current);
+    await screen.getByLabel("Neues Passwort", { exact: true }).fill(next);
+    await screen.getByLabel("Neues Passwort wiederholen").fill(next);
+    await screen.getByRole("button", { name: "OK" }).click();
+  }
+
+  it("a wrong current PIN changes nothing; a PIN change makes the new PIN log in and the old file refused", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await phoneWithFile(file);
+    await changePin(app, "falsch-123", "neues-Passwort-7");
+    expect(await dialogText(app)).toContain("Es wurde ein ungültiges Passwort eingegeben.");
+    await closeDialog(app);
+    expect(await seriousViolations(app)).toEqual([]);
+    await app.locator("#einstellungen-pin").getByLabel("Aktuelles Passwort").fill(file.pin);
+    const screen = app.locator("#einstellungen-pin");
+    await screen.getByLabel("Neues Passwort", { exact: true }).fill("neues-Passwort-7");
+    await screen.getByLabel("Neues Passwort wiederholen").fill("neues-Passwort-7");
+    await screen.getByRole("button", { name: "OK" }).click();
+    await dialog(app).first().waitFor({ timeout: 240_000 });
+    expect(await dialogText(app)).toContain("Ihr Passwort wurde erfolgreich geändert.");
+    await closeDialog(app);
+    await shown(app, "startApp");
+    await logIn(app, "neues-Passwort-7");
+
+    // The old file, brought onto another phone, no longer logs in.
+    const old = await phoneWithFile(file);
+    const desktop = await browser.newContext(DESKTOP);
+    const portalPage = watch(await desktop.newPage());
+    await portalPage.goto(`${portal.httpUrl}kportal/`);
+    await portalPage.locator("#mobile-login-button").click();
+    const loginCode = (await portalPage.locator("#login-code").textContent())?.trim() ?? "";
+    const start = old.page.locator("#startApp");
+    await start.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
+    await start.getByLabel("Geben Sie den Login-Code aus dem Browser ein.").fill(loginCode);
+    await start.getByRole("button", { name: "Weiter", exact: true }).click();
+    const step2 = old.page.locator("#loginSchritt2");
+    await step2.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+    await step2.getByRole("button", { name: "Einloggen" }).click();
+    await dialog(old.page).first().waitFor();
+    expect(await old.page.locator("#loginSchritt3").isVisible()).toBe(false);
+    await Promise.all([context.close(), old.context.close(), desktop.close()]);
+  }, 600_000);
+
   it("deleting the certificate after its confirmation leads to #nocert, also after a restart", async () => {
     const file = await newAccount();
     const { context, page: app } = await phoneWithFile(file);

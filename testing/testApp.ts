@@ -10,6 +10,11 @@ import type { OneDeviceMode } from "../app/oneDevice/mode";
 import { inactiveOneDevice } from "../app/oneDevice/mode";
 import { screens } from "../app/screens/index";
 import {
+  createPinChangeScreen,
+  type PinChangeOperations,
+  pinChangeScreen,
+} from "../app/screens/pinChange/controller";
+import {
   createRegistrationScreen,
   type RegistrationOperations,
   registrationScreen,
@@ -46,6 +51,8 @@ export interface TestAppOptions {
   setBaseAddress?: (base: string) => void;
   /** The registration's portal and key operations, when not kelpo's own. */
   registrationOperations?: RegistrationOperations;
+  /** The PIN change's portal steps, when not the login's and kelpo's own. */
+  pinChangeOperations?: PinChangeOperations;
   languageSupport?: boolean;
   refuseStore?: boolean;
   /** Stand-ins for screens this build lacks. */
@@ -88,11 +95,13 @@ export function createTestApp(
     sslValidTo: options.sslValidTo ?? "2999-01-01T00:00:00.000Z",
     transitionTimeout: 0,
     languageSupport: options.languageSupport,
-    screens: options.registrationOperations
-      ? (screens.map((screen) =>
-          screen === registrationScreen ? createRegistrationScreen(options.registrationOperations) : screen,
-        ) as unknown as typeof screens)
-      : screens,
+    screens: screens.map((screen) => {
+      if (screen === registrationScreen && options.registrationOperations)
+        return createRegistrationScreen(options.registrationOperations);
+      if (screen === pinChangeScreen && options.pinChangeOperations)
+        return createPinChangeScreen(options.pinChangeOperations);
+      return screen;
+    }) as unknown as typeof screens,
     extraScreens: options.screens,
   });
   app.showPlaceholder();

@@ -10,6 +10,7 @@ import { loginScannerScreen } from "./loginScanner/controller";
 import { mobileLoginScreen } from "./mobileLogin/controller";
 import { nocertScreen } from "./nocert/controller";
 import { passwordMeterScreen } from "./passwordMeter/controller";
+import { pinChangeScreen } from "./pinChange/controller";
 import { privatScreen } from "./privat/controller";
 import { privateActionScreen } from "./privateAction/controller";
 import { qrCodeScreen } from "./qrCode/controller";
@@ -41,4 +42,5 @@ export const screens = [
   privateActionScreen,
   settingsScreen,
   exportCertScreen,
+  pinChangeScreen,
 ] as const;

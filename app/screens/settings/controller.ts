@@ -100,15 +100,6 @@ export const settingsScreen = defineScreen((w) => {
         },
         back: { loggedOutOnly: true, run: () => nav.goTo("#startApp", REVERSE) },
       },
-      "einstellungen-pin": {
-        setup() {
-          sessionRules.settingsAccess(pageIds.einstellungenPin);
-          for (const field of view.pinFields()) if (field) field.value = "";
-          w.screen("passwordMeter").reset();
-        },
-        focus: "aktuellePIN",
-        back: toSettings,
-      },
       "einstellungen-login": {
         setup() {
           // Absent counts as on.

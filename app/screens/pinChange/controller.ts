@@ -1,0 +1,144 @@
+// The PIN change on #einstellungen-pin: a login with the current PIN, a renewal for new key pairs
+// under the new PIN, the first login with the new file, and only then the new file stored in
+// place of the old one. Any failure before that leaves the stored file as it was.
+
+import { isKelpoError, log, rpc } from "../../../kelpo/light";
+import { fullKelpo } from "../../core/fullKelpo";
+import { backToSettings } from "../../core/globalControls";
+import { defineScreen } from "../../core/screen";
+import type { Wiring } from "../../core/wiring";
+import { constants, pageIds, storageKeys } from "../../tables";
+import { pinChangeView } from "./view";
+
+/** The portal steps of the change; the screen's own defaults use the login and the library. */
+export interface PinChangeOperations {
+  /** The complete login with the stored file; resolves with its bytes, or null after the login's own report. */
+  login(pin: string): Promise<Uint8Array | null>;
+  logout(): Promise<unknown>;
+  renew(pfx: Uint8Array, currentPin: string, newPin: string): Promise<Uint8Array>;
+  firstLogin(pfx: Uint8Array, pin: string): Promise<unknown>;
+}
+
+const codes = rpc.errorcodes;
+const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
+
+function defaultOperations(w: Wiring): PinChangeOperations {
+  return {
+    login: (pin) =>
+      new Promise((resolve) => {
+        void w
+          .screen("login")
+          .startLogin(null, pin, null, (success, pfx) => resolve(success && pfx ? pfx : null));
+      }),
+    logout: () => w.session.doLogoutVaunta(),
+    renew: async (pfx, currentPin, newPin) =>
+      (
+        await (
+          await fullKelpo()
+        ).webapp.generateCertificate(pfx, currentPin, newPin, constants.ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT)
+      ).certificateFile,
+    firstLogin: async (pfx, pin) => (await fullKelpo()).webapp.doFirstLogin(pfx, pin),
+  };
+}
+
+/** The screen with the portal steps of `given` in place of its own (tests script them). */
+export const createPinChangeScreen = (given?: PinChangeOperations) =>
+  defineScreen((w) => {
+    const { ctx, nav, notify } = w;
+    const ops = given ?? defaultOperations(w);
+    const view = pinChangeView(ctx.doc);
+    const loader = ctx.toolkit.loader;
+    const meter = () => w.screen("passwordMeter");
+
+    const clearPINChangeInputs = () => {
+      loader.hide();
+      for (const field of view.fields()) field.value = "";
+    };
+    const refuse = (message: string) => {
+      clearPINChangeInputs();
+      view.current().focus();
+      meter().reset();
+      notify.alert(message);
+    };
+    const failed = () => {
+      clearPINChangeInputs();
+      log.error("ChangePIN failed");
+      notify.alert(notify.text("PIN_ERROR"));
+    };
+
+    const changePIN = async () => {
+      const current = view.current().value;
+      const next = view.next().value;
+      const repeat = view.repeat().value;
+      const currentRule = ctx.checks.checkPinFormat(current);
+      if (currentRule) return refuse(`${notify.text("PIN_ERROR_INPUT_CURRENTPIN")}\n${currentRule}`);
+      const newRule = ctx.checks.checkPinFormat(next);
+      if (newRule) return refuse(`${notify.text("PIN_ERROR_INPUT_NEWPIN")}\n${newRule}`);
+      if (next !== repeat) return refuse(notify.text("PIN_CHANGE_EQUAL_ERROR"));
+
+      loader.show(notify.text("APP_LOADING_PINCHANGE"));
+      const pfx = await ops.login(current);
+      if (!pfx) return clearPINChangeInputs();
+      try {
+        await ops.logout();
+      } catch {
+        return failed();
+      }
+      loader.show(notify.text("APP_DIALOG_GENERATE_CETIFICATE"));
+      let renewed: Uint8Array;
+      try {
+        renewed = await ops.renew(pfx, current, next);
+      } catch {
+        return failed();
+      }
+      loader.show(notify.text("APP_LOADING_PINCHANGE_AKTIVATE_CERTIFICATE"));
+      try {
+        await ops.firstLogin(renewed, next);
+      } catch (failure) {
+        clearPINChangeInputs();
+        const code = codeOf(failure);
+        if (w.errors.checkHTTPError(code)) return;
+        if (w.errors.isCommunicationException(code))
+          w.errors.handleCommunicationException(code, isKelpoError(failure) ? failure.text : null);
+        else notify.alert(notify.text(code === codes.FALSCHES_PASSWORT ? "PIN_ERROR" : "ERROR_GENERAL"));
+        return;
+      }
+      const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(renewed, next);
+      if (!keystore) return failed();
+      const name = w.services.certificates.generateCertificateFileName(
+        ctx.store.get(storageKeys.KURZNAME_KONTO),
+      );
+      const stored = await w.services.certificates.storeCert(renewed, keystore, name, true);
+      keystore.clear();
+      clearPINChangeInputs();
+      if (!stored) {
+        notify.alert(notify.text("PIN_CHANGE_ERROR"));
+        return;
+      }
+      notify.alert(notify.text("PIN_CHANGE_OK"), { title: "APP_DIALOG_PINCHANGE" });
+      w.utils.logout(true);
+    };
+
+    view.form().addEventListener("submit", (event) => {
+      event.preventDefault();
+      void changePIN();
+    });
+
+    return {
+      name: "pinChange",
+      pages: {
+        "einstellungen-pin": {
+          setup() {
+            w.sessionRules.settingsAccess(pageIds.einstellungenPin);
+            for (const field of view.fields()) field.value = "";
+            meter().reset();
+          },
+          focus: "aktuellePIN",
+          back: { run: () => backToSettings(ctx.store, nav) },
+        },
+      },
+      controller: { changePIN, clearPINChangeInputs },
+    };
+  });
+
+export const pinChangeScreen = createPinChangeScreen();

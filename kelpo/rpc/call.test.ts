@@ -151,6 +151,12 @@ const rows: Row[] = [
     expected: { code: 503, text: "Internal Server Error", message: "built" },
   },
   {
+    situation: "failure without status (a CSRF header name from an answer holds a line break)",
+    arrange: () => webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, "X-CSRF-TOKEN\r\nX-Injected"),
+    expected: { code: 90, text: /^Invalid request header /, message: "built" },
+    sent: false,
+  },
+  {
     situation: "failure without status (answer larger than the client takes)",
     arrange: () => {
       s.portal.control.inject({ kind: "body", body: "A".repeat(4_096) });

@@ -97,6 +97,40 @@ describe("pinned HTTPS client", () => {
     expect(get?.body).toBe("");
   });
 
+  it.each([
+    ["a value with CR LF", "X-CSRF-TOKEN", "t1\r\nX-Injected: 1"],
+    ["a value with a bare line feed", "X-CSRF-TOKEN", "t1\nX-Injected: 1"],
+    ["a value with a NUL", "X-CSRF-TOKEN", "t1\u0000"],
+    ["a name with a line break", "X-CSRF\r\nX-Injected", "t1"],
+    ["a name with a blank", "X CSRF", "t1"],
+  ])(
+    "fails every request cleanly while a header holds %s, and recovers once it is sound",
+    async (_, name, value) => {
+      const http = client();
+      const before = seen.length;
+      http.setHeader(name, value);
+      for (const request of [() => http.get(`${origin}/`), () => http.post(`${origin}/`, { data: "x" })]) {
+        const outcome = await failure(request());
+        expect(outcome.status).toBeNull();
+        expect(outcome.error).toMatch(/^Invalid request header /);
+        // The value may be a token: it never shows in the failure's text.
+        expect(outcome.error).not.toContain("t1");
+      }
+      expect(seen.length).toBe(before);
+      http.setHeader(name, null);
+      await expect(http.get(`${origin}/`)).resolves.toMatchObject({ status: 200 });
+    },
+  );
+
+  it("sends a sound value set after a refused one", async () => {
+    const http = client();
+    http.setHeader("X-CSRF-TOKEN", "t1\r\nX-Injected: 1");
+    http.setHeader("x-csrf-token", "t2");
+    await http.get(`${origin}/`);
+    expect(seen.at(-1)?.headers["x-csrf-token"]).toBe("t2");
+    expect(seen.at(-1)?.headers).not.toHaveProperty("x-injected");
+  });
+
   it("refuses a server whose certificate is not the pinned one before sending a byte", async () => {
     let received = 0;
     const impostor = createTlsServer({ key: stranger.keyPem, cert: stranger.certificatePem }, (socket) => {

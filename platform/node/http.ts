@@ -2,7 +2,12 @@
 // integration tests, tools). A connection is trusted only when the server's leaf certificate is
 // byte for byte the pinned one, and no request byte leaves before that check has passed.
 import { X509Certificate } from "node:crypto";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import {
+  request as httpRequest,
+  type IncomingMessage,
+  validateHeaderName,
+  validateHeaderValue,
+} from "node:http";
 import { isIP } from "node:net";
 import { connect, type TLSSocket } from "node:tls";
 import type { HttpClient, HttpFailure, HttpResponse } from "../../kelpo/index";
@@ -33,6 +38,9 @@ export function createPinnedHttpClient(options: PinnedHttpClientOptions): HttpCl
   const maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
   // Header names are case-insensitive; the last spelling set is the one sent.
   const headers = new Map<string, [string, string]>();
+  // Headers refused when set (a line break in a value taken from an answer, say): every request
+  // fails clearly until the header is set again to a sound value or removed.
+  const refused = new Map<string, string>();
 
   function send(method: "GET" | "POST", url: string, body: string | null): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -48,6 +56,12 @@ export function createPinnedHttpClient(options: PinnedHttpClientOptions): HttpCl
           status: 0,
           error: "SSL required: only https addresses can be pinned",
         } satisfies HttpFailure);
+        return;
+      }
+
+      const [refusal] = refused.values();
+      if (refusal !== undefined) {
+        reject({ status: null, error: refusal } satisfies HttpFailure);
         return;
       }
 
@@ -90,7 +104,15 @@ export function createPinnedHttpClient(options: PinnedHttpClientOptions): HttpCl
           return;
         }
         phase = "http";
-        exchange(socket, method, target, body, (response) => settle(() => resolve(response)), fail);
+        try {
+          exchange(socket, method, target, body, (response) => settle(() => resolve(response)), fail);
+        } catch (failure) {
+          // Nothing may escape the socket's listener: it would bypass this request's outcome.
+          fail(
+            null,
+            `The request could not be sent: ${failure instanceof Error ? failure.message : failure}`,
+          );
+        }
       });
     });
   }
@@ -149,8 +171,22 @@ export function createPinnedHttpClient(options: PinnedHttpClientOptions): HttpCl
 
   return {
     setHeader(name, value) {
-      if (value === null) headers.delete(name.toLowerCase());
-      else headers.set(name.toLowerCase(), [name, value]);
+      const key = name.toLowerCase();
+      refused.delete(key);
+      headers.delete(key);
+      if (value === null) return;
+      try {
+        validateHeaderName(name);
+        validateHeaderValue(name, value);
+      } catch {
+        // The value is left out of the text: it may be a token.
+        refused.set(
+          key,
+          `Invalid request header ${JSON.stringify(name)}: its name or value holds a character not allowed there`,
+        );
+        return;
+      }
+      headers.set(key, [name, value]);
     },
     // Every request of this client is pinned from its creation; there is no mode without it.
     enablePinning() {},

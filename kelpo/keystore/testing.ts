@@ -123,26 +123,22 @@ export async function opensslSkip(): Promise<boolean> {
   return true;
 }
 
-export function runOpenssl(args: string[]): Promise<OpensslResult> {
+/** Runs a command-line tool; its exit code is part of the result, not a failure. */
+function runTool(command: string, args: string[]): Promise<OpensslResult> {
   return new Promise((resolve, reject) => {
-    execFile("openssl", args, { encoding: "latin1", maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
+    execFile(command, args, { encoding: "latin1", maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
       if (error && typeof error.code !== "number") return reject(error);
       resolve({ stdout, stderr, code: error ? (error.code as unknown as number) : 0 });
     });
   });
 }
+
+export const runOpenssl = (args: string[]) => runTool("openssl", args);
 
 /** Whether Java's keytool runs here; the tests that need it skip without it, in CI too. */
 export const hasKeytool = (): boolean => spawnSync("keytool", ["-help"], { stdio: "ignore" }).status === 0;
 
-export function runKeytool(args: string[]): Promise<OpensslResult> {
-  return new Promise((resolve, reject) => {
-    execFile("keytool", args, { encoding: "utf8" }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== "number") return reject(error);
-      resolve({ stdout, stderr, code: error ? (error.code as unknown as number) : 0 });
-    });
-  });
-}
+export const runKeytool = (args: string[]) => runTool("keytool", args);
 
 /** A temporary folder for openssl's input and output files, removed afterwards. */
 export async function withTempDir<T>(work: (file: (name: string) => string) => Promise<T>): Promise<T> {

@@ -7,22 +7,23 @@ import { SHA1_INITIAL, SHA256_INITIAL, sha1Block, sha256Block } from "./shaBlock
 // over one fixed message block: the digest's words go in, the padding and length words stay
 // put, and no round allocates. Long derivations hand the thread back between slices of work.
 
-/** Longest stretch of rounds between two yields, in milliseconds. */
-const SLICE_MS = 15;
-/** Rounds between two looks at the clock. */
-const ROUNDS_PER_CHECK = 1024;
 const BLOCK_BYTES = 64;
 
 interface IteratedHash {
   /** Digest length in 32-bit words. */
   readonly words: number;
+  /**
+   * Rounds between two yields: a few milliseconds here, well under 50 on a slow phone. A count
+   * rather than the clock, so that how often a derivation yields depends on its input alone.
+   */
+  readonly roundsPerSlice: number;
   readonly initial: Int32Array;
   /** Compresses a block into the state, then hashes the digest the given number of times more. */
   readonly block: (state: Int32Array, block: Int32Array, rehashes: number) => void;
 }
 
-const SHA1: IteratedHash = { words: 5, initial: SHA1_INITIAL, block: sha1Block };
-const SHA256: IteratedHash = { words: 8, initial: SHA256_INITIAL, block: sha256Block };
+const SHA1: IteratedHash = { words: 5, roundsPerSlice: 32_768, initial: SHA1_INITIAL, block: sha1Block };
+const SHA256: IteratedHash = { words: 8, roundsPerSlice: 8_192, initial: SHA256_INITIAL, block: sha256Block };
 
 const HASHES: Record<HashName, IteratedHash> = { "SHA-1": SHA1, "SHA-256": SHA256 };
 
@@ -73,8 +74,8 @@ function repeatToBlocks(source: Uint8Array): Uint8Array {
 }
 
 /**
- * Derives `length` bytes for `purpose` (1 key, 2 vector, 3 MAC key). Between slices of about
- * SLICE_MS it waits for the next task, so the page stays responsive whatever the count.
+ * Derives `length` bytes for `purpose` (1 key, 2 vector, 3 MAC key). After each slice of rounds
+ * it waits for the next task, so the page stays responsive whatever the count.
  */
 export async function derivePkcs12(
   password: string,
@@ -94,18 +95,19 @@ export async function derivePkcs12(
   const message = new Uint8Array(BLOCK_BYTES + input.length);
   const out = new Uint8Array(length);
   const block = new Uint8Array(BLOCK_BYTES);
-  let sliceStart = performance.now();
+  let sinceYield = 0;
   for (let produced = 0; produced < length; produced += digestBytes) {
     message.fill(purpose, 0, BLOCK_BYTES);
     message.set(input, BLOCK_BYTES);
     hashMessage(hash, message, state, w);
     for (let left = iterations - 1; left > 0; ) {
-      const rounds = Math.min(left, ROUNDS_PER_CHECK);
+      const rounds = Math.min(left, hash.roundsPerSlice - sinceYield);
       rehash(hash, state, rounds, w);
       left -= rounds;
-      if (performance.now() - sliceStart > SLICE_MS) {
+      sinceYield += rounds;
+      if (sinceYield === hash.roundsPerSlice) {
         await pause(0);
-        sliceStart = performance.now();
+        sinceYield = 0;
       }
     }
     const digest = new Uint8Array(digestBytes);

@@ -597,7 +597,8 @@ describe.skipIf(!hasKeytool())("interoperability with Java's keytool", () => {
       expect(keystore?.sigCert?.publicKey?.modulus).toEqual(keystore?.sigKeyPub?.modulus);
       expect((await loadKeystoreFromPfx(der, "654321")).reason).toBe("mac");
     });
-  }, 30_000);
+    // Two starts of the Java runtime: slow on a busy machine.
+  }, 120_000);
 });
 
 /** The DER of the AuthenticatedSafe inside a PFX. */

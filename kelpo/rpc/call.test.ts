@@ -251,7 +251,9 @@ describe("call: answers and headers", () => {
     expect(error.response === null).toBe(expected.code === 90);
   });
 
-  it("decodes an answer of 20 MB, well inside the client's limit", async () => {
+  it("decodes an answer of 20 MB, well inside the client's limit", { timeout: 120_000 }, async () => {
+    // Big by nature: the client's deadline leaves room for a busy machine.
+    useClient(s.client({ timeoutMs: 90_000 }));
     const value = Buffer.alloc(20 * 1024 * 1024, 0xa5);
     const body = Buffer.concat([Buffer.from(`1\nblob.${value.length}b`, "latin1"), value]).toString("base64");
     s.portal.control.inject({ kind: "body", body });
@@ -260,7 +262,10 @@ describe("call: answers and headers", () => {
     expect(Buffer.from(answer.getBytes("blob") as Uint8Array).equals(value)).toBe(true);
   });
 
-  it("sends a request of 9 MB Base64 that the simulator decodes and answers", async () => {
+  it("sends a request of 9 MB Base64 that the simulator decodes and answers", {
+    timeout: 120_000,
+  }, async () => {
+    useClient(s.client({ timeoutMs: 90_000 }));
     await webapp.getCSRFToken();
     const ballast = new Uint8Array(6.75 * 1024 * 1024).fill(0x3c);
     const answer = await call(rpcUrl(), challengeRequest().addBytes("ballast", ballast));

@@ -29,8 +29,12 @@ describe("Base64", () => {
     expect(() => base64Decode(text)).toThrow(Base64Error);
   });
 
-  it("decodes a 20 MB text wrapped in lines, and rejects it with one wrong character at the end", () => {
-    const bytes = Uint8Array.from({ length: 20 * 1024 * 1024 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
+  // Big by nature: the time-out leaves room for a busy machine.
+  it("decodes a 20 MB text wrapped in lines, and rejects it with one wrong character at the end", {
+    timeout: 120_000,
+  }, () => {
+    const bytes = new Uint8Array(20 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 11)) & 0xff;
     const wrapped = base64Encode(bytes).replace(/.{76}/g, "$&\r\n");
     const decoded = base64Decode(wrapped);
     // Compared as buffers: a deep comparison of 20 million elements would exhaust the heap.

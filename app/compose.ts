@@ -17,6 +17,7 @@ import { createLifecycle } from "./core/lifecycle";
 import { createPortalLinks } from "./core/links";
 import { createNavigation, REVERSE } from "./core/navigation";
 import { createNotify } from "./core/notify";
+import { type ActionOperations, kelpoActionOperations } from "./core/portalActions";
 import { createScreenDirectory } from "./core/registry";
 import type { ScreenFactory } from "./core/screen";
 import { createSessionRules, type PortalSession } from "./core/session";
@@ -50,6 +51,8 @@ export interface AppOptions {
   appPorts: AppPorts;
   /** The portal's session operations. */
   session: PortalSession;
+  /** The portal's operations of browser actions and push messages; kelpo's unless given. */
+  actions?: ActionOperations;
   /** The same-device mode; inactive unless given. */
   oneDevice?: OneDeviceMode;
   /** The HTTP client whose headers carry the session cookie. */
@@ -169,6 +172,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     services: { secureStorage, certificate, certificates, accountInfo },
     lockscreen,
     session,
+    actions: options.actions ?? kelpoActionOperations(),
     sessionRules,
     oneDevice,
     utils,

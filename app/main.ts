@@ -7,6 +7,7 @@ import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/f
 import { createFetchHttpClient } from "../platform/web/http";
 import { createWebShellPorts } from "../platform/web/index";
 import { createWebPasswordStrength } from "../platform/web/passwordStrength/index";
+import { createWebPush } from "../platform/web/push";
 import { createWebScanner } from "../platform/web/scanner";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
 import { composeApp } from "./compose";
@@ -14,6 +15,9 @@ import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
 import { createDeviceRecord } from "./core/state";
 import { constants, deployment, pageIds } from "./tables";
+
+/** The simulator's push channel; the adapter adds the registration id. */
+const PUSH_CHANNEL = "/simulator/push/";
 
 const { keyValueStore, ...ports } = createWebShellPorts(window);
 const http = createFetchHttpClient();
@@ -35,6 +39,8 @@ const app = composeApp(document, {
     documentChooser: createWebDocumentChooser(window),
     passwordStrength: createWebPasswordStrength(),
     scanner: createWebScanner(window),
+    // In a browser the push service is the simulator's channel on the app's own origin.
+    push: createWebPush(window, { channel: new URL(PUSH_CHANNEL, window.location.origin).href }),
   },
   session: {
     checkServerSessionValid: webapp.checkServerSessionValid,

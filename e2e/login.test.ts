@@ -15,6 +15,7 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { qrVideo } from "./fakeCamera";
+import { onToStep4 } from "./loginSteps";
 
 type Context = "kportal" | "rportal" | "talvo";
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
@@ -141,8 +142,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await typeTan1(portalPage, tan1);
     await shown(portalPage, "tan2");
     if (checks.axe) expect(await seriousViolations(portalPage)).toEqual([]);
-    await weiter(app);
-    await shown(app, "loginSchritt4");
+    await onToStep4(app);
     if (checks.axe) expect(await seriousViolations(app)).toEqual([]);
     expect(await app.inputValue("#loginTan2Value")).toBe(
       (await portalPage.locator("#tan2").textContent())?.trim(),
@@ -238,8 +238,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await typeLoginCode(app, loginCode);
     await typePin(app, file.pin);
     await typeTan1(portalPage, await tan1Of(app));
-    await weiter(app);
-    await shown(app, "loginSchritt4");
+    await onToStep4(app);
     portal.control.inject(
       { kind: "errorCode", code: rpc.errorcodes.VAUNTA_CONFIRM_LOGIN_FEHLER, text: "TAN 2 falsch" },
       { path: "rpc-vn" },

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { onToStep4 } from "./loginSteps";
 
 type AppWindow = {
   vaun: { services: { secureStorage: { getStoredValue(key: string): Promise<string> } } };
@@ -156,8 +157,7 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
         await portalPage.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
         const tan2 = ((await portalPage.locator("#tan2").textContent()) ?? "").trim();
 
-        await page.locator("#loginTan1Btn").click();
-        await page.locator("#loginSchritt4").waitFor({ state: "visible", timeout: 30_000 });
+        await onToStep4(page);
         expect(await page.inputValue("#loginTan2Value")).toBe(tan2);
         await page.locator("#loginTan2Btn").click();
         await page.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { executablePath, launchChromium, launchChromiumProfile } from "./chromium";
+import { onToStep4 } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const REPO = join(import.meta.dirname, "..");
@@ -165,8 +166,7 @@ describe.skipIf(!executablePath)("npm start, stopped and started again", () => {
         await portalPage.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
         const tan2 = ((await portalPage.locator("#tan2").textContent()) ?? "").trim();
 
-        await page.locator("#loginTan1Btn").click();
-        await page.locator("#loginSchritt4").waitFor({ state: "visible", timeout: 30_000 });
+        await onToStep4(page);
         expect(await page.inputValue("#loginTan2Value")).toBe(tan2);
         await page.locator("#loginTan2Btn").click();
         await page.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });

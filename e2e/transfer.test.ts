@@ -16,6 +16,7 @@ import { type PortalHandle, startPortal } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { executablePath, launchChromium } from "./chromium";
 import { qrVideo } from "./fakeCamera";
+import { onToStep4 } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
@@ -129,8 +130,7 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
     await portalPage.locator("#tan1-submit").click();
     await shown(portalPage, "tan2");
-    await app.locator("#loginSchritt3").getByRole("button", { name: "Weiter", exact: true }).click();
-    await shown(app, "loginSchritt4");
+    await onToStep4(app);
     await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
     await shown(app, "privat");
     await shown(portalPage, "private-area");

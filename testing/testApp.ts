@@ -4,7 +4,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { composeApp } from "../app/compose";
-import type { ContractName, ScreenContracts, ScreenFactory } from "../app/core/screen";
+import type { ActionOperations } from "../app/core/portalActions";
+import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
 import type { OneDeviceMode } from "../app/oneDevice/mode";
 import { inactiveOneDevice } from "../app/oneDevice/mode";
@@ -25,6 +26,7 @@ import {
   FakeDocumentChooser,
   FakeFileSystem,
   FakePasswordStrength,
+  FakePush,
   FakeScanner,
   FakeSecureStorage,
 } from "../platform/fake/index";
@@ -55,6 +57,8 @@ export interface TestAppOptions {
   pinChangeOperations?: PinChangeOperations;
   languageSupport?: boolean;
   refuseStore?: boolean;
+  /** The portal's operations of browser actions and push messages, when not kelpo's own. */
+  actions?: ActionOperations;
   /** Stand-ins for screens this build lacks. */
   screens?: readonly ScreenFactory<string, object>[];
   /** Binds the lifecycle handlers, as the entry does; off for tests of the screens alone. */
@@ -77,14 +81,16 @@ export function createTestApp(
   if (options.chooserKeepsFiles) chooser.deletesChosenFiles = false;
   const passwordStrength = new FakePasswordStrength();
   const scanner = new FakeScanner();
+  const push = new FakePush();
   const session = scriptedSession();
   const oneDevice: OneDeviceMode = inactiveOneDevice();
   const bases: string[] = [];
   const app = composeApp(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
     ports,
-    appPorts: { secureStorage: secure, files, documentChooser: chooser, passwordStrength, scanner },
+    appPorts: { secureStorage: secure, files, documentChooser: chooser, passwordStrength, scanner, push },
     session,
+    ...(options.actions ? { actions: options.actions } : {}),
     oneDevice,
     // The base address follows the current portal, as portal switching makes it do.
     portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
@@ -121,6 +127,7 @@ export function createTestApp(
     chooser,
     passwordStrength,
     scanner,
+    push,
     bases,
   };
 }
@@ -135,8 +142,3 @@ export async function settle(rounds = 5): Promise<void> {
 /** The record the certificate service stores, as the secure store holds it. */
 export const storedRecord = (record: object) =>
   Buffer.from(JSON.stringify(record), "utf8").toString("base64");
-
-/** A screen that offers only what another screen asks of it, for screens this build lacks. */
-export const standIn =
-  <K extends ContractName>(name: K, controller: ScreenContracts[K]): ScreenFactory<K, ScreenContracts[K]> =>
-  () => ({ name, controller });

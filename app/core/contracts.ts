@@ -37,9 +37,11 @@ export interface ScreenContracts {
   /** Reopens the registration at its stored step. */
   registration: { resetView(): void };
   /** Fetches a pending portal action for the private area. */
-  privat: { getActionInfoFromServer(event?: Event): void };
-  /** The two-device confirmation: whether it shows the data of a form. */
-  privateAction: { twoDevice: { isSignFormular(): boolean } };
+  privat: { getActionInfoFromServer(event?: { type: string }): void };
+  /** The two-device confirmation: its view, filled anew for a new action, and whether it shows a form. */
+  privateAction: { twoDevice: { prepareView(): Promise<void>; isSignFormular(): boolean } };
+  /** Registers for push messages after a login's second step. */
+  pushnotification: { registerPushNotification(): void };
 }
 
 export type ContractName = keyof ScreenContracts;

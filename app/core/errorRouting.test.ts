@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { ANDROID, createTestApp, IOS, settle, standIn } from "../../testing/testApp";
+import { describe, expect, it, vi } from "vitest";
+import { createTestApp, IOS, settle } from "../../testing/testApp";
 import { activePageId } from "../../testing/testShell";
 
 const GENERAL = "Es ist ein Fehler aufgetreten.";
@@ -145,10 +145,25 @@ describe("routing after a communication error", () => {
     expect(t.app.utils.checkForwardToPrivateOrLogoutOnError(code)).toEqual(routing);
   });
 
-  it("code 160 keeps the user where the retrieval code is being typed", () => {
-    const t = createTestApp({ vauntaAppLoggedIn: "true" });
+  it("code 160 keeps the user where the retrieval code is being typed", async () => {
+    // A signing that needs the code: the confirmation shows its field once it is prepared.
+    const t = createTestApp({
+      vauntaAppLoggedIn: "true",
+      vauntaActionName: "xmlDataSignieren",
+      vauntaActionMessage: "{}",
+      vauntaUseAbrufCode: "true",
+    });
+    const prepared = () =>
+      vi.waitFor(() => expect(document.getElementById("actionName")?.textContent).not.toBe(""));
     t.shell.utils.goTo("#privateAction");
+    await prepared();
     expect(t.app.utils.checkForwardToPrivateOrLogoutOnError(160).forward2Private).toBe(false);
+    // Without the field on screen, the user goes home.
+    t.store.set("vauntaUseAbrufCode", "false");
+    t.shell.utils.goTo("#about");
+    t.shell.utils.goTo("#privateAction");
+    await vi.waitFor(() => expect(document.getElementById("abrufcodeRow")?.hidden).toBe(true));
+    expect(t.app.utils.checkForwardToPrivateOrLogoutOnError(160).forward2Private).toBe(true);
   });
 
   it.each([
@@ -161,9 +176,8 @@ describe("routing after a communication error", () => {
     ["code 90 returns to #privat", 90, "privat", "Bei der Übertragung ist ein Fehler aufgetreten"],
     ["code 80 logs out at the portal", 80, "startApp", GENERAL],
   ])("%s", async (_, code, page, text) => {
-    const t = createTestApp({ vauntaAppLoggedIn: "true" }, ANDROID, {
-      screens: [standIn("privat", { getActionInfoFromServer: () => {} })],
-    });
+    const t = createTestApp({ vauntaAppLoggedIn: "true" });
+    t.app.controller.privat.getActionInfoFromServer = async () => {};
     t.secure.data.set("certificatsSaved", btoa(JSON.stringify({ certAccountId: "1", certData: "AA==" })));
     let portalLogouts = 0;
     t.session.doLogoutVaunta = async () => void portalLogouts++;
@@ -221,9 +235,8 @@ describe("browser login and session failures", () => {
     ["an unknown handler", 80, "Ungueltiger RpcHandler: x", NOW, "Vaunta ist nicht mehr aktuell.", false],
     ["anything else", 80, "", NOW, GENERAL, true],
   ])("%s", async (_, code, message, loginTime, text, stays) => {
-    const t = createTestApp({ vauntaAppLoggedIn: "true", loginTimeVaunta: String(loginTime) }, ANDROID, {
-      screens: [standIn("privat", { getActionInfoFromServer: () => {} })],
-    });
+    const t = createTestApp({ vauntaAppLoggedIn: "true", loginTimeVaunta: String(loginTime) });
+    t.app.controller.privat.getActionInfoFromServer = async () => {};
     const realNow = Date.now;
     Date.now = () => NOW;
     try {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { ANDROID, createTestApp, standIn } from "../../testing/testApp";
+import { ANDROID, createTestApp } from "../../testing/testApp";
 import { screens } from "../screens/index";
 import { pageIds } from "../tables";
 import { joinDistinct } from "./distinct";
+import { createScreenDirectory } from "./registry";
 import { defineScreen, type PageRules } from "./screen";
 
 describe("joinDistinct", () => {
@@ -36,17 +37,14 @@ describe("the screen registry", () => {
   });
 
   it("names a screen that another asks for and that is not registered", () => {
-    const t = createTestApp();
-    expect(() => t.wiring.screen("privat")).toThrow("privat is not available in this build");
+    // Every screen another asks for is registered in this build, so the directory starts empty here.
+    expect(() => createScreenDirectory().screen("privat")).toThrow("privat is not available in this build");
   });
 
   it("hands a registered screen's controller to the screens that ask for it", () => {
-    const fetches: string[] = [];
-    const t = createTestApp({}, ANDROID, {
-      screens: [standIn("privat", { getActionInfoFromServer: () => void fetches.push("fetch") })],
-    });
-    t.wiring.screen("privat").getActionInfoFromServer();
-    expect(fetches).toEqual(["fetch"]);
+    const t = createTestApp();
+    expect(t.wiring.screen("privat")).toBe(t.app.controller.privat);
+    expect(t.wiring.screen("pushnotification")).toBe(t.app.controller.pushnotification);
   });
 
   it("every screen's pages exist in the markup, and each controller is in the namespace", () => {

@@ -1,15 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from "vitest";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../testing/certificateFile";
-import {
-  ANDROID,
-  createTestApp,
-  IOS,
-  settle,
-  standIn,
-  storedRecord,
-  type TestApp,
-} from "../../testing/testApp";
+import { ANDROID, createTestApp, IOS, settle, storedRecord, type TestApp } from "../../testing/testApp";
 import { activePageId } from "../../testing/testShell";
 import { secureStorageKeys } from "../tables";
 import { androidMajorVersion } from "./state";
@@ -362,9 +354,9 @@ describe("unlock after resume", () => {
 
   const unlockWith = async (pin: string, stored: Record<string, string>, record?: string) => {
     let fetched = 0;
-    const t = createTestApp({ hideWelcomePage: "true" }, ANDROID, {
-      screens: [standIn("privat", { getActionInfoFromServer: () => void fetched++ })],
-    });
+    const t = createTestApp({ hideWelcomePage: "true" });
+    // The unlock asks the private area for the pending action; counted, not fetched.
+    t.app.controller.privat.getActionInfoFromServer = async () => void fetched++;
     withCertificate(
       t,
       record ??

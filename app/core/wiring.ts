@@ -6,6 +6,7 @@ import type {
   DocumentChooser,
   FileSystem,
   PasswordStrength,
+  Push,
   SecureStorage,
 } from "../../platform/ports";
 import type { OneDeviceMode } from "../oneDevice/mode";
@@ -18,6 +19,7 @@ import type { ErrorRouting } from "./errorRouting";
 import type { PortalLinks } from "./links";
 import type { Navigation } from "./navigation";
 import type { Notify } from "./notify";
+import type { ActionOperations } from "./portalActions";
 import type { PortalSession, SessionRules } from "./session";
 import type { SharedUtils } from "./sharedUtils";
 import type { VersionGates } from "./versionGates";
@@ -29,6 +31,7 @@ export interface AppPorts {
   documentChooser: DocumentChooser;
   passwordStrength: PasswordStrength;
   scanner: BarcodeScanner;
+  push: Push;
 }
 
 export interface Services {
@@ -54,6 +57,8 @@ export interface Wiring {
   lockscreen: LockscreenRoutes;
   /** The portal's session operations. */
   session: PortalSession;
+  /** The portal's operations of browser actions and push messages. */
+  actions: ActionOperations;
   /** The session checks of page set-ups and the way home. */
   sessionRules: SessionRules;
   oneDevice: OneDeviceMode;

@@ -13,6 +13,7 @@ import { passwordMeterScreen } from "./passwordMeter/controller";
 import { pinChangeScreen } from "./pinChange/controller";
 import { privatScreen } from "./privat/controller";
 import { privateActionScreen } from "./privateAction/controller";
+import { pushnotificationScreen } from "./pushnotification/controller";
 import { qrCodeScreen } from "./qrCode/controller";
 import { registrationScreen } from "./registration/controller";
 import { settingsScreen } from "./settings/controller";
@@ -40,6 +41,7 @@ export const screens = [
   errorPageScreen,
   privatScreen,
   privateActionScreen,
+  pushnotificationScreen,
   settingsScreen,
   exportCertScreen,
   pinChangeScreen,

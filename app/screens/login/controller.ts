@@ -1,7 +1,6 @@
 // Screen controller login: the step screens #loginSchritt2 to #loginSchritt4, the scan entry
 // and the portal choice that a login code leads to. The login itself is the flow module.
 
-import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -138,7 +137,7 @@ export const loginScreen = defineScreen((w) => {
     switchPortal: w.screen("switchPortal"),
     versions: w.versions,
     openRenewAccessLink: () => w.links.openRenewAccessLink(),
-    registerPush: () => log.debug("push registration is not part of this build"),
+    registerPush: () => w.screen("pushnotification").registerPushNotification(),
   });
   return {
     name: "login",

@@ -1,12 +1,14 @@
-// The confirmation of a portal action, #privateAction.
+// The confirmation of a browser action, #privateAction: its page rules and the controller other
+// screens reach. The confirmation itself loads on first use, so the first screen stays small.
 
 import type { AppContext } from "../../core/context";
-import { defineScreen, type ScreenContracts } from "../../core/screen";
+import { REVERSE } from "../../core/navigation";
+import { defineScreen } from "../../core/screen";
 import type { OneDeviceMode } from "../../oneDevice/mode";
 import { storageKeys } from "../../tables";
-import { privateActionView } from "./view";
-
-export type PrivateAction = ScreenContracts["privateAction"];
+import { busyIndicator } from "../privat/controller";
+import type { PrivateAction, PrivateActionDeps } from "./confirmation";
+import { focusFields } from "./view";
 
 /**
  * The focus once the page is shown: none for a form shown in the two-device mode; the password
@@ -14,7 +16,7 @@ export type PrivateAction = ScreenContracts["privateAction"];
  */
 function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controller: PrivateAction): void {
   const { store } = ctx;
-  const view = privateActionView(ctx.doc);
+  const view = focusFields(ctx.doc);
   const sameDevice = oneDevice.isActive();
   if (!sameDevice && controller.twoDevice.isSignFormular()) return;
   const cacheOn = sameDevice ? oneDevice.passwordCacheOn() : store.isTrue(storageKeys.PINCACHE_AKTIVIERT);
@@ -26,12 +28,54 @@ function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controlle
   if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode()?.focus();
 }
 
+/** The confirmation, made once its module has loaded; calls before that wait for it. */
+function lazyConfirmation(deps: PrivateActionDeps): PrivateAction {
+  let made: PrivateAction | null = null;
+  let loading: Promise<PrivateAction> | null = null;
+  const confirmation = () => {
+    loading ??= import("./confirmation").then(({ createPrivateAction }) => {
+      made = createPrivateAction(deps);
+      return made;
+    });
+    return loading;
+  };
+  return {
+    twoDevice: {
+      prepareView: async () => (await confirmation()).twoDevice.prepareView(),
+      resetView: () => made?.twoDevice.resetView(),
+      isSignFormular: () => made?.twoDevice.isSignFormular() ?? false,
+      execute: async () => (await confirmation()).twoDevice.execute(),
+      cancel: async () => (await confirmation()).twoDevice.cancel(),
+    },
+  };
+}
+
 export const privateActionScreen = defineScreen((w) => {
-  // No confirmation view shows a form in this build.
-  const controller: PrivateAction = { twoDevice: { isSignFormular: () => false } };
+  const { ctx, nav, notify, errors, services } = w;
+  const controller = lazyConfirmation({
+    doc: ctx.doc,
+    store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
+    global: ctx.global,
+    text: notify.text,
+    alert: (message, { title, onClose } = {}) =>
+      notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
+    checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
+    ...busyIndicator(ctx, nav),
+    secureStoreUsable: services.secureStorage.preconditionsFulfilled,
+    secureStorage: services.secureStorage,
+    portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
+    errors,
+    back2Home: () => w.sessionRules.back2Home(),
+    goToPrivat: () => nav.goTo("#privat", REVERSE),
+  });
   return {
     name: "privateAction",
-    pages: { privateAction: { afterShow: () => focusPrivateAction(w.ctx, w.oneDevice, controller) } },
+    pages: {
+      privateAction: {
+        setup: () => void controller.twoDevice.prepareView(),
+        afterShow: () => focusPrivateAction(ctx, w.oneDevice, controller),
+      },
+    },
     controller,
   };
 });

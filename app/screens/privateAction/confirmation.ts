@@ -1,0 +1,390 @@
+// The confirmation of a browser action (#privateAction) in the two-device mode: what the action
+// is and concerns, the PIN (or the cached one), the retrieval code (Abrufcode) with its cache,
+// and then the decryption or signing, or the cancellation. What the user confirms is what is
+// shown: portal markup goes through the strict profile, form excerpts in as plain text.
+
+import { appCrypto, log, rpc } from "../../../kelpo/light";
+import { parseStrictMarkup } from "../../core/markup";
+import type { ActionOperations } from "../../core/portalActions";
+import type { SecureStorageService } from "../../services/secureStorage";
+import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
+import { ACTION_NAMES, ACTIONS, type ActionStore, codeOf, textOf } from "../privat/controller";
+import { type PrivateActionView, privateActionView } from "./view";
+
+const { payloadkeys } = rpc;
+const ABRUFCODE_VALID_CHAR = new RegExp(constants.ABRUFCODE_VALID_CHAR_PATTERN);
+const ABRUFCODE_VALID_FORMAT = new RegExp(constants.ABRUFCODE_VALID_FORMAT_PATTERN);
+/** A signing whose message says the user gave no data: nothing to show but the action line. */
+const RESPONSE_WITHOUT_DATA = new RegExp(constants.RESPONSE_WITHOUT_DATA_PATTERN);
+/** Excerpts of the user's own data, shown boxed; any other excerpt is form data. */
+export const USER_DATA_KEYS: readonly string[] = [
+  "Identifikationsmerkmal",
+  "Identifikationsnummer",
+  "Formular",
+  "Geburtsdatum",
+];
+const KEY_ABRUFCODE = secureStorageKeys.KEY_ABRUFCODE;
+const FLAG_ABRUFCODE_CACHE: StorageKey = storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED;
+
+/** Why a retrieval code is refused (a catalogue key with its value), or null when it is fine. */
+export function checkAbrufcode(code: string): { key: string; value?: number } | null {
+  if (code.length !== constants.ABRUFCODE_LENGTH)
+    return { key: "ABRUFCODE_LENGTH_ERROR", value: constants.ABRUFCODE_LENGTH };
+  if (!ABRUFCODE_VALID_CHAR.test(code)) return { key: "INVALID_CHAR_IN_ABRUFCODE" };
+  if (!ABRUFCODE_VALID_FORMAT.test(code)) return { key: "INVALID_ABRUFCODE_FORMART" };
+  return null;
+}
+
+export interface PrivateActionDeps {
+  doc: Document;
+  store: ActionStore;
+  global: { pinDecrypted: string | null };
+  text(key: string, values?: unknown): string;
+  /** An alert with the title "Fehlermeldung", or the one named by its catalogue key. */
+  alert(message: string, options?: { title?: string; onClose?: () => void }): void;
+  checkPinFormat(pin: string): string | undefined;
+  /** The busy indicator; it keeps the screen awake while shown. */
+  showLoader(text: string): void;
+  hideLoader(): void;
+  /** Whether the device's secure store can keep secrets (Android 6 or later, iOS). */
+  secureStoreUsable(): boolean;
+  secureStorage: Pick<
+    SecureStorageService,
+    "registerSetting" | "updateSettingCacheState" | "wasCacheEnabled" | "getStoredValue" | "storeValue"
+  >;
+  portal: Pick<
+    ActionOperations,
+    | "checkServerSessionValid"
+    | "decryptDocumentData"
+    | "decryptAufgabeData"
+    | "retrieveSignParams"
+    | "signXML"
+    | "cancelVauntaAction"
+  >;
+  errors: {
+    checkHTTPError(code: number): boolean;
+    handleInvalideServersession(): void;
+    handleCommunicationException(code: number, message?: string | null): void;
+  };
+  back2Home(): void;
+  /** To #privat, reversed slide. */
+  goToPrivat(): void;
+  /** The same-device mode's own execution and cancellation, while that mode is active. */
+  oneDevice?: { isActive(): boolean; execute(): void; cancel(): void };
+}
+
+export interface TwoDevice {
+  prepareView(): Promise<void>;
+  resetView(): void;
+  isSignFormular(): boolean;
+  execute(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+export interface PrivateAction {
+  twoDevice: TwoDevice;
+}
+
+/** One row per excerpt, both cells as text. */
+function excerptList(doc: Document, rows: [string, string][]): HTMLDListElement {
+  const list = doc.createElement("dl");
+  for (const [name, value] of rows) {
+    const term = doc.createElement("dt");
+    term.textContent = name;
+    const detail = doc.createElement("dd");
+    detail.textContent = value;
+    list.append(term, detail);
+  }
+  return list;
+}
+
+const excerptText = (value: unknown) =>
+  typeof value === "string" ? value : value === null || value === undefined ? "" : JSON.stringify(value);
+
+export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
+  const { store } = deps;
+  const view: PrivateActionView = privateActionView(deps.doc);
+  let signFormular = false;
+  let abrufcodeRegistered = false;
+
+  const abrufcodeCacheOn = () => store.get(FLAG_ABRUFCODE_CACHE) === "true";
+  const needsAbrufcode = () => store.get(storageKeys.VAUNTA_USE_ABRUFCODE) === "true";
+  const registerAbrufcodeCache = () => {
+    if (abrufcodeRegistered) return;
+    abrufcodeRegistered = true;
+    const enabled = deps.secureStorage.wasCacheEnabled(FLAG_ABRUFCODE_CACHE);
+    // Off, it removes a code left behind; there being none is no failure.
+    Promise.resolve(
+      deps.secureStorage.registerSetting(KEY_ABRUFCODE, {
+        localStoreFlag: FLAG_ABRUFCODE_CACHE,
+        isCachingEnabled: enabled,
+      }),
+    ).catch(() => undefined);
+  };
+
+  /** The excerpt view of a signing: user data boxed, then the form's own data. */
+  const _modifyActionMessage = (message: string) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(message);
+    } catch {
+      log.warn("Auszüge der Formulardaten sind kein JSON");
+      return;
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+      log.warn("Auszüge der Formulardaten sind kein JSON-Objekt");
+      return;
+    }
+    const user: [string, string][] = [];
+    const form: [string, string][] = [];
+    for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+      (USER_DATA_KEYS.includes(name) ? user : form).push([name, excerptText(value)]);
+    }
+    if (user.length > 0) {
+      const boxed = excerptList(deps.doc, user);
+      boxed.className = "user-data";
+      const spacer = deps.doc.createElement("div");
+      spacer.className = "spacer";
+      view.excerpts.append(boxed, spacer);
+    }
+    if (form.length > 0) {
+      view.excerpts.append(excerptList(deps.doc, form));
+      signFormular = true;
+    }
+    view.excerpts.hidden = view.excerpts.childElementCount === 0;
+  };
+
+  const resetView = () => {
+    view.message.replaceChildren();
+    view.excerpts.replaceChildren();
+    view.excerpts.hidden = true;
+    view.success.hidden = true;
+  };
+
+  const fillPassword = () => {
+    const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? deps.global.pinDecrypted : null;
+    if (cached) {
+      view.password.value = cached;
+      view.passwordRow.hidden = true;
+      deps.global.pinDecrypted = null;
+    } else {
+      view.password.value = "";
+      view.passwordRow.hidden = false;
+    }
+  };
+
+  const fillAbrufcode = async () => {
+    if (!needsAbrufcode()) {
+      view.abrufcodeRow.hidden = true;
+      view.settingRow.hidden = true;
+      return;
+    }
+    registerAbrufcodeCache();
+    const cacheOn = abrufcodeCacheOn();
+    view.merken.checked = cacheOn;
+    view.abrufcode.value = "";
+    view.abrufcode.readOnly = false;
+    view.abrufcodeRow.hidden = false;
+    if (!deps.secureStoreUsable()) {
+      view.settingRow.hidden = true;
+      return;
+    }
+    view.settingRow.hidden = false;
+    if (!cacheOn) return;
+    try {
+      view.abrufcode.value = await deps.secureStorage.getStoredValue(KEY_ABRUFCODE);
+      view.abrufcode.readOnly = true;
+    } catch {
+      log.debug("Kein gespeicherter Abrufcode");
+    }
+  };
+
+  const fillAction = () => {
+    const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
+    const message = store.get(storageKeys.VAUNTA_ACTION_MESSAGE) ?? "";
+    const line = (key: string) => {
+      view.actionName.textContent = deps.text(key);
+    };
+    switch (name) {
+      case ACTIONS.POSTFACHNACHRICHT_OEFFNEN:
+        line("ACTION_POSTFACHNACHRICHT_SPEICHERN_2DEVICE");
+        view.ok.textContent = deps.text("ACTION_POSTFACHNACHRICHT_SPEICHERN_BUTTON");
+        view.message.append(parseStrictMarkup(deps.doc, message));
+        break;
+      case ACTIONS.AUFGABE_LADEN:
+        line("ACTION_DATENUEBERNAHME");
+        view.ok.textContent = deps.text("ACTION_DATENUEBERNAHME_BUTTON");
+        view.message.append(parseStrictMarkup(deps.doc, message));
+        break;
+      case ACTIONS.XMLDATA_SIGNIEREN: {
+        const description = store.get(storageKeys.VAUNTA_ACTION_DESCRIPTION);
+        const withoutData = RESPONSE_WITHOUT_DATA.test(message);
+        if (description && description !== "null") view.actionName.textContent = description;
+        else line(withoutData ? "ACTION_AUTHENTICATE" : "ACTION_FORMULAR_SIGNIEREN");
+        view.ok.textContent = deps.text("APP_BUTTON_ABSENDEN");
+        if (!withoutData) _modifyActionMessage(message);
+        break;
+      }
+      default:
+        view.actionName.textContent = "";
+        view.ok.textContent = deps.text("APP_BUTTON_OK");
+    }
+  };
+
+  const prepareView = async () => {
+    resetView();
+    view.box.hidden = false;
+    if (view.backArrow) view.backArrow.hidden = false;
+    signFormular = false;
+    fillPassword();
+    fillAction();
+    await fillAbrufcode();
+  };
+
+  const failed = (error: unknown, keepPassword: boolean) => {
+    deps.hideLoader();
+    const code = codeOf(error);
+    if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, textOf(error));
+    if (keepPassword) return;
+    view.password.value = "";
+    if (code === 400) view.password.focus();
+  };
+
+  const finish = (signedWithCode: string | null) => {
+    deps.hideLoader();
+    store.remove(storageKeys.VAUNTA_ACTION_NAME);
+    store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
+    store.remove(storageKeys.VAUNTA_ACTION_DESCRIPTION);
+    if (signedWithCode && abrufcodeCacheOn()) {
+      deps.secureStorage.storeValue(KEY_ABRUFCODE, signedWithCode).catch(() => undefined);
+    }
+    deps.back2Home();
+  };
+
+  const sessionStillValid = async () => {
+    try {
+      await deps.portal.checkServerSessionValid();
+      return true;
+    } catch (error) {
+      if (!deps.errors.checkHTTPError(codeOf(error))) deps.errors.handleInvalideServersession();
+      return false;
+    }
+  };
+
+  const execute = async () => {
+    const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
+    const id = store.get(storageKeys.VAUNTA_ACTION_ID) ?? "";
+    if (!name || !ACTION_NAMES.includes(name)) {
+      view.password.value = "";
+      deps.alert(deps.text("ERROR_REPEAT_ACTION_GENERAL"));
+      return;
+    }
+    const pin = view.password.value;
+    const pinProblem = deps.checkPinFormat(pin);
+    if (pinProblem) {
+      view.password.value = "";
+      view.password.focus();
+      deps.alert(pinProblem);
+      return;
+    }
+    let abrufcode: string | null = null;
+    if (needsAbrufcode()) {
+      abrufcode = view.abrufcode.value.toUpperCase();
+      view.abrufcode.value = abrufcode;
+      const problem = checkAbrufcode(abrufcode);
+      if (problem) {
+        view.abrufcode.focus();
+        deps.alert(deps.text(problem.key, problem.value));
+        return;
+      }
+    }
+    const pfx = appCrypto.base64Decode(store.get(storageKeys.ZERTIFIKATS_DATA_AKTUELL) ?? "");
+    if (!(await sessionStillValid())) return;
+
+    if (name === ACTIONS.XMLDATA_SIGNIEREN) {
+      deps.showLoader(deps.text("APP_LOADING_AUTHENTICATION"));
+      let params: rpc.Message;
+      try {
+        params = await deps.portal.retrieveSignParams(name, id);
+      } catch (error) {
+        failed(error, false);
+        return;
+      }
+      try {
+        await deps.portal.signXML(
+          params.getString(payloadkeys.XMLDATA_ID) ?? "",
+          params.getString(payloadkeys.VAUNTA_XMLDATA_RPCHANDLERNAME) ?? "",
+          params.getString(payloadkeys.VAUNTA_SEND_AUFGABE_RPCHANDLERNAME) ?? "",
+          pfx,
+          pin,
+          abrufcode ?? undefined,
+        );
+      } catch (error) {
+        failed(error, store.get(storageKeys.PINCACHE_AKTIVIERT) === "true");
+        return;
+      }
+      finish(abrufcode);
+      return;
+    }
+
+    const mailbox = name === ACTIONS.POSTFACHNACHRICHT_OEFFNEN;
+    deps.showLoader(deps.text(mailbox ? "APP_LOADING_DECRYPT_MESSAGES" : "APP_LOADING_DATENUEBERNAHME"));
+    const encryptedKey = appCrypto.base64Decode(store.get(storageKeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY) ?? "");
+    const decrypt = mailbox ? deps.portal.decryptDocumentData : deps.portal.decryptAufgabeData;
+    try {
+      await decrypt(pfx, pin, name, id, encryptedKey);
+    } catch (error) {
+      failed(error, false);
+      return;
+    }
+    finish(null);
+  };
+
+  const cancel = async () => {
+    deps.goToPrivat();
+    if (!(await sessionStillValid())) return;
+    try {
+      await deps.portal.cancelVauntaAction();
+      log.info("Aktion im Portal abgebrochen");
+    } catch (error) {
+      log.warn("Abbruch der Aktion nicht übermittelt", codeOf(error));
+    }
+  };
+
+  view.form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (deps.oneDevice?.isActive()) deps.oneDevice.execute();
+    else void execute();
+  });
+  view.cancel.addEventListener("click", () => {
+    if (deps.oneDevice?.isActive()) deps.oneDevice.cancel();
+    else void cancel();
+  });
+  view.merken.addEventListener("change", () => {
+    registerAbrufcodeCache();
+    const on = view.merken.checked;
+    const removal = deps.secureStorage.updateSettingCacheState(KEY_ABRUFCODE, on);
+    if (!on) {
+      view.abrufcode.readOnly = false;
+      removal?.catch(() => undefined);
+    }
+  });
+  for (const button of view.clearButtons) {
+    button.addEventListener("click", () => {
+      const field = deps.doc.getElementById(button.dataset.clear ?? "") as HTMLInputElement | null;
+      if (!field || field.readOnly) return;
+      field.value = "";
+      field.focus();
+    });
+  }
+
+  return {
+    twoDevice: {
+      prepareView,
+      resetView,
+      isSignFormular: () => signFormular,
+      execute,
+      cancel,
+    },
+  };
+}

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cms, rpc, webapp } from "../kelpo/index";
 import { issueDemoCertificate } from "../testing/demoCertificate";
-import { certificateFile, issueFile } from "../testing/loginFixture";
+import { certificateFile, issueFile, twoDeviceLogin } from "../testing/loginFixture";
 import { connectToPortal, failure, type PortalSession } from "../testing/portalSession";
 import { startPortal } from "./index";
 import type { Account } from "./state/accounts";
@@ -34,8 +34,8 @@ let dataDir: string;
 let before: Before;
 let s: PortalSession;
 
+/** An upload of the logged-in app of the current portal session. */
 async function upload(id: string): Promise<void> {
-  await webapp.getCSRFToken();
   await webapp.sendPFXDataForVauntaZertTransfer(b64(random(600)), b64(random(16)), b64(random(128)), id);
 }
 
@@ -55,6 +55,8 @@ beforeAll(async () => {
     const uploadedAt = Date.now();
     control.setNow(uploadedAt);
     const copies = { fetchedInTime: identifier(), fetchedLate: identifier() };
+    // Copies come only from an app logged in with its certificate.
+    await twoDeviceLogin(first, { account, pfx: demo.certificateFile, pin: demo.pin });
     await upload(copies.fetchedInTime);
     await upload(copies.fetchedLate);
     before = {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Account, UnitScheme } from "../../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../../testing/demoCertificate";
+import { twoDeviceLogin } from "../../testing/loginFixture";
 import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
 import { type Keystore, loadKeystoreFromPfx, rpc, webapp } from "../index";
 
@@ -59,12 +60,15 @@ async function appCopy() {
   return { key, identifier, pfx: b64(encrypted), iv: b64(counter), salt: b64(salt) };
 }
 
+/** Copies are taken only from an app logged in with its certificate. */
+const logIn = () => twoDeviceLogin(s, { account, pfx: demo.certificateFile, pin: demo.pin });
+
 const upload = (copy: Awaited<ReturnType<typeof appCopy>>) =>
   webapp.sendPFXDataForVauntaZertTransfer(copy.pfx, copy.iv, copy.salt, copy.identifier);
 
 describe("certificate transfer", () => {
   it("hands an uploaded copy out once; the second fetch gets 640", async () => {
-    await webapp.getCSRFToken();
+    await logIn();
     const copy = await appCopy();
     await upload(copy);
     const answer = await webapp.GetPFXDataForVauntaZertTransfer(copy.identifier);
@@ -84,7 +88,7 @@ describe("certificate transfer", () => {
   ])("a copy fetched %i ms after the upload %s", async (elapsed, _, available) => {
     const start = Date.now();
     control().setNow(start);
-    await webapp.getCSRFToken();
+    await logIn();
     const copy = await appCopy();
     await upload(copy);
     control().setNow(start + elapsed);
@@ -93,6 +97,25 @@ describe("certificate transfer", () => {
     const fetched = webapp.GetPFXDataForVauntaZertTransfer(copy.identifier);
     if (available) await expect(fetched).resolves.toBeInstanceOf(rpc.Message);
     else expect((await failure(fetched)).code).toBe(640);
+  });
+
+  it("refuses an upload from a session without a login (110)", async () => {
+    await webapp.getCSRFToken();
+    expect((await failure(upload(await appCopy()))).code).toBe(110);
+  });
+
+  it("takes ten uploads of an account a day; the eleventh gets 270, a day later again", async () => {
+    const start = Date.now() + 10 * 24 * 60 * MINUTE;
+    control().setNow(start);
+    // The portal session from before has timed out by then.
+    await webapp.getCSRFToken();
+    await logIn();
+    for (let i = 0; i < 10; i++) await upload(await appCopy());
+    expect((await failure(upload(await appCopy()))).code).toBe(270);
+    control().setNow(start + 24 * 60 * MINUTE);
+    await webapp.getCSRFToken();
+    await logIn();
+    await expect(upload(await appCopy())).resolves.toBeInstanceOf(rpc.Message);
   });
 
   it("answers 640 for an identifier under which nothing was uploaded", async () => {
@@ -108,8 +131,10 @@ describe("certificate transfer", () => {
     ["a file that is not Base64", () => ({ pfx: "kein Base64!" }), 620],
     ["a vector of 12 bytes", () => ({ iv: b64(random(12)) }), 620],
     ["an empty salt", () => ({ salt: "" }), 620],
+    ["a salt of 16 bytes", () => ({ salt: b64(random(16)) }), 620],
+    ["a file of more than 64 KiB", () => ({ pfx: b64(new Uint8Array(64 * 1024 + 1)) }), 413],
   ])("refuses an upload with %s", async (_, change, code) => {
-    await webapp.getCSRFToken();
+    await logIn();
     const copy = await appCopy();
     const error = await failure(upload({ ...copy, ...change(copy) }));
     expect(error.code).toBe(code);
@@ -119,7 +144,7 @@ describe("certificate transfer", () => {
     ["upload", async () => upload(await appCopy())],
     ["download", async () => webapp.GetPFXDataForVauntaZertTransfer(randomCode())],
   ])("the %s passes portal and transport failures on unchanged", async (_, run) => {
-    await webapp.getCSRFToken();
+    await logIn();
     control().inject({ kind: "errorCode", code: 270, text: "Zu viele Transfers" }, { path: "rpc-vn" });
     expect(await failure(run())).toMatchObject({ code: 270, text: "Zu viele Transfers" });
     control().inject({ kind: "drop" }, { path: "rpc-vn" });
@@ -127,7 +152,7 @@ describe("certificate transfer", () => {
   });
 
   it("does not let a second upload replace a waiting copy (630)", async () => {
-    await webapp.getCSRFToken();
+    await logIn();
     const copy = await appCopy();
     await upload(copy);
     const other = await appCopy();
@@ -167,7 +192,7 @@ describe("certificate transfer", () => {
   );
 
   it("the portal takes the app's upload back by the code the phone shows, once", async () => {
-    await webapp.getCSRFToken();
+    await logIn();
     const copy = await appCopy();
     await upload(copy);
     const shown = (copy.identifier + copy.key).replace(/.{4}(?!$)/g, "$&-");

@@ -4,6 +4,7 @@
 import { Message } from "../../../kelpo/rpc/message";
 import { isStrictBase64 } from "../../core/base64";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
+import { loginOf } from "../../state/browsers";
 import { IDENTIFIER_PATTERN, type TransferCopy } from "../../state/transfers";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
 import { installTransferPages } from "./pages";
@@ -11,7 +12,31 @@ import { installTransferPages } from "./pages";
 const invalid = (what: string) =>
   new PortalError(errorCodes.ZERTIFIKATSDATEN_UEBERTRAGUNG_INVALID, `Zertifikatsdaten ungueltig: ${what}`);
 
-function upload({ portal, request }: Exchange): Message | PortalError {
+/** What one account may upload per day, and how large a copy may be. */
+const UPLOADS_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_FILE_BYTES = 64 * 1024;
+const SALT_BYTES = 128;
+
+/** Upload times by account id, for the daily cap; kept only while the simulator runs. */
+const uploadLog = new WeakMap<Portal, Map<string, number[]>>();
+
+function withinDailyCap(portal: Portal, accountId: string): boolean {
+  const byAccount = uploadLog.get(portal) ?? new Map<string, number[]>();
+  uploadLog.set(portal, byAccount);
+  const now = portal.now();
+  // A clock set back (as tests do) does not count later uploads as today's.
+  const recent = (byAccount.get(accountId) ?? []).filter((time) => time <= now && now - time < DAY_MS);
+  if (recent.length >= UPLOADS_PER_DAY) return false;
+  byAccount.set(accountId, [...recent, now]);
+  return true;
+}
+
+function upload({ portal, session, request }: Exchange): Message | PortalError {
+  // Only an app logged in with its certificate leaves a copy here, and only so many a day.
+  const login = loginOf(session);
+  if (!login || login.confirmedAt === null)
+    return new PortalError(errorCodes.SESSION_ABGELAUFEN, "Nicht angemeldet");
   const identifier = request.getString(payloadKeys.IDNETIFIER_FOR_ZERTTRANSFER_IN_VAUNTA) ?? "";
   if (!IDENTIFIER_PATTERN.test(identifier)) return invalid("Kennung");
   const value = (key: string) => {
@@ -22,10 +47,14 @@ function upload({ portal, request }: Exchange): Message | PortalError {
   const initializationVector = value(payloadKeys.INITIALIZATIONVECTOR_FOR_PFXDATA_ENCRYPTION);
   const salt = value(payloadKeys.SALTVALUE_FOR_PFXDATA_ENCRYPTION_IN_VAUNTA);
   if (!pfxData) return invalid("Zertifikatsdatei");
+  if (Buffer.from(pfxData, "base64").length > MAX_FILE_BYTES)
+    return new PortalError(errorCodes.REQUEST_ENTITY_TOO_LARGE, "Zertifikatsdatei zu gross");
   if (!initializationVector || Buffer.from(initializationVector, "base64").length !== 16) {
     return invalid("Initialisierungsvektor");
   }
-  if (!salt) return invalid("Salt");
+  if (!salt || Buffer.from(salt, "base64").length !== SALT_BYTES) return invalid("Salt");
+  if (!withinDailyCap(portal, login.accountId))
+    return new PortalError(errorCodes.ZU_VIELE_TRANSFERS_PRO_TAG, "Zu viele Transfers pro Tag");
   const copy: TransferCopy = { pfxData, initializationVector, salt };
   if (!portal.store.transfers.put(identifier, copy, portal.now())) {
     return new PortalError(

@@ -2,6 +2,7 @@
 // this file and one line here.
 import type { Feature } from "../core/portal";
 import { actions } from "./actions/index";
+import { actionsPage } from "./actions/page";
 import { activation } from "./activation/index";
 import { browser } from "./browser/index";
 import { certificates } from "./certificates/index";
@@ -24,6 +25,7 @@ export const FEATURES: readonly Feature[] = [
   login,
   tan,
   actions,
+  actionsPage,
   browser,
   push,
   registration,

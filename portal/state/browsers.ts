@@ -121,6 +121,8 @@ export interface ActionOutcome {
   readonly at: number;
   /** Signing: whether the retrieval-code signature came along and checked out. */
   readonly withAbrufCode?: boolean;
+  /** What the portal showed the app with the action: for a signing, the excerpts it signed. */
+  readonly message: string;
 }
 
 export interface PushMessage {
@@ -295,6 +297,7 @@ export class BrowserRegistry {
       status,
       detail,
       at: this.now(),
+      message: action.message,
       ...(withAbrufCode === undefined ? {} : { withAbrufCode }),
     });
     if (this.outcomes.length > KEPT) this.outcomes.shift();
@@ -329,6 +332,16 @@ export class BrowserRegistry {
     if (browser.state !== "loggedIn" || !login || login.ended)
       throw new BrowserError("state", `browser is ${browser.state}`);
     return login;
+  }
+
+  /**
+   * Changes whenever the browser's pending action or the outcomes of its actions change, so a
+   * page that shows them knows when to load again.
+   */
+  revision(browserId: string): string {
+    const browser = this.browsers.get(browserId);
+    const outcomes = this.outcomes.filter((outcome) => outcome.browserId === browserId).length;
+    return `${browser?.login?.action?.id ?? "-"}.${outcomes}`;
   }
 
   /** Hears every push as it is recorded, until the returned function is called. */

@@ -66,9 +66,10 @@ export function createBrowserControl(portal: Portal): BrowserControl {
 }
 
 /** What a page may see of a browser session: its own screen, never the app's TAN 1. */
-function view(browser: BrowserSession) {
+function view(browser: BrowserSession, revision: string) {
   const action = browser.login?.action;
   return {
+    revision,
     id: browser.id,
     context: browser.context,
     loginCode: browser.loginCode,
@@ -139,11 +140,14 @@ function install(portal: Portal): void {
     guarded(reply, () => {
       const context = body(request.body).context ?? "kportal";
       if (!(CONTEXTS as readonly unknown[]).includes(context)) throw new Error("unknown portal context");
-      return view(control.open(context as PortalContext));
+      const opened = control.open(context as PortalContext);
+      return view(opened, portal.store.browsers.revision(opened.id));
     }),
   );
   route("GET", `${prefix}/:id`, (request, reply) =>
-    guarded(reply, () => view(control.get(request.params.id))),
+    guarded(reply, () =>
+      view(control.get(request.params.id), portal.store.browsers.revision(request.params.id)),
+    ),
   );
   route("POST", `${prefix}/:id/tan1`, (request, reply) =>
     guarded(reply, () => ({

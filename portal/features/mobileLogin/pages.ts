@@ -103,7 +103,12 @@ const END_PAGES: Record<"loggedOut" | "timedOut" | "locked", { title: string; te
 /** The page of a browser session in its present state. */
 export function browserPage(portal: Portal, browser: BrowserSession, notice: Tan1Notice): string {
   const { context, state } = browser;
-  const data = { browser: browser.id, state, watch: String(state === "tan2Shown" || state === "loggedIn") };
+  const data = {
+    browser: browser.id,
+    state,
+    revision: portal.store.browsers.revision(browser.id),
+    watch: String(state === "tan2Shown" || state === "loggedIn"),
+  };
   switch (state) {
     case "loginCode":
       return pageDocument({ context, title: "Mobiles Login", body: loginCodeBody(browser, notice), data });

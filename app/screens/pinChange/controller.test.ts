@@ -150,24 +150,6 @@ describe("the PIN change", () => {
       ["login", "logout", "renew"],
       "Es wurde ein ungültiges Passwort eingegeben.",
     ],
-    [
-      "a first login refusing the PIN",
-      { firstLogin: new KelpoError(400, "pin") },
-      ["login", "logout", "renew", "firstLogin"],
-      "Es wurde ein ungültiges Passwort eingegeben.",
-    ],
-    [
-      "a first login failing with a portal error",
-      { firstLogin: new KelpoError(160, "Fehler im Kontosystem") },
-      ["login", "logout", "renew", "firstLogin"],
-      "Fehler im Kontosystem",
-    ],
-    [
-      "a first login failing otherwise",
-      { firstLogin: new Error("unexpected") },
-      ["login", "logout", "renew", "firstLogin"],
-      "Es ist ein Fehler aufgetreten.",
-    ],
   ])("%s keeps the old file", async (_, fail, calls, message) => {
     const t = await pinPage(fail);
     fill(OLD_PIN, NEW_PIN);
@@ -178,6 +160,27 @@ describe("the PIN change", () => {
     expect(fieldValues()).toEqual(["", "", ""]);
     if (message === null) expect(t.ports.dialogs.shown).toEqual([]);
     else expect(t.ports.dialogs.last()?.message).toContain(message);
+  });
+
+  // Once renewed, the old certificate is retired at the portal: keeping the old file would leave
+  // the user with none that logs in.
+  it.each<[string, unknown, string]>([
+    ["refusing the PIN", new KelpoError(400, "pin"), "Es wurde ein ungültiges Passwort eingegeben."],
+    ["failing with a portal error", new KelpoError(160, "Fehler im Kontosystem"), "Fehler im Kontosystem"],
+    ["failing otherwise", new Error("unexpected"), "Es ist ein Fehler aufgetreten."],
+  ])("a first login %s keeps the renewed file in place of the old one", async (_, failure, message) => {
+    const t = await pinPage({ firstLogin: failure });
+    t.store.set("vauntaAppLoggedIn", "true");
+    fill(OLD_PIN, NEW_PIN);
+    await t.app.controller.pinChange.changePIN();
+    await settle();
+    expect(t.calls).toEqual(["login", "logout", "renew", "firstLogin"]);
+    expect(storedData(t)).toBe(Buffer.from(newFile.bytes).toString("base64"));
+    expect(fieldValues()).toEqual(["", "", ""]);
+    expect(t.ports.dialogs.last()?.message).toContain(message);
+    expect(t.ports.dialogs.shown.map((dialog) => dialog.message)).not.toContain(
+      "Ihr Passwort wurde erfolgreich geändert.",
+    );
   });
 
   it("a failing store after the first login says the change failed and keeps the old record", async () => {

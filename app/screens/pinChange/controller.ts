@@ -92,17 +92,14 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
         return failed();
       }
       loader.show(notify.text("APP_LOADING_PINCHANGE_AKTIVATE_CERTIFICATE"));
+      let activation: { failure: unknown } | null = null;
       try {
         await ops.firstLogin(renewed, next);
       } catch (failure) {
-        clearPINChangeInputs();
-        const code = codeOf(failure);
-        if (w.errors.checkHTTPError(code)) return;
-        if (w.errors.isCommunicationException(code))
-          w.errors.handleCommunicationException(code, isKelpoError(failure) ? failure.text : null);
-        else notify.alert(notify.text(code === codes.FALSCHES_PASSWORT ? "PIN_ERROR" : "ERROR_GENERAL"));
-        return;
+        activation = { failure };
       }
+      // The renewal retired the old certificate at the portal: from here on only the new file logs
+      // in, so it takes the old one's place even when its first login failed.
       const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(renewed, next);
       if (!keystore) return failed();
       const name = w.services.certificates.generateCertificateFileName(
@@ -113,6 +110,17 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
       clearPINChangeInputs();
       if (!stored) {
         notify.alert(notify.text("PIN_CHANGE_ERROR"));
+        return;
+      }
+      if (activation) {
+        const code = codeOf(activation.failure);
+        if (w.errors.checkHTTPError(code)) return;
+        if (w.errors.isCommunicationException(code))
+          w.errors.handleCommunicationException(
+            code,
+            isKelpoError(activation.failure) ? activation.failure.text : null,
+          );
+        else notify.alert(notify.text(code === codes.FALSCHES_PASSWORT ? "PIN_ERROR" : "ERROR_GENERAL"));
         return;
       }
       notify.alert(notify.text("PIN_CHANGE_OK"), { title: "APP_DIALOG_PINCHANGE" });

@@ -115,6 +115,11 @@ async function onRegistration(device = undefined as typeof IOS | undefined) {
     field("regPinRepeat").value = repeat;
     (document.getElementById("regStep2Next") as HTMLButtonElement).click();
     await settle(20);
+    // Opening and storing the issued file is real crypto off the timer queue: on a busy machine it
+    // takes longer than a fixed number of turns, so wait for the busy overlay to go.
+    for (let waited = 0; waited < 15_000 && !document.getElementById("loader")?.hidden; waited += 25)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    await settle();
   };
   const storedCertificate = () => t.secure.data.has("certificatsSaved");
   return {

@@ -3,7 +3,7 @@
 // camera is Chromium's fake capture device, fed with a video made from the QR code that the
 // portal page shows.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -14,7 +14,7 @@ import type { PortalHandle } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
-import { qrVideo } from "./fakeCamera";
+import { pointCameraAt } from "./fakeCamera";
 import { onToStep4 } from "./loginSteps";
 
 type Context = "kportal" | "rportal" | "talvo";
@@ -91,28 +91,6 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     return { context, page, loginCode };
   }
 
-  /** What the phone's camera will see: the portal's QR code as it is on the screen. */
-  async function pointCameraAt(portalPage: Page) {
-    const picture = await portalPage.evaluate(async () => {
-      const img = document.querySelector<HTMLImageElement>("#qr-code");
-      if (!img) throw new Error("no QR code on the page");
-      await img.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = 640;
-      canvas.height = 480;
-      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      context.fillStyle = "#ffffff";
-      context.fillRect(0, 0, 640, 480);
-      context.drawImage(img, 170, 90, 300, 300);
-      const { data } = context.getImageData(0, 0, 640, 480);
-      let text = "";
-      for (let i = 0; i < data.length; i += 0x8000)
-        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
-      return btoa(text);
-    });
-    writeFileSync(camera, qrVideo(Buffer.from(picture, "base64"), 640, 480));
-  }
-
   const typeLoginCode = async (app: Page, code: string) => {
     const start = app.locator("#startApp");
     await start.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
@@ -159,7 +137,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     expect(loginCode).toBe("E9D3");
     expect(await seriousViolations(portalPage)).toEqual([]);
     expect(await seriousViolations(app)).toEqual([]);
-    await pointCameraAt(portalPage);
+    await pointCameraAt(portalPage, "#qr-code", 300, camera);
     await app.getByRole("button", { name: "Mobiles Login mit QR-Code" }).click();
     await shown(app, "loginSchritt2");
     expect(await app.evaluate(() => document.activeElement?.id)).toBe("pinStartLogin");
@@ -304,7 +282,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     const file = await newAccount();
     const { context, page: app } = await openApp(file, { camera: false });
     const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
-    await pointCameraAt(portalPage);
+    await pointCameraAt(portalPage, "#qr-code", 300, camera);
     await app.getByRole("button", { name: "Mobiles Login mit QR-Code" }).click();
     await app.waitForTimeout(500);
     expect([await activePage(app), await dialog(app).count()]).toEqual(["startApp", 0]);

@@ -4,7 +4,7 @@
 // the file and logs in with it.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -15,7 +15,7 @@ import { appDefines, deploymentFor } from "../deployment";
 import { type PortalHandle, startPortal } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { executablePath, launchChromium } from "./chromium";
-import { qrVideo } from "./fakeCamera";
+import { pointCameraAt } from "./fakeCamera";
 import { onToStep4 } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
@@ -147,27 +147,6 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     await portalPage.getByRole("button", { name: "Übertragung starten" }).click();
     await shown(portalPage, "transfer-qr-code");
     return (await portalPage.locator("#transport-code").textContent())?.trim() ?? "";
-  }
-
-  async function pointCameraAt(portalPage: Page) {
-    const picture = await portalPage.evaluate(async () => {
-      const img = document.querySelector<HTMLImageElement>("#transfer-qr-code");
-      if (!img) throw new Error("no QR code on the page");
-      await img.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = 640;
-      canvas.height = 480;
-      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-      context.fillStyle = "#ffffff";
-      context.fillRect(0, 0, 640, 480);
-      context.drawImage(img, 140, 60, 360, 360);
-      const { data } = context.getImageData(0, 0, 640, 480);
-      let text = "";
-      for (let i = 0; i < data.length; i += 0x8000)
-        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
-      return btoa(text);
-    });
-    writeFileSync(camera, qrVideo(Buffer.from(picture, "base64"), 640, 480));
   }
 
   /** From #nocert to #qrCode. */
@@ -337,7 +316,7 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     const source = await portalLoggedIn(file);
     await startTransfer(source.portalPage, file);
     expect(await seriousViolations(source.portalPage)).toEqual([]);
-    await pointCameraAt(source.portalPage);
+    await pointCameraAt(source.portalPage, "#transfer-qr-code", 360, camera);
     const { context, page: app } = await newPhone();
     await toQrCode(app);
     expect(await seriousViolations(app)).toEqual([]);

@@ -23,8 +23,10 @@ import {
 import { webapp } from "../kelpo/index";
 import {
   createFakeShellPorts,
+  FakeCustomUrl,
   FakeDocumentChooser,
   FakeFileSystem,
+  FakeHttp,
   FakePasswordStrength,
   FakePush,
   FakeScanner,
@@ -65,6 +67,8 @@ export interface TestAppOptions {
   initialize?: boolean;
   /** A chooser that cannot delete the chosen file after its import, as in a browser. */
   chooserKeepsFiles?: boolean;
+  /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
+  sameDevice?: boolean;
 }
 
 export function createTestApp(
@@ -83,7 +87,8 @@ export function createTestApp(
   const scanner = new FakeScanner();
   const push = new FakePush();
   const session = scriptedSession();
-  const oneDevice: OneDeviceMode = inactiveOneDevice();
+  const sameDevice = options.sameDevice ? { http: new FakeHttp(), customUrl: new FakeCustomUrl() } : null;
+  const oneDevice: OneDeviceMode | undefined = sameDevice ? undefined : inactiveOneDevice();
   const bases: string[] = [];
   const app = composeApp(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
@@ -92,6 +97,7 @@ export function createTestApp(
     session,
     ...(options.actions ? { actions: options.actions } : {}),
     oneDevice,
+    sameDevice: sameDevice ?? undefined,
     // The base address follows the current portal, as portal switching makes it do.
     portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
     setBaseAddress: (base) => {
@@ -119,7 +125,9 @@ export function createTestApp(
     app,
     wiring: app.wiring,
     session,
-    oneDevice,
+    /** The mode the app was built with (its inactive stand-in unless `sameDevice`). */
+    oneDevice: app.wiring.oneDevice,
+    sameDevice,
     ports: all,
     store: keyValueStore.data,
     secure,

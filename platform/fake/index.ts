@@ -272,5 +272,6 @@ export function createFakeShellPorts(initialStore: Record<string, string> = {}):
 }
 
 export { FakeDocumentChooser, FakeFileSystem } from "./files";
+export { FakeCustomUrl, FakeHttp } from "./http";
 export { FakePasswordStrength } from "./passwordStrength";
 export { FakePush } from "./push";

@@ -8,7 +8,7 @@ import type { OneDeviceMode } from "../../oneDevice/mode";
 import { errorPageView } from "./view";
 
 export interface ErrorPage {
-  prepareView(message: string, code?: number | null): void;
+  prepareView(message: string, code?: number | string | null): void;
 }
 
 export interface ErrorPageDeps {
@@ -24,7 +24,8 @@ function createErrorPage(deps: ErrorPageDeps): ErrorPage {
   return {
     prepareView(message, code) {
       const codeSlot = view.code();
-      if (codeSlot) codeSlot.textContent = code != null && code !== 80 ? `(Fehlercode: ${code})` : "";
+      if (codeSlot)
+        codeSlot.textContent = code != null && code !== 80 && code !== "80" ? `(Fehlercode: ${code})` : "";
       nav.backButton.resetCallbacks();
       nav.backButton.registerCallback(() => {
         if (!oneDevice.isActive()) return false;

@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { ANDROID, createTestApp, settle } from "../../testing/testApp";
+import type { OneDeviceSession } from "./session";
+
+const BASE = "https://portal.test/kportal/";
+const STORED = { hideWelcomePage: "true", vauntaAppLoggedIn: "true", portalCurrent: "kportal" };
+
+async function started(stored: Record<string, string> = STORED) {
+  const t = createTestApp(stored, ANDROID, { sameDevice: true });
+  t.ports.lifecycle.emit("deviceready");
+  await settle();
+  const mode = t.oneDevice as OneDeviceSession;
+  const open = async (url: string) => {
+    t.sameDevice?.customUrl.open(url);
+    await settle();
+  };
+  const page = () => t.app.ctx.toolkit.history.activeEntry();
+  const message = () => document.querySelector('[data-mark="errorPage.message"]')?.textContent ?? "";
+  return { t, mode, open, page, message };
+}
+
+/** The stored values without the page history, which every page change writes. */
+const settings = (store: Map<string, string>) =>
+  [...store].filter(([key]) => key !== "currentPage" && key !== "previousPage");
+
+const url = (query: string) => `vaunta://request?${query}`;
+
+describe("the custom-URL entry", () => {
+  it.each([
+    ["without minVersion", "portalContext=kportal&action=Login&requestToken=T1", null],
+    ["with a token but no action", "minVersion=1.0.0&requestToken=T1", "Keine Server-Anfrage möglich."],
+    ["with an action but no token", "minVersion=1.0.0&action=Login", "Keine Server-Anfrage möglich."],
+    ["with an unknown action", "minVersion=1.0.0&action=Steal&requestToken=T1", "Die Aktion ist unbekannt."],
+    [
+      "with markup as the action",
+      "minVersion=1.0.0&action=<img src=x onerror=alert(1)>&requestToken=T1",
+      "Die Aktion ist unbekannt.",
+    ],
+    [
+      "naming no portal",
+      "minVersion=1.0.0&portalContext=evil&action=Login&requestToken=T1",
+      "Keine Server-Anfrage möglich.",
+    ],
+    [
+      "whose redirect aims at another host",
+      "minVersion=1.0.0&action=Logout&requestToken=T1&redirectURL=../../x",
+      "Keine Server-Anfrage möglich.",
+    ],
+  ])("%s changes no stored value and opens nothing", async (_case, query, shown) => {
+    const { t, mode, open, page, message } = await started();
+    t.store.set("vauntaAppLoggedIn", "true");
+    await t.secure.set("vauntaSessionPassword", "123456");
+    const before = settings(t.store);
+    const pageBefore = page();
+    await open(url(query));
+    expect(settings(t.store)).toEqual(before);
+    expect(await t.secure.get("vauntaSessionPassword")).toBe("123456");
+    expect(t.ports.browser.opened).toEqual([]);
+    if (shown === null) {
+      expect(page()).toBe(pageBefore);
+    } else {
+      expect([page(), message()]).toEqual(["#errorPage", shown]);
+      // The error page's way back leads to the portal's start page with the general code.
+      (document.querySelector('[data-mark="backToBrowser.error.view"]') as HTMLElement).click();
+      expect(t.ports.browser.opened).toEqual([`${BASE}start?authenticatorErrorCode=OneDevice.506001000`]);
+    }
+    expect(mode.isActive()).toBe(false);
+    expect(document.querySelector("#errorPage img")).toBeNull();
+  });
+
+  it.each([
+    ["below the app's version", "1.0.0", true],
+    ["equal to the app's version", "50.0.0", true],
+    ["above the app's version", "50.0.1", false],
+  ])("a minVersion %s lets the request through: %s", async (_case, minVersion, through) => {
+    const { t, open } = await started();
+    const alerts = t.ports.dialogs.shown.length;
+    await open(url(`minVersion=${minVersion}&action=Logout&requestToken=T1&redirectURL=login`));
+    const versionAlert = t.ports.dialogs.shown
+      .slice(alerts)
+      .some((d) => d.message.includes("veraltet") || d.message.includes("Version"));
+    expect([t.ports.browser.opened.length === 1, versionAlert]).toEqual(
+      through ? [true, false] : [false, true],
+    );
+  });
+
+  it("ends a Logout with cleared login values, no session password and the redirect page in the browser", async () => {
+    const { t, mode, open } = await started();
+    await t.secure.set("vauntaSessionPassword", "123456");
+    const exits = t.ports.device.exits;
+    await open(
+      url("minVersion=1.0.0&portalContext=kportal&action=Logout&requestToken=T1&redirectURL=login%3Fa"),
+    );
+    expect(t.store.get("vauntaAppLoggedIn")).toBeUndefined();
+    await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
+    // The value stays as written: its percent sign is not decoded.
+    expect(t.ports.browser.opened).toEqual([`${BASE}login%3Fa`]);
+    expect([mode.isActive(), t.ports.device.exits - exits]).toEqual([false, 1]);
+  });
+
+  it("switches to the portal the URL names and builds the addresses from its base", async () => {
+    const { t, mode, open } = await started();
+    await open(
+      url("minVersion=1.0.0&portalContext=rportal&action=Logout&requestToken=T1&redirectURL=REDIRECT_URL"),
+    );
+    expect(t.app.global.currentPortal).toBe("rportal");
+    expect(mode.urls().API_URL).toBe("https://portal.test/rportal/AuthenticatorJson.tax");
+    // "REDIRECT_URL" names no page: the flows' error address, the base, is opened.
+    expect(t.ports.browser.opened).toEqual(["https://portal.test/rportal/"]);
+  });
+
+  it("keeps the settings when the URL names the current portal", async () => {
+    const { t, open } = await started({ ...STORED, pinCacheAktiviert: "true" });
+    const bases = t.bases.length;
+    await open(url("minVersion=1.0.0&portalContext=kportal&action=Logout&requestToken=T1"));
+    expect([t.bases.length - bases, t.store.get("pinCacheAktiviert")]).toEqual([0, "true"]);
+  });
+});
+
+describe("the session's addresses and state", () => {
+  it.each([
+    ["login", `${BASE}login`],
+    ["REDIRECT_URL", null],
+    [undefined, null],
+    ["", null],
+    ["//evil.example/x", `${BASE}//evil.example/x`],
+    ["../start", null],
+    ["..\\..\\x", null],
+    ["meintavora/meinposteingang", `${BASE}meintavora/meinposteingang`],
+  ])("the redirect path %j gives %j", async (path, address) => {
+    const { mode } = await started();
+    mode.setCurrentRedirectUrl(path);
+    expect(mode.urls().CURRENT_REDIRECT_URL_ERROR).toBe(address);
+  });
+
+  it("quit restores the initial state and start remembers the page", async () => {
+    const { mode, page } = await started();
+    Object.assign(mode.state, { isActive: true, expectAbrufCode: true, expectPasswort: false });
+    mode.start("#errorPage");
+    expect([page(), mode.currentView()]).toEqual(["#errorPage", "errorPage"]);
+    mode.quit();
+    expect(mode.state).toEqual({
+      currentView: null,
+      isActive: false,
+      expectAbrufCode: false,
+      expectPasswort: true,
+    });
+  });
+
+  it("shows the code on the error page unless it is the general 80", async () => {
+    const { mode, message } = await started();
+    const code = () => document.querySelector('[data-mark="errorPage.code"]')?.textContent;
+    mode.goToErrorPage(null, 110, "Falsch");
+    expect([message(), code()]).toEqual(["Falsch", "(Fehlercode: 110)"]);
+    mode.goToErrorPage(new Error("eigener Text"), 80, "");
+    expect([message(), code()]).toEqual(["eigener Text", ""]);
+  });
+});

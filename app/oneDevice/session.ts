@@ -1,0 +1,293 @@
+// The same-device session: the custom-URL entry, the mode's state, its addresses and the ways back
+// to the browser. Built before the screens, bound to them once they stand.
+
+import { log } from "../../kelpo/light";
+import type { HttpClient } from "../../platform/ports";
+import { buildAddresses, isWithinPortal, type OneDeviceAddresses } from "./addresses";
+import {
+  ACTION_APPLY_FOR_CERTS,
+  ACTION_LOGIN,
+  ACTION_LOGOUT,
+  ACTION_RENEW_CERTS,
+  CONFIRMED_ACTIONS,
+  ERRORCODE_ALLGEMEINER_FEHLER,
+  ERRORCODE_PARAM_NAME,
+  PLATZHALTER_AKT_REDIRECT_URL,
+  URL_ACTIONS,
+} from "./constants";
+import { readCustomUrlParams } from "./customUrl";
+import type { OneDeviceMode } from "./mode";
+import { Action, type TransportDeps } from "./transport";
+
+type Portal = "kup" | "rix" | "talvo";
+const PORTAL_OF_CONTEXT: Record<string, Portal> = { kportal: "kup", rportal: "rix", talvo: "talvo" };
+
+/** Where each request continues: the screens that carry it out. */
+export interface OneDeviceRoutes {
+  /** Login and renewal: prepares the password screen for token and action. */
+  mobileLogin?(token: string, action: string): void;
+  /** The registration the portal asked for. */
+  registration?(token: string): void;
+  /** Signing, mailbox documents, task data: the confirmation screen starts the request. */
+  confirmation?(token: string, action: string): void;
+  /** Prepares the confirmation screen again after the app returned to the foreground. */
+  resetConfirmation?(): void;
+}
+
+/** What the session needs of the app once its screens are built. */
+export interface OneDeviceBinding {
+  goTo(page: string): void;
+  text(key: string): string;
+  alert(message: string, title: string): void;
+  hideLoader(): void;
+  prepareErrorPage(message: string, code: number | string | null): void;
+  exitApp(): void;
+  portalBase(): string;
+  currentContext(): string;
+  switchTo(portal: Portal): void;
+  isLowerThanMinVersion(minVersion: string): boolean;
+  handleVersionFehler(): void;
+  removeLoggedInFlag(): void;
+  cleanupStorage(): void;
+  removeSessionPassword(): Promise<void>;
+  hasCertificate(): Promise<boolean>;
+  /** Whether the user chose to keep the PIN for this same-device session. */
+  sessionPasswordCacheOn(): boolean;
+  browser: { open(url: string): void };
+  http: HttpClient;
+  routes: OneDeviceRoutes;
+}
+
+export interface OneDeviceSession extends OneDeviceMode {
+  bind(binding: OneDeviceBinding): void;
+  handleOpenURL(url: string): Promise<void>;
+  start(page: string): void;
+  setActive(active: boolean): void;
+  setCurrentRedirectUrl(path: string | null | undefined): void;
+  /** Sets the flows' error address to one of the addresses, by name. */
+  setErrorRedirect(name: keyof OneDeviceAddresses): void;
+  generateRequestParamForErrorCode(code: string): string;
+  goToErrorPage(error: Error | null, code: number | string | null, message?: string | null): void;
+  showNotification(error: Error | null, code: number | string | null, message?: string | null): void;
+  updateURLs(): void;
+  urls(): OneDeviceAddresses & { REDIRECT_URL_ERROR: string; CURRENT_REDIRECT_URL_ERROR: string | null };
+  state: { currentView: string | null; isActive: boolean; expectAbrufCode: boolean; expectPasswort: boolean };
+  /** An action object for a request token, over the mode's transport. */
+  action(token: string): Action;
+}
+
+export function createOneDeviceSession(): OneDeviceSession {
+  let bound: OneDeviceBinding | null = null;
+  const app = () => {
+    if (!bound) throw new Error("the same-device session is not bound to the app yet");
+    return bound;
+  };
+  const state = {
+    currentView: null as string | null,
+    isActive: false,
+    expectAbrufCode: false,
+    expectPasswort: true,
+  };
+  let addresses = buildAddresses("");
+  let errorRedirect = "";
+  let currentRedirect: string | null = null;
+
+  const quit = () => {
+    state.isActive = false;
+    state.currentView = null;
+    state.expectAbrufCode = false;
+    state.expectPasswort = true;
+  };
+  const start = (page: string) => {
+    app().goTo(page);
+    state.currentView = page;
+  };
+  const generateRequestParamForErrorCode = (code: string) => `${ERRORCODE_PARAM_NAME}=${code}`;
+  // Whatever a custom URL or an answer carried, the app opens no address outside the portal.
+  const openInBrowser = (address: string) => {
+    if (!isWithinPortal(address, addresses.BASE_URL)) {
+      log.error("same-device: refused to open an address outside the portal");
+      return;
+    }
+    app().browser.open(address);
+  };
+  const goToErrorPage = (error: Error | null, code: number | string | null, message?: string | null) => {
+    const b = app();
+    b.hideLoader();
+    b.prepareErrorPage(message || error?.message || b.text("ERROR_GENERAL"), code);
+    start("#errorPage");
+  };
+  const showNotification = (error: Error | null, _code: number | string | null, message?: string | null) => {
+    const b = app();
+    b.hideLoader();
+    b.alert(message || error?.message || b.text("ERROR_GENERAL"), b.text("APP_DIALOG_ERROR"));
+  };
+  const ensureURLs = () => {
+    if (!addresses.BASE_URL) updateURLs();
+  };
+  const redirectWithin = (path: string) => {
+    const address = addresses.BASE_URL + path;
+    return isWithinPortal(address, addresses.BASE_URL) ? address : null;
+  };
+  const setCurrentRedirectUrl = (path: string | null | undefined) => {
+    ensureURLs();
+    currentRedirect = path && path !== PLATZHALTER_AKT_REDIRECT_URL ? redirectWithin(path) : null;
+  };
+  const updateURLs = () => {
+    addresses = buildAddresses(app().portalBase());
+    errorRedirect = addresses.BASE_URL;
+  };
+  /** A request the app cannot take: the error page, whose button leads to the portal's start page. */
+  const refuse = (key: string, detail: string) => {
+    log.error(detail);
+    currentRedirect = null;
+    errorRedirect = addresses.REDIRECT_URL_START;
+    goToErrorPage(null, null, app().text(key));
+  };
+
+  const transportDeps = (): TransportDeps => ({
+    http: app().http,
+    addresses: () => {
+      ensureURLs();
+      return addresses;
+    },
+    currentRedirect: () => currentRedirect,
+    errorRedirect: () => {
+      ensureURLs();
+      return errorRedirect;
+    },
+    text: (key) => app().text(key),
+    hideLoader: () => app().hideLoader(),
+    quit,
+    openInBrowser,
+    exitApp: () => app().exitApp(),
+    generateRequestParamForErrorCode,
+  });
+
+  const logout = async () => {
+    const b = app();
+    b.cleanupStorage();
+    quit();
+    await b.removeSessionPassword().catch(() => {});
+    openInBrowser(currentRedirect ?? errorRedirect);
+    b.exitApp();
+  };
+
+  const handleOpenURL = async (url: string) => {
+    const b = app();
+    // The app may have changed portal since the last request.
+    updateURLs();
+    const params = readCustomUrlParams(url);
+    const { minVersion, portalContext, action, requestToken, signXmlUseAbrufCode, redirectURL } = params;
+    if (minVersion === undefined) {
+      log.debug("same-device: custom URL without minVersion ignored");
+      return;
+    }
+    if (b.isLowerThanMinVersion(minVersion)) {
+      b.handleVersionFehler();
+      return;
+    }
+    // Everything is checked before anything changes: a refused request leaves the app as it was.
+    if (portalContext !== undefined && !(portalContext in PORTAL_OF_CONTEXT)) {
+      refuse("ERROR_SERVER_REQUEST", "same-device: unknown portal context");
+      return;
+    }
+    if (requestToken === undefined || action === undefined) {
+      refuse(
+        "ERROR_SERVER_REQUEST",
+        requestToken === undefined
+          ? "Kein RequestToken-Parameter angegeben."
+          : "Kein Action-Parameter angegeben.",
+      );
+      return;
+    }
+    if (!URL_ACTIONS.includes(action)) {
+      refuse("ERROR_UNKNOWN_ACTION", "same-device: unknown action");
+      return;
+    }
+    if (
+      redirectURL !== undefined &&
+      redirectURL !== PLATZHALTER_AKT_REDIRECT_URL &&
+      !redirectWithin(redirectURL)
+    ) {
+      refuse("ERROR_SERVER_REQUEST", "same-device: redirect outside the portal");
+      return;
+    }
+    if (portalContext !== undefined && portalContext !== b.currentContext()) {
+      b.switchTo(PORTAL_OF_CONTEXT[portalContext] as Portal);
+      updateURLs();
+    }
+
+    state.expectAbrufCode = signXmlUseAbrufCode === "true";
+    setCurrentRedirectUrl(redirectURL);
+    b.removeLoggedInFlag();
+    state.isActive = true;
+
+    if (action === ACTION_LOGOUT) {
+      await logout();
+      return;
+    }
+    const route = routeOf(action);
+    if (!route) {
+      // This build has no screen for the request yet.
+      quit();
+      refuse("ERROR_UNKNOWN_ACTION", "same-device: no screen for the action in this build");
+      return;
+    }
+    if (action === ACTION_LOGIN || action === ACTION_RENEW_CERTS) {
+      if (!(await b.hasCertificate())) {
+        showNotification(null, null, b.text("NO_ZERTIFIKATS_DATA"));
+        b.goTo("#nocert");
+        return;
+      }
+    }
+    route(requestToken, action);
+  };
+
+  const routeOf = (action: string): ((token: string, action: string) => void) | undefined => {
+    const { routes } = app();
+    if (action === ACTION_LOGIN || action === ACTION_RENEW_CERTS) return routes.mobileLogin;
+    if (action === ACTION_APPLY_FOR_CERTS)
+      return routes.registration && ((token) => routes.registration?.(token));
+    if (CONFIRMED_ACTIONS.includes(action)) return routes.confirmation;
+    return undefined;
+  };
+
+  return {
+    state,
+    bind(binding) {
+      bound = binding;
+    },
+    handleOpenURL,
+    start,
+    quit,
+    isActive: () => state.isActive,
+    setActive(active) {
+      state.isActive = active;
+    },
+    currentView: () => state.currentView?.replace(/^#/, "") ?? null,
+    passwordCacheOn: () => app().sessionPasswordCacheOn(),
+    needsAbrufcode: () => state.expectAbrufCode,
+    resetConfirmationView: () => app().routes.resetConfirmation?.(),
+    openErrorReturnPage() {
+      // The error page's way back: the page the request named, with the general error code.
+      const back = currentRedirect ?? errorRedirect;
+      quit();
+      openInBrowser(`${back}?${generateRequestParamForErrorCode(ERRORCODE_ALLGEMEINER_FEHLER)}`);
+    },
+    setCurrentRedirectUrl,
+    setErrorRedirect(name) {
+      ensureURLs();
+      errorRedirect = addresses[name];
+    },
+    generateRequestParamForErrorCode,
+    goToErrorPage,
+    showNotification,
+    updateURLs,
+    urls() {
+      ensureURLs();
+      return { ...addresses, REDIRECT_URL_ERROR: errorRedirect, CURRENT_REDIRECT_URL_ERROR: currentRedirect };
+    },
+    action: (token) => new Action(token, transportDeps()),
+  };
+}

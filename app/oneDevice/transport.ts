@@ -1,0 +1,170 @@
+// The HTTP exchange of the same-device mode: JSON records, Base64-wrapped, posted to the portal's
+// app interface, and the way back to the browser with a result or an error code.
+
+import { appCrypto, log, rpc } from "../../kelpo/light";
+import type { HttpClient, HttpFailure } from "../../platform/ports";
+import { sanitizeInvalidCharacterString } from "../core/textUtils";
+import type { OneDeviceAddresses } from "./addresses";
+import { DEFAULT_ERROR_CODE, ERRORCODE_ALLGEMEINER_FEHLER, REQUEST_CONTENT_TYPE } from "./constants";
+import { RequestRecord } from "./record";
+
+/** What the transport needs of the mode around it. */
+export interface TransportDeps {
+  http: HttpClient;
+  addresses(): OneDeviceAddresses;
+  /** The current error redirect address, or null. */
+  currentRedirect(): string | null;
+  /** The flows' error address, the base address unless a flow set another. */
+  errorRedirect(): string;
+  text(key: string): string;
+  hideLoader(): void;
+  quit(): void;
+  /** Opens a portal address in the system browser (never one outside the portal). */
+  openInBrowser(address: string): void;
+  exitApp(): void;
+  generateRequestParamForErrorCode(code: string): string;
+}
+
+export type ErrorHandler = (
+  fatal: boolean,
+  error: Error | null,
+  code: number | string,
+  message: string,
+) => void;
+
+/** An answer of the app interface: the parsed object (the text with the raw flag) and its cookie text. */
+export type ResultHandler<T = Record<string, unknown>> = (answer: T, cookie: string) => void;
+
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder("utf-8", { fatal: true });
+
+/** Status 0 and 500 say nothing by themselves; the client's text tells what went wrong. */
+export function classifyTransportFailure(failure: HttpFailure): { code: number; key: string } {
+  const status = failure.status ?? rpc.errorcodes.TRANSPORTSCHICHT_FEHLER;
+  if (status !== 0 && status !== 500)
+    return { code: rpc.errorcodes.TRANSPORTSCHICHT_FEHLER, key: "ERROR_TRANSPORTSCHICHT" };
+  const text = failure.error.toUpperCase();
+  if (text.includes("SSL") || text.includes("URLERRORDOMAIN"))
+    return { code: rpc.errorcodes.VAUNTA_SSL_HANDSHAKE_ERROR, key: "HTTP_ERROR_SSL" };
+  if (text.includes("TIMEOUT") || text.includes("TIMED OUT"))
+    return { code: rpc.errorcodes.VAUNTA_REQUEST_TIMEOUT, key: "HTTP_ERROR_TIMEOUT" };
+  return { code: rpc.errorcodes.VAUNTA_CONNECTION_ERROR, key: "HTTP_ERROR_CONNECTION" };
+}
+
+/** The mode's HTTP client: pinned from the moment it is made. */
+export class SecureRequest {
+  constructor(
+    protected readonly http: HttpClient,
+    private readonly address: () => string,
+  ) {
+    http.enablePinning();
+  }
+
+  setHeader(name: string, value: string): void {
+    this.http.setHeader(name, value);
+  }
+
+  post(text: string) {
+    return this.http.post(this.address(), { data: appCrypto.base64Encode(utf8.encode(text)) });
+  }
+
+  postJSON(value: unknown) {
+    return this.post(JSON.stringify(value));
+  }
+}
+
+export class Action extends SecureRequest {
+  onError: ErrorHandler | null = null;
+  onSuccess: ((result: string) => void) | null = null;
+
+  constructor(
+    readonly requestToken: string,
+    protected readonly deps: TransportDeps,
+  ) {
+    super(deps.http, () => deps.addresses().API_URL);
+  }
+
+  /** A record with the request token, for the request's own fields. */
+  protected record(aktion?: string): RequestRecord {
+    const record = new RequestRecord();
+    if (aktion !== undefined) record.set("aktion", aktion);
+    return record.set("requestToken", this.requestToken);
+  }
+
+  async doAction(record: RequestRecord | string, onResult: ResultHandler<never>, raw = false): Promise<void> {
+    this.setHeader("Content-Type", REQUEST_CONTENT_TYPE);
+    this.setHeader("Accept", "*/*");
+    let response: Awaited<ReturnType<HttpClient["post"]>>;
+    try {
+      response = await this.post(raw ? String(record) : JSON.stringify(record));
+    } catch (failure) {
+      const reason = failure as HttpFailure;
+      const { code, key } = classifyTransportFailure({
+        status: reason?.status ?? null,
+        error: String(reason?.error ?? failure),
+      });
+      log.error("same-device request failed", code);
+      this.handleError(true, null, code, this.deps.text(key));
+      return;
+    }
+    let answer: unknown;
+    try {
+      const text = utf8Strict.decode(appCrypto.base64Decode(response.body.replace(/\s/g, "")));
+      answer = raw ? text : JSON.parse(text);
+      if (!raw && (typeof answer !== "object" || answer === null || Array.isArray(answer)))
+        throw new Error("no object");
+    } catch {
+      this.handleError(true, null, DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
+      return;
+    }
+    if (!raw) {
+      const reported = answer as { errorMessage?: unknown; returnCode?: unknown };
+      if (typeof reported.errorMessage === "string" && reported.errorMessage !== "") {
+        const code =
+          typeof reported.returnCode === "number" || typeof reported.returnCode === "string"
+            ? reported.returnCode
+            : DEFAULT_ERROR_CODE;
+        this.handleError(true, null, code, reported.errorMessage);
+        return;
+      }
+    }
+    (onResult as ResultHandler<unknown>)(answer, response.cookie);
+  }
+
+  handleError(
+    fatal: boolean,
+    error: Error | null,
+    code?: number | string | null,
+    message?: string | null,
+  ): void {
+    const shownCode = code ?? DEFAULT_ERROR_CODE;
+    if (error) error.message = sanitizeInvalidCharacterString(error.message);
+    const repaired = message ? sanitizeInvalidCharacterString(message) : "";
+    const text = repaired || this.deps.text("ERROR_GENERAL");
+    if (this.onError) {
+      this.onError(fatal, error, shownCode, text);
+      return;
+    }
+    const back = this.deps.currentRedirect() ?? this.deps.addresses().REDIRECT_URL_DASHBOARD;
+    this.deps.openInBrowser(
+      `${back}?${this.deps.generateRequestParamForErrorCode(ERRORCODE_ALLGEMEINER_FEHLER)}`,
+    );
+    this.deps.quit();
+    this.deps.exitApp();
+  }
+
+  openPortalWithGETParams(params: unknown, isError: boolean): void {
+    const address = isError
+      ? (this.deps.currentRedirect() ?? this.deps.errorRedirect())
+      : `${this.deps.addresses().SUBMIT_URL}?json=${encodeURIComponent(JSON.stringify(params))}`;
+    this.deps.hideLoader();
+    this.deps.quit();
+    this.deps.openInBrowser(address);
+  }
+
+  _forwardToPortal(pairs: readonly (readonly [string, unknown])[]): void {
+    const record = this.record();
+    for (const [name, value] of pairs) record.set(name, value);
+    this.openPortalWithGETParams(record, false);
+  }
+}

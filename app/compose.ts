@@ -298,7 +298,10 @@ export function composeApp(doc: Document, options: AppOptions) {
       sessionPasswordCacheOn: () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
       browser: ctx.ports.browser,
       http,
-      routes: {},
+      routes: {
+        mobileLogin: (token, action) =>
+          void controller.mobileLoginPage.init(token, action).then(() => mode.start("#mobileLogin")),
+      },
     });
   }
 

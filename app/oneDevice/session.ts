@@ -24,8 +24,10 @@ const PORTAL_OF_CONTEXT: Record<string, Portal> = { kportal: "kup", rportal: "ri
 
 /** Where each request continues: the screens that carry it out. */
 export interface OneDeviceRoutes {
-  /** Login and renewal: prepares the password screen for token and action. */
+  /** Login: prepares the password screen for token and action and shows it. */
   mobileLogin?(token: string, action: string): void;
+  /** Renewal: the password screen, once this build renews certificates. */
+  renewal?(token: string, action: string): void;
   /** The registration the portal asked for. */
   registration?(token: string): void;
   /** Signing, mailbox documents, task data: the confirmation screen starts the request. */
@@ -72,8 +74,8 @@ export interface OneDeviceSession extends OneDeviceMode {
   updateURLs(): void;
   urls(): OneDeviceAddresses & { REDIRECT_URL_ERROR: string; CURRENT_REDIRECT_URL_ERROR: string | null };
   state: { currentView: string | null; isActive: boolean; expectAbrufCode: boolean; expectPasswort: boolean };
-  /** An action object for a request token, over the mode's transport. */
-  action(token: string): Action;
+  /** An action object of a kind for a request token, over the mode's transport. */
+  action<T extends Action = Action>(token: string, kind?: new (token: string, deps: TransportDeps) => T): T;
 }
 
 export function createOneDeviceSession(): OneDeviceSession {
@@ -246,7 +248,8 @@ export function createOneDeviceSession(): OneDeviceSession {
 
   const routeOf = (action: string): ((token: string, action: string) => void) | undefined => {
     const { routes } = app();
-    if (action === ACTION_LOGIN || action === ACTION_RENEW_CERTS) return routes.mobileLogin;
+    if (action === ACTION_LOGIN) return routes.mobileLogin;
+    if (action === ACTION_RENEW_CERTS) return routes.renewal;
     if (action === ACTION_APPLY_FOR_CERTS)
       return routes.registration && ((token) => routes.registration?.(token));
     if (CONFIRMED_ACTIONS.includes(action)) return routes.confirmation;
@@ -288,6 +291,7 @@ export function createOneDeviceSession(): OneDeviceSession {
       ensureURLs();
       return { ...addresses, REDIRECT_URL_ERROR: errorRedirect, CURRENT_REDIRECT_URL_ERROR: currentRedirect };
     },
-    action: (token) => new Action(token, transportDeps()),
+    action: <T extends Action>(token: string, kind?: new (token: string, deps: TransportDeps) => T) =>
+      kind ? new kind(token, transportDeps()) : (new Action(token, transportDeps()) as T),
   };
 }

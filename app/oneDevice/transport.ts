@@ -1,11 +1,17 @@
 // The HTTP exchange of the same-device mode: JSON records, Base64-wrapped, posted to the portal's
 // app interface, and the way back to the browser with a result or an error code.
 
-import { appCrypto, log, rpc } from "../../kelpo/light";
+import { appCrypto, type Keystore, log, rpc } from "../../kelpo/light";
 import type { HttpClient, HttpFailure } from "../../platform/ports";
+import { fullKelpo } from "../core/fullKelpo";
 import { sanitizeInvalidCharacterString } from "../core/textUtils";
 import type { OneDeviceAddresses } from "./addresses";
-import { DEFAULT_ERROR_CODE, ERRORCODE_ALLGEMEINER_FEHLER, REQUEST_CONTENT_TYPE } from "./constants";
+import {
+  ACTION_TRUSTED_RANDOM,
+  DEFAULT_ERROR_CODE,
+  ERRORCODE_ALLGEMEINER_FEHLER,
+  REQUEST_CONTENT_TYPE,
+} from "./constants";
 import { RequestRecord } from "./record";
 
 /** What the transport needs of the mode around it. */
@@ -167,4 +173,72 @@ export class Action extends SecureRequest {
     for (const [name, value] of pairs) record.set(name, value);
     this.openPortalWithGETParams(record, false);
   }
+
+  // The request operations the actions share.
+
+  /** Opens the certificate file; a failure is reported (non-fatal) and gives null. */
+  async unlockPFX(certificate: string | null | undefined, pin: string): Promise<UnlockedFile | null> {
+    if (!certificate) {
+      this.handleError(false, null, null, this.deps.text("NO_ZERTIFIKATS_DATA"));
+      return null;
+    }
+    const kelpo = await fullKelpo();
+    let opened: Awaited<ReturnType<typeof kelpo.loadKeystoreFromPfx>> | null = null;
+    try {
+      opened = await kelpo.loadKeystoreFromPfx(appCrypto.base64Decode(certificate), pin);
+    } catch {
+      opened = null;
+    }
+    const keystore = opened?.keystore;
+    if (!keystore?.sigCert || !keystore.sigKeyPriv) {
+      this.handleError(false, null, 400, this.deps.text("PIN_ERROR"));
+      return null;
+    }
+    return { keystore };
+  }
+
+  /** DER of a PKCS#7 SignedData over the bytes with the signature key; a failure is fatal and gives null. */
+  async sign(bytes: Uint8Array, unlocked: UnlockedFile): Promise<Uint8Array | null> {
+    try {
+      const kelpo = await fullKelpo();
+      const { sigCert, sigKeyPriv } = unlocked.keystore;
+      if (!sigCert || !sigKeyPriv) throw new Error("no signature key");
+      const signedData = new kelpo.pkcs7.SignedData();
+      signedData.setContent(bytes);
+      await signedData.sign(sigCert, sigKeyPriv);
+      return kelpo.derEncode(signedData.toAsn1());
+    } catch (failure) {
+      this.handleError(true, failure instanceof Error ? failure : null);
+      return null;
+    }
+  }
+
+  /** The portal's challenge; null once a failure has been reported. */
+  _getTrustedRandom(): Promise<Uint8Array | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      void this.doAction(this.record(ACTION_TRUSTED_RANDOM), (answer: Record<string, unknown>) => {
+        answered = true;
+        resolve(this._extractTrustedRandom(answer));
+      }).then(() => {
+        if (!answered) resolve(null);
+      });
+    });
+  }
+
+  _extractTrustedRandom(answer: Record<string, unknown>): Uint8Array | null {
+    const value = answer.trustedRandom;
+    try {
+      if (typeof value !== "string" || value === "") throw new Error("no challenge");
+      return appCrypto.base64Decode(value);
+    } catch {
+      this.handleError(true, null, DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
+      return null;
+    }
+  }
+}
+
+/** An opened certificate file. */
+export interface UnlockedFile {
+  keystore: Keystore;
 }

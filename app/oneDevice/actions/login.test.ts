@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from "vitest";
+import { appCrypto } from "../../../kelpo/light";
+import { verifySignedData } from "../../../portal/verify/signedData";
+import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
+import { ANDROID, createTestApp, settle } from "../../../testing/testApp";
+import type { OneDeviceSession } from "../session";
+import { LoginAction } from "./login";
+
+const BASE = "https://portal.test/kportal/";
+const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
+const CHALLENGE = new Uint8Array([1, 2, 3, 250, 251, 252]);
+
+let file: CertificateFile;
+beforeAll(async () => {
+  file = await makeCertificateFile("richtig-123", "1234567890", await throwawayIssuer("1234567890"));
+}, 120_000);
+
+async function loginAction() {
+  const t = createTestApp({ hideWelcomePage: "true" }, ANDROID, { sameDevice: true });
+  t.ports.lifecycle.emit("deviceready");
+  await settle();
+  const mode = t.oneDevice as OneDeviceSession;
+  const http = t.sameDevice?.http;
+  if (!http) throw new Error("no same-device transport");
+  const action = mode.action("Tok-1", LoginAction);
+  const failures: unknown[][] = [];
+  action.onError = (...args) => failures.push(args);
+  return { t, http, action, failures };
+}
+
+describe("the same-device login", () => {
+  it("signs the portal's challenge and hands challenge and signature to the browser", async () => {
+    const { t, http, action, failures } = await loginAction();
+    http.answers.push({
+      status: 200,
+      body: b64(JSON.stringify({ trustedRandom: appCrypto.base64Encode(CHALLENGE) })),
+      cookie: "",
+    });
+    await action.login(file.pin, appCrypto.base64Encode(file.bytes));
+    expect(failures).toEqual([]);
+    const asked = JSON.parse(
+      new TextDecoder().decode(appCrypto.base64Decode(http.requests[0]?.form.data ?? "")),
+    );
+    expect([asked.aktion, asked.requestToken]).toEqual(["TrustedRandom", "Tok-1"]);
+    const [opened] = t.ports.browser.opened;
+    const prefix = `${BASE}AuthenticatorSubmit.tax?json=`;
+    expect(opened?.startsWith(prefix)).toBe(true);
+    const sent = JSON.parse(decodeURIComponent(opened?.slice(prefix.length) ?? ""));
+    expect(Object.keys(sent).slice(4)).toEqual([
+      "requestToken",
+      "aktion",
+      "trustedRandom",
+      "signedTrustedRandom",
+      "os",
+      "osVersion",
+    ]);
+    expect([sent.aktion, sent.requestToken, sent.trustedRandom]).toEqual([
+      "Login",
+      "Tok-1",
+      appCrypto.base64Encode(CHALLENGE),
+    ]);
+    // The independent stack finds the challenge signed by the file's signature certificate.
+    const signed = verifySignedData(appCrypto.base64Decode(sent.signedTrustedRandom));
+    expect(signed.content).toEqual(CHALLENGE);
+    expect(signed.signer.subject).toContain("1234567890");
+  }, 60_000);
+
+  it.each([
+    ["no certificate file", () => "", null, false, "Bevor Sie einen Login mit Vaunta durchführen können"],
+    [
+      "a wrong PIN",
+      () => appCrypto.base64Encode(file.bytes),
+      400,
+      false,
+      "Es wurde ein ungültiges Passwort eingegeben.",
+    ],
+  ])(
+    "with %s reports a notice and asks the portal nothing",
+    async (_case, certificate, code, fatal, text) => {
+      const { t, http, action, failures } = await loginAction();
+      await action.login("falsch-999", certificate());
+      expect(http.requests).toEqual([]);
+      expect(t.ports.browser.opened).toEqual([]);
+      expect(failures.map(([f, , c]) => [f, c])).toEqual([[fatal, code ?? 80]]);
+      expect(String(failures[0]?.[3])).toContain(text);
+    },
+    60_000,
+  );
+
+  it.each([
+    ["without a challenge", { errorMessage: "" }],
+    ["with a challenge that is no Base64", { trustedRandom: "**" }],
+  ])(
+    "ends fatally on an answer %s and sends no result",
+    async (_case, reply) => {
+      const { t, http, action, failures } = await loginAction();
+      http.answers.push({ status: 200, body: b64(JSON.stringify(reply)), cookie: "" });
+      await action.login(file.pin, appCrypto.base64Encode(file.bytes));
+      expect(failures.map(([f, , , m]) => [f, m])).toEqual([[true, "Fehlerhafte Server-Antwort."]]);
+      expect(t.ports.browser.opened).toEqual([]);
+    },
+    60_000,
+  );
+});

@@ -1,15 +1,6 @@
 // The parameters of the custom URL that opened the app. Values stay as the portal wrote them: the
 // portal never percent-encodes them, and decoding would let "%26" smuggle in a second parameter.
 
-export interface CustomUrlParams {
-  minVersion?: string;
-  portalContext?: string;
-  action?: string;
-  requestToken?: string;
-  signXmlUseAbrufCode?: string;
-  redirectURL?: string;
-}
-
 /** Every name=value piece of the query; a later piece of the same name replaces an earlier one. */
 export function readCustomUrlParams(url: string): Record<string, string> {
   const question = url.indexOf("?");

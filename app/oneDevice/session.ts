@@ -17,7 +17,8 @@ import {
 } from "./constants";
 import { readCustomUrlParams } from "./customUrl";
 import type { OneDeviceMode } from "./mode";
-import { Action, type TransportDeps } from "./transport";
+// Only the types: the transport and the actions come with the chunk of the screen that runs them.
+import type { Action, TransportDeps } from "./transport";
 
 type Portal = "kup" | "rix" | "talvo";
 const PORTAL_OF_CONTEXT: Record<string, Portal> = { kportal: "kup", rportal: "rix", talvo: "talvo" };
@@ -75,7 +76,7 @@ export interface OneDeviceSession extends OneDeviceMode {
   urls(): OneDeviceAddresses & { REDIRECT_URL_ERROR: string; CURRENT_REDIRECT_URL_ERROR: string | null };
   state: { currentView: string | null; isActive: boolean; expectAbrufCode: boolean; expectPasswort: boolean };
   /** An action object of a kind for a request token, over the mode's transport. */
-  action<T extends Action = Action>(token: string, kind?: new (token: string, deps: TransportDeps) => T): T;
+  action<T extends Action>(token: string, kind: new (token: string, deps: TransportDeps) => T): T;
 }
 
 export function createOneDeviceSession(): OneDeviceSession {
@@ -291,7 +292,6 @@ export function createOneDeviceSession(): OneDeviceSession {
       ensureURLs();
       return { ...addresses, REDIRECT_URL_ERROR: errorRedirect, CURRENT_REDIRECT_URL_ERROR: currentRedirect };
     },
-    action: <T extends Action>(token: string, kind?: new (token: string, deps: TransportDeps) => T) =>
-      kind ? new kind(token, transportDeps()) : (new Action(token, transportDeps()) as T),
+    action: (token, kind) => new kind(token, transportDeps()),
   };
 }

@@ -5,6 +5,7 @@ import type { HttpFailure, HttpResponse } from "../../platform/ports";
 import { createTestApp, IOS, settle } from "../../testing/testApp";
 import { RequestRecord, setRecordDevice } from "./record";
 import type { OneDeviceSession } from "./session";
+import { Action } from "./transport";
 
 const BASE = "https://portal.test/kportal/";
 const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
@@ -19,7 +20,7 @@ async function action(token = "T1") {
   const http = t.sameDevice?.http;
   if (!http) throw new Error("no same-device transport");
   const failures: unknown[][] = [];
-  const act = mode.action(token);
+  const act = mode.action(token, Action);
   act.onError = (...args) => failures.push(args);
   return { t, mode, http, act, failures };
 }

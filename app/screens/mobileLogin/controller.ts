@@ -4,7 +4,6 @@ import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { defineScreen } from "../../core/screen";
-import { LoginAction } from "../../oneDevice/actions/login";
 import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
 import type { OneDeviceSession } from "../../oneDevice/session";
 import type { CertificateService } from "../../services/certificate";
@@ -71,6 +70,14 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       mode.showNotification(null, 400, formatMessage);
       return;
     }
+    toolkit.loader.show(notify.text("LOGIN_1DEVICE"));
+    // The exchange and the signing are a chunk of their own, off the first screen.
+    const loaded = await import("../../oneDevice/actions/login").catch(() => null);
+    if (!loaded) {
+      mode.showNotification(null, null, null);
+      return;
+    }
+    const { LoginAction } = loaded;
     const loginAction = mode.action(token, LoginAction);
     loginAction.onError = (fatal, error, code, message) => {
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
@@ -78,7 +85,6 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       if (fatal) mode.goToErrorPage(error, code, message);
       else mode.showNotification(error, code, message);
     };
-    toolkit.loader.show(notify.text("LOGIN_1DEVICE"));
     if (cacheOn())
       await secureStorage.storeValue(secureStorageKeys.KEY_SESSION_PASSWORD, pin).catch(() => {});
     await loginAction.login(pin, certData);

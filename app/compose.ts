@@ -2,7 +2,7 @@
 // the services, the registered screens and the namespaces the platform shell and tools reach.
 
 import { configure, generateTransactionsCode, log } from "../kelpo/light";
-import type { CustomUrl, HttpClient, KeyValueStore, ShellPorts } from "../platform/ports";
+import type { HttpClient, KeyValueStore, ShellPorts } from "../platform/ports";
 import { createHardwareBack } from "./core/back";
 import { builtInCatalogue } from "./core/catalogues";
 import { createChecks } from "./core/checks";
@@ -36,14 +36,12 @@ import * as text from "./core/textUtils";
 import { createVersionGates } from "./core/versionGates";
 import type { AppPorts, Wiring } from "./core/wiring";
 import { inactiveOneDevice, type OneDeviceMode } from "./oneDevice/mode";
-import { setRecordDevice } from "./oneDevice/record";
-import { createOneDeviceSession, type OneDeviceSession } from "./oneDevice/session";
 import { screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
 import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
 import { createSecureStorageService } from "./services/secureStorage";
-import { constants, secureStorageKeys, storageKeys } from "./tables";
+import { constants } from "./tables";
 import { createPageToolkit } from "./toolkit/pages";
 
 export interface AppOptions {
@@ -55,10 +53,8 @@ export interface AppOptions {
   session: PortalSession;
   /** The portal's operations of browser actions and push messages; kelpo's unless given. */
   actions?: ActionOperations;
-  /** The same-device mode; without it, the real mode when its ports are given, else an inactive one. */
+  /** The same-device mode; inactive unless given. */
   oneDevice?: OneDeviceMode;
-  /** The same-device mode's ports: its pinned HTTP client and the custom URLs that open the app. */
-  sameDevice?: { http: HttpClient; customUrl: CustomUrl };
   /** The HTTP client whose headers carry the session cookie. */
   http?: Pick<HttpClient, "setHeader">;
   /** Forgets the remembered CSRF header name and token. */
@@ -127,8 +123,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     clearCsrf: options.clearCsrf ?? (() => {}),
     portalBaseAddress: options.portalBaseAddress,
   };
-  const session1 = !options.oneDevice && options.sameDevice ? createOneDeviceSession() : null;
-  const oneDevice = options.oneDevice ?? session1 ?? inactiveOneDevice();
+  const oneDevice = options.oneDevice ?? inactiveOneDevice();
   const { session } = options;
   const nav = createNavigation(ctx, oneDevice);
   const notify = createNotify(ctx);
@@ -195,8 +190,6 @@ export function composeApp(doc: Document, options: AppOptions) {
       utils.currentPortalIsTalvo() ? controller.loginScanner.getServiceRequestId() : null,
   });
 
-  if (session1 && options.sameDevice) bindOneDevice(session1, options.sameDevice.http);
-
   const back2Home = () => wiring.sessionRules.back2Home();
   const onBackButton = createHardwareBack({
     ctx,
@@ -215,12 +208,6 @@ export function composeApp(doc: Document, options: AppOptions) {
     switchPortal: controller.switchPortal,
     unlockApp: controller.unlockApp.unlockApp,
     onBackButton,
-    // The custom URL is taken once the first screen stands, so that the request's screen follows it.
-    afterStart: () => {
-      if (!session1 || !options.sameDevice) return;
-      setRecordDevice(ctx.device.platform, ctx.device.version);
-      options.sameDevice.customUrl.setHandler((url) => void session1.handleOpenURL(url));
-    },
   });
 
   // Each part names what it brings; a name that two parts bring fails here, at start.
@@ -272,38 +259,6 @@ export function composeApp(doc: Document, options: AppOptions) {
     isValidPrivateAction: text.isValidPrivateAction,
     checkTAN1Timeout: () => text.checkTAN1Timeout(store),
   };
-
-  function bindOneDevice(mode: OneDeviceSession, http: HttpClient) {
-    mode.bind({
-      goTo: (page) => nav.goTo(page as Parameters<typeof nav.goTo>[0]),
-      text: (key) => notify.text(key),
-      alert: (message, title) =>
-        ctx.ports.dialogs.alert(message, undefined, title, notify.text("APP_BUTTON_OK")),
-      hideLoader: () => toolkit.loader.hide(),
-      prepareErrorPage: (message, code) => controller.errorPage.prepareView(message, code),
-      exitApp,
-      portalBase: () => ctx.portalBaseAddress(),
-      currentContext: () => ctx.global.currentPortal,
-      switchTo: (portal) => directory.screen("switchPortal").switchTo[portal](),
-      isLowerThanMinVersion: (minVersion) => versions.isLowerThanMinVersion(minVersion),
-      handleVersionFehler: () => versions.handleVersionFehler(),
-      removeLoggedInFlag: () => store.remove(storageKeys.APP_LOGGEDIN),
-      cleanupStorage: () => nav.cleanupStorage(),
-      removeSessionPassword: () => secureStorage.removeStoredValue(secureStorageKeys.KEY_SESSION_PASSWORD),
-      hasCertificate: () =>
-        certificates.certificateExist().then(
-          () => true,
-          () => false,
-        ),
-      sessionPasswordCacheOn: () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
-      browser: ctx.ports.browser,
-      http,
-      routes: {
-        mobileLogin: (token, action) =>
-          void controller.mobileLoginPage.init(token, action).then(() => mode.start("#mobileLogin")),
-      },
-    });
-  }
 
   return {
     ctx,

@@ -2,7 +2,6 @@
 // its namespace root and the start.
 
 import { configure, log, rpc, webapp } from "../kelpo/light";
-import { createWebCustomUrl } from "../platform/web/customUrl";
 import { acceptDroppedDocuments } from "../platform/web/documentDrop";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
 import { createFetchHttpClient } from "../platform/web/http";
@@ -49,7 +48,6 @@ const app = composeApp(document, {
     doLogoutVaunta: webapp.doLogoutVaunta,
   },
   http,
-  sameDevice: { http, customUrl: createWebCustomUrl(window) },
   clearCsrf: () => {
     webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
     webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);

@@ -7,9 +7,12 @@ import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
 import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
+import { bindOneDeviceSession } from "../app/oneDevice/bind";
 import type { OneDeviceMode } from "../app/oneDevice/mode";
 import { inactiveOneDevice } from "../app/oneDevice/mode";
+import { createOneDeviceSession } from "../app/oneDevice/session";
 import { screens } from "../app/screens/index";
+import { createSameDeviceMobileLoginScreen, mobileLoginScreen } from "../app/screens/mobileLogin/controller";
 import {
   createPinChangeScreen,
   type PinChangeOperations,
@@ -88,7 +91,8 @@ export function createTestApp(
   const push = new FakePush();
   const session = scriptedSession();
   const sameDevice = options.sameDevice ? { http: new FakeHttp(), customUrl: new FakeCustomUrl() } : null;
-  const oneDevice: OneDeviceMode | undefined = sameDevice ? undefined : inactiveOneDevice();
+  const session1 = sameDevice ? createOneDeviceSession() : null;
+  const oneDevice: OneDeviceMode = session1 ?? inactiveOneDevice();
   const bases: string[] = [];
   const app = composeApp(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
@@ -97,7 +101,6 @@ export function createTestApp(
     session,
     ...(options.actions ? { actions: options.actions } : {}),
     oneDevice,
-    sameDevice: sameDevice ?? undefined,
     // The base address follows the current portal, as portal switching makes it do.
     portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
     setBaseAddress: (base) => {
@@ -112,10 +115,12 @@ export function createTestApp(
         return createRegistrationScreen(options.registrationOperations);
       if (screen === pinChangeScreen && options.pinChangeOperations)
         return createPinChangeScreen(options.pinChangeOperations);
+      if (screen === mobileLoginScreen && sameDevice) return createSameDeviceMobileLoginScreen();
       return screen;
     }) as unknown as typeof screens,
     extraScreens: options.screens,
   });
+  if (session1 && sameDevice) bindOneDeviceSession(app, session1, sameDevice);
   app.showPlaceholder();
   if (options.initialize !== false) app.vauntaApp.initialize();
   const all = { ...ports, keyValueStore };

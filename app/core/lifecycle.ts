@@ -27,8 +27,6 @@ export interface LifecycleParts {
   switchPortal: { init(): void };
   unlockApp(event?: Event): Promise<void>;
   onBackButton(): void;
-  /** Runs once the first screen has been decided. */
-  afterStart?(): void;
 }
 
 export function createLifecycle(w: Wiring, parts: LifecycleParts) {
@@ -50,7 +48,6 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
     const deciding = parts.initAppStartup.init();
     versions.showUnsupportedOsVersionMessage();
     await deciding;
-    parts.afterStart?.();
   };
 
   /** The certificate-based part of a resume, once the device is known to be secured. */

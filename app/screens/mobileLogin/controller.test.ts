@@ -4,6 +4,7 @@ import { appCrypto } from "../../../kelpo/light";
 import type { DeviceFacts } from "../../../platform/ports";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
+import type { MobileLogin } from "./controller";
 
 const BASE = "https://portal.test/kportal/";
 const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
@@ -28,11 +29,13 @@ async function opened(stored: Record<string, string> = {}, device: DeviceFacts =
     await settle(20);
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();
+  // The same-device screen of the test app, whose registry type knows only the placeholder.
+  const screen = () => (t.app.controller as unknown as { mobileLoginPage: MobileLogin }).mobileLoginPage;
   const submit = async (pin: string) => {
     byId<HTMLInputElement>("pinStartMobileLogin").value = pin;
-    await t.app.controller.mobileLoginPage.login();
+    await screen().login();
   };
-  return { t, open, page, submit };
+  return { t, open, page, submit, screen };
 }
 
 const shown = (id: string) => !byId(id).hidden;
@@ -44,8 +47,8 @@ describe("#mobileLogin", () => {
   ])(
     "for %s shows its heading, its button and the checkbox row as the request needs",
     async (action, device, want) => {
-      const { t } = await opened({}, device);
-      await t.app.controller.mobileLoginPage.init("T1", action);
+      const { screen } = await opened({}, device);
+      await screen().init("T1", action);
       expect({
         login:
           shown("mobileLoginHeadline") &&

@@ -131,16 +131,23 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
   };
 }
 
-export const mobileLoginScreen = defineScreen((w) => ({
+export const mobileLoginScreen = defineScreen(() => ({
   name: "mobileLoginPage",
   pages: { mobileLogin: { focus: "pinStartMobileLogin" } },
-  controller: createMobileLogin({
-    ctx: w.ctx,
-    nav: w.nav,
-    notify: w.notify,
-    certificate: w.services.certificate,
-    secureStorage: w.services.secureStorage,
-    session: () => ("handleOpenURL" in w.oneDevice ? (w.oneDevice as OneDeviceSession) : null),
-    exitApp: () => w.exitApp(),
-  }),
 }));
+
+/** The screen with the same-device session's login; made on demand, so the first screen stays small. */
+export const createSameDeviceMobileLoginScreen = () =>
+  defineScreen((w) => ({
+    name: "mobileLoginPage",
+    pages: { mobileLogin: { focus: "pinStartMobileLogin" } },
+    controller: createMobileLogin({
+      ctx: w.ctx,
+      nav: w.nav,
+      notify: w.notify,
+      certificate: w.services.certificate,
+      secureStorage: w.services.secureStorage,
+      session: () => ("handleOpenURL" in w.oneDevice ? (w.oneDevice as OneDeviceSession) : null),
+      exitApp: () => w.exitApp(),
+    }),
+  }));

@@ -49,7 +49,9 @@ async function importPrivate(pkcs8: Uint8Array): Promise<CryptoKey> {
 
 function randomSerial(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  bytes[0] = (bytes[0] as number) & 0x7f;
+  // Positive, and never a leading zero byte: a serial written with one (for a next byte of 0x80 or
+  // more) reads differently in the two stacks that compare it (with and without the zero).
+  bytes[0] = ((bytes[0] as number) & 0x7f) || 0x01;
   return Buffer.from(bytes).toString("hex");
 }
 

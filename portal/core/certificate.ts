@@ -20,7 +20,7 @@ export async function createServerCertificate(commonName = "localhost"): Promise
   const keys = (await subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
   const now = Date.now();
   const serial = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  serial[0] = ((serial[0] as number) & 0x7f) || 0x01;
+  serial[0] = (serial[0] as number) & 0x7f || 0x01;
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: Buffer.from(serial).toString("hex"),
     name: `CN=${commonName}, O=Portal Simulator`,

@@ -51,7 +51,7 @@ function randomSerial(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
   // Positive, and never a leading zero byte: a serial written with one (for a next byte of 0x80 or
   // more) reads differently in the two stacks that compare it (with and without the zero).
-  bytes[0] = ((bytes[0] as number) & 0x7f) || 0x01;
+  bytes[0] = (bytes[0] as number) & 0x7f || 0x01;
   return Buffer.from(bytes).toString("hex");
 }
 

@@ -39,12 +39,6 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
   };
   const shown = (page: Page, id: string, timeout = 30_000) =>
     page.locator(`#${id}`).waitFor({ state: "visible", timeout });
-  const dialog = (page: Page) => page.getByRole("alertdialog");
-  const _dialogText = async (page: Page) => {
-    await dialog(page).first().waitFor();
-    return (await dialog(page).first().textContent()) ?? "";
-  };
-  const _closeDialog = (page: Page) => dialog(page).first().getByRole("button").first().click();
   const seriousViolations = async (page: Page) =>
     (await new AxeBuilder({ page }).analyze()).violations
       .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

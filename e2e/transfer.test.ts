@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appDefines, deploymentFor } from "../deployment";
 import { type PortalHandle, startPortal } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+import { bringInCertificateFile } from "./appUnderTest";
 import { executablePath, launchChromium } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
 import { onToStep4 } from "./loginSteps";
@@ -76,11 +77,15 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
 
   const newAccount = () => issueDemoCertificate(portal, { account: portal.control.createAccount() });
 
-  /** A phone that has never held a certificate, on #nocert. */
-  async function newPhone() {
+  async function openPhone() {
     const context = await browser.newContext(PHONE);
     await context.grantPermissions(["camera"], { origin: portal.httpUrl });
-    const page = watch(await context.newPage());
+    return { context, page: watch(await context.newPage()) };
+  }
+
+  /** A phone that has never held a certificate, on #nocert. */
+  async function newPhone() {
+    const { context, page } = await openPhone();
     await page.goto(appUrl);
     await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
     await page.locator("#welcomePagecontinue").click();
@@ -90,23 +95,8 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
 
   /** The phone with the file through the file picker, on #startApp. */
   async function phoneWithFile(file: DemoCertificate) {
-    const { context, page } = await newPhone();
-    await page.getByRole("button", { name: /mobilen Gerät/ }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Durchsuchen" }).click();
-    await (await chooser).setFiles({
-      name: "zertifikat.pfx",
-      mimeType: "application/x-pkcs12",
-      buffer: Buffer.from(file.certificateFile),
-    });
-    await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
-    await page.locator("#startCertImportBtn").click();
-    await shown(page, "lockscreenInformation");
-    while ((await dialog(page).count()) === 0) await page.waitForTimeout(50);
-    await closeDialog(page);
-    await page.getByRole("button", { name: "OK" }).click();
-    await page.locator("#acceptLockscreenInformation").click();
-    await shown(page, "startApp");
+    const { context, page } = await openPhone();
+    await bringInCertificateFile(page, appUrl, file);
     return { context, page };
   }
 

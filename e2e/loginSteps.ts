@@ -1,5 +1,6 @@
 // Steps of a two-device login that several journeys share.
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 /**
  * After TAN 1 was typed into the portal page: the push service (on by default) brings TAN 2 to
@@ -15,4 +16,29 @@ export async function onToStep4(app: Page, timeout = 30_000): Promise<void> {
       .catch(() => {}),
   );
   await step4.waitFor({ state: "visible", timeout });
+}
+
+/**
+ * A two-device login with the login code typed into the app: from `#startApp` through the PIN,
+ * TAN 1 typed into the portal page and TAN 2 compared, to the app on `#privat`.
+ */
+export async function loginWithTypedCode(app: Page, portalPage: Page, loginCode: string, pin: string) {
+  await app.locator("#qrCodeFallbackToggle").click();
+  await app.getByPlaceholder("Login-Code").pressSequentially(loginCode);
+  await app.locator("#qrCodeFallbackButton").click();
+  await app.locator("#loginSchritt2").waitFor({ state: "visible" });
+  await app.locator("#pinStartLogin").pressSequentially(pin);
+  await app.locator("#startLoginBtn").click();
+  await app.locator("#loginSchritt3").waitFor({ state: "visible", timeout: 60_000 });
+  const tan1 = ((await app.textContent("#loginTan1Value")) ?? "").trim();
+
+  await portalPage.getByLabel("TAN 1 aus Vaunta").pressSequentially(tan1);
+  await portalPage.getByRole("button", { name: "Weiter" }).click();
+  await portalPage.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
+  const tan2 = ((await portalPage.locator("#tan2").textContent()) ?? "").trim();
+
+  await onToStep4(app);
+  expect(await app.inputValue("#loginTan2Value")).toBe(tan2);
+  await app.locator("#loginTan2Btn").click();
+  await app.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
-import { onToStep4 } from "./loginSteps";
+import { loginWithTypedCode } from "./loginSteps";
 
 type AppWindow = {
   vaun: { services: { secureStorage: { getStoredValue(key: string): Promise<string> } } };
@@ -143,24 +143,7 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
         await portalPage.getByRole("button", { name: "Mobiles Login" }).click();
         const loginCode = ((await portalPage.locator("#login-code").textContent()) ?? "").trim();
 
-        await page.locator("#qrCodeFallbackToggle").click();
-        await page.getByPlaceholder("Login-Code").pressSequentially(loginCode);
-        await page.locator("#qrCodeFallbackButton").click();
-        await page.locator("#loginSchritt2").waitFor({ state: "visible" });
-        await page.locator("#pinStartLogin").pressSequentially(PASSWORD);
-        await page.locator("#startLoginBtn").click();
-        await page.locator("#loginSchritt3").waitFor({ state: "visible", timeout: 30_000 });
-        const tan1 = ((await page.textContent("#loginTan1Value")) ?? "").trim();
-
-        await portalPage.getByLabel("TAN 1 aus Vaunta").pressSequentially(tan1);
-        await portalPage.getByRole("button", { name: "Weiter" }).click();
-        await portalPage.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
-        const tan2 = ((await portalPage.locator("#tan2").textContent()) ?? "").trim();
-
-        await onToStep4(page);
-        expect(await page.inputValue("#loginTan2Value")).toBe(tan2);
-        await page.locator("#loginTan2Btn").click();
-        await page.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
+        await loginWithTypedCode(page, portalPage, loginCode, PASSWORD);
         await portalPage.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor({ timeout: 15_000 });
         const signedIn = portal.control.portal.store.browsers.logins.filter(
           (l) => l.accountId === account.accountId,

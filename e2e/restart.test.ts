@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { executablePath, launchChromium, launchChromiumProfile } from "./chromium";
-import { onToStep4 } from "./loginSteps";
+import { loginWithTypedCode } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const REPO = join(import.meta.dirname, "..");
@@ -152,24 +152,7 @@ describe.skipIf(!executablePath)("npm start, stopped and started again", () => {
         // to the start page, not to #nocert.
         await page.locator("#welcomePagecontinue").click();
         await page.locator("#startApp").waitFor({ state: "visible", timeout: 30_000 });
-        await page.locator("#qrCodeFallbackToggle").click();
-        await page.getByPlaceholder("Login-Code").pressSequentially(loginCode);
-        await page.locator("#qrCodeFallbackButton").click();
-        await page.locator("#loginSchritt2").waitFor({ state: "visible" });
-        await page.locator("#pinStartLogin").pressSequentially(pin as string);
-        await page.locator("#startLoginBtn").click();
-        await page.locator("#loginSchritt3").waitFor({ state: "visible", timeout: 60_000 });
-        const tan1 = ((await page.textContent("#loginTan1Value")) ?? "").trim();
-
-        await portalPage.getByLabel("TAN 1 aus Vaunta").pressSequentially(tan1);
-        await portalPage.getByRole("button", { name: "Weiter" }).click();
-        await portalPage.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
-        const tan2 = ((await portalPage.locator("#tan2").textContent()) ?? "").trim();
-
-        await onToStep4(page);
-        expect(await page.inputValue("#loginTan2Value")).toBe(tan2);
-        await page.locator("#loginTan2Btn").click();
-        await page.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
+        await loginWithTypedCode(page, portalPage, loginCode, pin as string);
       });
       await portalPage.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor({ timeout: 15_000 });
     } finally {

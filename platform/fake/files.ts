@@ -10,6 +10,7 @@ export class FakeFileSystem implements FileSystem {
   /** Downloads as a browser makes them: any name is taken, the browser settles clashes. */
   browserDownloads = false;
   failRemove: Error | null = null;
+  failWrite: Error | null = null;
 
   async list(folder: Folder): Promise<string[]> {
     if (this.failList) throw this.failList;
@@ -21,6 +22,7 @@ export class FakeFileSystem implements FileSystem {
     return bytes;
   }
   async write(folder: Folder, name: string, bytes: Uint8Array, options: { exclusive?: boolean } = {}) {
+    if (this.failWrite) throw this.failWrite;
     const clashesSettled = this.browserDownloads && folder === "downloads";
     if (options.exclusive && !clashesSettled && this.folders[folder].has(name))
       throw new Error(`${name} exists`);

@@ -4,7 +4,7 @@ import type { DeviceFacts } from "../../../platform/ports";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
-import { exportFileName } from "./controller";
+import { exportFileName } from "../../services/fileOut";
 
 const PIN = "geheim-12";
 let file: CertificateFile;

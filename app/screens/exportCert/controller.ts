@@ -3,7 +3,7 @@
 // with the transport code that fetches it there. The file leaves as stored, under its own PIN.
 
 import { appCrypto, isKelpoError, log, webapp } from "../../../kelpo/light";
-import type { FileSystem, Folder } from "../../../platform/ports";
+import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { ErrorRouting } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
@@ -13,20 +13,15 @@ import { defineScreen } from "../../core/screen";
 import type { PortalSession } from "../../core/session";
 import { generateTransportKeyForQRCode, type SharedUtils } from "../../core/sharedUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
+import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
 import { constants, pageIds, storageKeys } from "../../tables";
 import { formatTransportCode, transportCrypt } from "../qrCode/transportCode";
 import { exportView } from "./view";
 
-/** Names tried after the plain one: name(1).pfx to name(99).pfx. */
-const MAX_SUFFIX = 99;
 /** Android's file error code for a folder or file that cannot be found. */
 const FILE_NOT_FOUND = 1;
 /** Lets the overlay be drawn before the key derivation starts. */
 const OVERLAY_PAUSE_MS = 100;
-
-/** The name with suffix `n` before its extension; 0 is the plain name. */
-export const exportFileName = (name: string, n: number) =>
-  n === 0 ? name : name.replace(/(\.pfx)?$/, `(${n})$1`);
 
 export interface ExportDeps {
   ctx: AppContext;
@@ -83,37 +78,17 @@ export function createExportCert(deps: ExportDeps): ExportCert {
 
   const certificateBytes = async () => appCrypto.base64Decode((await deps.certificate.load()).certData ?? "");
 
-  /** Writes under the first free name; a browser's download takes the plain name and settles clashes itself. */
-  const writeFree = async (folder: Folder, name: string, bytes: Uint8Array) => {
-    const tries = deps.files.browserDownloads && folder === "downloads" ? 1 : MAX_SUFFIX + 1;
-    for (let n = 0; n < tries; n++) {
-      const candidate = exportFileName(name, n);
-      try {
-        await deps.files.write(folder, candidate, bytes, { exclusive: true });
-        return candidate;
-      } catch (error) {
-        if (n === tries - 1 || !/exists/i.test(String((error as Error)?.message ?? error))) throw error;
-      }
-    }
-    throw new Error("to many iterations");
-  };
-
   const exportFile = async () => {
     loader.show(notify.text("APP_LOADING_EXPORT"));
-    const folder: Folder = ctx.device.isIOS ? "documents" : "downloads";
+    const folder = outsideFolder(ctx.device.isIOS);
     try {
       const bytes = await certificateBytes();
       const name = deps.certificates.generateCertificateFileName(
         store.get(storageKeys.KURZNAME_KONTO) ?? "Zertifikat",
       );
-      const written = await writeFree(folder, name, bytes);
+      const written = await writeUnderFreeName(deps.files, folder, name, bytes);
       loader.hide();
-      const where =
-        deps.files.browserDownloads && folder === "downloads"
-          ? "PFX_EXPORT_BROWSER_SUCCESS"
-          : ctx.device.isIOS
-            ? "PFX_EXPORT_IOS_SUCCESS"
-            : "PFX_EXPORT_STANDARD_SUCCESS";
+      const where = writtenFileWhereKey(deps.files, folder);
       notify.alert(`${notify.text("PFX_EXPORT_OK")} ${notify.text(where, written)}`, {
         title: "SETTINGS_MENU_EXPORTCERT",
         onClose: () => nav.goTo("#einstellungen"),

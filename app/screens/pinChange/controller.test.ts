@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from "vitest";
 import { KelpoError } from "../../../kelpo/index";
+import type { DeviceFacts } from "../../../platform/ports";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
-import { createTestApp, settle, storedRecord } from "../../../testing/testApp";
+import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
 import { base64ToText } from "../../services/certificate";
 import type { PinChangeOperations } from "./controller";
@@ -21,7 +22,7 @@ beforeAll(async () => {
 type Step = keyof PinChangeOperations;
 
 /** The screen with scripted portal steps: each step that is named in `fail` rejects. */
-async function pinPage(fail: Partial<Record<Step, unknown>> = {}) {
+async function pinPage(fail: Partial<Record<Step, unknown>> = {}, device: DeviceFacts = ANDROID) {
   const calls: Step[] = [];
   const step =
     <T>(name: Step, value: T) =>
@@ -39,7 +40,7 @@ async function pinPage(fail: Partial<Record<Step, unknown>> = {}) {
     renew: step("renew", newFile.bytes),
     firstLogin: step("firstLogin", undefined),
   };
-  const t = createTestApp({ hideWelcomePage: "true", registerKurzname: "erika" }, undefined, {
+  const t = createTestApp({ hideWelcomePage: "true", registerKurzname: "erika" }, device, {
     initialize: false,
     pinChangeOperations: ops,
   });
@@ -182,16 +183,98 @@ describe("the PIN change", () => {
       "Ihr Passwort wurde erfolgreich geändert.",
     );
   });
+});
 
-  it("a failing store after the first login says the change failed and keeps the old record", async () => {
-    const t = await pinPage();
+// The renewed file is the account's only way in: what the secure store will not take is written
+// where the user can import it from.
+describe("a renewed file the secure store will not take", () => {
+  const kept = (t: Awaited<ReturnType<typeof pinPage>>, folder: "documents" | "downloads") =>
+    [...t.files.folders[folder]].map(([name, bytes]) => [
+      NAME.exec(name)?.[1],
+      Buffer.from(bytes).toString("base64"),
+    ]);
+  const NAME = /^erika_tavora_\d{2}\.\d{2}\.\d{4}_\d{2}\.\d{2}(\(\d+\))?\.pfx$/;
+  const newBase64 = () => Buffer.from(newFile.bytes).toString("base64");
+
+  it.each<[string, DeviceFacts, Partial<Record<Step, unknown>>, "documents" | "downloads", string]>([
+    ["on Android", ANDROID, {}, "downloads", "im Ordner 'Download'"],
+    ["on iOS", IOS, {}, "documents", "via iTunes/Finder"],
+    [
+      "after a failed first login",
+      ANDROID,
+      { firstLogin: new KelpoError(160, "x") },
+      "downloads",
+      "im Ordner 'Download'",
+    ],
+  ])("%s is written outside the store and the message says where", async (_, device, fail, folder, where) => {
+    const t = await pinPage(fail, device);
+    t.store.set("vauntaAppLoggedIn", "true");
     t.secure.failWrites = true;
     fill(OLD_PIN, NEW_PIN);
     await t.app.controller.pinChange.changePIN();
     await settle();
+    expect(kept(t, folder)).toEqual([[undefined, newBase64()]]);
     expect(storedData(t)).toBe("T0xE");
-    expect(t.ports.dialogs.shown.map((dialog) => dialog.message)).toContain(
-      "Ihr Passwort konnte nicht geändert werden. Bitte versuchen Sie es erneut.",
+    const message = t.ports.dialogs.last()?.message ?? "";
+    expect(message).toMatch(
+      /^Ihr Passwort wurde geändert und Ihre bisherige Zertifikatsdatei ist nicht mehr gültig/,
     );
+    expect(message).toContain(where);
+    expect(message).toContain([...t.files.folders[folder].keys()][0]);
+    expect([t.store.has("vauntaAppLoggedIn"), fieldValues(), activePageId()]).toEqual([
+      false,
+      ["", "", ""],
+      "startApp",
+    ]);
+  });
+
+  it("takes the next free name beside an earlier file", async () => {
+    const t = await pinPage();
+    t.secure.failWrites = true;
+    const name = t.app.wiring.services.certificates.generateCertificateFileName("erika");
+    t.files.folders.downloads.set(name, new Uint8Array([1]));
+    fill(OLD_PIN, NEW_PIN);
+    await t.app.controller.pinChange.changePIN();
+    await settle();
+    expect(kept(t, "downloads")).toEqual([
+      [undefined, "AQ=="],
+      ["(1)", newBase64()],
+    ]);
+  });
+
+  it("with no file written either, offers to try again until the store takes it", async () => {
+    const t = await pinPage();
+    t.secure.failWrites = true;
+    t.files.failWrite = new Error("disk full");
+    fill(OLD_PIN, NEW_PIN);
+    await t.app.controller.pinChange.changePIN();
+    await settle();
+    const offer = t.ports.dialogs.last();
+    expect(offer).toMatchObject({ kind: "confirm", buttons: ["Erneut versuchen", "Abbrechen"] });
+    expect(offer?.message).toContain("Ohne sie ist kein Login mehr möglich.");
+
+    offer?.press(1);
+    await settle();
+    expect(t.ports.dialogs.shown.filter((dialog) => dialog.kind === "confirm")).toHaveLength(2);
+    expect(storedData(t)).toBe("T0xE");
+
+    t.secure.failWrites = false;
+    t.ports.dialogs.last()?.press(1);
+    await settle();
+    expect(storedData(t)).toBe(newBase64());
+    expect(t.ports.dialogs.last()?.message).toBe("Ihr Passwort wurde erfolgreich geändert.");
+  });
+
+  it("with no file written, the store refusing and the offer declined, shows nothing further", async () => {
+    const t = await pinPage();
+    t.secure.failWrites = true;
+    t.files.failWrite = new Error("disk full");
+    fill(OLD_PIN, NEW_PIN);
+    await t.app.controller.pinChange.changePIN();
+    await settle();
+    const count = t.ports.dialogs.shown.length;
+    t.ports.dialogs.last()?.press(2);
+    await settle();
+    expect([t.ports.dialogs.shown.length, storedData(t)]).toEqual([count, "T0xE"]);
   });
 });

@@ -1,12 +1,14 @@
 // The PIN change on #einstellungen-pin: a login with the current PIN, a renewal for new key pairs
-// under the new PIN, the first login with the new file, and only then the new file stored in
-// place of the old one. Any failure before that leaves the stored file as it was.
+// under the new PIN, the first login with the new file, and the new file stored in place of the
+// old one. Any failure before the renewal leaves the stored file as it was; after it, the user is
+// left with the new file, in the store or else outside it.
 
 import { isKelpoError, log, rpc } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { backToSettings } from "../../core/globalControls";
 import { defineScreen } from "../../core/screen";
 import type { Wiring } from "../../core/wiring";
+import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
 import { constants, pageIds, storageKeys } from "../../tables";
 import { pinChangeView } from "./view";
 
@@ -99,32 +101,82 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
         activation = { failure };
       }
       // The renewal retired the old certificate at the portal: from here on only the new file logs
-      // in, so it takes the old one's place even when its first login failed.
-      const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(renewed, next);
-      if (!keystore) return failed();
+      // in, so it takes the old one's place even when its first login failed, and a file the store
+      // would not take is kept where the user can import it from.
       const name = w.services.certificates.generateCertificateFileName(
         ctx.store.get(storageKeys.KURZNAME_KONTO),
       );
-      const stored = await w.services.certificates.storeCert(renewed, keystore, name, true);
-      keystore.clear();
+      await keepRenewed(renewed, next, name, () => {
+        // The portal session ended before the renewal.
+        w.utils.logout(true);
+        if (activation) return reportFirstLoginFailure(activation.failure);
+        notify.alert(notify.text("PIN_CHANGE_OK"), { title: "APP_DIALOG_PINCHANGE" });
+      });
+    };
+
+    const reportFirstLoginFailure = (failure: unknown) => {
+      const code = codeOf(failure);
+      if (w.errors.checkHTTPError(code)) return;
+      if (w.errors.isCommunicationException(code))
+        w.errors.handleCommunicationException(code, isKelpoError(failure) ? failure.text : null);
+      else notify.alert(notify.text(code === codes.FALSCHES_PASSWORT ? "PIN_ERROR" : "ERROR_GENERAL"));
+    };
+
+    /** Opens the renewed file and stores it in place of the old one; false when that failed. */
+    const storeRenewed = async (file: Uint8Array, pin: string, name: string) => {
+      try {
+        const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
+        if (!keystore) return false;
+        try {
+          return await w.services.certificates.storeCert(file, keystore, name, true);
+        } finally {
+          keystore.clear();
+        }
+      } catch (failure) {
+        log.error("Speichern der neuen Zertifikatsdatei fehlgeschlagen:", String(failure));
+        return false;
+      }
+    };
+
+    /** Writes the renewed file outside the store; resolves with the sentence that says where, or null. */
+    const writeOutside = async (file: Uint8Array, name: string) => {
+      const folder = outsideFolder(ctx.device.isIOS);
+      try {
+        const written = await writeUnderFreeName(w.ports.files, folder, name, file);
+        log.info("Neue Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, written);
+        return notify.text(writtenFileWhereKey(w.ports.files, folder), written);
+      } catch (failure) {
+        log.error("Neue Zertifikatsdatei konnte nicht abgelegt werden:", String(failure));
+        return null;
+      }
+    };
+
+    /**
+     * Stores the renewed file and then runs `stored`; else writes it outside the store and says
+     * where; else offers to try both again, as without this file no login is possible any more.
+     */
+    const keepRenewed = async (file: Uint8Array, pin: string, name: string, stored: () => void) => {
+      if (await storeRenewed(file, pin, name)) {
+        clearPINChangeInputs();
+        return stored();
+      }
+      const where = await writeOutside(file, name);
       clearPINChangeInputs();
-      if (!stored) {
-        notify.alert(notify.text("PIN_CHANGE_ERROR"));
-        return;
-      }
-      if (activation) {
-        const code = codeOf(activation.failure);
-        if (w.errors.checkHTTPError(code)) return;
-        if (w.errors.isCommunicationException(code))
-          w.errors.handleCommunicationException(
-            code,
-            isKelpoError(activation.failure) ? activation.failure.text : null,
-          );
-        else notify.alert(notify.text(code === codes.FALSCHES_PASSWORT ? "PIN_ERROR" : "ERROR_GENERAL"));
-        return;
-      }
-      notify.alert(notify.text("PIN_CHANGE_OK"), { title: "APP_DIALOG_PINCHANGE" });
       w.utils.logout(true);
+      if (where) return notify.alert(notify.text("PIN_CHANGE_FILE_KEPT", where));
+      ctx.ports.dialogs.confirm(
+        notify.text("PIN_CHANGE_FILE_NOT_KEPT"),
+        (button) => {
+          if (button !== 1) {
+            log.error("Neue Zertifikatsdatei verworfen");
+            return;
+          }
+          loader.show(notify.text("APP_LOADING_PINCHANGE_AKTIVATE_CERTIFICATE"));
+          void keepRenewed(file, pin, name, stored);
+        },
+        notify.text("APP_DIALOG_ERROR"),
+        [notify.text("APP_BUTTON_RETRY"), notify.text("APP_BUTTON_CANCEL")],
+      );
     };
 
     view.form().addEventListener("submit", (event) => {

@@ -1,11 +1,18 @@
 // What `npm start` keeps from one start to the next: its demo accounts and their certificate
 // files. A kept file is handed out again as long as it still logs in; otherwise a new one is
 // issued (which supersedes the old pair) and written in its place.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { basename } from "node:path";
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { renameSync, writeFileSync } from "node:fs";
 import type { Control } from "../control";
 import type { Account } from "./accounts";
+import {
+  currentBytes,
+  type DemoRecord,
+  demoRecordName,
+  readDemoRecord,
+  rememberDemoFile,
+  sha256,
+} from "./currentFile";
 import type { PortalStore } from "./store";
 
 export interface KeptDemoFile {
@@ -15,16 +22,6 @@ export interface KeptDemoFile {
   kept: boolean;
 }
 
-/** What was written, to judge the file at the next start; the PIN only as a salted hash. */
-interface DemoRecord {
-  accountId: string;
-  serial: string;
-  sha256: string;
-  pinSalt: string;
-  pinHash: string;
-}
-
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const pinHash = (pin: string, salt: string) => scryptSync(pin, Buffer.from(salt, "hex"), 32);
 
 async function stillLogsIn(
@@ -34,28 +31,10 @@ async function stillLogsIn(
   pin: string,
   account: Account,
 ) {
-  const current = account.certificates?.signature;
-  const now = Date.now();
   return (
-    record.accountId === account.accountId &&
-    current?.serialNumber === record.serial &&
-    current.notBefore.getTime() <= now &&
-    current.notAfter.getTime() > now &&
-    (await store.ca.issued(current)) &&
-    existsSync(path) &&
-    sha256(readFileSync(path)) === record.sha256 &&
+    (await currentBytes(store, record, path, account)) !== null &&
     timingSafeEqual(pinHash(pin, record.pinSalt), Buffer.from(record.pinHash, "hex"))
   );
-}
-
-function readRecord(store: PortalStore, name: string): DemoRecord | null {
-  const text = store.kept(name);
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as DemoRecord;
-  } catch {
-    return null;
-  }
 }
 
 /** The account's demo file at `path` under `pin`: the kept one while it logs in, else a new one. */
@@ -67,8 +46,9 @@ export async function keepDemoFile(
   keyBits?: number,
 ): Promise<KeptDemoFile> {
   const store = control.portal.store;
-  const name = `demoFile:${basename(path)}`;
-  const record = readRecord(store, name);
+  const name = demoRecordName(path);
+  rememberDemoFile(store, account.accountId, path);
+  const record = readDemoRecord(store, name);
   if (record && (await stillLogsIn(store, record, path, pin, account)))
     return { accountId: account.accountId, pin, kept: true };
   const demo = await control.issueDemoFile(pin, {

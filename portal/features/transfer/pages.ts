@@ -1,19 +1,22 @@
 // The transfer in the computer's browser, as two sections of the private area: "to the phone"
-// (the user chooses the certificate file, the portal keeps an encrypted copy and shows its QR
-// code and transport code) and "from the phone" (the user types the code the app showed and
-// gets the file as a download).
+// (the user chooses the certificate file, or takes the account's current one where the simulator
+// wrote it itself; the portal keeps an encrypted copy and shows its QR code and transport code)
+// and "from the phone" (the user types the code the app showed and gets the file as a download).
 import type { FastifyReply, FastifyRequest } from "fastify";
 import encodeQR from "qr";
 import { html } from "../../core/html";
 import { addRoute, CONTEXTS, type Portal, type PortalContext } from "../../core/portal";
 import type { BrowserSession } from "../../state/browsers";
+import { currentFileOf, holdsCurrentFile } from "../../state/currentFile";
 import { pagePath } from "../mobileLogin/pages";
 import { exportToPhone, importFromPhone } from "./export";
 
 /** What the last form of a browser gave, shown once on its page. */
-type Notice = "noFile" | "unknownCode";
+type Notice = "noFile" | "noCurrentFile" | "unknownCode";
 const NOTICES: Record<Notice, string> = {
   noFile: "Bitte wählen Sie eine Zertifikatsdatei (.pfx) aus.",
+  noCurrentFile:
+    "Die aktuelle Zertifikatsdatei Ihres Kontos liegt hier nicht mehr vor. Bitte wählen Sie Ihre Zertifikatsdatei aus.",
   unknownCode:
     "Zu diesem Transport-Code liegt keine Zertifikatsdatei vor. Der Transport-Code ist 30 Minuten gültig und kann einmal verwendet werden.",
 };
@@ -21,7 +24,8 @@ const NOTICES: Record<Notice, string> = {
 type Request = FastifyRequest<{ Params: { id: string } }>;
 
 export function installTransferPages(portal: Portal): void {
-  const { browsers, transfers } = portal.store;
+  const { store } = portal;
+  const { browsers, transfers } = store;
   // The code each browser was shown last; the simulator made it, so it may keep it to show again.
   const shown = new Map<string, string>();
   const notices = new Map<string, Notice>();
@@ -31,6 +35,22 @@ export function installTransferPages(portal: Portal): void {
   };
   const back = (reply: FastifyReply, browser: BrowserSession) =>
     reply.redirect(`${pagePath(browser.context, browser.id)}#uebertragung`, 303);
+  const accountOf = (browser: BrowserSession) =>
+    browser.login ? store.accounts.get(browser.login.accountId) : undefined;
+  /** Keeps the encrypted copy of `bytes` and the code to show, or the notice when there is no file. */
+  const offer = (browser: BrowserSession, bytes: Uint8Array | null, missing: Notice) => {
+    if (!bytes || bytes.length === 0) notices.set(browser.id, missing);
+    else
+      shown.set(
+        browser.id,
+        exportToPhone(
+          transfers,
+          bytes,
+          portal.now(),
+          browser.context === "talvo" ? undefined : browser.context,
+        ),
+      );
+  };
 
   portal.privateSections.set("transfer", {
     order: 20,
@@ -38,6 +58,15 @@ export function installTransferPages(portal: Portal): void {
       const path = pagePath(browser.context, browser.id);
       const code = shown.get(browser.id);
       const notice = notices.get(browser.id);
+      const account = accountOf(browser);
+      // Only a file the simulator wrote itself holds keys it knows; a user's own file never reaches it.
+      const current =
+        account && holdsCurrentFile(store, account)
+          ? html`<form method="post" action="${path}/uebertragung/aktuell">
+<p>Oder übertragen Sie die aktuelle Zertifikatsdatei Ihres Kontos, die dieser Simulator ausgestellt hat.</p>
+<button type="submit" id="transfer-current">Aktuelle Zertifikatsdatei übertragen</button>
+</form>`
+          : "";
       notices.delete(browser.id);
       const message = (which: Notice) =>
         notice === which ? html`<p class="error" role="alert">${NOTICES[which]}</p>` : "";
@@ -56,7 +85,9 @@ export function installTransferPages(portal: Portal): void {
 <input type="file" id="transfer-file" name="zertifikatsdatei" accept=".pfx,.p12,application/x-pkcs12">
 <button type="submit" id="transfer-start">Übertragung starten</button>
 </form>
+${current}
 ${message("noFile")}
+${message("noCurrentFile")}
 ${result}
 </section>
 <section class="private" aria-labelledby="section-pickup">
@@ -83,13 +114,18 @@ ${message("unknownCode")}
         const browser = loggedIn(context, (request as Request).params.id);
         if (!browser) return reply.code(404).send("Not Found");
         const part = await request.file();
-        const bytes = part ? new Uint8Array(await part.toBuffer()) : new Uint8Array();
-        if (bytes.length === 0) notices.set(browser.id, "noFile");
-        else
-          shown.set(
-            browser.id,
-            exportToPhone(transfers, bytes, portal.now(), context === "talvo" ? undefined : context),
-          );
+        offer(browser, part ? new Uint8Array(await part.toBuffer()) : null, "noFile");
+        return back(reply, browser);
+      },
+    });
+    addRoute(portal, {
+      method: "POST",
+      url: `${base}/uebertragung/aktuell`,
+      handle: async (request, reply) => {
+        const browser = loggedIn(context, (request as Request).params.id);
+        const account = browser && accountOf(browser);
+        if (!browser || !account) return reply.code(404).send("Not Found");
+        offer(browser, await currentFileOf(store, account), "noCurrentFile");
         return back(reply, browser);
       },
     });

@@ -12,6 +12,8 @@ import { startPortal } from "./index";
 import type { Account } from "./state/accounts";
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const UPLOADS_PER_DAY = 10;
 const ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const random = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
@@ -59,6 +61,8 @@ beforeAll(async () => {
     await twoDeviceLogin(first, { account, pfx: demo.certificateFile, pin: demo.pin });
     await upload(copies.fetchedInTime);
     await upload(copies.fetchedLate);
+    // The rest of the account's daily share of uploads.
+    for (let n = 2; n < UPLOADS_PER_DAY; n++) await upload(identifier());
     before = {
       seedId: control.portal.store.seed.accountId,
       registered: { account, file: demo.certificateFile, pin: demo.pin },
@@ -140,6 +144,21 @@ describe("a simulator started again on the same data folder", () => {
 });
 
 describe("what waited for an account before the restart", () => {
+  it("counts the day's uploads: one more that day gets 270, a day after the first ones it is taken", async () => {
+    s.reset();
+    const control = s.portal.control;
+    const { account, file, pin } = before.registered;
+    control.setNow(before.uploadedAt + 60 * MINUTE);
+    await twoDeviceLogin(s, { account, pfx: file, pin });
+    expect((await failure(upload(identifier()))).code).toBe(270);
+    control.setNow(before.uploadedAt + DAY);
+    // The session from an hour in has expired by then.
+    s.reset();
+    await twoDeviceLogin(s, { account, pfx: file, pin });
+    await expect(upload(identifier())).resolves.toBeUndefined();
+    control.setNow(null);
+  });
+
   it("puts the migration offer into the account's next login answer, once", async () => {
     s.reset();
     const { file, pin, json } = before.migrating;

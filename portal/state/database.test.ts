@@ -38,7 +38,9 @@ describe("the simulator's database", () => {
     ]);
     moved.close();
 
-    expect(() => PortalDatabase.open(dir)).toThrow(/schema version 2, newer than this simulator knows \(1\)/);
+    expect(() => PortalDatabase.open(dir)).toThrow(
+      `schema version ${next.length}, newer than this simulator knows (${MIGRATIONS.length})`,
+    );
     // The refusal gave the folder back.
     PortalDatabase.open(dir, next).close();
   });

@@ -58,6 +58,11 @@ export const MIGRATIONS: readonly string[] = [
      name TEXT PRIMARY KEY,
      value TEXT NOT NULL
    ) STRICT;`,
+  `CREATE TABLE transfer_uploads (
+     account_id TEXT NOT NULL REFERENCES accounts (account_id),
+     uploaded_at INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX transfer_uploads_by_account ON transfer_uploads (account_id, uploaded_at);`,
 ];
 
 export type SqlValue = number | bigint | string | Uint8Array | null;

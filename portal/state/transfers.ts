@@ -8,6 +8,10 @@ export interface TransferCopy {
   salt: string;
 }
 
+/** How many copies one account may leave within a day. */
+const UPLOADS_PER_DAY = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** How long a copy waits for its single download. */
 const TRANSFER_LIFETIME_MS = 30 * 60 * 1000;
 const MAX_COPIES = 10_000;
@@ -49,6 +53,27 @@ export class TransferCopies {
         initializationVector: row.initialization_vector as string,
         salt: row.salt as string,
       };
+    });
+  }
+
+  /**
+   * Counts an upload of the account at `now` unless it has had its day's share already (false).
+   * Kept in the database, so a restart does not hand out a new share.
+   */
+  countUpload(accountId: string, now: number): boolean {
+    return this.db.transaction(() => {
+      this.db.run("DELETE FROM transfer_uploads WHERE account_id = ? AND uploaded_at <= ?", [
+        accountId,
+        now - DAY_MS,
+      ]);
+      // A clock set back (as tests do) does not count later uploads as today's.
+      const today = this.db.get(
+        "SELECT count(*) AS n FROM transfer_uploads WHERE account_id = ? AND uploaded_at <= ?",
+        [accountId, now],
+      );
+      if (Number(today?.n ?? 0) >= UPLOADS_PER_DAY) return false;
+      this.db.run("INSERT INTO transfer_uploads (account_id, uploaded_at) VALUES (?, ?)", [accountId, now]);
+      return true;
     });
   }
 }

@@ -12,25 +12,9 @@ import { installTransferPages } from "./pages";
 const invalid = (what: string) =>
   new PortalError(errorCodes.ZERTIFIKATSDATEN_UEBERTRAGUNG_INVALID, `Zertifikatsdaten ungueltig: ${what}`);
 
-/** What one account may upload per day, and how large a copy may be. */
-const UPLOADS_PER_DAY = 10;
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** How large a copy may be, and its salt. */
 const MAX_FILE_BYTES = 64 * 1024;
 const SALT_BYTES = 128;
-
-/** Upload times by account id, for the daily cap; kept only while the simulator runs. */
-const uploadLog = new WeakMap<Portal, Map<string, number[]>>();
-
-function withinDailyCap(portal: Portal, accountId: string): boolean {
-  const byAccount = uploadLog.get(portal) ?? new Map<string, number[]>();
-  uploadLog.set(portal, byAccount);
-  const now = portal.now();
-  // A clock set back (as tests do) does not count later uploads as today's.
-  const recent = (byAccount.get(accountId) ?? []).filter((time) => time <= now && now - time < DAY_MS);
-  if (recent.length >= UPLOADS_PER_DAY) return false;
-  byAccount.set(accountId, [...recent, now]);
-  return true;
-}
 
 function upload({ portal, session, request }: Exchange): Message | PortalError {
   // Only an app logged in with its certificate leaves a copy here, and only so many a day.
@@ -53,7 +37,7 @@ function upload({ portal, session, request }: Exchange): Message | PortalError {
     return invalid("Initialisierungsvektor");
   }
   if (!salt || Buffer.from(salt, "base64").length !== SALT_BYTES) return invalid("Salt");
-  if (!withinDailyCap(portal, login.accountId))
+  if (!portal.store.transfers.countUpload(login.accountId, portal.now()))
     return new PortalError(errorCodes.ZU_VIELE_TRANSFERS_PRO_TAG, "Zu viele Transfers pro Tag");
   const copy: TransferCopy = { pfxData, initializationVector, salt };
   if (!portal.store.transfers.put(identifier, copy, portal.now())) {

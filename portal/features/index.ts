@@ -12,6 +12,7 @@ import { mobileLogin } from "./mobileLogin/index";
 import { pages } from "./pages/index";
 import { push } from "./push/index";
 import { registration } from "./registration/index";
+import { sameDevice } from "./sameDevice/index";
 import { session } from "./session/index";
 import { tan } from "./tan/index";
 import { transfer } from "./transfer/index";
@@ -31,4 +32,5 @@ export const FEATURES: readonly Feature[] = [
   registration,
   pages,
   mobileLogin,
+  sameDevice,
 ];

@@ -11,6 +11,7 @@ import { BrowserRegistry, type DeviceRegistration } from "./browsers";
 import type { SimulatorCa } from "./ca";
 import type { PortalDatabase, Row } from "./database";
 import { MigrationOffers } from "./migrations";
+import { RequestTokens } from "./requestTokens";
 import { TransferCopies } from "./transfers";
 
 const SEED = "seedAccount";
@@ -164,6 +165,8 @@ export class PortalStore {
   readonly migrations: MigrationOffers;
   /** The computer's browser: its sessions and the app logins that serve them. */
   readonly browsers: BrowserRegistry;
+  /** The request tokens the pages in the phone's browser hand to the app. */
+  readonly requestTokens: RequestTokens;
   readonly #db: PortalDatabase;
   readonly #now: () => number;
 
@@ -179,6 +182,7 @@ export class PortalStore {
     this.transfers = new TransferCopies(db);
     this.migrations = new MigrationOffers(db);
     this.browsers = new BrowserRegistry(now, endSession);
+    this.requestTokens = new RequestTokens(now);
     const seed = this.kept(SEED);
     if (!seed || !this.accounts.has(seed)) this.keep(SEED, this.createAccount().accountId);
   }

@@ -5,8 +5,10 @@
 
 import { Message } from "../../../kelpo/rpc/message";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
+import type { Account } from "../../state/accounts";
 import { keepLogin, loginOf, TAN_TIMEOUT_MS } from "../../state/browsers";
 import { verifySignedChallenge } from "../../verify/signatures";
+import type * as x509 from "../../verify/x509";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
 import { takeMigrationForLogin } from "../migration/index";
 
@@ -27,6 +29,34 @@ function compareVersions(a: string, b: string): number {
 function refuse(code: number, text: string, reason: string): PortalError {
   console.warn(`login refused: ${reason}`);
   return new PortalError(code, text);
+}
+
+/**
+ * Why the signer of a login challenge may not log in to the account, or null when it may: the
+ * account's current signature certificate, issued by the CA, not superseded, valid now.
+ */
+export async function refuseSigner(
+  portal: Portal,
+  signer: x509.X509Certificate,
+  accountId: string,
+): Promise<PortalError | null> {
+  const invalidCert = (reason: string) =>
+    refuse(errorCodes.ERROR_PEXA_LOGIN_INVALID_CERT, "Das Zertifikat ist ungueltig", reason);
+  const account = portal.store.accounts.get(accountId);
+  if (!account?.certificates) {
+    return refuse(errorCodes.ERROR_PEXA_LOGIN_NOCERT, "Kein Zertifikat zum Konto", `account ${accountId}`);
+  }
+  const cn = signer.subjectName.getField("CN")[0];
+  if (cn !== accountId)
+    return refuse(errorCodes.SIG_CN_NOT_MATCH_NAME, "Signatur passt nicht zum Konto", "CN");
+  if (!(await portal.store.ca.issued(signer))) return invalidCert("signer not issued by the CA");
+  if (account.superseded.has(signer.serialNumber)) return invalidCert("certificate superseded");
+  if (!Buffer.from(signer.rawData).equals(Buffer.from(account.certificates.signature.rawData))) {
+    return invalidCert("not the account's current certificate");
+  }
+  const now = portal.now();
+  if (signer.notBefore.getTime() > now || signer.notAfter.getTime() < now) return invalidCert("expired");
+  return null;
 }
 
 async function certificateLogin(exchange: Exchange): Promise<Message | PortalError> {
@@ -52,21 +82,10 @@ async function certificateLogin(exchange: Exchange): Promise<Message | PortalErr
 
   const checked = verifySignedChallenge(signed, challenge);
   if (!checked.ok) return invalidCert(checked.reason);
-  const signer = checked.value;
-  const account = portal.store.accounts.get(accountId);
-  if (!account?.certificates) {
-    return refuse(errorCodes.ERROR_PEXA_LOGIN_NOCERT, "Kein Zertifikat zum Konto", `account ${accountId}`);
-  }
-  const cn = signer.subjectName.getField("CN")[0];
-  if (cn !== accountId)
-    return refuse(errorCodes.SIG_CN_NOT_MATCH_NAME, "Signatur passt nicht zum Konto", "CN");
-  if (!(await portal.store.ca.issued(signer))) return invalidCert("signer not issued by the CA");
-  if (account.superseded.has(signer.serialNumber)) return invalidCert("certificate superseded");
-  if (!Buffer.from(signer.rawData).equals(Buffer.from(account.certificates.signature.rawData))) {
-    return invalidCert("not the account's current certificate");
-  }
+  const refused = await refuseSigner(portal, checked.value, accountId);
+  if (refused) return refused;
+  const account = portal.store.accounts.get(accountId) as Account;
   const now = portal.now();
-  if (signer.notBefore.getTime() > now || signer.notAfter.getTime() < now) return invalidCert("expired");
 
   const serviceRequestId = request.getString(payloadKeys.SERVICE_REQUEST_ID);
   if (context === "talvo" && !serviceRequestId) {

@@ -1,5 +1,5 @@
-// The portal's simple pages that the app links to (help, contact, privacy, access renewal, the
-// same-device login page; the registration is a feature of its own), the start page of the simulator, and the files
+// The portal's simple pages that the app links to (help, contact, privacy, access renewal; the
+// registration and the same-device pages are features of their own), the start page of the simulator, and the files
 // every page loads. One set per portal context.
 import { readFileSync } from "node:fs";
 import { ASSETS, type Html, html, PORTAL_NAMES, pageDocument, sendPage } from "../../core/html";
@@ -51,13 +51,6 @@ eingeschaltet haben, die Kennung Ihres Geräts.</p>
 Aktivierungsdaten. Sie erhalten sie per Post und registrieren sich damit in Vaunta neu.</p>
 <p>Im Simulator nennt <code>npm start</code> ein Konto mit Aktivierungsdaten zum Ausprobieren.</p>
 <p><a href="${loginPage(context)}">Zur Anmeldung</a></p>`,
-  },
-  "login/vaunta": {
-    title: "Login mit Vaunta",
-    body: (context) => html`<h1>Login mit Vaunta auf diesem Gerät</h1>
-<p>Die Anmeldung mit Vaunta auf demselben Gerät bietet der Simulator noch nicht an. Melden Sie sich mit dem
-Mobilen Login über ein zweites Gerät an.</p>
-<p><a href="${loginPage(context)}">Zum Mobilen Login</a></p>`,
   },
 };
 

@@ -1,0 +1,155 @@
+// The same-device mode's portal side: the pages of the phone's browser, which hand their requests
+// to the app by custom URL with a fresh request token; the app interface "AuthenticatorJson.tax"
+// the app asks for what it needs; and "AuthenticatorSubmit.tax", which the app opens in the
+// browser with its result, verified here before the page the user returns to shows the outcome.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { html, sendPage } from "../../core/html";
+import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import type { RequestToken, SameDeviceAction } from "../../state/requestTokens";
+import { type ApiAnswer, answerRequest, apiRefusal, REFUSALS } from "./appInterface";
+import { dashboardPage, loginPage, notice, pathOf, refusedPage } from "./pages";
+import {
+  browserSession,
+  customUrl,
+  existingSession,
+  PHONE_LOGIN,
+  recordOutcome,
+  renewBrowserSession,
+  takeOutcome,
+} from "./phone";
+import { verifyResult } from "./results";
+
+export const API_PATH = "AuthenticatorJson.tax";
+export const SUBMIT_PATH = "AuthenticatorSubmit.tax";
+export const ERROR_PARAM = "authenticatorErrorCode";
+
+const query = (request: FastifyRequest, name: string): string | null => {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === "string" ? value : null;
+};
+
+/** The JSON record in the form field "data", Base64 of its UTF-8 text; null when it is none. */
+function readRecord(request: FastifyRequest): Record<string, unknown> | null {
+  const data = (request.body as Record<string, unknown> | undefined)?.data;
+  if (typeof data !== "string") return null;
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(data.replace(/\s/g, ""), "base64").toString("utf8"));
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const sendJson = (reply: FastifyReply, answer: ApiAnswer) =>
+  reply
+    .code(200)
+    .type("text/plain; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(Buffer.from(JSON.stringify(answer), "utf8").toString("base64"));
+
+function install(portal: Portal): void {
+  const { requestTokens } = portal.store;
+
+  /** A page of a phone browser: its session, the error code it was opened with, the outcome to show. */
+  const pageView = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    context: PortalContext,
+    actions: readonly SameDeviceAction[],
+  ) => {
+    const session = browserSession(portal, request, reply, context);
+    const errorCode = query(request, ERROR_PARAM);
+    // The app gave up on the request: its tokens are of no further use.
+    if (errorCode !== null) for (const action of actions) requestTokens.retire(session, action);
+    const outcome = takeOutcome(session, actions);
+    return { session, shown: notice(errorCode, outcome), login: session.get(PHONE_LOGIN) ?? null };
+  };
+
+  const issue = (
+    session: RequestToken["session"],
+    context: PortalContext,
+    action: SameDeviceAction,
+    accountId: string | null = null,
+  ) => requestTokens.issue({ action, context, session, accountId });
+
+  for (const context of CONTEXTS) {
+    const login = (request: FastifyRequest, reply: FastifyReply) => {
+      const view = pageView(request, reply, context, ["Login"]);
+      const token = issue(view.session, context, "Login");
+      return sendPage(reply, loginPage(context, customUrl(portal, token, "login"), view.shown));
+    };
+    // "login" is where the app sends the user back after a failed login; "login/vaunta" is
+    // where its start page leads to log in on this phone.
+    addRoute(portal, { method: "GET", url: pathOf(context, "login"), handle: login });
+    addRoute(portal, { method: "GET", url: pathOf(context, "login/vaunta"), handle: login });
+
+    addRoute(portal, {
+      method: "GET",
+      url: pathOf(context, "meintavora"),
+      handle: (request, reply) => {
+        const view = pageView(request, reply, context, ["Login", "VerlaengereZertifikate"]);
+        const account = view.login ? portal.store.accounts.get(view.login.accountId) : undefined;
+        if (!account) return reply.redirect(pathOf(context, "login"), 303);
+        return sendPage(reply, dashboardPage(context, account, view.shown, html``));
+      },
+    });
+
+    addRoute(portal, {
+      method: "POST",
+      url: pathOf(context, "meintavora/abmelden"),
+      handle: (request, reply) => {
+        existingSession(portal, request, context)?.delete(PHONE_LOGIN);
+        return reply.redirect(pathOf(context, "login"), 303);
+      },
+    });
+
+    addRoute(portal, {
+      method: "POST",
+      url: pathOf(context, API_PATH),
+      handle: async (request, reply) => {
+        const record = readRecord(request);
+        if (!record) return sendJson(reply, apiRefusal(REFUSALS.malformed));
+        const found = requestTokens.find(record.requestToken);
+        if (typeof found === "string") return sendJson(reply, apiRefusal(REFUSALS[found]));
+        if (found.context !== context) return sendJson(reply, apiRefusal(REFUSALS.unknown));
+        return sendJson(reply, await answerRequest(portal, found, record));
+      },
+    });
+
+    addRoute(portal, {
+      method: "GET",
+      url: pathOf(context, SUBMIT_PATH),
+      handle: async (request, reply) => {
+        let result: unknown;
+        try {
+          result = JSON.parse(query(request, "json") ?? "");
+        } catch {
+          result = null;
+        }
+        const refuse = (text: string) => sendPage(reply, refusedPage(context, text), 403);
+        if (typeof result !== "object" || result === null || Array.isArray(result))
+          return refuse("Das Ergebnis aus Vaunta ist unvollständig.");
+        const fields = result as Record<string, unknown>;
+        const found = requestTokens.find(fields.requestToken);
+        if (typeof found === "string" || found.context !== context)
+          return refuse("Die Anfrage ist unbekannt, abgelaufen oder bereits ausgeführt.");
+        // Only the browser that asked may take the result: a token seen elsewhere changes nothing.
+        const session = existingSession(portal, request, context);
+        if (session !== found.session) return refuse("Die Anfrage gehört zu einer anderen Sitzung.");
+        found.used = true;
+        const verified = await verifyResult(portal, found, fields);
+        let shownIn = session;
+        if (verified.loginAccountId) {
+          shownIn = renewBrowserSession(portal, request, reply, session);
+          shownIn.set(PHONE_LOGIN, { accountId: verified.loginAccountId, at: portal.now() });
+        }
+        recordOutcome(shownIn, { action: found.action, ok: verified.ok, text: verified.text });
+        return reply.redirect(pathOf(context, verified.page), 303);
+      },
+    });
+  }
+}
+
+export const sameDevice: Feature = { name: "sameDevice", install };

@@ -1,0 +1,67 @@
+// The portal's pages as the phone's own browser shows them: each hands its request to the app on
+// the same phone by a button that opens the app's custom URL, and shows what came back (the
+// outcome the portal verified, or the error code the app reported).
+import { type Html, html, PORTAL_NAMES, pageDocument } from "../../core/html";
+import type { PortalContext } from "../../core/portal";
+import type { Account } from "../../state/accounts";
+import { APP_TARGET, appAddress, type Outcome } from "./phone";
+
+/** The error codes the app reports, as the page explains them. */
+const ERROR_TEXTS: Record<string, string> = {
+  "OneDevice.506005013": "Sie haben die Anfrage in Vaunta abgebrochen.",
+  "OneDevice.506001000": "In Vaunta ist ein Fehler aufgetreten.",
+};
+/** What an error code may look like; anything else is not shown back. */
+const ERROR_CODE = /^[A-Za-z0-9._-]{1,64}$/;
+
+export const pathOf = (context: PortalContext, page: string) => `/${context}/${page}`;
+
+/** The notice for an error code the app sent back, or for an outcome of the portal. */
+export function notice(errorCode: string | null, outcome: Outcome | null): Html {
+  if (errorCode !== null) {
+    const code = ERROR_CODE.test(errorCode) ? errorCode : "unbekannt";
+    const text = ERROR_TEXTS[code] ?? "Vaunta konnte die Anfrage nicht ausführen.";
+    return html`<p id="same-device-error" class="error" role="alert">${text}
+(Fehlercode: <span id="same-device-error-code">${code}</span>)</p>`;
+  }
+  if (outcome === null) return html``;
+  return outcome.ok
+    ? html`<p id="same-device-outcome" class="status" role="status">${outcome.text}</p>`
+    : html`<p id="same-device-outcome" class="error" role="alert">${outcome.text}</p>`;
+}
+
+/** The button that opens the app with the request's custom URL. */
+export const appButton = (id: string, label: string, url: string) =>
+  html`<p><a class="button" id="${id}" href="${appAddress(url)}" target="${APP_TARGET}">${label}</a></p>`;
+
+export function loginPage(context: PortalContext, url: string, shown: Html): string {
+  const { privateName } = PORTAL_NAMES[context];
+  const body = html`<h1>Anmelden bei ${privateName}</h1>
+<p>Sie nutzen Vaunta auf diesem Smartphone. Tippen Sie auf „Mit Vaunta anmelden“, geben Sie in Vaunta das Passwort
+Ihrer Zertifikatsdatei ein, und Vaunta bringt Sie hierher zurück.</p>
+${shown}
+${appButton("same-device-login", "Mit Vaunta anmelden", url)}
+<p>Ist Vaunta auf einem anderen Gerät? <a href="/${context}/">Mobiles Login mit QR-Code</a></p>`;
+  return pageDocument({ context, title: "Anmeldung mit Vaunta", body, data: { page: "login" } });
+}
+
+/** The private area of a logged-in phone browser, with the requests it can hand to the app. */
+export function dashboardPage(context: PortalContext, account: Account, shown: Html, links: Html): string {
+  const body = html`<h1 id="private-area">${PORTAL_NAMES[context].privateName}</h1>
+${shown}
+<p id="login-status" class="status">Sie sind mit Vaunta angemeldet.</p>
+<p id="account">Angemeldet als ${account.shortName} (Benutzerkonto ${account.accountId}).</p>
+${links}
+<form method="post" action="${pathOf(context, "meintavora/abmelden")}">
+<button type="submit" id="logout-button">Abmelden</button>
+</form>`;
+  return pageDocument({ context, title: "Privater Bereich", body, data: { page: "dashboard" } });
+}
+
+/** A result or request the portal does not take: nothing about the request is changed by it. */
+export function refusedPage(context: PortalContext, text: string): string {
+  const body = html`<h1>Anfrage nicht möglich</h1>
+<p id="same-device-outcome" class="error" role="alert">${text}</p>
+<p><a href="${pathOf(context, "login")}">Zur Anmeldung</a></p>`;
+  return pageDocument({ context, title: "Anfrage nicht möglich", body, data: { page: "refused" } });
+}

@@ -1,0 +1,111 @@
+// The request tokens of the portal's pages in the phone's browser. A token names the browser
+// session that asked and the action it was made for; the app sends it with each of its requests,
+// and the result that comes back through the browser uses it up.
+import { randomBytes } from "node:crypto";
+import type { Session } from "../core/sessions";
+import type { PortalContext } from "./contexts";
+
+/** The actions a phone page hands to the app. */
+export const SAME_DEVICE_ACTIONS = [
+  "Login",
+  "BeantrageZertifikate",
+  "VerlaengereZertifikate",
+  "SigniereTavoraXml",
+  "EntschluesseleDokumente",
+  "LadeAufgabe",
+] as const;
+export type SameDeviceAction = (typeof SAME_DEVICE_ACTIONS)[number];
+
+/** A token not used within this time is refused. */
+export const TOKEN_LIFETIME_MS = 10 * 60 * 1000;
+/** Open tokens kept per browser session; a page shown again and again drops the oldest. */
+const TOKENS_PER_SESSION = 8;
+
+/** A mailbox document as handed out, kept to tell the page what the app fetched. */
+export interface HandedDocument {
+  filename: string;
+  contentType: string;
+}
+
+/** What the app was given for the token, kept to check its result against. */
+export type HandedOut =
+  | { kind: "documents"; documents: HandedDocument[] }
+  | { kind: "xml"; xml: string; useAbrufCode: boolean }
+  | { kind: "keys"; keys: { documentID: string; filename: string; key: Uint8Array }[] }
+  | { kind: "certificates"; accountId: string };
+
+export interface RequestToken {
+  /** Letters, digits, "-" and "_" only: the app takes the custom URL's values as they stand. */
+  readonly value: string;
+  readonly action: SameDeviceAction;
+  readonly context: PortalContext;
+  /** The browser session of the page that made it. */
+  readonly session: Session;
+  readonly issuedAt: number;
+  /** The account the page was logged in with, if it was. */
+  readonly accountId: string | null;
+  /** Whether the retrieval code is asked for (signing). */
+  readonly useAbrufCode: boolean;
+  /** The challenge last handed out; accepted back once. */
+  challenge: Uint8Array | null;
+  handedOut: HandedOut | null;
+  used: boolean;
+}
+
+export type TokenRefusal = "unknown" | "used" | "expired";
+
+export interface TokenRequest {
+  action: SameDeviceAction;
+  context: PortalContext;
+  session: Session;
+  accountId?: string | null;
+  useAbrufCode?: boolean;
+}
+
+export class RequestTokens {
+  readonly #tokens = new Map<string, RequestToken>();
+
+  constructor(private readonly now: () => number) {}
+
+  issue(request: TokenRequest): RequestToken {
+    this.#forgetStale();
+    const mine = [...this.#tokens.values()].filter((t) => t.session === request.session && !t.used);
+    for (const old of mine.slice(0, Math.max(0, mine.length - TOKENS_PER_SESSION + 1)))
+      this.#tokens.delete(old.value);
+    const token: RequestToken = {
+      value: randomBytes(24).toString("base64url"),
+      action: request.action,
+      context: request.context,
+      session: request.session,
+      issuedAt: this.now(),
+      accountId: request.accountId ?? null,
+      useAbrufCode: request.useAbrufCode ?? false,
+      challenge: null,
+      handedOut: null,
+      used: false,
+    };
+    this.#tokens.set(token.value, token);
+    return token;
+  }
+
+  /** The live token of that value, or why there is none. */
+  find(value: unknown): RequestToken | TokenRefusal {
+    const token = typeof value === "string" ? this.#tokens.get(value) : undefined;
+    if (!token) return "unknown";
+    if (token.used) return "used";
+    if (this.now() - token.issuedAt > TOKEN_LIFETIME_MS) return "expired";
+    return token;
+  }
+
+  /** Ends the open tokens a session made for an action (its page learnt that the request failed). */
+  retire(session: Session, action: SameDeviceAction): void {
+    for (const token of this.#tokens.values())
+      if (token.session === session && token.action === action) token.used = true;
+  }
+
+  #forgetStale(): void {
+    const now = this.now();
+    for (const [value, token] of this.#tokens)
+      if (now - token.issuedAt > TOKEN_LIFETIME_MS) this.#tokens.delete(value);
+  }
+}

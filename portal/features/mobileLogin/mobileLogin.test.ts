@@ -150,7 +150,7 @@ describe("the pages the app links to", () => {
     ["talvo/erneuereZugang/usernameEmail", "Zugang erneuern"],
     ["kportal/registrierung-auswahl", null],
     ["rportal/registrierung-auswahl", null],
-    ["kportal/login/vaunta", "Login mit Vaunta auf diesem Gerät"],
+    ["kportal/login/vaunta", "Anmelden bei Mein TAVORA"],
   ])("%s exists (on the pinned listener too)", async (path, heading) => {
     const plain = await page(path);
     const pinned = await s.http.get(`${s.portal.url}${path}`);

@@ -183,6 +183,7 @@ export function createI18n(options: I18nOptions): I18n {
         return;
       }
       api.changeLanguageTo(storedLanguage());
+      api.enable();
       for (const radio of doc.querySelectorAll<HTMLInputElement>(LANGUAGE_SELECTOR)) {
         radio.checked = radio.value === active;
         radio.addEventListener("change", () => {

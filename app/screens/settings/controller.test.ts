@@ -12,11 +12,12 @@ async function settingsApp(
   loggedIn: boolean,
   device: DeviceFacts = ANDROID,
   stored: Record<string, string> = {},
+  languageSupport = false,
 ) {
   const t = createTestApp(
     { hideWelcomePage: "true", aktCertAccountId: "1234567890", registerKurzname: "erika", ...stored },
     device,
-    { initialize: false },
+    { initialize: false, languageSupport },
   );
   await t.app.services.secureStorage.init();
   t.secure.data.set(RECORD_KEY, storedRecord({ certAccountId: "1234567890", certData: "AQID" }));
@@ -157,5 +158,53 @@ describe("deleting the cached retrieval code", () => {
       "false",
     ]);
     expect(activePageId()).toBe("einstellungen");
+  });
+});
+
+describe("the language screen", () => {
+  const checked = () =>
+    ["languageDe", "languageEn"].filter((id) => (document.getElementById(id) as HTMLInputElement).checked);
+  const headline = () => document.querySelector("#einstellungen-language h1")?.textContent;
+  const choose = (id: string) => document.getElementById(id)?.click();
+
+  it.each([
+    ["German", "de_DE", "languageDe", "languageEn", "en_EN", "[EN]Sprache ändern"],
+    ["English", "en_EN", "languageEn", "languageDe", "de_DE", "Sprache ändern"],
+  ])(
+    "with language support, stored %s is preselected; the other choice is applied and stored",
+    async (_, stored, own, other, chosen, title) => {
+      const t = await settingsApp(false, ANDROID, { activeLanguage: stored }, true);
+      await go(t, "#einstellungen");
+      await go(t, "#einstellungen-language");
+      expect(checked()).toEqual([own]);
+      choose(other);
+      expect([t.shell.i18n.getCurrentLanguage(), t.store.get("activeLanguage"), headline()]).toEqual([
+        chosen,
+        chosen,
+        title,
+      ]);
+      document.querySelector<HTMLElement>("#einstellungen-language .back-button")?.click();
+      await settle();
+      expect(activePageId()).toBe("einstellungen");
+      await go(t, "#einstellungen-language");
+      expect(checked()).toEqual([other]);
+    },
+  );
+
+  it("without language support, stays German whatever is chosen, and preselects German again", async () => {
+    const t = await settingsApp(true, ANDROID, { activeLanguage: "en_EN" });
+    await go(t, "#einstellungen");
+    expect(shownItems()).not.toContain("Sprache ändern");
+    await go(t, "#einstellungen-language");
+    expect(checked()).toEqual(["languageDe"]);
+    choose("languageEn");
+    expect([t.shell.i18n.getCurrentLanguage(), t.store.get("activeLanguage"), headline()]).toEqual([
+      "de_DE",
+      "de_DE",
+      "Sprache ändern",
+    ]);
+    await go(t, "#einstellungen");
+    await go(t, "#einstellungen-language");
+    expect(checked()).toEqual(["languageDe"]);
   });
 });

@@ -72,6 +72,8 @@ export interface AppOptions {
   transitionTimeout?: number;
   /** The registered screens; the registry unless given (tests swap one for its scripted twin). */
   screens?: typeof screens;
+  /** Runs once the start has decided the first screen: where outside requests may begin. */
+  started?: () => void;
   /** Screens built after the registered ones (stand-ins for screens this build lacks). */
   extraScreens?: readonly ScreenFactory<string, object>[];
 }
@@ -208,6 +210,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     switchPortal: controller.switchPortal,
     unlockApp: controller.unlockApp.unlockApp,
     onBackButton,
+    started: options.started,
   });
 
   // Each part names what it brings; a name that two parts bring fails here, at start.

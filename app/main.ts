@@ -2,6 +2,7 @@
 // its namespace root and the start.
 
 import { configure, log, rpc, webapp } from "../kelpo/light";
+import { createWebCustomUrl } from "../platform/web/customUrl";
 import { acceptDroppedDocuments } from "../platform/web/documentDrop";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
 import { createFetchHttpClient } from "../platform/web/http";
@@ -29,6 +30,9 @@ const device = createDeviceRecord(ports.device.facts());
 const files = createWebFileSystem(window);
 // What file sharing does on a phone: files dragged onto the page land in the document folder.
 acceptDroppedDocuments(window, files, ports.dialogs);
+// Taken from the address at once, so that a reload does not repeat the request.
+const customUrl = createWebCustomUrl(window);
+let sameDevice: Promise<{ mode: { handleOpenURL(url: string): Promise<void> } }> | undefined;
 
 const app = composeApp(document, {
   keyValueStore,
@@ -56,6 +60,19 @@ const app = composeApp(document, {
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;
   },
+  // Requests of the portal's pages once the start stands: their screen follows the start page, and
+  // the secure store is open. The mode comes as a chunk with the first of them; its exchange has
+  // a client of its own, as its headers stay set.
+  started: () =>
+    customUrl.setHandler((url) => {
+      sameDevice ??= import("./oneDevice/bind").then((m) =>
+        m.startSameDevice(app, { http: createFetchHttpClient(), customUrl }),
+      );
+      sameDevice.then(
+        ({ mode }) => mode.handleOpenURL(url),
+        (reason) => log.error("same-device mode not loaded:", reason),
+      );
+    }),
 });
 configure({
   console: ports.console,

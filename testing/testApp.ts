@@ -7,12 +7,9 @@ import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
 import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
-import { bindOneDeviceSession } from "../app/oneDevice/bind";
-import type { OneDeviceMode } from "../app/oneDevice/mode";
+import { startSameDevice } from "../app/oneDevice/bind";
 import { inactiveOneDevice } from "../app/oneDevice/mode";
-import { createOneDeviceSession } from "../app/oneDevice/session";
 import { screens } from "../app/screens/index";
-import { createSameDeviceMobileLoginScreen, mobileLoginScreen } from "../app/screens/mobileLogin/controller";
 import {
   createPinChangeScreen,
   type PinChangeOperations,
@@ -70,6 +67,8 @@ export interface TestAppOptions {
   initialize?: boolean;
   /** A chooser that cannot delete the chosen file after its import, as in a browser. */
   chooserKeepsFiles?: boolean;
+  /** Runs once the start has decided the first screen, as the entry's custom-URL hook does. */
+  started?: () => void;
   /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
   sameDevice?: boolean;
 }
@@ -91,8 +90,6 @@ export function createTestApp(
   const push = new FakePush();
   const session = scriptedSession();
   const sameDevice = options.sameDevice ? { http: new FakeHttp(), customUrl: new FakeCustomUrl() } : null;
-  const session1 = sameDevice ? createOneDeviceSession() : null;
-  const oneDevice: OneDeviceMode = session1 ?? inactiveOneDevice();
   const bases: string[] = [];
   const app = composeApp(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
@@ -100,7 +97,7 @@ export function createTestApp(
     appPorts: { secureStorage: secure, files, documentChooser: chooser, passwordStrength, scanner, push },
     session,
     ...(options.actions ? { actions: options.actions } : {}),
-    oneDevice,
+    oneDevice: inactiveOneDevice(),
     // The base address follows the current portal, as portal switching makes it do.
     portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
     setBaseAddress: (base) => {
@@ -115,12 +112,13 @@ export function createTestApp(
         return createRegistrationScreen(options.registrationOperations);
       if (screen === pinChangeScreen && options.pinChangeOperations)
         return createPinChangeScreen(options.pinChangeOperations);
-      if (screen === mobileLoginScreen && sameDevice) return createSameDeviceMobileLoginScreen();
       return screen;
     }) as unknown as typeof screens,
     extraScreens: options.screens,
+    started: options.started,
   });
-  if (session1 && sameDevice) bindOneDeviceSession(app, session1, sameDevice);
+  // As the entry does with the first custom URL: the composed app's mode becomes the session.
+  const bound = sameDevice ? startSameDevice(app, sameDevice) : null;
   app.showPlaceholder();
   if (options.initialize !== false) app.vauntaApp.initialize();
   const all = { ...ports, keyValueStore };
@@ -133,6 +131,8 @@ export function createTestApp(
     /** The mode the app was built with (its inactive stand-in unless `sameDevice`). */
     oneDevice: app.wiring.oneDevice,
     sameDevice,
+    /** The same-device password screen's controller (with `sameDevice`). */
+    mobileLogin: bound?.mobileLogin ?? null,
     ports: all,
     store: keyValueStore.data,
     secure,

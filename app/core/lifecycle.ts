@@ -27,6 +27,8 @@ export interface LifecycleParts {
   switchPortal: { init(): void };
   unlockApp(event?: Event): Promise<void>;
   onBackButton(): void;
+  /** Runs once the start has decided the first screen (and opened the secure store). */
+  started?(): void;
 }
 
 export function createLifecycle(w: Wiring, parts: LifecycleParts) {
@@ -48,6 +50,7 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
     const deciding = parts.initAppStartup.init();
     versions.showUnsupportedOsVersionMessage();
     await deciding;
+    parts.started?.();
   };
 
   /** The certificate-based part of a resume, once the device is known to be secured. */

@@ -41,6 +41,20 @@ describe("first-screen decision at a cold start", () => {
     expect(t.store.get("vauntaAppLoggedIn")).toBeUndefined();
   });
 
+  it.each([
+    ["welcome page first", {}, "welcomePage"],
+    ["a certificate", { hideWelcomePage: "true" }, "startApp"],
+  ])("outside requests may begin once the first screen stands: %s", async (_, stored, page) => {
+    const seen: unknown[] = [];
+    const t: TestApp = createTestApp(stored, ANDROID, {
+      started: () => seen.push([activePageId(), t.secure.namespace !== null]),
+    });
+    withCertificate(t);
+    t.ports.lifecycle.emit("deviceready");
+    await settle();
+    expect(seen).toEqual([[page, true]]);
+  });
+
   it("continues from the welcome page to the certificate decision, remembering the tick", async () => {
     const t = createTestApp();
     t.ports.lifecycle.emit("deviceready");

@@ -1,21 +1,46 @@
-// Binds the same-device session to a composed app: its screens, services and ports.
+// Binds the same-device session to a composed app: its screens, services and ports. The entry
+// loads this module on demand, with the first custom URL, so the first screen carries none of it.
 
 import type { CustomUrl, HttpClient } from "../../platform/ports";
-import type { composeApp } from "../compose";
+import { createMobileLogin, type MobileLogin } from "../screens/mobileLogin/sameDevice";
 import { type PageTarget, secureStorageKeys, storageKeys } from "../tables";
 import { setRecordDevice } from "./record";
-import type { OneDeviceSession } from "./session";
+import { type ComposedApp, sameDeviceScreens } from "./screens";
+import { createOneDeviceSession, type OneDeviceSession } from "./session";
 
-type ComposedApp = ReturnType<typeof composeApp>;
+interface SameDevicePorts {
+  http: HttpClient;
+  customUrl: CustomUrl;
+}
 
-export function bindOneDeviceSession(
+/**
+ * Turns the mode the app was composed with (inactive until now) into the session: every part
+ * that holds the mode sees the session from here on.
+ */
+export function startSameDevice(app: ComposedApp, ports: SameDevicePorts) {
+  const mode = Object.assign(app.wiring.oneDevice, createOneDeviceSession());
+  return { mode, ...bindOneDeviceSession(app, mode, ports) };
+}
+
+function bindOneDeviceSession(
   app: ComposedApp,
   mode: OneDeviceSession,
-  ports: { http: HttpClient; customUrl: CustomUrl },
-): void {
+  ports: SameDevicePorts,
+): { mobileLogin: MobileLogin } {
   const w = app.wiring;
   const { ctx, nav, notify, versions } = w;
   const { secureStorage, certificates } = w.services;
+  const mobileLogin = createMobileLogin({
+    ctx,
+    nav,
+    notify,
+    certificate: w.services.certificate,
+    secureStorage,
+    session: () => mode,
+    exitApp: () => w.exitApp(),
+  });
+  const toPasswordScreen = (token: string, action: string) =>
+    void mobileLogin.init(token, action).then(() => mode.start("#mobileLogin"));
   mode.bind({
     goTo: (page) => nav.goTo(page as PageTarget),
     text: (key) => notify.text(key),
@@ -40,16 +65,11 @@ export function bindOneDeviceSession(
     sessionPasswordCacheOn: () => ctx.store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
     browser: ctx.ports.browser,
     http: ports.http,
-    routes: {
-      mobileLogin: (token, action) => {
-        const screen = (
-          app.controller as { mobileLoginPage?: { init?(t: string, a: string): Promise<void> } }
-        ).mobileLoginPage;
-        if (!screen?.init) return;
-        void screen.init(token, action).then(() => mode.start("#mobileLogin"));
-      },
-    },
+    routes: Object.assign({}, ...sameDeviceScreens.map((routesOf) => routesOf(app, mode)), {
+      mobileLogin: toPasswordScreen,
+    }),
   });
   setRecordDevice(ctx.device.platform, ctx.device.version);
   ports.customUrl.setHandler((url) => void mode.handleOpenURL(url));
+  return { mobileLogin };
 }

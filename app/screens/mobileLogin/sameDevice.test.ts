@@ -4,7 +4,7 @@ import { appCrypto } from "../../../kelpo/light";
 import type { DeviceFacts } from "../../../platform/ports";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
-import type { MobileLogin } from "./controller";
+import type { MobileLogin } from "./sameDevice";
 
 const BASE = "https://portal.test/kportal/";
 const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
@@ -29,8 +29,7 @@ async function opened(stored: Record<string, string> = {}, device: DeviceFacts =
     await settle(20);
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();
-  // The same-device screen of the test app, whose registry type knows only the placeholder.
-  const screen = () => (t.app.controller as unknown as { mobileLoginPage: MobileLogin }).mobileLoginPage;
+  const screen = () => t.mobileLogin as MobileLogin;
   const submit = async (pin: string) => {
     byId<HTMLInputElement>("pinStartMobileLogin").value = pin;
     await screen().login();

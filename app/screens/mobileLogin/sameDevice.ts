@@ -1,0 +1,132 @@
+// #mobileLogin's controller: the certificate PIN of a same-device login, with the session password
+// cache. It comes with the same-device mode's chunk (app/oneDevice/bind.ts), off the first screen.
+
+import type { AppContext } from "../../core/context";
+import type { Navigation } from "../../core/navigation";
+import type { Notify } from "../../core/notify";
+import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
+import type { OneDeviceSession } from "../../oneDevice/session";
+import type { CertificateService } from "../../services/certificate";
+import type { SecureStorageService } from "../../services/secureStorage";
+import { secureStorageKeys, storageKeys } from "../../tables";
+import { mobileLoginView } from "./view";
+
+export interface MobileLogin {
+  init(token: string, action: string): Promise<void>;
+  login(event?: Event): Promise<void>;
+  meetsPrerequisites(): Promise<void>;
+}
+
+export interface MobileLoginDeps {
+  ctx: AppContext;
+  nav: Navigation;
+  notify: Notify;
+  certificate: CertificateService;
+  secureStorage: SecureStorageService;
+  /** The same-device session; null where the build has none. */
+  session(): OneDeviceSession | null;
+  exitApp(): void;
+}
+
+const setShown = (element: HTMLElement | null, shown: boolean) => {
+  if (element) element.hidden = !shown;
+};
+
+export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
+  const { ctx, nav, notify, certificate, secureStorage } = deps;
+  const view = mobileLoginView(ctx.doc);
+  const { store, toolkit } = ctx;
+  let token = "";
+  let action = "";
+  let certData: string | null = null;
+  const cacheOn = () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED);
+  const forgetPassword = () =>
+    secureStorage.removeStoredValue(secureStorageKeys.KEY_SESSION_PASSWORD).catch(() => {});
+
+  const clearField = () => {
+    const field = view.pin();
+    if (!field) return;
+    field.value = "";
+    field.focus();
+  };
+
+  view.cache()?.addEventListener("change", () => {
+    const on = view.cache()?.checked === true;
+    if (on) store.set(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED, "true");
+    else {
+      store.remove(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED);
+      void forgetPassword();
+    }
+  });
+
+  const login = async (event?: Event) => {
+    event?.preventDefault();
+    const mode = deps.session();
+    if (!mode) return;
+    const pin = view.pin()?.value ?? "";
+    const formatMessage = ctx.checks.checkPinFormat(pin);
+    if (formatMessage) {
+      clearField();
+      mode.showNotification(null, 400, formatMessage);
+      return;
+    }
+    toolkit.loader.show(notify.text("LOGIN_1DEVICE"));
+    // The exchange and the signing are a chunk of their own, off the first screen.
+    const loaded = await import("../../oneDevice/actions/login").catch(() => null);
+    if (!loaded) {
+      mode.showNotification(null, null, null);
+      return;
+    }
+    const { LoginAction } = loaded;
+    const loginAction = mode.action(token, LoginAction);
+    loginAction.onError = (fatal, error, code, message) => {
+      mode.setErrorRedirect("REDIRECT_URL_LOGIN");
+      clearField();
+      if (fatal) mode.goToErrorPage(error, code, message);
+      else mode.showNotification(error, code, message);
+    };
+    if (cacheOn())
+      await secureStorage.storeValue(secureStorageKeys.KEY_SESSION_PASSWORD, pin).catch(() => {});
+    await loginAction.login(pin, certData);
+    toolkit.loader.hide();
+  };
+
+  view.form()?.addEventListener("submit", (event) => void login(event));
+
+  return {
+    async init(requestToken, requestAction) {
+      token = requestToken;
+      action = requestAction;
+      // Every same-device request starts with the PIN typed anew; the checkbox keeps its state.
+      if (cacheOn()) await forgetPassword();
+      certData = (await certificate.load().catch(() => null))?.certData ?? null;
+      const renewal = action === ACTION_RENEW_CERTS;
+      setShown(view.back(), !ctx.device.isIOS);
+      const field = view.pin();
+      if (field) field.value = "";
+      toolkit.loader.hide();
+      nav.backButton.resetCallbacks();
+      nav.backButton.registerCallback(() => {
+        const mode = deps.session();
+        if (!mode?.isActive()) return false;
+        mode.quit();
+        deps.exitApp();
+        return true;
+      });
+      setShown(view.loginHeadline(), !renewal);
+      setShown(view.renewHeadline(), renewal);
+      setShown(view.cacheRow(), !renewal);
+      const cache = view.cache();
+      if (cache) cache.checked = cacheOn();
+      const [shown, other] = renewal
+        ? [view.renewButton(), view.loginButton()]
+        : [view.loginButton(), view.renewButton()];
+      if (shown) Object.assign(shown, { hidden: false, disabled: false });
+      if (other) Object.assign(other, { hidden: true, disabled: true });
+    },
+    login,
+    async meetsPrerequisites() {
+      await certificate.load();
+    },
+  };
+}

@@ -2,7 +2,7 @@
 // its namespace root and the start.
 
 import { configure, log, rpc, webapp } from "../kelpo/light";
-import { createWebCustomUrl } from "../platform/web/customUrl";
+import { CUSTOM_URL_PARAMETER } from "../platform/web/customUrl";
 import { acceptDroppedDocuments } from "../platform/web/documentDrop";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
 import { createFetchHttpClient } from "../platform/web/http";
@@ -30,9 +30,6 @@ const device = createDeviceRecord(ports.device.facts());
 const files = createWebFileSystem(window);
 // What file sharing does on a phone: files dragged onto the page land in the document folder.
 acceptDroppedDocuments(window, files, ports.dialogs);
-// Taken from the address at once, so that a reload does not repeat the request.
-const customUrl = createWebCustomUrl(window);
-let sameDevice: Promise<{ mode: { handleOpenURL(url: string): Promise<void> } }> | undefined;
 
 const app = composeApp(document, {
   keyValueStore,
@@ -60,19 +57,15 @@ const app = composeApp(document, {
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;
   },
-  // Requests of the portal's pages once the start stands: their screen follows the start page, and
-  // the secure store is open. The mode comes as a chunk with the first of them; its exchange has
-  // a client of its own, as its headers stay set.
-  started: () =>
-    customUrl.setHandler((url) => {
-      sameDevice ??= import("./oneDevice/bind").then((m) =>
-        m.startSameDevice(app, { http: createFetchHttpClient(), customUrl }),
-      );
-      sameDevice.then(
-        ({ mode }) => mode.handleOpenURL(url),
+  // A request of the portal's pages once the start stands, so that its screen follows the start
+  // page and the secure store is open. The mode is a chunk of its own, loaded only for a request.
+  started: () => {
+    if (new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER))
+      import("./webSameDevice").then(
+        (m) => m.startWebSameDevice(app, window),
         (reason) => log.error("same-device mode not loaded:", reason),
       );
-    }),
+  },
 });
 configure({
   console: ports.console,

@@ -133,6 +133,8 @@ export function createTestApp(
     sameDevice,
     /** The same-device password screen's controller (with `sameDevice`). */
     mobileLogin: bound?.mobileLogin ?? null,
+    /** The same-device error page's controller (with `sameDevice`). */
+    errorPage: bound?.errorPage ?? null,
     ports: all,
     store: keyValueStore.data,
     secure,

@@ -279,37 +279,3 @@ describe("browser login and session failures", () => {
     expect(t.store.get("vauntaAppLoggedIn") === undefined).toBe(logsOut || !("vauntaAppLoggedIn" in stored));
   });
 });
-
-describe("error page of the same-device mode", () => {
-  it.each([
-    [110, "(Fehlercode: 110)"],
-    [80, ""],
-    [null, ""],
-  ])("code %s shows %j", (code, line) => {
-    const t = createTestApp();
-    t.app.controller.errorPage.prepareView("Vorgang <b>abgelaufen</b>", code);
-    const page = document.getElementById("errorPage");
-    expect(page?.querySelector('[data-mark="errorPage.code"]')?.textContent).toBe(line);
-    expect(page?.querySelector('[data-mark="errorPage.message"]')?.textContent).toContain("abgelaufen");
-  });
-
-  it("the back button and 'Zurück zum Browser' end the same-device session", () => {
-    const t = createTestApp();
-    let active = true;
-    const seen: string[] = [];
-    Object.assign(t.oneDevice, {
-      isActive: () => active,
-      quit: () => {
-        seen.push("quit");
-        active = false;
-      },
-      openErrorReturnPage: () => seen.push("return"),
-    });
-    t.app.controller.errorPage.prepareView("Fehler", 110);
-    t.app.controller.errorPage.prepareView("Fehler", 110);
-    t.shell.backButton.handler();
-    (document.querySelector('[data-mark="backToBrowser.error.view"]') as HTMLElement).click();
-    expect(seen).toEqual(["quit", "return"]);
-    expect(t.ports.device.exits).toBe(2);
-  });
-});

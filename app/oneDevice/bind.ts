@@ -2,6 +2,7 @@
 // loads this module on demand, with the first custom URL, so the first screen carries none of it.
 
 import type { CustomUrl, HttpClient } from "../../platform/ports";
+import { createErrorPage, type ErrorPage } from "../screens/errorPage/controller";
 import { createMobileLogin, type MobileLogin } from "../screens/mobileLogin/sameDevice";
 import { type PageTarget, secureStorageKeys, storageKeys } from "../tables";
 import { setRecordDevice } from "./record";
@@ -26,7 +27,7 @@ function bindOneDeviceSession(
   app: ComposedApp,
   mode: OneDeviceSession,
   ports: SameDevicePorts,
-): { mobileLogin: MobileLogin } {
+): { mobileLogin: MobileLogin; errorPage: ErrorPage } {
   const w = app.wiring;
   const { ctx, nav, notify, versions } = w;
   const { secureStorage, certificates } = w.services;
@@ -39,6 +40,7 @@ function bindOneDeviceSession(
     session: () => mode,
     exitApp: () => w.exitApp(),
   });
+  const errorPage = createErrorPage({ ctx, nav, oneDevice: mode, exitApp: () => w.exitApp() });
   const toPasswordScreen = (token: string, action: string) =>
     void mobileLogin.init(token, action).then(() => mode.start("#mobileLogin"));
   mode.bind({
@@ -47,7 +49,7 @@ function bindOneDeviceSession(
     alert: (message, title) =>
       ctx.ports.dialogs.alert(message, undefined, title, notify.text("APP_BUTTON_OK")),
     hideLoader: () => ctx.toolkit.loader.hide(),
-    prepareErrorPage: (message, code) => app.controller.errorPage.prepareView(message, code),
+    prepareErrorPage: (message, code) => errorPage.prepareView(message, code),
     exitApp: () => w.exitApp(),
     portalBase: () => ctx.portalBaseAddress(),
     currentContext: () => ctx.global.currentPortal,
@@ -71,5 +73,5 @@ function bindOneDeviceSession(
   });
   setRecordDevice(ctx.device.platform, ctx.device.version);
   ports.customUrl.setHandler((url) => void mode.handleOpenURL(url));
-  return { mobileLogin };
+  return { mobileLogin, errorPage };
 }

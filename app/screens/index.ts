@@ -2,7 +2,6 @@
 // and one line here.
 
 import { aboutScreen } from "./about/controller";
-import { errorPageScreen } from "./errorPage/controller";
 import { exportCertScreen } from "./exportCert/controller";
 import { lockscreenScreen } from "./lockscreen/controller";
 import { loginScreen } from "./login/controller";
@@ -38,7 +37,6 @@ export const screens = [
   registrationScreen,
   aboutScreen,
   mobileLoginScreen,
-  errorPageScreen,
   privatScreen,
   privateActionScreen,
   pushnotificationScreen,

@@ -1,7 +1,9 @@
 // Custom URLs in a browser. A phone hands the app its custom URL; a browser cannot register a
 // scheme for a page, so the portal's pages open the app's own address with the custom URL as the
 // parameter `customUrl`. The portal's pages open it in the app's named tab: the app tab that is
-// already open takes the new address, as a phone brings the running app to the front.
+// already open takes the new address, as a phone brings the running app to the front. The app makes
+// this adapter once its start has decided the first screen (the mode's chunk), and only when its
+// address carries the parameter.
 
 import type { CustomUrl } from "../ports";
 

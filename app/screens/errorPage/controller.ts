@@ -1,9 +1,10 @@
 // The error page of the same-device mode: why the request failed, and the way back to the browser.
+// The page belongs to the mode alone, so its controller comes with the mode's chunk
+// (app/oneDevice/bind.ts), off the first screen.
 
 import type { AppContext } from "../../core/context";
 import { parseStrictMarkup } from "../../core/markup";
 import type { Navigation } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
 import type { OneDeviceMode } from "../../oneDevice/mode";
 import { errorPageView } from "./view";
 
@@ -18,7 +19,7 @@ export interface ErrorPageDeps {
   exitApp(): void;
 }
 
-function createErrorPage(deps: ErrorPageDeps): ErrorPage {
+export function createErrorPage(deps: ErrorPageDeps): ErrorPage {
   const { ctx, nav, oneDevice } = deps;
   const view = errorPageView(ctx.doc);
   return {
@@ -45,8 +46,3 @@ function createErrorPage(deps: ErrorPageDeps): ErrorPage {
     },
   };
 }
-
-export const errorPageScreen = defineScreen((w) => ({
-  name: "errorPage",
-  controller: createErrorPage({ ctx: w.ctx, nav: w.nav, oneDevice: w.oneDevice, exitApp: () => w.exitApp() }),
-}));

@@ -1,0 +1,12 @@
+// The web entry's same-device part, loaded with the first request of the portal's pages: the
+// custom URL taken from the app's address and the mode bound to the composed app.
+
+import { createWebCustomUrl } from "../platform/web/customUrl";
+import { createFetchHttpClient } from "../platform/web/http";
+import { startSameDevice } from "./oneDevice/bind";
+import type { ComposedApp } from "./oneDevice/screens";
+
+export function startWebSameDevice(app: ComposedApp, win: Window): void {
+  // The mode's exchange has a client of its own, since the headers it sets stay set.
+  startSameDevice(app, { http: createFetchHttpClient(), customUrl: createWebCustomUrl(win) });
+}

@@ -11,16 +11,16 @@ let activations: number;
 let reachedPage: string[];
 let key: HTMLButtonElement;
 
-function sized(element: Element, width: number) {
+function sized(element: Element, width: number, left = 0) {
   element.getBoundingClientRect = () =>
     ({
       width,
       height: 40,
-      x: 0,
+      x: left,
       y: 0,
       top: 0,
-      left: 0,
-      right: width,
+      left,
+      right: left + width,
       bottom: 40,
       toJSON: () => ({}),
     }) as DOMRect;
@@ -66,7 +66,7 @@ describe("slide control", () => {
     ["just under 99 %", Math.floor(TRAVEL * 0.99) - 0.5, 0],
     ["at 99 %", TRAVEL * 0.99, 1],
     ["past the end", TRAVEL * 2, 1],
-  ])("%s: fires %i times", (_name, distance, expected) => {
+  ])("%s (%d px): fires %i times", (_name, distance, expected) => {
     drag(distance);
     expect(activations).toBe(expected);
   });
@@ -83,6 +83,18 @@ describe("slide control", () => {
     expect(key.style.transform).toBe("");
     drag(TRAVEL);
     expect(activations).toBe(2);
+  });
+
+  it("counts the lock as reached where the key meets the track's inner edge, inside padding and border", () => {
+    const track = document.querySelector("[data-slider-track]") as HTMLElement;
+    track.style.padding = "4px";
+    track.style.border = "1px solid";
+    // At rest the key sits inside the padding; it can travel to 5 px short of the track's right end.
+    sized(key, KEY, 5);
+    const inner = TRACK - 5 - (5 + KEY);
+    drag(inner, true);
+    expect(activations).toBe(1);
+    expect(key.style.transform).toBe(`translateX(${inner}px)`);
   });
 
   it("returns the key to the start when released before the lock", () => {

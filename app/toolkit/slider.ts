@@ -36,20 +36,27 @@ export function createSlideControl(element: HTMLElement, onActivate: () => void)
     key.style.transform = offset > 0 ? `translateX(${offset}px)` : "";
     element.style.setProperty("--slider-progress", travel > 0 ? String(offset / travel) : "0");
   };
-  const travelOf = () => Math.max(0, track.getBoundingClientRect().width - key.getBoundingClientRect().width);
-  const fire = (travel: number) => {
-    fired = true;
+  // The key at rest sits inside the track's padding and border, and the same inset on the right
+  // is no way it can go: the lock counts as reached where the key visibly meets the end.
+  const travelOf = () => {
+    const trackBox = track.getBoundingClientRect();
+    const keyBox = key.getBoundingClientRect();
+    return Math.max(0, trackBox.width - keyBox.width - 2 * (keyBox.left - trackBox.left));
+  };
+  /** Ends any drag with the key at `offset`. */
+  const settle = (offset: number, travel: number) => {
     drag = null;
     key.classList.remove("dragging");
-    place(travel, travel);
+    place(offset, travel);
+  };
+  const fire = (travel: number) => {
+    fired = true;
+    settle(travel, travel);
     element.classList.add("activated");
     onActivate();
   };
   const release = () => {
-    if (!drag) return;
-    drag = null;
-    key.classList.remove("dragging");
-    place(0, 0);
+    if (drag) settle(0, 0);
   };
 
   // Nothing that starts on the control reaches the page's scrolling or the side menu's swipe.
@@ -86,10 +93,8 @@ export function createSlideControl(element: HTMLElement, onActivate: () => void)
     element,
     reset() {
       fired = false;
-      drag = null;
-      key.classList.remove("dragging");
       element.classList.remove("activated");
-      place(0, 0);
+      settle(0, 0);
     },
   };
 }

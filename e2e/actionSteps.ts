@@ -1,0 +1,97 @@
+// Steps of the action journeys: the app at phone size and the portal's private area at desktop
+// size in one Chromium, logged in together; the app's confirmation and the portal's outcome.
+import type { Page } from "playwright-core";
+import type { DemoCertificate } from "../testing/demoCertificate";
+import { type AppUnderTest, bringInCertificateFile } from "./appUnderTest";
+import { onToStep4 } from "./loginSteps";
+
+const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
+const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "de-DE" } as const;
+
+export const shown = (page: Page, id: string, timeout = 30_000) =>
+  page.locator(`#${id}`).waitFor({ state: "visible", timeout });
+
+interface LoggedIn {
+  appPage: Page;
+  portalPage: Page;
+  close(): Promise<unknown>;
+}
+
+/**
+ * The app on the phone and the portal logged in beside it; push on or off as the user chose in
+ * the login settings (push off also turns the PIN cache off, so the PIN is typed for each action).
+ * `watch` sees each page before it loads anything.
+ */
+export async function loggedInForActions(
+  app: Pick<AppUnderTest, "browser" | "appUrl" | "portal">,
+  file: DemoCertificate,
+  options: { push: boolean; watch?: (page: Page) => void },
+): Promise<LoggedIn> {
+  const phone = await app.browser.newContext(PHONE);
+  const appPage = await phone.newPage();
+  options.watch?.(appPage);
+  await bringInCertificateFile(appPage, app.appUrl, file);
+  if (!options.push) {
+    await appPage.getByRole("button", { name: "Menü öffnen" }).first().click();
+    await appPage.locator("#menuPanel").getByRole("link", { name: "Einstellungen" }).click();
+    await appPage.locator("#einstellungen").getByRole("link", { name: "Login Einstellungen" }).click();
+    await appPage.getByLabel("Push-Service aktivieren").uncheck();
+    // Without the PIN cache the PIN is typed for each action, a wrong one too.
+    await appPage.getByLabel("Passwort merken, solange die App im Vordergrund läuft").uncheck();
+    // The phone's back button, twice: to the settings list, then home.
+    await appPage.goBack();
+    await shown(appPage, "einstellungen");
+    await appPage.goBack();
+    await shown(appPage, "startApp");
+  }
+  const desktop = await app.browser.newContext(DESKTOP);
+  const portalPage = await desktop.newPage();
+  options.watch?.(portalPage);
+  await portalPage.goto(`${app.portal.httpUrl}kportal/`);
+  await portalPage.locator("#mobile-login-button").click();
+  const loginCode = ((await portalPage.locator("#login-code").textContent()) ?? "").trim();
+
+  const start = appPage.locator("#startApp");
+  await start.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
+  await start.getByLabel("Geben Sie den Login-Code aus dem Browser ein.").fill(loginCode);
+  await start.getByRole("button", { name: "Weiter", exact: true }).click();
+  await shown(appPage, "loginSchritt2");
+  await appPage.locator("#loginSchritt2").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+  await appPage.locator("#loginSchritt2").getByRole("button", { name: "Einloggen" }).click();
+  await shown(appPage, "loginSchritt3", 60_000);
+  const tan1 = ((await appPage.locator("#loginTan1Value").textContent()) ?? "").trim();
+  // The push registration reaches the portal shortly after step 3 is shown.
+  if (options.push) await appPage.waitForTimeout(500);
+  await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
+  await portalPage.locator("#tan1-submit").click();
+  await shown(portalPage, "tan2");
+  await onToStep4(appPage);
+  await appPage.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
+  await shown(appPage, "privat");
+  await shown(portalPage, "private-area");
+  // The account information opens once after the login; the user closes it.
+  const accountInfo = appPage.locator("#accountInfoClose");
+  await accountInfo.waitFor({ state: "visible", timeout: 10_000 }).then(
+    () => accountInfo.click(),
+    () => {},
+  );
+  return { appPage, portalPage, close: () => Promise.all([phone.close(), desktop.close()]) };
+}
+
+export const confirmation = (appPage: Page) => appPage.locator("#privateAction");
+
+/** Types the PIN (when its field shows; the PIN cache hides it) and the code, and confirms. */
+export async function confirmAction(appPage: Page, pin: string, code?: string) {
+  await shown(appPage, "privateAction");
+  await confirmation(appPage).locator("#actionName").filter({ hasText: /\S/ }).waitFor();
+  const field = confirmation(appPage).getByPlaceholder("Passwort Ihrer Zertifikatsdatei");
+  if (await field.isVisible()) await field.fill(pin);
+  if (code) await confirmation(appPage).getByPlaceholder("Abrufcode").fill(code);
+  await confirmation(appPage).locator("#privateActionOk").click();
+}
+
+/** The portal page's outcome of the last action, its white space collapsed. */
+export async function actionOutcome(portalPage: Page) {
+  await shown(portalPage, "action-outcome", 60_000);
+  return ((await portalPage.locator("#action-outcome").textContent()) ?? "").replace(/\s+/g, " ");
+}

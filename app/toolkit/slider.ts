@@ -8,7 +8,6 @@
 export const SLIDER_ACTIVATION = 0.99;
 
 export interface SlideControl {
-  readonly element: HTMLElement;
   /** Returns the key to the left end and lets it fire again. */
   reset(): void;
 }
@@ -37,11 +36,12 @@ export function createSlideControl(element: HTMLElement, onActivate: () => void)
     element.style.setProperty("--slider-progress", travel > 0 ? String(offset / travel) : "0");
   };
   // The key at rest sits inside the track's padding and border, and the same inset on the right
-  // is no way it can go: the lock counts as reached where the key visibly meets the end.
+  // is no way it can go: it travels to the mirror of its rest position, where it visibly meets
+  // the end. Twice the distance between the centres, measured with the key at rest.
   const travelOf = () => {
     const trackBox = track.getBoundingClientRect();
     const keyBox = key.getBoundingClientRect();
-    return Math.max(0, trackBox.width - keyBox.width - 2 * (keyBox.left - trackBox.left));
+    return Math.max(0, trackBox.left + trackBox.right - keyBox.left - keyBox.right);
   };
   /** Ends any drag with the key at `offset`. */
   const settle = (offset: number, travel: number) => {
@@ -90,7 +90,6 @@ export function createSlideControl(element: HTMLElement, onActivate: () => void)
   });
 
   return {
-    element,
     reset() {
       fired = false;
       element.classList.remove("activated");

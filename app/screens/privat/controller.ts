@@ -167,7 +167,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
       // The key goes back, so the user can slide again once the browser has logged in.
       resetSlider();
       if (slid) deps.errors.handleBrowserNichtLoginError(codeOf(error), textOf(error));
-      else log.debug("Browser nicht eingeloggt: Aktion nicht abgerufen");
+      else log.debug("Browser nicht eingeloggt");
       return;
     }
 

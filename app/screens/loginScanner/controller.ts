@@ -5,6 +5,7 @@ import { log } from "../../../kelpo/light";
 import type { BarcodeScanner, PermissionName, ScanResult } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { Notify } from "../../core/notify";
+import { scanQrCode } from "../../core/qrScan";
 import { defineScreen } from "../../core/screen";
 import { constants } from "../../tables";
 import { extractCode, type LoginCodeCheck, validateLoginCode } from "./loginCode";
@@ -68,20 +69,10 @@ function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
       log.info("Keine Kamera-Berechtigung erteilt. Scan wird nicht gestartet.");
       throw new ScanFailure(null);
     }
-    let result: ScanResult;
-    try {
-      result = await deps.scanner.scan({
-        prompt: notify.text("QR_CODE_HINT"),
-        cancel: notify.text("APP_BUTTON_CANCEL"),
-      });
-    } catch (failure) {
-      log.error("Scan fehlgeschlagen: ", failure instanceof Error ? failure.message : String(failure));
-      throw new ScanFailure(notify.text("ZERTIFIKATS_SCAN_ERROR"));
-    }
-    if (result.cancelled) throw new ScanFailure(null, result);
-    if (result.format !== constants.QR_CODE)
-      throw new ScanFailure(notify.text("ZERTIFIKATS_SCAN_ERROR_FORMAT"));
-    const code = extractCode(result.text);
+    const scanned = await scanQrCode(deps.scanner, notify.text);
+    if ("failed" in scanned) throw new ScanFailure(notify.text(scanned.failed));
+    if ("cancelled" in scanned) throw new ScanFailure(null, scanned.cancelled);
+    const code = extractCode(scanned.text);
     if (!check(code).valid) {
       serviceIdFormatError(
         notify.text("WRONG_QR_CODE_SCANNED_LOGIN_CONTENT"),

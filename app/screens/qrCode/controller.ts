@@ -3,12 +3,13 @@
 // decryption and storing, and #certViaQRImportedPage.
 
 import { appCrypto, isKelpoError, log, rpc, webapp } from "../../../kelpo/light";
-import type { BarcodeScanner, ChosenFile, PermissionName, ScanResult } from "../../../platform/ports";
+import type { BarcodeScanner, ChosenFile, PermissionName } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { ErrorRouting } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { scanQrCode } from "../../core/qrScan";
 import { defineScreen, type ScreenContracts } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
 import type { CertificateRecord, CertificateService } from "../../services/certificate";
@@ -229,23 +230,9 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
   };
 
   const importCertificateFromQRCode = async () => {
-    let result: ScanResult;
-    try {
-      result = await deps.scanner.scan({
-        prompt: notify.text("QR_CODE_HINT"),
-        cancel: notify.text("APP_BUTTON_CANCEL"),
-      });
-    } catch (failure) {
-      log.error("Scan fehlgeschlagen: ", failure instanceof Error ? failure.message : String(failure));
-      errorModal("ZERTIFIKATS_SCAN_ERROR");
-      return;
-    }
-    if (result.cancelled) return;
-    if (result.format !== constants.QR_CODE) {
-      errorModal("ZERTIFIKATS_SCAN_ERROR_FORMAT");
-      return;
-    }
-    await processCode(result.text);
+    const scanned = await scanQrCode(deps.scanner, notify.text);
+    if ("failed" in scanned) errorModal(scanned.failed);
+    else if ("text" in scanned) await processCode(scanned.text);
   };
 
   const scanFallback = {

@@ -3,13 +3,13 @@
 // after that. The portal's private area at desktop size and the app at phone size in one Chromium,
 // by clicks and typing only; the app learns of each signing by push.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { loginWithTypedCode } from "./loginSteps";
+import { seriousViolations } from "./pageChecks";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "de-DE" } as const;
@@ -34,12 +34,6 @@ describe.skipIf(!executablePath)("the cached retrieval code", () => {
   };
   const shown = (page: Page, id: string, timeout = 30_000) =>
     page.locator(`#${id}`).waitFor({ state: "visible", timeout });
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
 
   /** The portal's form sent; the app shows the signing with the form's name. */
   async function signingAsked(appPage: Page, portalPage: Page, reason: string) {

@@ -7,7 +7,6 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +17,7 @@ import { bringInCertificateFile } from "./appUnderTest";
 import { executablePath, launchChromium } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
 import { onToStep4 } from "./loginSteps";
+import { seriousViolations } from "./pageChecks";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
@@ -67,12 +67,6 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     return (await dialog(page).first().textContent()) ?? "";
   };
   const closeDialog = (page: Page) => dialog(page).first().getByRole("button").first().click();
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
   const shown = (page: Page, id: string) => page.locator(`#${id}`).waitFor({ state: "visible" });
 
   const newAccount = () => issueDemoCertificate(portal, { account: portal.control.createAccount() });

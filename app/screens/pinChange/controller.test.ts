@@ -242,13 +242,19 @@ describe("a renewed file the secure store will not take", () => {
     ]);
   });
 
-  it("with no file written either, offers to try again until the store takes it", async () => {
+  /** The change with neither the store nor the file system taking the renewed file. */
+  const nothingWritable = async () => {
     const t = await pinPage();
     t.secure.failWrites = true;
     t.files.failWrite = new Error("disk full");
     fill(OLD_PIN, NEW_PIN);
     await t.app.controller.pinChange.changePIN();
     await settle();
+    return t;
+  };
+
+  it("with no file written either, offers to try again until the store takes it", async () => {
+    const t = await nothingWritable();
     const offer = t.ports.dialogs.last();
     expect(offer).toMatchObject({ kind: "confirm", buttons: ["Erneut versuchen", "Abbrechen"] });
     expect(offer?.message).toContain("Ohne sie ist kein Login mehr möglich.");
@@ -266,12 +272,7 @@ describe("a renewed file the secure store will not take", () => {
   });
 
   it("with no file written, the store refusing and the offer declined, shows nothing further", async () => {
-    const t = await pinPage();
-    t.secure.failWrites = true;
-    t.files.failWrite = new Error("disk full");
-    fill(OLD_PIN, NEW_PIN);
-    await t.app.controller.pinChange.changePIN();
-    await settle();
+    const t = await nothingWritable();
     const count = t.ports.dialogs.shown.length;
     t.ports.dialogs.last()?.press(2);
     await settle();

@@ -16,7 +16,7 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { bringInCertificateFile } from "./appUnderTest";
 import { executablePath, launchChromium } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
-import { onToStep4 } from "./loginSteps";
+import { loginWithTypedCode } from "./loginSteps";
 import { seriousViolations } from "./pageChecks";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
@@ -102,21 +102,7 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     await portalPage.locator("#mobile-login-button").click();
     await shown(portalPage, "qr-code");
     const loginCode = (await portalPage.locator("#login-code").textContent())?.trim() ?? "";
-    const start = app.locator("#startApp");
-    await start.getByRole("button", { name: "Scan nicht möglich? Mit Login-Code einloggen." }).click();
-    await start.getByLabel("Geben Sie den Login-Code aus dem Browser ein.").fill(loginCode);
-    await start.getByRole("button", { name: "Weiter", exact: true }).click();
-    const step2 = app.locator("#loginSchritt2");
-    await step2.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(pin);
-    await step2.getByRole("button", { name: "Einloggen" }).click();
-    await shown(app, "loginSchritt3");
-    const tan1 = (await app.locator("#loginTan1Value").textContent())?.trim() ?? "";
-    await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
-    await portalPage.locator("#tan1-submit").click();
-    await shown(portalPage, "tan2");
-    await onToStep4(app);
-    await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
-    await shown(app, "privat");
+    await loginWithTypedCode(app, portalPage, loginCode, pin);
     await shown(portalPage, "private-area");
     return { desktop, portalPage };
   }

@@ -217,7 +217,7 @@ describe("a renewed file the secure store will not take", () => {
     expect(storedData(t)).toBe("T0xE");
     const message = t.ports.dialogs.last()?.message ?? "";
     expect(message).toMatch(
-      /^Ihr Passwort wurde geändert und Ihre bisherige Zertifikatsdatei ist nicht mehr gültig/,
+      /^Ihr Passwort wurde geändert, Ihre bisherige Zertifikatsdatei ist damit ungültig\. Die neue konnte Vaunta nicht speichern\./,
     );
     expect(message).toContain(where);
     expect(message).toContain([...t.files.folders[folder].keys()][0]);
@@ -257,7 +257,7 @@ describe("a renewed file the secure store will not take", () => {
     const t = await nothingWritable();
     const offer = t.ports.dialogs.last();
     expect(offer).toMatchObject({ kind: "confirm", buttons: ["Erneut versuchen", "Abbrechen"] });
-    expect(offer?.message).toContain("Ohne sie ist kein Login mehr möglich.");
+    expect(offer?.message).toContain("ohne sie ist kein Login möglich. Erneut versuchen?");
 
     offer?.press(1);
     await settle();

@@ -1,5 +1,5 @@
 import forge from "node-forge";
-import { fromBinaryString } from "./binary";
+import { fromBinaryString, toBinaryString } from "./binary";
 import { type Der, DerType, type NameAttribute } from "./der";
 import type { RsaPrivateKey } from "./rsa";
 
@@ -19,6 +19,8 @@ export interface EnvelopedMessage {
   readonly recipients: readonly Recipient[];
   /** Unwraps the content key for `recipient` with `key` and returns the decrypted content. */
   decrypt(recipient: Recipient, key: RsaPrivateKey): Promise<Uint8Array>;
+  /** The content decrypted with a content key the caller unwrapped (any key transport). */
+  decryptContent(contentKey: Uint8Array): Uint8Array;
 }
 
 interface ForgeRecipient {
@@ -32,7 +34,7 @@ interface ForgeEnveloped {
   recipients: ForgeRecipient[];
   encryptedContent: { key?: unknown };
   content?: forge.util.ByteStringBuffer;
-  decrypt(recipient: ForgeRecipient, key: forge.pki.rsa.PrivateKey): void;
+  decrypt(recipient?: ForgeRecipient, key?: forge.pki.rsa.PrivateKey): void;
 }
 
 export function messageFromAsn1(element: Der): EnvelopedMessage {
@@ -52,20 +54,29 @@ export function messageFromAsn1(element: Der): EnvelopedMessage {
     byRecipient.set(recipient, r);
     return recipient;
   });
+  // Let another recipient or key be tried after a failure; a content key is never kept around.
+  const decrypted = (work: () => void) => {
+    try {
+      work();
+      if (!message.content) throw new Error("decryption failed");
+      return fromBinaryString(message.content.getBytes());
+    } finally {
+      message.encryptedContent.key = undefined;
+      message.content = undefined;
+    }
+  };
   return {
     recipients,
     async decrypt(recipient, key) {
       const own = byRecipient.get(recipient);
       if (!own) throw new Error("recipient does not belong to this message");
-      try {
-        message.decrypt(own, key.forgeKey());
-        if (!message.content) throw new Error("decryption failed");
-        return fromBinaryString(message.content.getBytes());
-      } finally {
-        // Let another recipient be tried after a failure; a content key is never kept around.
-        message.encryptedContent.key = undefined;
-        message.content = undefined;
-      }
+      return decrypted(() => message.decrypt(own, key.forgeKey()));
+    },
+    decryptContent(contentKey) {
+      return decrypted(() => {
+        message.encryptedContent.key = forge.util.createBuffer(toBinaryString(contentKey));
+        message.decrypt();
+      });
     },
   };
 }

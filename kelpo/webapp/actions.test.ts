@@ -1,8 +1,9 @@
 // Renewal, decryption and XML signing end to end: the simulated browser asks, kelpo answers over
 // pinned HTTPS, and the simulator checks every answer on its own stack and records the outcome.
-import { randomBytes } from "node:crypto";
+import { createHash, pbkdf2Sync, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ActionRequest, DEFAULT_FORM_XML, formHandlerNames } from "../../portal/index";
+import { type ActionRequest, DEFAULT_FORM_XML, formHandlerNames, type x509 } from "../../portal/index";
+import { certificateSaltLength, verifyPss, verifyRetrievalCodeMac } from "../../portal/verify/signatures";
 
 const { XML_DATA: XML_DATA_HANDLER, SEND: SEND_HANDLER } = formHandlerNames;
 
@@ -117,6 +118,34 @@ describe("mailbox message and task", () => {
   });
 });
 
+/** XML texts the signature step refuses, with the code and text it ends with. */
+const FORMAT_FAILURES: [string, string, number | string, string][] = [
+  [
+    "an XML text that starts with <Nutzdatenblock>",
+    '<Nutzdatenblock><DatenTeil xmlns="urn:x"></DatenTeil>',
+    FORMAT_CODE,
+    "Das Element Nutzdatenblock ist in XML-Daten nicht vorhanden",
+  ],
+  [
+    "an XML text without <Nutzdatenblock>",
+    '<DatenTeil xmlns="urn:x"><Daten>1</Daten></DatenTeil>',
+    FORMAT_CODE,
+    "Das Element Nutzdatenblock ist in XML-Daten nicht vorhanden",
+  ],
+  [
+    "a head without the DatenTeil namespace",
+    "<DatenTeil><Nutzdatenblock></Nutzdatenblock></DatenTeil>",
+    FORMAT_CODE,
+    "Der Nutzdatenblock besitzt ein ungültiges Format",
+  ],
+  [
+    "a character without a one-byte form",
+    '<DatenTeil xmlns="urn:x"><Nutzdatenblock>€</Nutzdatenblock></DatenTeil>',
+    80,
+    "XML-Digest konnte nicht berechnet werden",
+  ],
+];
+
 describe("signing form data", () => {
   it("signs without retrieval code: six entries, verified by the portal", async () => {
     const result = await sign({});
@@ -194,32 +223,7 @@ describe("signing form data", () => {
     s.portal.control.clearFaults();
   });
 
-  it.each([
-    [
-      "an XML text that starts with <Nutzdatenblock>",
-      '<Nutzdatenblock><DatenTeil xmlns="urn:x"></DatenTeil>',
-      FORMAT_CODE,
-      "Das Element Nutzdatenblock ist in XML-Daten nicht vorhanden",
-    ],
-    [
-      "an XML text without <Nutzdatenblock>",
-      '<DatenTeil xmlns="urn:x"><Daten>1</Daten></DatenTeil>',
-      FORMAT_CODE,
-      "Das Element Nutzdatenblock ist in XML-Daten nicht vorhanden",
-    ],
-    [
-      "a head without the DatenTeil namespace",
-      "<DatenTeil><Nutzdatenblock></Nutzdatenblock></DatenTeil>",
-      FORMAT_CODE,
-      "Der Nutzdatenblock besitzt ein ungültiges Format",
-    ],
-    [
-      "a character without a one-byte form",
-      '<DatenTeil xmlns="urn:x"><Nutzdatenblock>€</Nutzdatenblock></DatenTeil>',
-      80,
-      "XML-Digest konnte nicht berechnet werden",
-    ],
-  ])("fails on %s and sends no signature", async (_, xml, code, text) => {
+  it.each(FORMAT_FAILURES)("fails on %s and sends no signature", async (_, xml, code, text) => {
     const error = await failure(sign({ xml }));
     expect([error.code, error.text]).toEqual([code, text]);
     expect(error.response?.getString(payloadkeys.ERROR_RESPONSE_CODE)).toBe(String(code));
@@ -319,6 +323,57 @@ describe("signing form data", () => {
       expect([error.code, error.text]).toEqual([code, text]);
       expect(sentTo(SEND_HANDLER)).toHaveLength(0);
     });
+  });
+});
+
+describe("the signature step on its own (the same-device signing)", () => {
+  const { signedInfo, DSIG_SIGMETHODE, DSIG_SIGMETHODE1 } = webapp.xmlSignature;
+  let keystore: Keystore;
+  beforeEach(async () => {
+    keystore = (await loadKeystoreFromPfx(file.pfx, file.pin)).keystore as Keystore;
+  });
+
+  it("gives a digest, PSS signature and retrieval-code HMAC that the portal's verifier accepts", async () => {
+    const cert = s.portal.control.portal.store.accounts.get(file.account.accountId)?.certificates
+      ?.signature as x509.X509Certificate;
+    const namespace = '"http://www.tavora.example/formular/2025"';
+    const latin1 = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));
+    const first = await webapp.computeXmlSignature(DEFAULT_FORM_XML, keystore, ABRUFCODE);
+    const again = await webapp.computeXmlSignature(DEFAULT_FORM_XML, keystore, ABRUFCODE);
+    const digest = createHash("sha256").update(Buffer.from(DEFAULT_FORM_XML, "latin1")).digest("base64");
+    expect(DEFAULT_FORM_XML).toContain(`xmlns=${namespace}`);
+    expect([first.digestValue, again.digestValue]).toEqual([digest, digest]);
+    expect(first.certificate).toBe(Buffer.from(cert.rawData).toString("base64"));
+    for (const result of [first, again]) {
+      const pss = Buffer.from(result.signatureValue, "base64");
+      const text = latin1(signedInfo(DSIG_SIGMETHODE, digest, namespace));
+      expect(verifyPss(cert, text, pss, certificateSaltLength(cert) ?? -1)).toBe(true);
+      const second = result.second;
+      expect(second?.iterationCount).toBe(1000);
+      const salt = Buffer.from(second?.salt ?? "", "base64");
+      expect(salt).toHaveLength(16);
+      const mac = Buffer.from(second?.signatureValue ?? "", "base64");
+      const text2 = signedInfo(DSIG_SIGMETHODE1, digest, namespace);
+      expect(verifyRetrievalCodeMac(ABRUFCODE, salt, 1000, text2, mac)).toBe(true);
+      expect(verifyRetrievalCodeMac("ZZZZZ-ZZZZZ", salt, 1000, text2, mac)).toBe(false);
+    }
+    // Fresh PSS salt and retrieval-code salt each time.
+    expect(first.signatureValue).not.toBe(again.signatureValue);
+    expect(first.second?.salt).not.toBe(again.second?.salt);
+    await expect(webapp.computeXmlSignature(DEFAULT_FORM_XML, keystore)).resolves.toMatchObject({
+      second: null,
+    });
+  });
+
+  it.each(FORMAT_FAILURES)("fails on %s", async (_, xml, code, text) => {
+    const error = await failure(webapp.computeXmlSignature(xml, keystore));
+    expect([error.code, error.text]).toEqual([code, text]);
+  });
+
+  it("derives the retrieval-code key as PBKDF2-HMAC-SHA-1 of 1000 rounds into 16 bytes", async () => {
+    const salt = new Uint8Array(randomBytes(16));
+    const expected = pbkdf2Sync(Buffer.from(ABRUFCODE, "latin1"), salt, 1000, 16, "sha1");
+    expect(Buffer.from(await webapp.deriveAbrufcodeKey(ABRUFCODE, salt))).toEqual(expected);
   });
 });
 

@@ -1,10 +1,12 @@
 // The document key of a mailbox message or a task: decrypted with the encryption key and handed
 // back, so that the portal can open the data for the browser.
-import { decryptTransportKey, loadKeystoreFromPfx } from "../keystore";
+import { decryptTransportKey, type Keystore, loadKeystoreFromPfx } from "../keystore";
 import { log } from "../log";
+import { findRecipient, messageFromAsn1 } from "../pkcs7";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
+import { DerClass, DerType, derChildren, derDecode, derExpect, derValue } from "../toolkit";
 import { handlerMessage, rpcCall } from "./portalCall";
 
 /** Mailbox message ("postfachNachtrichtOeffnen"). */
@@ -61,4 +63,51 @@ export async function _decryptData(
   log.info("document key decrypted", log.redact(key));
   message.addBytes(payloadkeys.VAUNTA_DECRYPTED_SYMMETRIC_KEY, key);
   return rpcCall(message);
+}
+
+/** The first RecipientInfo of a set is the one meant for the user's encryption key. */
+export const ASN1_RECIPIENT_INFO_INDEX = 0;
+/** A key-transport RecipientInfo: version, rid, keyEncryptionAlgorithm, encryptedKey. */
+export const TRANSPORT_KEY_INDEX = 3;
+
+/**
+ * The encrypted content key of a task document: the encryptedKey of the first RecipientInfo in
+ * the DER SET. Anything else (no SET, too few components, no OCTET STRING) throws.
+ */
+export function transportKeyOfRecipientInfos(der: Uint8Array): Uint8Array {
+  const set = derExpect(derDecode(der), DerClass.UNIVERSAL, DerType.SET, true);
+  const info = derExpect(
+    derChildren(set)[ASN1_RECIPIENT_INFO_INDEX],
+    DerClass.UNIVERSAL,
+    DerType.SEQUENCE,
+    true,
+  );
+  const key = derExpect(
+    derChildren(info)[TRANSPORT_KEY_INDEX],
+    DerClass.UNIVERSAL,
+    DerType.OCTETSTRING,
+    false,
+  );
+  return derValue(key);
+}
+
+/**
+ * The content of a PKCS#7 EnvelopedData sealed to the encryption certificate: the recipient
+ * with that certificate's issuer and serial number, or, when none has them, each recipient in
+ * turn. The content key is unwrapped as every document key is (OAEP SHA-256, OAEP SHA-1, then
+ * PKCS#1 v1.5). Throws the last failure when no recipient opens it.
+ */
+export async function decryptEnvelopedData(der: Uint8Array, keystore: Keystore): Promise<Uint8Array> {
+  const message = messageFromAsn1(derDecode(der));
+  const own = keystore.encCert ? findRecipient(message, keystore.encCert) : undefined;
+  const candidates = own ? [own] : message.recipients;
+  let last: unknown = new Error("the EnvelopedData has no recipient");
+  for (const recipient of candidates) {
+    try {
+      return message.decryptContent(await decryptTransportKey(keystore, recipient.encryptedKey));
+    } catch (failure) {
+      last = failure;
+    }
+  }
+  throw last;
 }

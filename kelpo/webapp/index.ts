@@ -9,7 +9,13 @@ export { type ActivationResult, activateAccount, doActivateAccount } from "./act
 export type { IssuedChains } from "./certificateAnswer";
 export { __createCertificates, type CertificateFile, createCertificates } from "./createCertificates";
 // The app's login and action operations.
-export { _decryptData, decryptAufgabeData, decryptDocumentData } from "./decrypt";
+export {
+  _decryptData,
+  decryptAufgabeData,
+  decryptDocumentData,
+  decryptEnvelopedData,
+  transportKeyOfRecipientInfos,
+} from "./decrypt";
 export { _generateCertificate, generateCertificate, KEYLENGTH_TAVORA } from "./generateCertificate";
 export { doFirstLogin, doLoginVaunta, getVauntaMindestVersion } from "./login";
 export {
@@ -32,10 +38,13 @@ export {
   __retrieveXML,
   __signXML2,
   CLIENT_TECHNOLOGIE,
+  computeXmlSignature,
+  deriveAbrufcodeKey,
   retrieveSignParams,
   SIGN_UPDATE_PATH,
   SIGNXML_MAX_RESTARTS,
   type SignResult,
   signXML,
   updateXML,
+  type XmlSignature,
 } from "./signXML";

@@ -117,25 +117,50 @@ export async function signXML(
 }
 
 const formatFailure = (text: string) =>
-  __error(portalKeys.FEHLER_RPC_TRANSPORT_FEHLERMELDUNG, `__signXML2: ${text}`, text);
+  __error(portalKeys.FEHLER_RPC_TRANSPORT_FEHLERMELDUNG, `XML signature: ${text}`, text);
 
 async function computed<T>(work: () => Promise<T>, text: string): Promise<T> {
   try {
     return await work();
   } catch (cause) {
     if (isKelpoError(cause)) throw cause;
-    throw __error(errorcodes.INTERNER_FEHLER, `__signXML2: ${text}`, text, cause);
+    throw __error(errorcodes.INTERNER_FEHLER, `XML signature: ${text}`, text, cause);
   }
 }
 
-/** Digest, signatures, the final session check and sending. */
-export async function __signXML2(
-  xmlId: string,
+/** The XML signature of a form's data, as the portal rebuilds and checks it. */
+export interface XmlSignature {
+  /** Base64 of the SHA-256 digest of the XML text. */
+  digestValue: string;
+  /** Base64 of the RSASSA-PSS signature over the first SignedInfo. */
+  signatureValue: string;
+  /** Base64 DER of the signature certificate. */
+  certificate: string;
+  /** The second signature, keyed by the retrieval code; null without one. */
+  second: { signatureValue: string; salt: string; iterationCount: number } | null;
+}
+
+/** The retrieval-code key: PBKDF2 with HMAC-SHA-1 over the code's characters, one byte each. */
+export function deriveAbrufcodeKey(abrufCode: string, salt: Uint8Array): Promise<Uint8Array> {
+  return pbkdf2(
+    latin1Bytes(abrufCode),
+    salt,
+    constants.ABRUFCODE_DERIVEDKEY_ITERATIONCOUNT,
+    constants.ABRUFCODE_DERIVEDKEY_KEY_LENGTH,
+    "SHA-1",
+  );
+}
+
+/**
+ * Digest and signatures of the XML text, without sending anything: the step both modes share.
+ * The text is hashed exactly as given; it must hold "<Nutzdatenblock>" after a DatenTeil start
+ * tag with its namespace.
+ */
+export async function computeXmlSignature(
   xml: string,
-  sendHandler: string,
   keystore: Keystore,
   abrufCode?: string | null,
-): Promise<SignResult> {
+): Promise<XmlSignature> {
   const at = xml.indexOf(constants.NUTZDATENBLOCK);
   if (at <= 0) throw formatFailure("Das Element Nutzdatenblock ist in XML-Daten nicht vorhanden");
   const match = new RegExp(constants.NAMESPACE_PATTERN).exec(xml.slice(0, at));
@@ -154,30 +179,43 @@ export async function __signXML2(
   const signatureText = "XML-Signatur konnte nicht berechnet werden";
   const { sigCert, sigKeyPriv } = keystore;
   if (!sigCert || !sigKeyPriv)
-    throw __error(errorcodes.INTERNER_FEHLER, "__signXML2: no signature key", signatureText);
+    throw __error(errorcodes.INTERNER_FEHLER, "computeXmlSignature: no signature key", signatureText);
   const signatureValue = await computed(
     async () =>
       base64Encode(await signWithSSAPSS(latin1Bytes(signedInfo1), saltLengthFor(sigCert), sigKeyPriv)),
     signatureText,
   );
-  const certificate = base64Encode(sigCert.der);
 
-  let second: { salt: string; value: string } | null = null;
+  let second: XmlSignature["second"] = null;
   if (abrufCode) {
     second = await computed(async () => {
       const signedInfo2 = signedInfo(DSIG_SIGMETHODE1, digestValue, namespace);
       const salt = randomBytes(constants.ABRUFCODE_DERIVEDKEY_SALT_LENGTH);
-      const key = await pbkdf2(
-        latin1Bytes(abrufCode),
-        salt,
-        constants.ABRUFCODE_DERIVEDKEY_ITERATIONCOUNT,
-        constants.ABRUFCODE_DERIVEDKEY_KEY_LENGTH,
-        "SHA-1",
-      );
+      const key = await deriveAbrufcodeKey(abrufCode, salt);
       const value = await hmac("SHA-256", key, latin1Bytes(signedInfo2));
-      return { salt: base64Encode(salt), value: base64Encode(value) };
+      return {
+        signatureValue: base64Encode(value),
+        salt: base64Encode(salt),
+        iterationCount: constants.ABRUFCODE_DERIVEDKEY_ITERATIONCOUNT,
+      };
     }, signatureText);
   }
+  return { digestValue, signatureValue, certificate: base64Encode(sigCert.der), second };
+}
+
+/** Digest, signatures, the final session check and sending. */
+export async function __signXML2(
+  xmlId: string,
+  xml: string,
+  sendHandler: string,
+  keystore: Keystore,
+  abrufCode?: string | null,
+): Promise<SignResult> {
+  const { digestValue, signatureValue, certificate, second } = await computeXmlSignature(
+    xml,
+    keystore,
+    abrufCode,
+  );
 
   const remembered = heldToken();
   try {
@@ -207,9 +245,9 @@ export async function __signXML2(
       [payloadkeys.XMLDATA_DIGEST_METHOD + SUFFIX2]: DSIG_MD_HASHMETHODE,
       [payloadkeys.XMLDATA_DIGEST_VALUE + SUFFIX2]: digestValue,
       [payloadkeys.XMLDATA_SIGNATURE_METHOD + SUFFIX2]: DSIG_SIGMETHODE1,
-      [payloadkeys.XMLDATA_SIGNATURE_VALUE + SUFFIX2]: second.value,
+      [payloadkeys.XMLDATA_SIGNATURE_VALUE + SUFFIX2]: second.signatureValue,
       [payloadkeys.XMLDATA_CERTIFICATE + SUFFIX2]: certificate,
-      [payloadkeys.XMLDATA_ITERATIONCOUNT + SUFFIX2]: String(constants.ABRUFCODE_DERIVEDKEY_ITERATIONCOUNT),
+      [payloadkeys.XMLDATA_ITERATIONCOUNT + SUFFIX2]: String(second.iterationCount),
       [payloadkeys.XMLDATA_SALT + SUFFIX2]: second.salt,
     });
   }

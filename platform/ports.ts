@@ -138,8 +138,13 @@ export interface FileSystem {
   readonly browserDownloads?: boolean;
   list(folder: Folder): Promise<string[]>;
   read(folder: Folder, name: string): Promise<Uint8Array>;
-  /** With `exclusive`, rejects when the name exists already. */
-  write(folder: Folder, name: string, bytes: Uint8Array, options?: { exclusive?: boolean }): Promise<void>;
+  /** With `exclusive`, rejects when the name exists already; `contentType` goes with a download. */
+  write(
+    folder: Folder,
+    name: string,
+    bytes: Uint8Array,
+    options?: { exclusive?: boolean; contentType?: string },
+  ): Promise<void>;
   remove(folder: Folder, name: string): Promise<void>;
   /** Deletes a chosen file by its platform handle. */
   removeEntry(entry: string): Promise<void>;

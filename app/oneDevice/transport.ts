@@ -7,6 +7,8 @@ import { fullKelpo } from "../core/fullKelpo";
 import { sanitizeInvalidCharacterString } from "../core/textUtils";
 import type { OneDeviceAddresses } from "./addresses";
 import {
+  ACTION_DOWNLOAD_DOCUMENTS,
+  ACTION_DOWNLOAD_RECIPIENT_INFO,
   ACTION_TRUSTED_RANDOM,
   DEFAULT_ERROR_CODE,
   ERRORCODE_ALLGEMEINER_FEHLER,
@@ -213,17 +215,33 @@ export class Action extends SecureRequest {
     }
   }
 
-  /** The portal's challenge; null once a failure has been reported. */
-  _getTrustedRandom(): Promise<Uint8Array | null> {
+  /** The answer to a request of the app interface; null once a failure has been reported. */
+  protected _request<T = Record<string, unknown>>(aktion: string): Promise<T | null> {
     return new Promise((resolve) => {
       let answered = false;
-      void this.doAction(this.record(ACTION_TRUSTED_RANDOM), (answer: Record<string, unknown>) => {
+      void this.doAction(this.record(aktion), (answer: T) => {
         answered = true;
-        resolve(this._extractTrustedRandom(answer));
+        resolve(answer);
       }).then(() => {
         if (!answered) resolve(null);
       });
     });
+  }
+
+  /** The portal's challenge; null once a failure has been reported. */
+  async _getTrustedRandom(): Promise<Uint8Array | null> {
+    const answer = await this._request(ACTION_TRUSTED_RANDOM);
+    return answer && this._extractTrustedRandom(answer);
+  }
+
+  /** The documents of the request (or the XML to sign); null once a failure has been reported. */
+  getDocumentList(): Promise<DocumentAnswer | null> {
+    return this._request<DocumentAnswer>(ACTION_DOWNLOAD_DOCUMENTS);
+  }
+
+  /** The task's recipient infos; null once a failure has been reported. */
+  downloadRecipientInfo(): Promise<RecipientInfoAnswer | null> {
+    return this._request<RecipientInfoAnswer>(ACTION_DOWNLOAD_RECIPIENT_INFO);
   }
 
   _extractTrustedRandom(answer: Record<string, unknown>): Uint8Array | null {
@@ -236,6 +254,34 @@ export class Action extends SecureRequest {
       return null;
     }
   }
+}
+
+/** One document of a "DownloadDokumente" answer, as the portal sends it. */
+export interface PortalDocument {
+  /** Base64 content. */
+  document?: unknown;
+  contentType?: unknown;
+  /** "true" when the content is sealed to the encryption certificate. */
+  contentEncrypted?: unknown;
+  /** Present and non-empty when the content is gzip-compressed. */
+  contentEncoding?: unknown;
+  filename?: unknown;
+}
+
+export interface DocumentAnswer {
+  documents?: unknown;
+}
+
+/** One entry of a "DownloadRecipientInfos" answer. */
+export interface RecipientInfoEntry {
+  documentID?: unknown;
+  /** Base64 of the DER of a SET of RecipientInfo. */
+  recipientInfos?: unknown;
+  filename?: unknown;
+}
+
+export interface RecipientInfoAnswer {
+  recipientInfos?: unknown;
 }
 
 /** An opened certificate file. */

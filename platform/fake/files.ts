@@ -21,12 +21,24 @@ export class FakeFileSystem implements FileSystem {
     if (!bytes) throw new Error(`${name} not found`);
     return bytes;
   }
-  async write(folder: Folder, name: string, bytes: Uint8Array, options: { exclusive?: boolean } = {}) {
+  /** The content type each file was written with. */
+  readonly contentTypes = new Map<string, string>();
+  /** Names whose write fails, as a full or unwritable storage would. */
+  failWriteOf: ((name: string) => boolean) | null = null;
+
+  async write(
+    folder: Folder,
+    name: string,
+    bytes: Uint8Array,
+    options: { exclusive?: boolean; contentType?: string } = {},
+  ) {
     if (this.failWrite) throw this.failWrite;
+    if (this.failWriteOf?.(name)) throw new Error(`${name} not writable`);
     const clashesSettled = this.browserDownloads && folder === "downloads";
     if (options.exclusive && !clashesSettled && this.folders[folder].has(name))
       throw new Error(`${name} exists`);
     this.folders[folder].set(name, bytes);
+    if (options.contentType !== undefined) this.contentTypes.set(name, options.contentType);
   }
   async remove(folder: Folder, name: string): Promise<void> {
     if (this.failRemove) throw this.failRemove;

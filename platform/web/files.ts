@@ -68,7 +68,8 @@ export function createWebFileSystem(win: Window): FileSystem {
     },
     async write(folder, name, bytes, options = {}) {
       if (folder === "downloads") {
-        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        const type = options.contentType ?? "";
+        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
         const link = win.document.createElement("a");
         link.href = url;
         link.download = name;

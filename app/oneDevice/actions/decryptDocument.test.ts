@@ -1,0 +1,224 @@
+// @vitest-environment happy-dom
+import { gzipSync } from "node:zlib";
+import { beforeAll, describe, expect, it } from "vitest";
+import { enveloped } from "../../../kelpo/pkcs7/testing";
+import { actionFixture, BASE, base64, certificateWithKeys } from "../../../testing/sameDeviceAction";
+import { IOS } from "../../../testing/testApp";
+import { DecryptDocumentAction, endingOf, gunzip, numberedName } from "./decryptDocument";
+
+const HTML = "<html><body>Ihr Bescheid für 2025</body></html>";
+const PDF = "%PDF-1.4 Bescheid";
+
+let file: Awaited<ReturnType<typeof certificateWithKeys>>;
+let encCert: Uint8Array;
+let otherCert: Uint8Array;
+beforeAll(async () => {
+  // One key generation at a time.
+  const own = await certificateWithKeys();
+  const other = await certificateWithKeys();
+  file = own;
+  encCert = own.keystore.encCert?.der as Uint8Array;
+  otherCert = other.keystore.encCert?.der as Uint8Array;
+}, 120_000);
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const sealed = (text: string | Uint8Array, to = () => encCert) =>
+  base64(enveloped([to()], typeof text === "string" ? bytes(text) : text, "oaep-sha256"));
+
+async function decrypting(device = undefined as typeof IOS | undefined) {
+  const f = await actionFixture(DecryptDocumentAction, device);
+  const alerts: [string, string][] = [];
+  f.action.saving = {
+    files: f.t.files,
+    isIOS: f.t.wiring.ctx.device.isIOS,
+    alert: (message, title, onClose) => {
+      alerts.push([message, title]);
+      onClose();
+    },
+    gunzip,
+  };
+  const saved = (folder: "downloads" | "documents" = "downloads") =>
+    Object.fromEntries(
+      [...f.t.files.folders[folder]].map(([name, b]) => [name, new TextDecoder().decode(b)]),
+    );
+  return { ...f, alerts, saved };
+}
+
+describe("saving mailbox documents", () => {
+  it("opens sealed and compressed documents, saves a second one of the same name with (1), and returns to the mailbox", async () => {
+    const f = await decrypting();
+    await f.action.decryptDocument(file.pin, base64(file.bytes), {
+      documents: [
+        {
+          document: sealed(HTML),
+          contentType: "text/html; charset=utf-8",
+          contentEncrypted: "true",
+          filename: "Bescheid: 2025/01.html",
+        },
+        {
+          document: sealed(gzipSync(bytes("<p>Anlage</p>"))),
+          contentType: "text/html",
+          contentEncrypted: "true",
+          contentEncoding: "gzip",
+          filename: "Bescheid: 2025/01.html",
+        },
+        { document: base64(PDF), contentType: "application/pdf", filename: "Hinweis" },
+      ],
+    });
+    expect(f.failures).toEqual([]);
+    expect(f.saved()).toEqual({
+      "Bescheid - 2025-01.html": HTML,
+      "Bescheid - 2025-01(1).html": "<p>Anlage</p>",
+      Hinweis: PDF,
+    });
+    expect(f.t.files.contentTypes.get("Hinweis")).toBe("application/pdf");
+    expect(f.alerts).toEqual([
+      [
+        "3 von 3 Postfachnachricht(en) wurden erfolgreich auf Ihrem Gerät gespeichert. Sie finden die Dateien im Ordner 'Download'.",
+        "Hinweis",
+      ],
+    ]);
+    expect(f.t.ports.browser.opened).toEqual([`${BASE}meintavora/meinposteingang`]);
+    expect(f.mode.isActive()).toBe(false);
+  }, 60_000);
+
+  it("opens no certificate when no document is sealed, and returns to the page the request named", async () => {
+    const f = await decrypting();
+    f.mode.setCurrentRedirectUrl("meintavora/postfach/4711");
+    await f.action.decryptDocument(
+      "",
+      null,
+      { documents: [{ document: base64(PDF), contentType: "application/pdf", filename: "a.pdf" }] },
+      false,
+    );
+    expect(f.failures).toEqual([]);
+    expect(f.saved()).toEqual({ "a.pdf": PDF });
+    expect(f.t.ports.browser.opened).toEqual([`${BASE}meintavora/postfach/4711`]);
+  });
+
+  it.each([
+    [
+      "a phone's download folder",
+      undefined,
+      false,
+      "downloads",
+      { "a.pdf": "alt", "a(1).pdf": PDF },
+      "Sie finden die Dateien im Ordner 'Download'.",
+    ],
+    [
+      "a browser's download",
+      undefined,
+      true,
+      "downloads",
+      { "a.pdf": PDF },
+      "Ihr Browser hat die Dateien zum Herunterladen erhalten.",
+    ],
+    [
+      "the app's document folder on iOS",
+      IOS,
+      false,
+      "documents",
+      { "a.pdf": "alt", "a(1).pdf": PDF },
+      "iTunes/Finder",
+    ],
+  ] as const)(
+    "with a file of that name in %s",
+    async (_, device, browserDownloads, folder, expected, where) => {
+      const f = await decrypting(device);
+      f.t.files.browserDownloads = browserDownloads;
+      f.t.files.folders[folder].set("a.pdf", bytes("alt"));
+      await f.action.decryptDocument(
+        "",
+        null,
+        { documents: [{ document: base64(PDF), contentType: "application/pdf", filename: "a.pdf" }] },
+        false,
+      );
+      expect(f.saved(folder)).toEqual(expected);
+      expect(f.alerts[0]?.[0]).toContain(where);
+    },
+  );
+
+  it.each([
+    ["a wrong PIN", "falsch-999", () => sealed(HTML), undefined, false, 400],
+    [
+      "a document sealed to another certificate",
+      null,
+      () => sealed(HTML, () => otherCert),
+      undefined,
+      true,
+      80,
+    ],
+    ["a document that is no EnvelopedData", null, () => base64(HTML), undefined, true, 80],
+    ["compressed content that is no gzip", null, () => sealed(HTML), "gzip", true, 80],
+  ] as const)(
+    "ends on %s and saves nothing",
+    async (_, pin, document, contentEncoding, fatal, code) => {
+      const f = await decrypting();
+      await f.action.decryptDocument(pin ?? file.pin, base64(file.bytes), {
+        documents: [
+          { document: base64(PDF), contentType: "application/pdf", filename: "first.pdf" },
+          {
+            document: document(),
+            contentEncrypted: "true",
+            filename: "b.html",
+            ...(contentEncoding ? { contentEncoding } : {}),
+          },
+        ],
+      });
+      expect(f.failures.map(([isFatal, , c]) => [isFatal, c])).toEqual([[fatal, code]]);
+      expect(f.saved()).toEqual({});
+      expect(f.alerts).toEqual([]);
+      expect(f.t.ports.browser.opened).toEqual([]);
+    },
+    60_000,
+  );
+
+  it("names the documents that could not be saved, after saving the others", async () => {
+    const f = await decrypting();
+    f.t.files.failWriteOf = (name) => name.startsWith("b");
+    await f.action.decryptDocument(
+      "",
+      null,
+      {
+        documents: ["a.pdf", "b.pdf", "c.pdf"].map((filename) => ({
+          document: base64(PDF),
+          contentType: "application/pdf",
+          filename,
+        })),
+      },
+      false,
+    );
+    expect(Object.keys(f.saved())).toEqual(["a.pdf", "c.pdf"]);
+    expect(f.failures.map(([fatal, , code, message]) => [fatal, code, message])).toEqual([
+      [
+        true,
+        80,
+        "1 von 3 Postfachnachricht(en) konnten nicht auf Ihrem Gerät gespeichert werden. Folgende Dateien sind betroffen:\n• b.pdf",
+      ],
+    ]);
+    expect(f.t.ports.browser.opened).toEqual([]);
+  });
+});
+
+describe("document names", () => {
+  it.each([
+    ["text/html; charset=UTF-8", ".html"],
+    ["application/pdf", ".pdf"],
+    ["text/plain", ""],
+    [undefined, ""],
+  ])("the content type %s gives the ending %j", (type, ending) => {
+    expect(endingOf(type)).toBe(ending);
+  });
+
+  it.each([
+    ["a.pdf", ".pdf", 0, "a.pdf"],
+    ["a.pdf", ".pdf", 2, "a(2).pdf"],
+    ["A.PDF", ".pdf", 1, "A(1).PDF"],
+    ["a.v1.html", ".html", 1, "a.v1(1).html"],
+    // Without its ending in the name the counter goes last.
+    ["Bescheid", ".pdf", 1, "Bescheid(1)"],
+    ["a.html", "", 3, "a.html(3)"],
+  ])("%s with ending %j and counter %i is %s", (name, ending, n, expected) => {
+    expect(numberedName(name, ending, n)).toBe(expected);
+  });
+});

@@ -1,0 +1,171 @@
+// The same-device mailbox: the documents of a message, opened on the phone (sealed ones with the
+// encryption key, compressed ones unpacked) and saved side by side; then back to the mailbox.
+
+import { appCrypto, type Keystore, log } from "../../../kelpo/light";
+import type { FileSystem, Folder } from "../../../platform/ports";
+import { fullKelpo } from "../../core/fullKelpo";
+import { $L } from "../../core/i18n";
+import { prepareFilename } from "../../core/textUtils";
+import { DEFAULT_ERROR_CODE } from "../constants";
+import { Action, type DocumentAnswer, type PortalDocument } from "../transport";
+import { documentsOf } from "./sign";
+
+/** Names tried after the plain one: name(1) to name(99). */
+const MAX_COUNTER = 99;
+
+/** What saving needs of the platform and the screen. */
+export interface DocumentSaving {
+  files: FileSystem;
+  isIOS: boolean;
+  /** An alert with a title; `onClose` runs once it is dismissed. */
+  alert(message: string, title: string, onClose: () => void): void;
+  /** Unpacks gzip-compressed bytes. */
+  gunzip(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The ending a document's content type gives it, before which a counter goes. */
+export function endingOf(contentType: unknown): string {
+  const type = typeof contentType === "string" ? contentType : "";
+  if (type.includes("text/html")) return ".html";
+  if (type.includes("application/pdf")) return ".pdf";
+  return "";
+}
+
+/**
+ * The name with counter `n` ("(1)", "(2)", ...) before its ending; 0 is the name itself. A name
+ * that does not end in its ending takes the counter at its end.
+ */
+export function numberedName(name: string, ending: string, n: number): string {
+  if (n === 0) return name;
+  const at = ending && name.toLowerCase().endsWith(ending) ? name.length - ending.length : name.length;
+  return `${name.slice(0, at)}(${n})${name.slice(at)}`;
+}
+
+/** The platform's gzip decompressor, in a browser and in Node alike. */
+export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream("gzip"));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+interface Opened {
+  name: string;
+  ending: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export class DecryptDocumentAction extends Action {
+  saving: DocumentSaving | null = null;
+
+  /**
+   * Opens and saves every document. `needsPassword` is false when no document is sealed: then no
+   * certificate is opened and no PIN asked for.
+   */
+  async decryptDocument(
+    pin: string,
+    certificate: string | null | undefined,
+    answer: DocumentAnswer,
+    needsPassword = true,
+  ): Promise<void> {
+    const saving = this.saving;
+    if (!saving) throw new Error("DecryptDocumentAction needs its saving set");
+    let keystore: Keystore | null = null;
+    if (needsPassword) {
+      const unlocked = await this.unlockPFX(certificate, pin);
+      if (!unlocked) return;
+      keystore = unlocked.keystore;
+    }
+    let opened: Opened[];
+    try {
+      opened = await this.openAll(documentsOf(answer), keystore, saving);
+    } catch {
+      log.error("same-device: a document could not be opened");
+      this.handleError(true, null, DEFAULT_ERROR_CODE, null);
+      return;
+    } finally {
+      keystore?.clear();
+    }
+    const failed = await this.saveAll(opened, saving);
+    if (failed.length > 0) {
+      const list = failed.map((name) => `\n• ${name}`).join("");
+      this.handleError(
+        true,
+        null,
+        DEFAULT_ERROR_CODE,
+        $L(this.deps.text("PFN_EXPORT_ERROR"), [failed.length, opened.length]) + list,
+      );
+      return;
+    }
+    const where = saving.files.browserDownloads
+      ? "PFN_EXPORT_BROWSER_SUCCESS"
+      : saving.isIOS
+        ? "PFN_EXPORT_IOS_SUCCESS"
+        : "PFN_EXPORT_STANDARD_SUCCESS";
+    // Both numbers of this text are the number saved.
+    const saved = this.deps.text("PFN_EXPORT_OK").replaceAll("{0}", String(opened.length));
+    const message = `${saved} ${this.deps.text(where)}`;
+    saving.alert(message, this.deps.text("APP_DIALOG_HINT"), () => {
+      this.deps.hideLoader();
+      this.deps.quit();
+      this.deps.openInBrowser(this.deps.currentRedirect() ?? this.deps.addresses().REDIRECT_URL_INBOX);
+    });
+  }
+
+  /** Each document's name, ending and content, in list order; the first that cannot be opened throws. */
+  private async openAll(documents: PortalDocument[], keystore: Keystore | null, saving: DocumentSaving) {
+    const opened: Opened[] = [];
+    for (const document of documents) {
+      const contentType = typeof document.contentType === "string" ? document.contentType : "";
+      const filename = typeof document.filename === "string" ? prepareFilename(document.filename) : "";
+      if (typeof document.document !== "string") throw new Error("a document without content");
+      let bytes = appCrypto.base64Decode(document.document);
+      if (document.contentEncrypted === "true") {
+        if (!keystore) throw new Error("a sealed document, but no certificate was opened");
+        const kelpo = await fullKelpo();
+        bytes = await kelpo.webapp.decryptEnvelopedData(bytes, keystore);
+      }
+      if (typeof document.contentEncoding === "string" && document.contentEncoding !== "")
+        bytes = await saving.gunzip(bytes);
+      opened.push({ name: filename || "Dokument", ending: endingOf(contentType), contentType, bytes });
+    }
+    return opened;
+  }
+
+  /** Saves side by side, each under the first free name; gives the names that could not be saved. */
+  private async saveAll(opened: Opened[], saving: DocumentSaving): Promise<string[]> {
+    const folder: Folder = saving.isIOS ? "documents" : "downloads";
+    // A browser settles clashes with files already there; the names of this message it cannot
+    // tell apart, so they are kept apart here.
+    const taken = new Set<string>();
+    const reserve = (document: Opened, from: number) => {
+      for (let n = from; n <= MAX_COUNTER; n++) {
+        const name = numberedName(document.name, document.ending, n);
+        if (!taken.has(name)) {
+          taken.add(name);
+          return { name, n };
+        }
+      }
+      return null;
+    };
+    const save = async (document: Opened) => {
+      let next = reserve(document, 0);
+      while (next) {
+        try {
+          await saving.files.write(folder, next.name, document.bytes, {
+            exclusive: true,
+            contentType: document.contentType,
+          });
+          return;
+        } catch (failure) {
+          log.debug("same-device: name taken or not writable", String(failure));
+        }
+        next = reserve(document, next.n + 1);
+      }
+      throw new Error("no free name");
+    };
+    const results = await Promise.allSettled(opened.map(save));
+    return opened.filter((_, i) => results[i]?.status === "rejected").map((d) => d.name);
+  }
+}

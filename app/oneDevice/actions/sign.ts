@@ -1,0 +1,86 @@
+// The same-device signing of form data: the XML signature (and the retrieval-code signature when
+// the portal expects one) over the first document, handed to the browser.
+
+import { appCrypto, isKelpoError } from "../../../kelpo/light";
+import { fullKelpo } from "../../core/fullKelpo";
+import { DEFAULT_ERROR_CODE } from "../constants";
+import { Action, type DocumentAnswer, type PortalDocument } from "../transport";
+
+/** The XML to sign is the first document of the answer. */
+export const DOCUMENT_INDEX = 0;
+
+/** The documents of an answer; anything but a list gives none. */
+export const documentsOf = (answer: DocumentAnswer): PortalDocument[] =>
+  Array.isArray(answer.documents)
+    ? answer.documents.filter((d): d is PortalDocument => typeof d === "object" && d !== null)
+    : [];
+
+/** The bytes as text, one character per byte: the XML is hashed exactly as it came. */
+const latin1Text = (bytes: Uint8Array) => {
+  let text = "";
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+};
+
+export class SignAction extends Action {
+  /**
+   * Signs the XML. `abrufCode` is given when the request expects the retrieval code; it then goes
+   * to the browser with the second signature.
+   */
+  async signXML(
+    pin: string,
+    certificate: string | null | undefined,
+    abrufCode: string | null | undefined,
+    answer: DocumentAnswer,
+  ): Promise<void> {
+    const unlocked = await this.unlockPFX(certificate, pin);
+    if (!unlocked) return;
+    const { keystore } = unlocked;
+    try {
+      const content = documentsOf(answer)[DOCUMENT_INDEX]?.document;
+      let xml: string;
+      try {
+        if (typeof content !== "string" || content === "") throw new Error("no XML to sign");
+        xml = latin1Text(appCrypto.base64Decode(content));
+      } catch {
+        this.handleError(true, null, DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
+        return;
+      }
+      const kelpo = await fullKelpo();
+      let signature: Awaited<ReturnType<typeof kelpo.webapp.computeXmlSignature>>;
+      try {
+        signature = await kelpo.webapp.computeXmlSignature(xml, keystore, abrufCode || null);
+      } catch (failure) {
+        // The format failures carry a text as their code; the page shows numbers only.
+        const known = isKelpoError(failure) ? failure : null;
+        const code = typeof known?.code === "number" ? known.code : DEFAULT_ERROR_CODE;
+        this.handleError(true, null, code, known?.text ?? null);
+        return;
+      }
+      const { DSIG_MD_HASHMETHODE, DSIG_SIGMETHODE, DSIG_SIGMETHODE1 } = kelpo.webapp.xmlSignature;
+      const pairs: [string, unknown][] = [
+        ["digestValues", [signature.digestValue]],
+        ["digestMethodAlgorithms", [DSIG_MD_HASHMETHODE]],
+        ["signature", signature.signatureValue],
+        ["signatureMethodAlgorithm", DSIG_SIGMETHODE],
+        ["x509Certificate", signature.certificate],
+      ];
+      const { second } = signature;
+      if (second && abrufCode) {
+        pairs.push(
+          ["digestValues2", [signature.digestValue]],
+          ["digestMethodAlgorithms2", [DSIG_MD_HASHMETHODE]],
+          ["signatureMethodAlgorithm2", DSIG_SIGMETHODE1],
+          ["signature2", second.signatureValue],
+          ["x509Certificate2", signature.certificate],
+          ["xmlIterationCount2", String(second.iterationCount)],
+          ["xmlSalt2", second.salt],
+          ["abrufCode", abrufCode],
+        );
+      }
+      this._forwardToPortal(pairs);
+    } finally {
+      keystore.clear();
+    }
+  }
+}

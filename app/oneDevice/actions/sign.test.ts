@@ -91,8 +91,8 @@ describe("the same-device signing", () => {
     const salt = Buffer.from(String(result?.xmlSalt2), "base64");
     expect(salt).toHaveLength(16);
     const mac = Buffer.from(String(result?.signature2), "base64");
-    const [digest] = result?.digestValues as string[];
-    const info2 = signedInfo(DSIG_SIGMETHODE1, digest as string, NAMESPACE);
+    const digest = (result?.digestValues as string[] | undefined)?.[0] ?? "";
+    const info2 = signedInfo(DSIG_SIGMETHODE1, digest, NAMESPACE);
     expect(verifyRetrievalCodeMac(ABRUFCODE, salt, 1000, info2, mac)).toBe(true);
   }, 60_000);
 

@@ -10,8 +10,11 @@ export interface OneDeviceMode {
   currentView(): string | null;
   /** Prepares the same-device confirmation view again. */
   resetConfirmationView(): void;
-  /** Opens the portal page the same-device request returns to, with its error parameters. */
-  openErrorReturnPage(): void;
+  /**
+   * Opens the portal page the same-device request returns to, with the error code (the general
+   * failure unless another is given), and ends the mode.
+   */
+  openErrorReturnPage(code?: string): void;
 }
 
 const onlyWhileActive = (operation: string) => () => {

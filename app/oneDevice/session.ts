@@ -273,11 +273,11 @@ export function createOneDeviceSession(): OneDeviceSession {
     passwordCacheOn: () => app().sessionPasswordCacheOn(),
     needsAbrufcode: () => state.expectAbrufCode,
     resetConfirmationView: () => app().routes.resetConfirmation?.(),
-    openErrorReturnPage() {
-      // The error page's way back: the page the request named, with the general error code.
+    openErrorReturnPage(code = ERRORCODE_ALLGEMEINER_FEHLER) {
+      // The way back after a failure or a cancel: the page the request named, with the code.
       const back = currentRedirect ?? errorRedirect;
       quit();
-      openInBrowser(`${back}?${generateRequestParamForErrorCode(ERRORCODE_ALLGEMEINER_FEHLER)}`);
+      openInBrowser(`${back}?${generateRequestParamForErrorCode(code)}`);
     },
     setCurrentRedirectUrl,
     setErrorRedirect(name) {

@@ -5,10 +5,12 @@ import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
 import type { OneDeviceMode } from "../../oneDevice/mode";
-import { storageKeys } from "../../tables";
+import type { OneDeviceSession } from "../../oneDevice/session";
+import { type PageTarget, storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
-import { focusFields } from "./view";
+import type { OneDeviceConfirmation, OneDeviceConfirmationDeps } from "./oneDevice";
+import { focusFields, privateActionView } from "./view";
 
 /**
  * The focus once the page is shown: none for a form shown in the two-device mode; the password
@@ -28,18 +30,52 @@ function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controlle
   if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode()?.focus();
 }
 
-/** The confirmation, made once its module has loaded; calls before that wait for it. */
-function lazyConfirmation(deps: PrivateActionDeps): PrivateAction {
+type SameDeviceDeps = Omit<OneDeviceConfirmationDeps, "view" | "resetActionView">;
+
+export interface PrivateActionController extends PrivateAction {
+  /** The same-device requests: started by the mode, prepared again on resume. */
+  oneDevice: Pick<OneDeviceConfirmation, "init" | "resetView" | "isPasswortCacheEnabled">;
+}
+
+/** The confirmation, made once its modules have loaded; calls before that wait for it. */
+function lazyConfirmation(
+  deps: PrivateActionDeps,
+  sameDevice: SameDeviceDeps & { isActive(): boolean },
+): PrivateActionController {
   let made: PrivateAction | null = null;
-  let loading: Promise<PrivateAction> | null = null;
-  const confirmation = () => {
-    loading ??= import("./confirmation").then(({ createPrivateAction }) => {
-      made = createPrivateAction(deps);
-      return made;
-    });
+  let oneDevice: OneDeviceConfirmation | null = null;
+  let loading: Promise<{ made: PrivateAction; oneDevice: OneDeviceConfirmation }> | null = null;
+  const both = () => {
+    loading ??= Promise.all([import("./confirmation"), import("./oneDevice")]).then(
+      ([{ createPrivateAction }, { createOneDeviceConfirmation }]) => {
+        const twoDevice = createPrivateAction({
+          ...deps,
+          oneDevice: {
+            isActive: sameDevice.isActive,
+            execute: () => void oneDevice?.execute(),
+            cancel: () => oneDevice?.cancel(),
+          },
+        });
+        made = twoDevice;
+        oneDevice = createOneDeviceConfirmation({
+          ...sameDevice,
+          view: privateActionView(deps.doc),
+          resetActionView: () => twoDevice.twoDevice.resetView(),
+        });
+        return { made: twoDevice, oneDevice };
+      },
+    );
     return loading;
   };
+  const confirmation = async () => (await both()).made;
+  const sameDeviceConfirmation = async () => (await both()).oneDevice;
   return {
+    oneDevice: {
+      init: async (token, action) => (await sameDeviceConfirmation()).init(token, action),
+      resetView: async () => (await sameDeviceConfirmation()).resetView(),
+      isPasswortCacheEnabled: () =>
+        sameDevice.store.get(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED) === "true",
+    },
     twoDevice: {
       prepareView: async () => (await confirmation()).twoDevice.prepareView(),
       resetView: () => made?.twoDevice.resetView(),
@@ -52,22 +88,45 @@ function lazyConfirmation(deps: PrivateActionDeps): PrivateAction {
 
 export const privateActionScreen = defineScreen((w) => {
   const { ctx, nav, notify, errors, services } = w;
-  const controller = lazyConfirmation({
-    doc: ctx.doc,
-    store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
-    global: ctx.global,
-    text: notify.text,
-    alert: (message, { title, onClose } = {}) =>
-      notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
-    checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
-    ...busyIndicator(ctx, nav),
-    secureStoreUsable: services.secureStorage.preconditionsFulfilled,
-    secureStorage: services.secureStorage,
-    portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
-    errors,
-    back2Home: () => w.sessionRules.back2Home(),
-    goToPrivat: () => nav.goTo("#privat", REVERSE),
-  });
+  const loader = busyIndicator(ctx, nav);
+  const alert: PrivateActionDeps["alert"] = (message, { title, onClose } = {}) =>
+    notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) });
+  const controller = lazyConfirmation(
+    {
+      doc: ctx.doc,
+      store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
+      global: ctx.global,
+      text: notify.text,
+      alert,
+      checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
+      ...loader,
+      secureStoreUsable: services.secureStorage.preconditionsFulfilled,
+      secureStorage: services.secureStorage,
+      portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
+      errors,
+      back2Home: () => w.sessionRules.back2Home(),
+      goToPrivat: () => nav.goTo("#privat", REVERSE),
+    },
+    {
+      isActive: () => w.oneDevice.isActive(),
+      doc: ctx.doc,
+      store: { get: ctx.store.get },
+      text: notify.text,
+      alert,
+      isIOS: ctx.device.isIOS,
+      session: () => ("handleOpenURL" in w.oneDevice ? (w.oneDevice as OneDeviceSession) : null),
+      certificateData: async () => (await services.certificate.load()).certData ?? null,
+      secureStoreUsable: services.secureStorage.preconditionsFulfilled,
+      secureStorage: services.secureStorage,
+      checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
+      ...loader,
+      processPermission: (name) => w.utils.processPermission(name),
+      files: w.ports.files,
+      backButton: nav.backButton,
+      exitApp: () => w.exitApp(),
+      goTo: (page) => nav.goTo(page as PageTarget),
+    },
+  );
   return {
     name: "privateAction",
     pages: {

@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from "vitest";
+import { enveloped } from "../../../kelpo/pkcs7/testing";
+import {
+  BASE,
+  base64,
+  certificateWithKeys,
+  portalAnswer,
+  sentRecords,
+  submitted,
+} from "../../../testing/sameDeviceAction";
+import { ANDROID, createTestApp, settle, storedRecord } from "../../../testing/testApp";
+import type { OneDeviceSession } from "../../oneDevice/session";
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const shown = (id: string) => !byId(id).hidden;
+const XML = '<DatenTeil xmlns="urn:x"><Nutzdatenblock><Betrag>1</Betrag></Nutzdatenblock></DatenTeil>';
+
+let file: Awaited<ReturnType<typeof certificateWithKeys>>;
+beforeAll(async () => {
+  file = await certificateWithKeys();
+}, 120_000);
+
+async function opened(stored: Record<string, string> = {}, withFile = true) {
+  const t = createTestApp({ hideWelcomePage: "true", ...stored }, ANDROID, { sameDevice: true });
+  if (withFile)
+    t.secure.data.set(
+      "certificatsSaved",
+      storedRecord({ certAccountId: "1234567890", certData: base64(file.bytes) }),
+    );
+  t.ports.lifecycle.emit("deviceready");
+  await settle();
+  const http = t.sameDevice?.http;
+  if (!http) throw new Error("no same-device transport");
+  /** The portal page opens the app with the request; the portal answers the data request. */
+  const open = async (query: string, answer?: object) => {
+    if (answer) http.answers.push(portalAnswer(answer));
+    t.sameDevice?.customUrl.open(`vaunta://request?minVersion=1.0.0&portalContext=kportal&${query}`);
+    // The request's modules load on first use; wait for the screen it ends on.
+    for (let i = 0; i < 200 && !["#privateAction", "#errorPage", "#nocert"].includes(page() ?? ""); i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
+  };
+  const page = () => t.app.ctx.toolkit.history.activeEntry();
+  const confirm = async (pin: string, abrufcode?: string) => {
+    byId<HTMLInputElement>("passwordPrivateActionInput").value = pin;
+    if (abrufcode !== undefined) byId<HTMLInputElement>("abrufcodeEingeben").value = abrufcode;
+    byId<HTMLFormElement>("privateActionForm").requestSubmit();
+    await settle(60);
+  };
+  return { t, http, open, page, confirm, mode: t.oneDevice as OneDeviceSession };
+}
+
+const documents = (...list: object[]) => ({ documents: list });
+const xmlDocument = {
+  document: base64(XML),
+  contentType: "text/xml",
+  filename: "Antrag: 2025/Einkommen.xml",
+};
+const plainPdf = { document: base64("%PDF-1.4"), contentType: "application/pdf", filename: "Bescheid.pdf" };
+
+describe("#privateAction for a same-device request", () => {
+  it.each([
+    [
+      "a signing with retrieval code",
+      "SigniereTavoraXml&signXmlUseAbrufCode=true",
+      () => documents(xmlDocument),
+      "DownloadDokumente",
+      { line: "Vorgang authentisieren", files: ["Antrag - 2025-Einkommen.xml"], password: true, code: true },
+    ],
+    [
+      "a mailbox message of plain documents",
+      "EntschluesseleDokumente",
+      () => documents(plainPdf, { ...plainPdf, filename: undefined }),
+      "DownloadDokumente",
+      {
+        line: "Folgende Postfachnachricht auf diesem Gerät speichern?",
+        files: ["Bescheid.pdf"],
+        password: false,
+        code: false,
+      },
+    ],
+    [
+      "a mailbox message with a sealed document",
+      "EntschluesseleDokumente",
+      () => documents(plainPdf, { ...plainPdf, contentEncrypted: "true", filename: "Anlage.pdf" }),
+      "DownloadDokumente",
+      {
+        line: "Folgende Postfachnachricht auf diesem Gerät speichern?",
+        files: ["Bescheid.pdf", "Anlage.pdf"],
+        password: true,
+        code: false,
+      },
+    ],
+    [
+      "a task",
+      "LadeAufgabe",
+      () => ({ recipientInfos: [{ documentID: "d1", recipientInfos: "MQA=", filename: "Formular.xml" }] }),
+      "DownloadRecipientInfos",
+      {
+        line: "Daten aus folgendem Formular übernehmen?",
+        files: ["Formular.xml"],
+        password: true,
+        code: false,
+      },
+    ],
+  ])("shows %s after fetching its data", async (_, action, answer, request, want) => {
+    const { http, open, page } = await opened();
+    await open(`action=${action}&requestToken=Tok-1`, answer());
+    expect(sentRecords(http).map((r) => [r.aktion, r.requestToken])).toEqual([[request, "Tok-1"]]);
+    expect(page()).toBe("#privateAction");
+    expect({
+      line: byId("actionName").textContent,
+      files: [...byId("actionMessage").querySelectorAll("p")].map((p) => p.textContent),
+      password: shown("passwordPrivateAction"),
+      code: shown("abrufcodeRow"),
+    }).toEqual(want);
+    expect(byId("privateActionOk").textContent).toBe("OK");
+  });
+
+  it("signs with the PIN and the retrieval code typed in lower case, and hands both signatures to the browser", async () => {
+    const { t, open, confirm } = await opened({ vauntaAbrufcodeCacheEnabled: "true" });
+    await open(
+      "action=SigniereTavoraXml&signXmlUseAbrufCode=true&requestToken=Tok-1&redirectURL=meineformulare",
+      documents(xmlDocument),
+    );
+    await confirm(file.pin, "abcde-fgh12");
+    expect(byId<HTMLInputElement>("abrufcodeEingeben").value).toBe("ABCDE-FGH12");
+    const result = submitted(t.ports.browser.opened);
+    expect(result).toMatchObject({
+      requestToken: "Tok-1",
+      abrufCode: "ABCDE-FGH12",
+      xmlIterationCount2: "1000",
+    });
+    expect(typeof result?.signature2).toBe("string");
+    // The cache was on: the code is kept for the next signing.
+    expect(await t.secure.get("vauntaAbrufcode")).toBe("ABCDE-FGH12");
+    expect(t.oneDevice.isActive()).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ["a PIN of the wrong format", "x", "abcde-fgh12", "Passwort"],
+    ["a retrieval code with the letter O", null, "ABCDE-FGHO2", "Abrufcode"],
+  ])(
+    "refuses %s with a notice and sends nothing",
+    async (_, pin, code, text) => {
+      const { t, open, confirm } = await opened();
+      await open(
+        "action=SigniereTavoraXml&signXmlUseAbrufCode=true&requestToken=Tok-1",
+        documents(xmlDocument),
+      );
+      await confirm(pin ?? file.pin, code);
+      expect(t.ports.dialogs.last()?.message).toContain(text);
+      expect(t.ports.browser.opened).toEqual([]);
+      expect(t.oneDevice.isActive()).toBe(true);
+    },
+    60_000,
+  );
+
+  it("saves a sealed mailbox document and returns to the mailbox", async () => {
+    const { t, open, confirm } = await opened();
+    const sealed = base64(
+      enveloped([file.keystore.encCert?.der as Uint8Array], new TextEncoder().encode("<p>Bescheid</p>")),
+    );
+    await open(
+      "action=EntschluesseleDokumente&requestToken=Tok-1",
+      documents({
+        document: sealed,
+        contentType: "text/html",
+        contentEncrypted: "true",
+        filename: "Bescheid.html",
+      }),
+    );
+    await confirm(file.pin);
+    expect(new TextDecoder().decode(t.files.folders.downloads.get("Bescheid.html"))).toBe("<p>Bescheid</p>");
+    const notice = t.ports.dialogs.last();
+    expect([notice?.title, notice?.message]).toEqual([
+      "Hinweis",
+      "1 von 1 Postfachnachricht(en) wurden erfolgreich auf Ihrem Gerät gespeichert. Sie finden die Dateien im Ordner 'Download'.",
+    ]);
+    expect(t.ports.browser.opened).toEqual([]);
+    notice?.press();
+    expect(t.ports.browser.opened).toEqual([`${BASE}meintavora/meinposteingang`]);
+  }, 60_000);
+
+  it.each([
+    ["the page the request named", "meintavora/meinposteingang", `${BASE}meintavora/meinposteingang`],
+    ["the dashboard without one", "REDIRECT_URL", `${BASE}meintavora`],
+  ])("cancelling returns the cancel code to %s and ends the mode", async (_, redirect, address) => {
+    const { t, open } = await opened();
+    await open(
+      `action=EntschluesseleDokumente&requestToken=Tok-1&redirectURL=${redirect}`,
+      documents(plainPdf),
+    );
+    byId("privateActionCancel").click();
+    await settle();
+    expect(t.ports.browser.opened).toEqual([`${address}?authenticatorErrorCode=OneDevice.506005013`]);
+    expect(t.oneDevice.isActive()).toBe(false);
+  });
+
+  it("shows the error page when the portal refuses the data request", async () => {
+    const { open, page } = await opened();
+    await open("action=LadeAufgabe&requestToken=Tok-1", {
+      errorMessage: "Token unbekannt",
+      returnCode: 4711,
+    });
+    expect(page()).toBe("#errorPage");
+    expect(document.querySelector('[data-mark="errorPage.code"]')?.textContent).toBe("(Fehlercode: 4711)");
+  });
+
+  it("without a stored certificate says so, asks the portal nothing and shows #nocert", async () => {
+    const { t, http, open, page } = await opened({}, false);
+    await open("action=LadeAufgabe&requestToken=Tok-1");
+    expect(page()).toBe("#nocert");
+    expect(t.ports.dialogs.last()?.message).toContain("Bevor Sie einen Login mit Vaunta durchführen können");
+    expect(http.requests).toEqual([]);
+    expect(t.oneDevice.isActive()).toBe(false);
+  });
+
+  it("on return to the foreground empties the fields no cache keeps", async () => {
+    const { t, open, mode } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
+    await t.secure.set("vauntaSessionPassword", "Gemerkt-123");
+    await open(
+      "action=SigniereTavoraXml&signXmlUseAbrufCode=true&requestToken=Tok-1",
+      documents(xmlDocument),
+    );
+    const [password, code] = [
+      byId<HTMLInputElement>("passwordPrivateActionInput"),
+      byId<HTMLInputElement>("abrufcodeEingeben"),
+    ];
+    expect([password.value, password.readOnly]).toEqual(["Gemerkt-123", true]);
+    code.value = "ABCDE";
+    mode.resetConfirmationView();
+    await settle(20);
+    expect([password.value, code.value]).toEqual(["Gemerkt-123", ""]);
+    expect([...byId("actionMessage").querySelectorAll("p")].map((p) => p.textContent)).toEqual([
+      "Antrag - 2025-Einkommen.xml",
+    ]);
+  });
+});

@@ -1,0 +1,293 @@
+// The confirmation screen in the same-device mode: the portal in the phone's browser asked for a
+// signing, the mailbox documents or a task's data. The request's data comes first (the XML, the
+// documents, the recipient infos), then the screen names what is asked and its files, takes the
+// PIN (only where one is needed) and the retrieval code (only where the portal expects one), and
+// hands the work to the request's action; "Abbrechen" returns the cancel code to the page.
+
+import type { FileSystem, PermissionName } from "../../../platform/ports";
+import { prepareFilename } from "../../core/textUtils";
+import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
+import type { LadeAufgabeAction } from "../../oneDevice/actions/ladeAufgabe";
+import type { SignAction } from "../../oneDevice/actions/sign";
+import {
+  ACTION_DECRYPT_DOCUMENTS,
+  ACTION_LADE_AUFGABE,
+  ACTION_SIGN_TAVORA_XML,
+  ERRORCODE_AKTION_ABGEBROCHEN,
+} from "../../oneDevice/constants";
+import type { OneDeviceSession } from "../../oneDevice/session";
+import type {
+  DocumentAnswer,
+  ErrorHandler,
+  PortalDocument,
+  RecipientInfoAnswer,
+} from "../../oneDevice/transport";
+import { secureStorageKeys, storageKeys } from "../../tables";
+import { checkAbrufcode } from "./confirmation";
+import type { PrivateActionView } from "./view";
+
+export interface OneDeviceConfirmation {
+  /** Starts a request: fetches its data, prepares the screen and shows it. */
+  init(token: string, action: string): Promise<void>;
+  /** Prepares the screen again (the app came back to the foreground on it). */
+  resetView(): Promise<void>;
+  isPasswortCacheEnabled(): boolean;
+  execute(): Promise<void>;
+  cancel(): void;
+}
+
+export interface OneDeviceConfirmationDeps {
+  view: PrivateActionView;
+  doc: Document;
+  store: { get(key: string): string | null };
+  text(key: string, values?: unknown): string;
+  alert(message: string, options?: { title?: string; onClose?: () => void }): void;
+  isIOS: boolean;
+  session(): OneDeviceSession | null;
+  certificateData(): Promise<string | null>;
+  secureStoreUsable(): boolean;
+  secureStorage: {
+    getStoredValue(key: string): Promise<string>;
+    storeValue(key: string, value: string): Promise<unknown>;
+  };
+  checkPinFormat(pin: string): string | undefined;
+  showLoader(text: string): void;
+  hideLoader(): void;
+  processPermission(name: PermissionName): Promise<void>;
+  files: FileSystem;
+  /** Replaces the back button's actions. */
+  backButton: { resetCallbacks(): void; registerCallback(callback: () => boolean): void };
+  exitApp(): void;
+  goTo(page: string): void;
+  /** The view's reset shared with the two-device mode: no message, excerpts or success mark. */
+  resetActionView(): void;
+}
+
+type Kind = "sign" | "decrypt" | "task";
+const KIND_OF: Record<string, Kind> = {
+  [ACTION_SIGN_TAVORA_XML]: "sign",
+  [ACTION_DECRYPT_DOCUMENTS]: "decrypt",
+  [ACTION_LADE_AUFGABE]: "task",
+};
+const ACTION_LINE: Record<Kind, string> = {
+  sign: "ACTION_AUTHENTICATE",
+  decrypt: "ACTION_POSTFACHNACHRICHT_SPEICHERN_1DEVICE",
+  task: "ACTION_DATENUEBERNAHME",
+};
+
+type AnyAction = SignAction | DecryptDocumentAction | LadeAufgabeAction;
+
+/** The actions come with their own chunk, loaded when a request arrives. */
+const makeAction = async (mode: OneDeviceSession, token: string, kind: Kind): Promise<AnyAction> => {
+  if (kind === "sign") return mode.action(token, (await import("../../oneDevice/actions/sign")).SignAction);
+  if (kind === "decrypt")
+    return mode.action(
+      token,
+      (await import("../../oneDevice/actions/decryptDocument")).DecryptDocumentAction,
+    );
+  return mode.action(token, (await import("../../oneDevice/actions/ladeAufgabe")).LadeAufgabeAction);
+};
+
+/** The entries of a data answer that carry a file name. */
+function entriesOf(kind: Kind, result: DocumentAnswer | RecipientInfoAnswer): { filename?: unknown }[] {
+  const list =
+    kind === "task" ? (result as RecipientInfoAnswer).recipientInfos : (result as DocumentAnswer).documents;
+  return Array.isArray(list) ? list.filter((e) => typeof e === "object" && e !== null) : [];
+}
+
+export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): OneDeviceConfirmation {
+  const { view, store } = deps;
+  let kind: Kind | null = null;
+  let action: AnyAction | null = null;
+  let result: DocumentAnswer | RecipientInfoAnswer | null = null;
+  let fileNames: string[] = [];
+  let certificate: string | null = null;
+
+  const sessionCacheOn = () => store.get(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED) === "true";
+  const abrufcodeCacheOn = () => store.get(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED) === "true";
+
+  /** Empties what no cache keeps. */
+  const resetFields = () => {
+    if (!sessionCacheOn()) {
+      view.password.value = "";
+      view.password.readOnly = false;
+      view.password.focus();
+    }
+    if (!abrufcodeCacheOn()) {
+      view.abrufcode.value = "";
+      view.abrufcode.readOnly = false;
+      if (sessionCacheOn()) view.abrufcode.focus();
+    }
+    deps.resetActionView();
+  };
+
+  /** A cached value into its field, read-only; a failed read leaves the field as it is. */
+  const fillFromCache = async (field: HTMLInputElement, key: string) => {
+    try {
+      field.value = await deps.secureStorage.getStoredValue(key);
+      field.readOnly = true;
+    } catch {
+      field.readOnly = false;
+    }
+  };
+
+  const prepare = async (mode: OneDeviceSession) => {
+    if (!kind) return;
+    resetFields();
+    if (sessionCacheOn()) await fillFromCache(view.password, secureStorageKeys.KEY_SESSION_PASSWORD);
+    if (abrufcodeCacheOn()) await fillFromCache(view.abrufcode, secureStorageKeys.KEY_ABRUFCODE);
+    view.passwordRow.hidden = !mode.state.expectPasswort;
+    view.box.hidden = false;
+    for (const name of fileNames) {
+      const paragraph = deps.doc.createElement("p");
+      paragraph.textContent = name;
+      view.message.append(paragraph);
+    }
+    if (mode.state.expectAbrufCode) {
+      view.abrufcodeRow.hidden = false;
+      const usable = deps.secureStoreUsable();
+      view.settingRow.hidden = !usable;
+      if (usable) view.merken.checked = abrufcodeCacheOn();
+    } else {
+      view.abrufcodeRow.hidden = true;
+      view.settingRow.hidden = true;
+    }
+    if (view.backArrow) view.backArrow.hidden = deps.isIOS;
+    view.ok.textContent = deps.text("APP_BUTTON_OK");
+    view.actionName.textContent = deps.text(ACTION_LINE[kind]);
+    deps.backButton.resetCallbacks();
+    deps.backButton.registerCallback(() => {
+      const active = deps.session();
+      if (!active?.isActive()) return false;
+      active.quit();
+      deps.exitApp();
+      return true;
+    });
+  };
+
+  /** Failures of the request: the fields reset, then the error page (fatal) or a notice. */
+  const onError =
+    (mode: OneDeviceSession): ErrorHandler =>
+    (fatal, error, code, message) => {
+      resetFields();
+      if (fatal) mode.goToErrorPage(error, code, message);
+      else mode.showNotification(error, code, message);
+    };
+
+  const init = async (token: string, requested: string) => {
+    const mode = deps.session();
+    const chosen = KIND_OF[requested];
+    if (!mode || !chosen) return;
+    kind = chosen;
+    action = null;
+    result = null;
+    fileNames = [];
+    certificate = await deps.certificateData().catch(() => null);
+    if (!certificate) {
+      // Nothing can be confirmed without a certificate: say so and leave the request.
+      mode.showNotification(null, null, deps.text("NO_ZERTIFIKATS_DATA"));
+      mode.quit();
+      deps.goTo("#nocert");
+      return;
+    }
+    deps.showLoader(deps.text("APP_LOADING"));
+    let made: AnyAction;
+    try {
+      made = await makeAction(mode, token, chosen);
+    } catch {
+      mode.goToErrorPage(null, null, null);
+      return;
+    }
+    made.onError = onError(mode);
+    const answer = chosen === "task" ? await made.downloadRecipientInfo() : await made.getDocumentList();
+    deps.hideLoader();
+    if (!answer) return;
+    action = made;
+    result = answer;
+    fileNames = entriesOf(chosen, answer)
+      .filter((e) => typeof e.filename === "string" && e.filename !== "")
+      .map((e) => prepareFilename(e.filename as string));
+    mode.state.expectPasswort =
+      chosen !== "decrypt" ||
+      entriesOf(chosen, answer).some((d) => (d as PortalDocument).contentEncrypted === "true");
+    await prepare(mode);
+    mode.start("#privateAction");
+  };
+
+  const execute = async () => {
+    const mode = deps.session();
+    if (!mode || !kind || !action || !result) return;
+    const needsPassword = mode.state.expectPasswort;
+    const pin = needsPassword ? view.password.value : "";
+    if (needsPassword) {
+      const problem = deps.checkPinFormat(pin);
+      if (problem) {
+        view.password.value = "";
+        view.password.focus();
+        mode.showNotification(null, 400, problem);
+        return;
+      }
+    }
+    action.onError = onError(mode);
+    try {
+      if (kind === "sign") {
+        mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
+        let abrufCode: string | null = null;
+        if (mode.state.expectAbrufCode) {
+          abrufCode = view.abrufcode.value.toUpperCase();
+          view.abrufcode.value = abrufCode;
+          const problem = checkAbrufcode(abrufCode);
+          if (problem) {
+            view.abrufcode.focus();
+            deps.alert(deps.text(problem.key, problem.value));
+            return;
+          }
+          if (abrufcodeCacheOn())
+            await deps.secureStorage.storeValue(secureStorageKeys.KEY_ABRUFCODE, abrufCode).catch(() => {});
+        }
+        deps.showLoader(deps.text("APP_LOADING_AUTHENTICATION"));
+        await (action as SignAction).signXML(pin, certificate, abrufCode, result as DocumentAnswer);
+      } else if (kind === "decrypt") {
+        const granted = await deps.processPermission("WRITE_EXTERNAL_STORAGE").then(
+          () => true,
+          () => false,
+        );
+        if (!granted) return;
+        deps.showLoader(deps.text("APP_LOADING_DECRYPT_MESSAGES"));
+        mode.setErrorRedirect("REDIRECT_URL_INBOX");
+        const decrypting = action as DecryptDocumentAction;
+        const { gunzip } = await import("../../oneDevice/actions/decryptDocument");
+        decrypting.saving = {
+          files: deps.files,
+          isIOS: deps.isIOS,
+          alert: (message, title, onClose) => deps.alert(message, { title, onClose }),
+          gunzip,
+        };
+        await decrypting.decryptDocument(pin, certificate, result as DocumentAnswer, needsPassword);
+      } else {
+        deps.showLoader(deps.text("APP_LOADING_DATENUEBERNAHME"));
+        mode.setErrorRedirect("REDIRECT_URL_FORMS");
+        await (action as LadeAufgabeAction).ladeAufgabe(pin, certificate, result as RecipientInfoAnswer);
+      }
+    } finally {
+      deps.hideLoader();
+    }
+  };
+
+  return {
+    init,
+    async resetView() {
+      const mode = deps.session();
+      if (mode) await prepare(mode);
+    },
+    isPasswortCacheEnabled: sessionCacheOn,
+    execute,
+    cancel() {
+      const mode = deps.session();
+      if (!mode) return;
+      mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
+      mode.openErrorReturnPage(ERRORCODE_AKTION_ABGEBROCHEN);
+      deps.exitApp();
+    },
+  };
+}

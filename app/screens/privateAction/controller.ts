@@ -4,13 +4,13 @@
 import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
+import type { Wiring } from "../../core/wiring";
 import type { OneDeviceMode } from "../../oneDevice/mode";
-import type { OneDeviceSession } from "../../oneDevice/session";
-import { type PageTarget, storageKeys } from "../../tables";
+import { storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
-import type { OneDeviceConfirmation, OneDeviceConfirmationDeps } from "./oneDevice";
-import { focusFields, privateActionView } from "./view";
+import type { OneDeviceConfirmation } from "./oneDevice";
+import { focusFields } from "./view";
 
 /**
  * The focus once the page is shown: none for a form shown in the two-device mode; the password
@@ -30,51 +30,30 @@ function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controlle
   if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode()?.focus();
 }
 
-type SameDeviceDeps = Omit<OneDeviceConfirmationDeps, "view" | "resetActionView">;
-
 export interface PrivateActionController extends PrivateAction {
   /** The same-device requests: started by the mode, prepared again on resume. */
-  oneDevice: Pick<OneDeviceConfirmation, "init" | "resetView" | "isPasswortCacheEnabled">;
+  oneDevice: { init(token: string, action: string): Promise<void>; resetView(): Promise<void> };
 }
 
 /** The confirmation, made once its modules have loaded; calls before that wait for it. */
-function lazyConfirmation(
-  deps: PrivateActionDeps,
-  sameDevice: SameDeviceDeps & { isActive(): boolean },
-): PrivateActionController {
+function lazyConfirmation(deps: PrivateActionDeps, w: Wiring): PrivateActionController {
   let made: PrivateAction | null = null;
-  let oneDevice: OneDeviceConfirmation | null = null;
   let loading: Promise<{ made: PrivateAction; oneDevice: OneDeviceConfirmation }> | null = null;
   const both = () => {
-    loading ??= Promise.all([import("./confirmation"), import("./oneDevice")]).then(
-      ([{ createPrivateAction }, { createOneDeviceConfirmation }]) => {
-        const twoDevice = createPrivateAction({
-          ...deps,
-          oneDevice: {
-            isActive: sameDevice.isActive,
-            execute: () => void oneDevice?.execute(),
-            cancel: () => oneDevice?.cancel(),
-          },
-        });
-        made = twoDevice;
-        oneDevice = createOneDeviceConfirmation({
-          ...sameDevice,
-          view: privateActionView(deps.doc),
-          resetActionView: () => twoDevice.twoDevice.resetView(),
-        });
-        return { made: twoDevice, oneDevice };
-      },
-    );
+    // One chunk for both modes: the same-device part brings the two-device confirmation with it.
+    loading ??= import("./oneDevice").then(({ withOneDevice }) => {
+      const parts = withOneDevice(w, deps);
+      made = parts.made;
+      return parts;
+    });
     return loading;
   };
   const confirmation = async () => (await both()).made;
-  const sameDeviceConfirmation = async () => (await both()).oneDevice;
+  const oneDevice = async () => (await both()).oneDevice;
   return {
     oneDevice: {
-      init: async (token, action) => (await sameDeviceConfirmation()).init(token, action),
-      resetView: async () => (await sameDeviceConfirmation()).resetView(),
-      isPasswortCacheEnabled: () =>
-        sameDevice.store.get(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED) === "true",
+      init: async (token, action) => (await oneDevice()).init(token, action),
+      resetView: async () => (await oneDevice()).resetView(),
     },
     twoDevice: {
       prepareView: async () => (await confirmation()).twoDevice.prepareView(),
@@ -88,18 +67,16 @@ function lazyConfirmation(
 
 export const privateActionScreen = defineScreen((w) => {
   const { ctx, nav, notify, errors, services } = w;
-  const loader = busyIndicator(ctx, nav);
-  const alert: PrivateActionDeps["alert"] = (message, { title, onClose } = {}) =>
-    notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) });
   const controller = lazyConfirmation(
     {
       doc: ctx.doc,
       store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
       global: ctx.global,
       text: notify.text,
-      alert,
+      alert: (message, { title, onClose } = {}) =>
+        notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
       checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
-      ...loader,
+      ...busyIndicator(ctx, nav),
       secureStoreUsable: services.secureStorage.preconditionsFulfilled,
       secureStorage: services.secureStorage,
       portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
@@ -107,25 +84,7 @@ export const privateActionScreen = defineScreen((w) => {
       back2Home: () => w.sessionRules.back2Home(),
       goToPrivat: () => nav.goTo("#privat", REVERSE),
     },
-    {
-      isActive: () => w.oneDevice.isActive(),
-      doc: ctx.doc,
-      store: { get: ctx.store.get },
-      text: notify.text,
-      alert,
-      isIOS: ctx.device.isIOS,
-      session: () => ("handleOpenURL" in w.oneDevice ? (w.oneDevice as OneDeviceSession) : null),
-      certificateData: async () => (await services.certificate.load()).certData ?? null,
-      secureStoreUsable: services.secureStorage.preconditionsFulfilled,
-      secureStorage: services.secureStorage,
-      checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
-      ...loader,
-      processPermission: (name) => w.utils.processPermission(name),
-      files: w.ports.files,
-      backButton: nav.backButton,
-      exitApp: () => w.exitApp(),
-      goTo: (page) => nav.goTo(page as PageTarget),
-    },
+    w,
   );
   return {
     name: "privateAction",

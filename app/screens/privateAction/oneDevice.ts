@@ -6,6 +6,7 @@
 
 import type { FileSystem, PermissionName } from "../../../platform/ports";
 import { prepareFilename } from "../../core/textUtils";
+import type { Wiring } from "../../core/wiring";
 import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
 import type { LadeAufgabeAction } from "../../oneDevice/actions/ladeAufgabe";
 import type { SignAction } from "../../oneDevice/actions/sign";
@@ -22,9 +23,14 @@ import type {
   PortalDocument,
   RecipientInfoAnswer,
 } from "../../oneDevice/transport";
-import { secureStorageKeys, storageKeys } from "../../tables";
-import { checkAbrufcode } from "./confirmation";
-import type { PrivateActionView } from "./view";
+import { type PageTarget, secureStorageKeys, storageKeys } from "../../tables";
+import {
+  checkAbrufcode,
+  createPrivateAction,
+  type PrivateAction,
+  type PrivateActionDeps,
+} from "./confirmation";
+import { type PrivateActionView, privateActionView } from "./view";
 
 export interface OneDeviceConfirmation {
   /** Starts a request: fetches its data, prepares the screen and shows it. */
@@ -290,4 +296,46 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
       deps.exitApp();
     },
   };
+}
+
+/**
+ * Both parts of the screen over the app's wiring: the two-device confirmation, whose OK and
+ * cancel pass to the same-device part while that mode is on, and the same-device part.
+ */
+export function withOneDevice(
+  w: Wiring,
+  deps: PrivateActionDeps,
+): { made: PrivateAction; oneDevice: OneDeviceConfirmation } {
+  const { ctx, nav, notify, services } = w;
+  let oneDevice: OneDeviceConfirmation | null = null;
+  const made = createPrivateAction({
+    ...deps,
+    oneDevice: {
+      isActive: () => w.oneDevice.isActive(),
+      execute: () => void oneDevice?.execute(),
+      cancel: () => oneDevice?.cancel(),
+    },
+  });
+  oneDevice = createOneDeviceConfirmation({
+    view: privateActionView(ctx.doc),
+    doc: ctx.doc,
+    store: { get: ctx.store.get },
+    text: notify.text,
+    alert: deps.alert,
+    isIOS: ctx.device.isIOS,
+    session: () => ("handleOpenURL" in w.oneDevice ? (w.oneDevice as OneDeviceSession) : null),
+    certificateData: async () => (await services.certificate.load()).certData ?? null,
+    secureStoreUsable: services.secureStorage.preconditionsFulfilled,
+    secureStorage: services.secureStorage,
+    checkPinFormat: deps.checkPinFormat,
+    showLoader: deps.showLoader,
+    hideLoader: deps.hideLoader,
+    processPermission: (name) => w.utils.processPermission(name),
+    files: w.ports.files,
+    backButton: nav.backButton,
+    exitApp: () => w.exitApp(),
+    goTo: (page) => nav.goTo(page as PageTarget),
+    resetActionView: () => made.twoDevice.resetView(),
+  });
+  return { made, oneDevice };
 }

@@ -22,6 +22,8 @@ export default defineConfig(async () => ({
     // first use in chunks of their own. The estimator's worker with its word lists is by far the
     // largest; the benchmark prints every size.
     chunkSizeWarningLimit: 2800,
+    // The web views the app runs in preload modules themselves; the polyfill only weighs on the first screen.
+    modulePreload: { polyfill: false },
   },
   server: { fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] } },
 }));

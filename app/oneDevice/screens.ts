@@ -3,9 +3,10 @@
 // This module comes with the mode's chunk, so a screen's same-device part may load with it.
 
 import type { composeApp } from "../compose";
+import { confirmationRoutes } from "../screens/privateAction/oneDevice";
 import type { OneDeviceRoutes, OneDeviceSession } from "./session";
 
 export type ComposedApp = ReturnType<typeof composeApp>;
 export type SameDeviceScreen = (app: ComposedApp, mode: OneDeviceSession) => OneDeviceRoutes;
 
-export const sameDeviceScreens: readonly SameDeviceScreen[] = [];
+export const sameDeviceScreens: readonly SameDeviceScreen[] = [confirmationRoutes];

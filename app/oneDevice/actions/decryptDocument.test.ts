@@ -111,7 +111,7 @@ describe("saving mailbox documents", () => {
       true,
       "downloads",
       { "a.pdf": PDF },
-      "Ihr Browser hat die Dateien zum Herunterladen erhalten.",
+      "einen neuen Namen wählt Ihr Browser.",
     ],
     [
       "the app's document folder on iOS",

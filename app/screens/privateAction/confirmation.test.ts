@@ -123,7 +123,6 @@ function setUp(values: Record<string, string> = {}) {
     },
     back2Home: () => void calls.push("back2Home"),
     goToPrivat: () => void calls.push("to privat"),
-    oneDevice: { isActive: () => false, execute: () => {}, cancel: () => {} },
   };
   confirm = createPrivateAction(deps);
   return confirm;

@@ -69,8 +69,6 @@ export interface PrivateActionDeps {
   back2Home(): void;
   /** To #privat, reversed slide. */
   goToPrivat(): void;
-  /** The same-device mode's own execution and cancellation, while that mode is active. */
-  oneDevice?: { isActive(): boolean; execute(): void; cancel(): void };
 }
 
 export interface TwoDevice {
@@ -101,17 +99,31 @@ function excerptList(doc: Document, rows: [string, string][]): HTMLDListElement 
 const excerptText = (value: unknown) =>
   typeof value === "string" ? value : value === null || value === undefined ? "" : JSON.stringify(value);
 
-export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
-  const { store } = deps;
-  const view: PrivateActionView = privateActionView(deps.doc);
-  let signFormular = false;
-  let abrufcodeRegistered = false;
+/** The view without message, excerpts or success mark, as both modes start it. */
+export function resetActionView(view: PrivateActionView): void {
+  view.message.replaceChildren();
+  view.excerpts.replaceChildren();
+  view.excerpts.hidden = true;
+  view.success.hidden = true;
+}
 
-  const abrufcodeCacheOn = () => store.get(FLAG_ABRUFCODE_CACHE) === "true";
-  const needsAbrufcode = () => store.get(storageKeys.VAUNTA_USE_ABRUFCODE) === "true";
+const controlsOf = new WeakMap<HTMLFormElement, { registerAbrufcodeCache(): void }>();
+
+/**
+ * The retrieval-code checkbox and the clear buttons, bound once for the page whichever mode
+ * comes first. Ticking sets the cache flag; unticking makes the field editable again and
+ * removes the stored code.
+ */
+export function fieldControls(
+  deps: Pick<PrivateActionDeps, "doc" | "secureStorage">,
+  view: PrivateActionView,
+): { registerAbrufcodeCache(): void } {
+  const bound = controlsOf.get(view.form);
+  if (bound) return bound;
+  let registered = false;
   const registerAbrufcodeCache = () => {
-    if (abrufcodeRegistered) return;
-    abrufcodeRegistered = true;
+    if (registered) return;
+    registered = true;
     const enabled = deps.secureStorage.wasCacheEnabled(FLAG_ABRUFCODE_CACHE);
     // Off, it removes a code left behind; there being none is no failure.
     Promise.resolve(
@@ -121,6 +133,36 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       }),
     ).catch(() => undefined);
   };
+  view.merken.addEventListener("change", () => {
+    registerAbrufcodeCache();
+    const on = view.merken.checked;
+    const removal = deps.secureStorage.updateSettingCacheState(KEY_ABRUFCODE, on);
+    if (!on) {
+      view.abrufcode.readOnly = false;
+      removal?.catch(() => undefined);
+    }
+  });
+  for (const button of view.clearButtons) {
+    button.addEventListener("click", () => {
+      const field = deps.doc.getElementById(button.dataset.clear ?? "") as HTMLInputElement | null;
+      if (!field || field.readOnly) return;
+      field.value = "";
+      field.focus();
+    });
+  }
+  const controls = { registerAbrufcodeCache };
+  controlsOf.set(view.form, controls);
+  return controls;
+}
+
+export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
+  const { store } = deps;
+  const view: PrivateActionView = privateActionView(deps.doc);
+  let signFormular = false;
+
+  const abrufcodeCacheOn = () => store.get(FLAG_ABRUFCODE_CACHE) === "true";
+  const needsAbrufcode = () => store.get(storageKeys.VAUNTA_USE_ABRUFCODE) === "true";
+  const { registerAbrufcodeCache } = fieldControls(deps, view);
 
   /** The excerpt view of a signing: user data boxed, then the form's own data. */
   const _modifyActionMessage = (message: string) => {
@@ -154,12 +196,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     view.excerpts.hidden = view.excerpts.childElementCount === 0;
   };
 
-  const resetView = () => {
-    view.message.replaceChildren();
-    view.excerpts.replaceChildren();
-    view.excerpts.hidden = true;
-    view.success.hidden = true;
-  };
+  const resetView = () => resetActionView(view);
 
   const fillPassword = () => {
     const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? deps.global.pinDecrypted : null;
@@ -351,33 +388,12 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     }
   };
 
+  // In the same-device mode its own part takes OK and cancel before they get here.
   view.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    if (deps.oneDevice?.isActive()) deps.oneDevice.execute();
-    else void execute();
+    void execute();
   });
-  view.cancel.addEventListener("click", () => {
-    if (deps.oneDevice?.isActive()) deps.oneDevice.cancel();
-    else void cancel();
-  });
-  view.merken.addEventListener("change", () => {
-    registerAbrufcodeCache();
-    const on = view.merken.checked;
-    const removal = deps.secureStorage.updateSettingCacheState(KEY_ABRUFCODE, on);
-    if (!on) {
-      view.abrufcode.readOnly = false;
-      removal?.catch(() => undefined);
-    }
-  });
-  for (const button of view.clearButtons) {
-    button.addEventListener("click", () => {
-      const field = deps.doc.getElementById(button.dataset.clear ?? "") as HTMLInputElement | null;
-      if (!field || field.readOnly) return;
-      field.value = "";
-      field.focus();
-    });
-  }
-
+  view.cancel.addEventListener("click", () => void cancel());
   return {
     twoDevice: {
       prepareView,

@@ -4,12 +4,10 @@
 import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
-import type { Wiring } from "../../core/wiring";
 import type { OneDeviceMode } from "../../oneDevice/mode";
 import { storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
-import type { OneDeviceConfirmation } from "./oneDevice";
 import { focusFields } from "./view";
 
 /**
@@ -30,31 +28,18 @@ function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controlle
   if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode()?.focus();
 }
 
-export interface PrivateActionController extends PrivateAction {
-  /** The same-device requests: started by the mode, prepared again on resume. */
-  oneDevice: { init(token: string, action: string): Promise<void>; resetView(): Promise<void> };
-}
-
-/** The confirmation, made once its modules have loaded; calls before that wait for it. */
-function lazyConfirmation(deps: PrivateActionDeps, w: Wiring): PrivateActionController {
+/** The confirmation, made once its module has loaded; calls before that wait for it. */
+function lazyConfirmation(deps: PrivateActionDeps): PrivateAction {
   let made: PrivateAction | null = null;
-  let loading: Promise<{ made: PrivateAction; oneDevice: OneDeviceConfirmation }> | null = null;
-  const both = () => {
-    // One chunk for both modes: the same-device part brings the two-device confirmation with it.
-    loading ??= import("./oneDevice").then(({ withOneDevice }) => {
-      const parts = withOneDevice(w, deps);
-      made = parts.made;
-      return parts;
+  let loading: Promise<PrivateAction> | null = null;
+  const confirmation = () => {
+    loading ??= import("./confirmation").then(({ createPrivateAction }) => {
+      made = createPrivateAction(deps);
+      return made;
     });
     return loading;
   };
-  const confirmation = async () => (await both()).made;
-  const oneDevice = async () => (await both()).oneDevice;
   return {
-    oneDevice: {
-      init: async (token, action) => (await oneDevice()).init(token, action),
-      resetView: async () => (await oneDevice()).resetView(),
-    },
     twoDevice: {
       prepareView: async () => (await confirmation()).twoDevice.prepareView(),
       resetView: () => made?.twoDevice.resetView(),
@@ -67,25 +52,22 @@ function lazyConfirmation(deps: PrivateActionDeps, w: Wiring): PrivateActionCont
 
 export const privateActionScreen = defineScreen((w) => {
   const { ctx, nav, notify, errors, services } = w;
-  const controller = lazyConfirmation(
-    {
-      doc: ctx.doc,
-      store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
-      global: ctx.global,
-      text: notify.text,
-      alert: (message, { title, onClose } = {}) =>
-        notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
-      checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
-      ...busyIndicator(ctx, nav),
-      secureStoreUsable: services.secureStorage.preconditionsFulfilled,
-      secureStorage: services.secureStorage,
-      portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
-      errors,
-      back2Home: () => w.sessionRules.back2Home(),
-      goToPrivat: () => nav.goTo("#privat", REVERSE),
-    },
-    w,
-  );
+  const controller = lazyConfirmation({
+    doc: ctx.doc,
+    store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
+    global: ctx.global,
+    text: notify.text,
+    alert: (message, { title, onClose } = {}) =>
+      notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
+    checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
+    ...busyIndicator(ctx, nav),
+    secureStoreUsable: services.secureStorage.preconditionsFulfilled,
+    secureStorage: services.secureStorage,
+    portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
+    errors,
+    back2Home: () => w.sessionRules.back2Home(),
+    goToPrivat: () => nav.goTo("#privat", REVERSE),
+  });
   return {
     name: "privateAction",
     pages: {

@@ -16,6 +16,12 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 const shown = (id: string) => !byId(id).hidden;
 const XML = '<DatenTeil xmlns="urn:x"><Nutzdatenblock><Betrag>1</Betrag></Nutzdatenblock></DatenTeil>';
 
+/** Waits (up to 20 s) until the condition holds, then lets pending callbacks run. */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await settle();
+}
+
 let file: Awaited<ReturnType<typeof certificateWithKeys>>;
 beforeAll(async () => {
   file = await certificateWithKeys();
@@ -37,16 +43,16 @@ async function opened(stored: Record<string, string> = {}, withFile = true) {
     if (answer) http.answers.push(portalAnswer(answer));
     t.sameDevice?.customUrl.open(`vaunta://request?minVersion=1.0.0&portalContext=kportal&${query}`);
     // The request's modules load on first use; wait for the screen it ends on.
-    for (let i = 0; i < 200 && !["#privateAction", "#errorPage", "#nocert"].includes(page() ?? ""); i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    await settle();
+    await until(() => ["#privateAction", "#errorPage", "#nocert"].includes(page() ?? ""));
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();
   const confirm = async (pin: string, abrufcode?: string) => {
     byId<HTMLInputElement>("passwordPrivateActionInput").value = pin;
     if (abrufcode !== undefined) byId<HTMLInputElement>("abrufcodeEingeben").value = abrufcode;
+    const dialogs = t.ports.dialogs.shown.length;
     byId<HTMLFormElement>("privateActionForm").requestSubmit();
-    await settle(60);
+    // The work ends in the browser or in a dialog; signing and sealed documents take a moment.
+    await until(() => t.ports.browser.opened.length > 0 || t.ports.dialogs.shown.length > dialogs);
   };
   return { t, http, open, page, confirm, mode: t.oneDevice as OneDeviceSession };
 }

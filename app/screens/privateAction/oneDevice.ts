@@ -6,7 +6,6 @@
 
 import type { FileSystem, PermissionName } from "../../../platform/ports";
 import { prepareFilename } from "../../core/textUtils";
-import type { Wiring } from "../../core/wiring";
 import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
 import type { LadeAufgabeAction } from "../../oneDevice/actions/ladeAufgabe";
 import type { SignAction } from "../../oneDevice/actions/sign";
@@ -16,20 +15,18 @@ import {
   ACTION_SIGN_TAVORA_XML,
   ERRORCODE_AKTION_ABGEBROCHEN,
 } from "../../oneDevice/constants";
-import type { OneDeviceSession } from "../../oneDevice/session";
+import type { ComposedApp } from "../../oneDevice/screens";
+import type { OneDeviceRoutes, OneDeviceSession } from "../../oneDevice/session";
 import type {
   DocumentAnswer,
   ErrorHandler,
   PortalDocument,
   RecipientInfoAnswer,
 } from "../../oneDevice/transport";
+import type { SecureStorageService } from "../../services/secureStorage";
 import { type PageTarget, secureStorageKeys, storageKeys } from "../../tables";
-import {
-  checkAbrufcode,
-  createPrivateAction,
-  type PrivateAction,
-  type PrivateActionDeps,
-} from "./confirmation";
+import { busyIndicator } from "../privat/controller";
+import { checkAbrufcode, fieldControls, resetActionView } from "./confirmation";
 import { type PrivateActionView, privateActionView } from "./view";
 
 export interface OneDeviceConfirmation {
@@ -43,7 +40,6 @@ export interface OneDeviceConfirmation {
 }
 
 export interface OneDeviceConfirmationDeps {
-  view: PrivateActionView;
   doc: Document;
   store: { get(key: string): string | null };
   text(key: string, values?: unknown): string;
@@ -52,10 +48,10 @@ export interface OneDeviceConfirmationDeps {
   session(): OneDeviceSession | null;
   certificateData(): Promise<string | null>;
   secureStoreUsable(): boolean;
-  secureStorage: {
-    getStoredValue(key: string): Promise<string>;
-    storeValue(key: string, value: string): Promise<unknown>;
-  };
+  secureStorage: Pick<
+    SecureStorageService,
+    "registerSetting" | "updateSettingCacheState" | "wasCacheEnabled" | "getStoredValue" | "storeValue"
+  >;
   checkPinFormat(pin: string): string | undefined;
   showLoader(text: string): void;
   hideLoader(): void;
@@ -65,8 +61,6 @@ export interface OneDeviceConfirmationDeps {
   backButton: { resetCallbacks(): void; registerCallback(callback: () => boolean): void };
   exitApp(): void;
   goTo(page: string): void;
-  /** The view's reset shared with the two-device mode: no message, excerpts or success mark. */
-  resetActionView(): void;
 }
 
 type Kind = "sign" | "decrypt" | "task";
@@ -102,7 +96,8 @@ function entriesOf(kind: Kind, result: DocumentAnswer | RecipientInfoAnswer): { 
 }
 
 export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): OneDeviceConfirmation {
-  const { view, store } = deps;
+  const { store } = deps;
+  const view: PrivateActionView = privateActionView(deps.doc);
   let kind: Kind | null = null;
   let action: AnyAction | null = null;
   let result: DocumentAnswer | RecipientInfoAnswer | null = null;
@@ -124,7 +119,7 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
       view.abrufcode.readOnly = false;
       if (sessionCacheOn()) view.abrufcode.focus();
     }
-    deps.resetActionView();
+    resetActionView(view);
   };
 
   /** A cached value into its field, read-only; a failed read leaves the field as it is. */
@@ -280,6 +275,41 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     }
   };
 
+  const cancel = () => {
+    const mode = deps.session();
+    if (!mode) return;
+    mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
+    mode.openErrorReturnPage(ERRORCODE_AKTION_ABGEBROCHEN);
+    deps.exitApp();
+  };
+
+  // While a same-device request is on the page, OK and cancel are this part's; they are taken
+  // before the two-device confirmation (bound to the same elements) sees them.
+  const ours = () => {
+    const mode = deps.session();
+    return !!mode?.isActive() && mode.state.currentView === "#privateAction" && action !== null;
+  };
+  fieldControls(deps, view);
+  deps.doc.addEventListener(
+    "submit",
+    (event) => {
+      if (event.target !== view.form || !ours()) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void execute();
+    },
+    true,
+  );
+  deps.doc.addEventListener(
+    "click",
+    (event) => {
+      if (!(event.target instanceof Node) || !view.cancel.contains(event.target) || !ours()) return;
+      event.stopImmediatePropagation();
+      cancel();
+    },
+    true,
+  );
+
   return {
     init,
     async resetView() {
@@ -288,54 +318,35 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     },
     isPasswortCacheEnabled: sessionCacheOn,
     execute,
-    cancel() {
-      const mode = deps.session();
-      if (!mode) return;
-      mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
-      mode.openErrorReturnPage(ERRORCODE_AKTION_ABGEBROCHEN);
-      deps.exitApp();
-    },
+    cancel,
   };
 }
 
-/**
- * Both parts of the screen over the app's wiring: the two-device confirmation, whose OK and
- * cancel pass to the same-device part while that mode is on, and the same-device part.
- */
-export function withOneDevice(
-  w: Wiring,
-  deps: PrivateActionDeps,
-): { made: PrivateAction; oneDevice: OneDeviceConfirmation } {
+/** The screen's same-device routes over the composed app: one entry of the mode's screens. */
+export function confirmationRoutes(app: ComposedApp, mode: OneDeviceSession): OneDeviceRoutes {
+  const w = app.wiring;
   const { ctx, nav, notify, services } = w;
-  let oneDevice: OneDeviceConfirmation | null = null;
-  const made = createPrivateAction({
-    ...deps,
-    oneDevice: {
-      isActive: () => w.oneDevice.isActive(),
-      execute: () => void oneDevice?.execute(),
-      cancel: () => oneDevice?.cancel(),
-    },
-  });
-  oneDevice = createOneDeviceConfirmation({
-    view: privateActionView(ctx.doc),
+  const confirmation = createOneDeviceConfirmation({
     doc: ctx.doc,
     store: { get: ctx.store.get },
     text: notify.text,
-    alert: deps.alert,
+    alert: (message, { title, onClose } = {}) =>
+      notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
     isIOS: ctx.device.isIOS,
-    session: () => ("handleOpenURL" in w.oneDevice ? (w.oneDevice as OneDeviceSession) : null),
+    session: () => mode,
     certificateData: async () => (await services.certificate.load()).certData ?? null,
     secureStoreUsable: services.secureStorage.preconditionsFulfilled,
     secureStorage: services.secureStorage,
-    checkPinFormat: deps.checkPinFormat,
-    showLoader: deps.showLoader,
-    hideLoader: deps.hideLoader,
+    checkPinFormat: (pin) => ctx.checks.checkPinFormat(pin),
+    ...busyIndicator(ctx, nav),
     processPermission: (name) => w.utils.processPermission(name),
     files: w.ports.files,
     backButton: nav.backButton,
     exitApp: () => w.exitApp(),
     goTo: (page) => nav.goTo(page as PageTarget),
-    resetActionView: () => made.twoDevice.resetView(),
   });
-  return { made, oneDevice };
+  return {
+    confirmation: (token, action) => void confirmation.init(token, action),
+    resetConfirmation: () => void confirmation.resetView(),
+  };
 }

@@ -5,6 +5,7 @@
 // hands the work to the request's action; "Abbrechen" returns the cancel code to the page.
 
 import type { FileSystem, PermissionName } from "../../../platform/ports";
+import type { composeApp } from "../../compose";
 import { prepareFilename } from "../../core/textUtils";
 import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
 import type { LadeAufgabeAction } from "../../oneDevice/actions/ladeAufgabe";
@@ -15,7 +16,6 @@ import {
   ACTION_SIGN_TAVORA_XML,
   ERRORCODE_AKTION_ABGEBROCHEN,
 } from "../../oneDevice/constants";
-import type { ComposedApp } from "../../oneDevice/screens";
 import type { OneDeviceRoutes, OneDeviceSession } from "../../oneDevice/session";
 import type {
   DocumentAnswer,
@@ -323,7 +323,10 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
 }
 
 /** The screen's same-device routes over the composed app: one entry of the mode's screens. */
-export function confirmationRoutes(app: ComposedApp, mode: OneDeviceSession): OneDeviceRoutes {
+export function confirmationRoutes(
+  app: ReturnType<typeof composeApp>,
+  mode: OneDeviceSession,
+): OneDeviceRoutes {
   const w = app.wiring;
   const { ctx, nav, notify, services } = w;
   const confirmation = createOneDeviceConfirmation({

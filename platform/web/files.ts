@@ -68,8 +68,9 @@ export function createWebFileSystem(win: Window): FileSystem {
     },
     async write(folder, name, bytes, options = {}) {
       if (folder === "downloads") {
-        const type = options.contentType ?? "";
-        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+        const url = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: options.contentType ?? "" }),
+        );
         const link = win.document.createElement("a");
         link.href = url;
         link.download = name;

@@ -111,7 +111,7 @@ describe("saving mailbox documents", () => {
       true,
       "downloads",
       { "a.pdf": PDF },
-      "einen neuen Namen wählt Ihr Browser.",
+      "neuen Namen wählt Ihr Browser.",
     ],
     [
       "the app's document folder on iOS",

@@ -97,7 +97,9 @@ console.log("Portal simulator running");
 console.log(`  App (open in a browser): ${portal.httpUrl}${APP_PREFIX.slice(1)}index.html`);
 console.log(`  Portal (browser, same origin): ${portal.httpUrl}kportal/`);
 console.log(`  Portal pages of RIX and TALVO: ${portal.httpUrl}rportal/  ${portal.httpUrl}talvo/`);
-console.log(`  Phone's browser, app on the same phone: ${portal.httpUrl}kportal/login`);
+console.log(
+  `  Phone's browser, app on the same phone: ${portal.httpUrl}kportal/login  (registration: ${portal.httpUrl}kportal/registrierung-auswahl/aktivierung/JO0)`,
+);
 console.log(`  HTTPS (pinned): ${portal.url}  contexts: ${CONTEXTS.join(", ")}`);
 console.log(`  Server certificate SHA-256: ${fingerprint256(portal.certificatePem)}`);
 console.log(

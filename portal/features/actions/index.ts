@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { Message } from "../../../kelpo/rpc/message";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
 import { publicKeyOf, rsaEncrypt } from "../../core/rsa";
+import type { Account } from "../../state/accounts";
 import {
   ACTION_NAMES,
   type ActionKind,
@@ -266,46 +267,86 @@ function rebuiltSignedInfo(signatureMethod: string, digest: string, namespace: s
 
 const b64 = (text: string | null) => (text === null ? null : Buffer.from(text, "base64"));
 
-/** Checks the signature message; null when it holds, else why not. */
-function checkSignature(exchange: Exchange, action: PendingAction, login: AppLogin): string | null {
-  const { request, portal } = exchange;
-  const text = (key: string) => request.getString(key);
-  const certificate = portal.store.accounts.get(login.accountId)?.certificates?.signature;
-  if (!certificate || !action.xml) return "no certificate or data";
-  if (!action.xmlFetched) return "signed before the XML was fetched";
-  const namespace = writtenNamespace(action.xml);
+/** One signature of the form data as the app sent it: the texts as sent, null where missing. */
+export interface SentSignature {
+  digestMethod: string | null;
+  digestValue: string | null;
+  signatureMethod: string | null;
+  certificate: string | null;
+  signature: string | null;
+}
+
+/** The retrieval-code signature adds the key derivation's count and salt. */
+export interface SentRetrievalSignature extends SentSignature {
+  iterationCount: string | null;
+  salt: string | null;
+}
+
+/**
+ * Checks the form's signature against the account's signature certificate over the XML as
+ * handed out, and, when one is expected, the second signature keyed by the account's retrieval
+ * code. Null when they hold, else why not.
+ */
+export function checkFormSignature(
+  account: Account | undefined,
+  xml: string,
+  first: SentSignature,
+  second: SentRetrievalSignature | null,
+): string | null {
+  const certificate = account?.certificates?.signature;
+  if (!certificate) return "no certificate";
+  const namespace = writtenNamespace(xml);
   if (!namespace) return "data without namespace";
-  const digest = createHash("sha256").update(Buffer.from(action.xml, "latin1")).digest("base64");
+  const digest = createHash("sha256").update(Buffer.from(xml, "latin1")).digest("base64");
   const certText = Buffer.from(certificate.rawData).toString("base64");
 
-  if (text(payloadKeys.XMLDATA_DIGEST_METHOD) !== DIGEST_METHOD) return "digest method";
-  if (text(payloadKeys.XMLDATA_DIGEST_VALUE) !== digest) return "digest value";
-  if (text(payloadKeys.XMLDATA_SIGNATURE_METHOD) !== PSS_METHOD) return "signature method";
-  if (text(payloadKeys.XMLDATA_CERTIFICATE) !== certText) return "not the account's signature certificate";
-  const signature = b64(text(payloadKeys.XMLDATA_SIGNATURE_VALUE));
+  if (first.digestMethod !== DIGEST_METHOD) return "digest method";
+  if (first.digestValue !== digest) return "digest value";
+  if (first.signatureMethod !== PSS_METHOD) return "signature method";
+  if (first.certificate !== certText) return "not the account's signature certificate";
+  const signature = b64(first.signature);
   const saltLength = certificateSaltLength(certificate) ?? 32;
   const signedInfo = Buffer.from(rebuiltSignedInfo(PSS_METHOD, digest, namespace), "latin1");
   if (!signature || !verifyPss(certificate, signedInfo, signature, saltLength))
     return "signature does not verify";
 
-  if (!action.useAbrufCode) return null;
-  const second = (key: string) => text(`${key}2`);
-  const retrievalCode = portal.store.accounts.get(login.accountId)?.retrievalCode;
+  if (!second) return null;
+  const retrievalCode = account.retrievalCode;
   if (!retrievalCode) return "account without retrieval code";
-  if (second(payloadKeys.XMLDATA_DIGEST_METHOD) !== DIGEST_METHOD) return "second digest method";
-  if (second(payloadKeys.XMLDATA_DIGEST_VALUE) !== digest) return "second digest value";
-  if (second(payloadKeys.XMLDATA_SIGNATURE_METHOD) !== HMAC_METHOD) return "second signature method";
-  if (second(payloadKeys.XMLDATA_CERTIFICATE) !== certText) return "second certificate";
-  if (second(payloadKeys.XMLDATA_ITERATIONCOUNT) !== String(RETRIEVAL_CODE_ITERATIONS))
-    return "iteration count";
-  const salt = b64(second(payloadKeys.XMLDATA_SALT));
-  const mac = b64(second(payloadKeys.XMLDATA_SIGNATURE_VALUE));
+  if (second.digestMethod !== DIGEST_METHOD) return "second digest method";
+  if (second.digestValue !== digest) return "second digest value";
+  if (second.signatureMethod !== HMAC_METHOD) return "second signature method";
+  if (second.certificate !== certText) return "second certificate";
+  if (second.iterationCount !== String(RETRIEVAL_CODE_ITERATIONS)) return "iteration count";
+  const salt = b64(second.salt);
+  const mac = b64(second.signature);
   if (!salt || salt.length !== RETRIEVAL_CODE_SALT || !mac) return "salt or HMAC missing";
   const signedInfo2 = rebuiltSignedInfo(HMAC_METHOD, digest, namespace);
   if (!verifyRetrievalCodeMac(retrievalCode, salt, RETRIEVAL_CODE_ITERATIONS, signedInfo2, mac)) {
     return "retrieval-code signature does not verify";
   }
   return null;
+}
+
+/** Checks the signature message; null when it holds, else why not. */
+function checkSignature(exchange: Exchange, action: PendingAction, login: AppLogin): string | null {
+  const { request, portal } = exchange;
+  if (!action.xml) return "no data";
+  if (!action.xmlFetched) return "signed before the XML was fetched";
+  const sent = (suffix: string): SentRetrievalSignature => {
+    const text = (key: string) => request.getString(`${key}${suffix}`);
+    return {
+      digestMethod: text(payloadKeys.XMLDATA_DIGEST_METHOD),
+      digestValue: text(payloadKeys.XMLDATA_DIGEST_VALUE),
+      signatureMethod: text(payloadKeys.XMLDATA_SIGNATURE_METHOD),
+      certificate: text(payloadKeys.XMLDATA_CERTIFICATE),
+      signature: text(payloadKeys.XMLDATA_SIGNATURE_VALUE),
+      iterationCount: text(payloadKeys.XMLDATA_ITERATIONCOUNT),
+      salt: text(payloadKeys.XMLDATA_SALT),
+    };
+  };
+  const account = portal.store.accounts.get(login.accountId);
+  return checkFormSignature(account, action.xml, sent(""), action.useAbrufCode ? sent("2") : null);
 }
 
 function send(exchange: Exchange): Message | PortalError {

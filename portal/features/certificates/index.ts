@@ -26,16 +26,16 @@ function checkPair(
   account: Account,
   requests: Uint8Array[],
   signing: RequestSigning,
+  commonName = account.accountId,
 ): [CheckedRequest, CheckedRequest] | PortalError {
   const [signature, encryption] = requests;
   if (requests.length !== 2 || !signature || !encryption) {
     return invalidRequest(`expected two requests, got ${requests.length}`);
   }
   try {
-    const accountId = account.accountId;
     return [
-      checkCertificationRequest(signature, { accountId, use: "signature", signing }),
-      checkCertificationRequest(encryption, { accountId, use: "encryption", signing }),
+      checkCertificationRequest(signature, { accountId: commonName, use: "signature", signing }),
+      checkCertificationRequest(encryption, { accountId: commonName, use: "encryption", signing }),
     ];
   } catch (error) {
     if (error instanceof VerificationError) return invalidRequest(error.message);
@@ -57,7 +57,26 @@ async function issue(portal: Portal, account: Account, pair: [CheckedRequest, Ch
     signatureKey: pair[0].publicKey,
     encryptionKey: pair[1].publicKey,
   });
-  return new Message().addBytes(payloadKeys.CERTIFICATE, certificateAnswer(portal.store, issued));
+  return certificateAnswer(portal.store, issued);
+}
+
+/**
+ * The account's first pair for the two requests (signature key first, in one SEQUENCE) that its
+ * activation proof carried; refused once the account has certificates. The requests name the
+ * account id (after an activation) or, when the app asks without one, the activation id.
+ */
+export async function issueFirstPair(
+  portal: Portal,
+  account: Account,
+  content: Uint8Array,
+  commonName = account.accountId,
+): Promise<Uint8Array | PortalError> {
+  if (account.certificates) return alreadyIssued();
+  const requests = elements(content, true);
+  if (requests instanceof PortalError) return requests;
+  const pair = checkPair(account, requests, "pss32", commonName);
+  if (pair instanceof PortalError) return pair;
+  return issue(portal, account, pair);
 }
 
 async function createCertificates({ portal, session, request }: Exchange) {
@@ -72,13 +91,10 @@ async function createCertificates({ portal, session, request }: Exchange) {
   if (activatedAccount(session) !== account.accountId) {
     return new PortalError(errorCodes.REGISTER_SESSION_UNGUELTIG, "Die Registrierungssitzung ist ungueltig.");
   }
-  if (account.certificates) return alreadyIssued();
-  const requests = elements(content, true);
-  if (requests instanceof PortalError) return requests;
-  const pair = checkPair(account, requests, "pss32");
-  if (pair instanceof PortalError) return pair;
+  const reply = await issueFirstPair(portal, account, content);
+  if (reply instanceof PortalError) return reply;
   endActivation(session);
-  return issue(portal, account, pair);
+  return new Message().addBytes(payloadKeys.CERTIFICATE, reply);
 }
 
 const invalidCertificate = (reason: string) => {
@@ -86,8 +102,15 @@ const invalidCertificate = (reason: string) => {
   return new PortalError(errorCodes.ERROR_PEXA_LOGIN_INVALID_CERT, "Das Zertifikat ist ungueltig.");
 };
 
-async function renewCertificates({ portal, request }: Exchange) {
-  const signed = request.getBytes(payloadKeys.REQUEST_CERT);
+/**
+ * A renewal: the two new requests in a SignedData made with the account's current signature
+ * certificate, signed at about the portal's time. With `accountId`, only that account may renew.
+ */
+export async function renewPair(
+  portal: Portal,
+  signed: Uint8Array | null,
+  accountId?: string,
+): Promise<Uint8Array | PortalError> {
   if (!signed) return invalidRequest("no requestCert");
   let verified: ReturnType<typeof verifySignedData>;
   try {
@@ -110,9 +133,11 @@ async function renewCertificates({ portal, request }: Exchange) {
   if (signedAt < signer.notBefore.getTime()) return invalidRequest("signed before the certificate was valid");
   if (Math.abs(signedAt - now) > SIGNING_TIME_SKEW_MS)
     return invalidRequest("signing time far from the server clock");
-  const accountId = signer.subjectName.getField("CN")[0] ?? "";
-  const account = portal.store.accounts.get(accountId);
-  if (!account?.certificates) return invalidCertificate(`no account ${accountId} with certificates`);
+  const signerId = signer.subjectName.getField("CN")[0] ?? "";
+  if (accountId !== undefined && signerId !== accountId)
+    return invalidCertificate("signed for another account than the one logged in");
+  const account = portal.store.accounts.get(signerId);
+  if (!account?.certificates) return invalidCertificate(`no account ${signerId} with certificates`);
   // Only the account's current signature certificate may renew; a superseded one may not.
   if (account.certificates.signature.serialNumber !== signer.serialNumber) {
     return invalidCertificate("not the account's current signature certificate");
@@ -122,6 +147,11 @@ async function renewCertificates({ portal, request }: Exchange) {
   const pair = checkPair(account, requests, "pkcs1");
   if (pair instanceof PortalError) return pair;
   return issue(portal, account, pair);
+}
+
+async function renewCertificates({ portal, request }: Exchange) {
+  const reply = await renewPair(portal, request.getBytes(payloadKeys.REQUEST_CERT));
+  return reply instanceof PortalError ? reply : new Message().addBytes(payloadKeys.CERTIFICATE, reply);
 }
 
 function install(portal: Portal): void {

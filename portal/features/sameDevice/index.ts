@@ -3,11 +3,25 @@
 // the app asks for what it needs; and "AuthenticatorSubmit.tax", which the app opens in the
 // browser with its result, verified here before the page the user returns to shows the outcome.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { html, sendPage } from "../../core/html";
+import { type Html, html, sendPage } from "../../core/html";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import type { Account } from "../../state/accounts";
 import type { RequestToken, SameDeviceAction } from "../../state/requestTokens";
 import { type ApiAnswer, answerRequest, apiRefusal, REFUSALS } from "./appInterface";
-import { dashboardPage, loginPage, notice, pathOf, refusedPage } from "./pages";
+import { MAILBOX_DOCUMENTS, TASK_DOCUMENTS } from "./documents";
+import {
+  appButton,
+  dashboardLinks,
+  dashboardPage,
+  formsPage,
+  loginPage,
+  mailboxPage,
+  notice,
+  pathOf,
+  refusedPage,
+  registrationPage,
+  taskPage,
+} from "./pages";
 import {
   browserSession,
   customUrl,
@@ -17,7 +31,7 @@ import {
   renewBrowserSession,
   takeOutcome,
 } from "./phone";
-import { verifyResult } from "./results";
+import { ACTION_PAGES, verifyResult } from "./results";
 
 export const API_PATH = "AuthenticatorJson.tax";
 export const SUBMIT_PATH = "AuthenticatorSubmit.tax";
@@ -89,10 +103,105 @@ function install(portal: Portal): void {
       method: "GET",
       url: pathOf(context, "meintavora"),
       handle: (request, reply) => {
-        const view = pageView(request, reply, context, ["Login", "VerlaengereZertifikate"]);
+        const view = pageView(request, reply, context, [
+          "Login",
+          "VerlaengereZertifikate",
+          "BeantrageZertifikate",
+        ]);
         const account = view.login ? portal.store.accounts.get(view.login.accountId) : undefined;
         if (!account) return reply.redirect(pathOf(context, "login"), 303);
-        return sendPage(reply, dashboardPage(context, account, view.shown, html``));
+        const renew = issue(view.session, context, "VerlaengereZertifikate", account.accountId);
+        const links = dashboardLinks(
+          context,
+          appButton(
+            "same-device-renew",
+            "Zertifikat mit Vaunta verlängern",
+            customUrl(portal, renew, "meintavora"),
+          ),
+        );
+        return sendPage(reply, dashboardPage(context, account, view.shown, links));
+      },
+    });
+
+    /** A page of the private area that hands one or two requests of an action to the app. */
+    const privatePage = (
+      page: string,
+      action: SameDeviceAction,
+      render: (shown: Html, buttons: Html, account: Account) => string,
+      buttons: (account: Account) => { id: string; label: string; useAbrufCode?: boolean }[],
+    ) =>
+      addRoute(portal, {
+        method: "GET",
+        url: pathOf(context, page),
+        handle: (request, reply) => {
+          const view = pageView(request, reply, context, [action]);
+          const account = view.login ? portal.store.accounts.get(view.login.accountId) : undefined;
+          if (!account) return reply.redirect(pathOf(context, "login"), 303);
+          const shownButtons = buttons(account).map(({ id, label, useAbrufCode }) => {
+            const token = requestTokens.issue({
+              action,
+              context,
+              session: view.session,
+              accountId: account.accountId,
+              useAbrufCode: useAbrufCode ?? false,
+            });
+            return appButton(id, label, customUrl(portal, token, page));
+          });
+          return sendPage(reply, render(view.shown, html`${shownButtons}`, account));
+        },
+      });
+
+    // The authentication portal has neither mailbox nor forms.
+    if (context !== "talvo") {
+      privatePage(
+        ACTION_PAGES.EntschluesseleDokumente,
+        "EntschluesseleDokumente",
+        (shown, buttons) =>
+          mailboxPage(
+            context,
+            MAILBOX_DOCUMENTS.map((d) => d.filename),
+            shown,
+            buttons,
+          ),
+        () => [{ id: "same-device-inbox", label: "Nachrichten mit Vaunta speichern" }],
+      );
+      privatePage(
+        ACTION_PAGES.LadeAufgabe,
+        "LadeAufgabe",
+        (shown, buttons) => taskPage(context, TASK_DOCUMENTS, shown, buttons),
+        () => [{ id: "same-device-task", label: "Daten mit Vaunta übernehmen" }],
+      );
+      privatePage(
+        ACTION_PAGES.SigniereTavoraXml,
+        "SigniereTavoraXml",
+        (shown, buttons) => formsPage(context, shown, buttons),
+        (account) => [
+          { id: "same-device-sign", label: "Formular mit Vaunta unterschreiben" },
+          ...(account.retrievalCode
+            ? [
+                {
+                  id: "same-device-sign-abrufcode",
+                  label: "Mit Vaunta und Abrufcode unterschreiben",
+                  useAbrufCode: true,
+                },
+              ]
+            : []),
+        ],
+      );
+    }
+
+    addRoute(portal, {
+      method: "GET",
+      url: pathOf(context, ACTION_PAGES.BeantrageZertifikate),
+      handle: (request, reply) => {
+        const view = pageView(request, reply, context, ["BeantrageZertifikate"]);
+        const token = issue(view.session, context, "BeantrageZertifikate");
+        const button = appButton(
+          "same-device-register",
+          "Mit Vaunta registrieren",
+          customUrl(portal, token, ACTION_PAGES.BeantrageZertifikate),
+        );
+        return sendPage(reply, registrationPage(context, view.shown, button));
       },
     });
 

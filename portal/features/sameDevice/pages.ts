@@ -65,3 +65,76 @@ export function refusedPage(context: PortalContext, text: string): string {
 <p><a href="${pathOf(context, "login")}">Zur Anmeldung</a></p>`;
   return pageDocument({ context, title: "Anfrage nicht möglich", body, data: { page: "refused" } });
 }
+
+/** A page of the phone's private area with one request for the app and the way back. */
+function actionPage(
+  context: PortalContext,
+  page: string,
+  title: string,
+  content: Html,
+  shown: Html,
+  buttons: Html,
+): string {
+  const body = html`<h1>${title}</h1>
+${shown}
+${content}
+${buttons}
+<p><a href="${pathOf(context, "meintavora")}">Zurück zu ${PORTAL_NAMES[context].privateName}</a></p>`;
+  return pageDocument({ context, title, body, data: { page } });
+}
+
+export const mailboxPage = (context: PortalContext, names: readonly string[], shown: Html, buttons: Html) =>
+  actionPage(
+    context,
+    "inbox",
+    "Mein Posteingang",
+    html`<p>In Ihrem Postfach liegen ${names.length} verschlüsselte Nachrichten:</p>
+<ul id="inbox-documents">${names.map((name) => html`<li>${name}</li>`)}</ul>
+<p>Vaunta entschlüsselt sie mit Ihrem Zertifikat und speichert sie auf diesem Smartphone.</p>`,
+    shown,
+    buttons,
+  );
+
+export const taskPage = (context: PortalContext, names: readonly string[], shown: Html, buttons: Html) =>
+  actionPage(
+    context,
+    "task",
+    "Aufgabe übernehmen",
+    html`<p>Die Daten Ihrer Steuererklärung 2024 liegen verschlüsselt vor (${names.join(", ")}). Vaunta
+entschlüsselt ihre Schlüssel mit Ihrem Zertifikat, damit das Portal die Daten übernehmen kann.</p>`,
+    shown,
+    buttons,
+  );
+
+export const formsPage = (context: PortalContext, shown: Html, buttons: Html) =>
+  actionPage(
+    context,
+    "forms",
+    "Meine Formulare",
+    html`<p>Ihr Formular „Einkommensteuererklärung 2025“ ist fertig ausgefüllt. Unterschreiben Sie es mit Vaunta, um
+es zu übermitteln.</p>`,
+    shown,
+    buttons,
+  );
+
+/** The registration's last step on the phone: the app turns the activation data into a certificate. */
+export function registrationPage(context: PortalContext, shown: Html, buttons: Html): string {
+  const body = html`<h1>Registrierung mit Vaunta</h1>
+${shown}
+<p>Halten Sie die Aktivierungs-ID aus der E-Mail und den Aktivierungs-Code aus dem Brief bereit. Vaunta fragt
+beides ab, erstellt Ihr Zertifikat und bringt Sie angemeldet hierher zurück.</p>
+${buttons}
+<p>Noch keine Aktivierungsdaten? <a href="${pathOf(context, "registrierung-auswahl")}">Zur Registrierung</a></p>`;
+  return pageDocument({ context, title: "Registrierung mit Vaunta", body, data: { page: "registration" } });
+}
+
+/** The requests of the phone's private area, as links to their pages. */
+export const dashboardLinks = (context: PortalContext, renew: Html) =>
+  html`<nav aria-label="Anfragen an Vaunta">
+<ul id="same-device-pages">
+<li><a href="${pathOf(context, "meintavora/meinposteingang")}">Mein Posteingang</a></li>
+<li><a href="${pathOf(context, "meintavora/aufgabe")}">Aufgabe übernehmen</a></li>
+<li><a href="${pathOf(context, "meineformulare")}">Meine Formulare</a></li>
+</ul>
+</nav>
+${renew}`;

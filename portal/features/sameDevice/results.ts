@@ -1,8 +1,11 @@
 // The results the app sends back through the browser, verified with the simulator's own stack
-// before the page the user returns to shows them: the signed challenge of a login.
+// before the page the user returns to shows them: the signed challenge of a login or of a
+// finished registration, the form's signature(s), and the task's decrypted content keys.
+import { timingSafeEqual } from "node:crypto";
 import type { Portal } from "../../core/portal";
 import type { RequestToken, SameDeviceAction } from "../../state/requestTokens";
 import { verifySignedChallenge } from "../../verify/signatures";
+import { checkFormSignature, type SentRetrievalSignature } from "../actions/index";
 import { refuseSigner } from "../login/index";
 
 export interface Verified {
@@ -51,11 +54,81 @@ async function signedChallenge(
   const checked = verifySignedChallenge(signed, challenge);
   if (!checked.ok) return { refusal: refused(token, text, checked.reason) };
   const accountId = checked.value.subjectName.getField("CN")[0] ?? "";
-  if (token.accountId !== null && token.accountId !== accountId)
-    return { refusal: refused(token, text, "signed for another account than the page's") };
+  const expected = token.handedOut?.kind === "certificates" ? token.handedOut.accountId : token.accountId;
+  if (expected !== null && expected !== accountId)
+    return { refusal: refused(token, text, "signed for another account than the request's") };
   const refusal = await refuseSigner(portal, checked.value, accountId);
   if (refusal) return { refusal: refused(token, text, refusal.text) };
   return { accountId };
+}
+
+/** A text field, or the one text of a list (the digests and their methods come as lists). */
+function single(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  return Array.isArray(value) && value.length === 1 && typeof value[0] === "string" ? value[0] : null;
+}
+
+function formSignature(portal: Portal, token: RequestToken, fields: Record<string, unknown>): Verified {
+  const text = "Das Portal konnte die Signatur des Formulars nicht bestätigen.";
+  const handed = token.handedOut;
+  if (handed?.kind !== "xml") return refused(token, text, "signed before the form was fetched");
+  const sent = (suffix: string): SentRetrievalSignature => ({
+    digestValue: single(fields[`digestValues${suffix}`]),
+    digestMethod: single(fields[`digestMethodAlgorithms${suffix}`]),
+    signature: single(fields[`signature${suffix}`]),
+    signatureMethod: single(fields[`signatureMethodAlgorithm${suffix}`]),
+    certificate: single(fields[`x509Certificate${suffix}`]),
+    iterationCount: single(fields[`xmlIterationCount${suffix}`]),
+    salt: single(fields[`xmlSalt${suffix}`]),
+  });
+  const account = token.accountId === null ? undefined : portal.store.accounts.get(token.accountId);
+  const failure = checkFormSignature(account, handed.xml, sent(""), handed.useAbrufCode ? sent("2") : null);
+  if (failure) return refused(token, text, failure);
+  // The result carries the retrieval code itself, which must be the account's.
+  if (handed.useAbrufCode && single(fields.abrufCode) !== account?.retrievalCode)
+    return refused(token, text, "retrieval code sent is not the account's");
+  return {
+    ok: true,
+    text: handed.useAbrufCode
+      ? "Die Signatur und die Abrufcode-Signatur des Formulars sind geprüft. Das Formular ist übermittelt."
+      : "Die Signatur des Formulars ist geprüft. Das Formular ist übermittelt.",
+    page: ACTION_PAGES[token.action],
+  };
+}
+
+function taskKeys(token: RequestToken, fields: Record<string, unknown>): Verified {
+  const handed = token.handedOut;
+  if (handed?.kind !== "keys")
+    return refused(token, "Die Daten der Aufgabe wurden nicht abgerufen.", "no keys handed out");
+  const sent = Array.isArray(fields.contentEncryptionKeys) ? (fields.contentEncryptionKeys as unknown[]) : [];
+  const entry = (documentID: string) =>
+    sent.find(
+      (e): e is Record<string, unknown> =>
+        typeof e === "object" && e !== null && (e as Record<string, unknown>).documentID === documentID,
+    );
+  let notOpened = 0;
+  for (const { documentID, key } of handed.keys) {
+    const found = entry(documentID);
+    if (
+      found &&
+      found.contentEncryptionKey === "" &&
+      typeof found.errorcode === "string" &&
+      found.errorcode !== ""
+    ) {
+      notOpened++;
+      continue;
+    }
+    const returned = base64(found?.contentEncryptionKey);
+    if (!returned || returned.length !== key.length || !timingSafeEqual(returned, key))
+      return refused(token, "Die Schlüssel aus Vaunta passen nicht zur Aufgabe.", `key of ${documentID}`);
+  }
+  if (notOpened > 0)
+    return refused(
+      token,
+      `Vaunta konnte ${notOpened} von ${handed.keys.length} Dokumenten der Aufgabe nicht entschlüsseln.`,
+      "keys not decrypted",
+    );
+  return { ok: true, text: "Die Daten der Aufgabe wurden übernommen.", page: ACTION_PAGES[token.action] };
 }
 
 interface ResultKind {
@@ -73,14 +146,46 @@ const RESULTS = new Map<string, ResultKind>([
       verify: async (portal, token, fields) => {
         const checked = await signedChallenge(portal, token, fields);
         if ("refusal" in checked) return checked.refusal;
+        const renewed = token.handedOut?.kind === "certificates";
         return {
           ok: true,
-          text: "Die Anmeldung mit Vaunta ist bestätigt.",
+          text: renewed
+            ? "Ihr Zertifikat ist verlängert. Die Anmeldung mit dem neuen Zertifikat ist bestätigt."
+            : "Die Anmeldung mit Vaunta ist bestätigt.",
           page: "meintavora",
           loginAccountId: checked.accountId,
         };
       },
     },
+  ],
+  [
+    "TrustedRandom",
+    {
+      actions: ["BeantrageZertifikate"],
+      verify: async (portal, token, fields) => {
+        if (token.handedOut?.kind !== "certificates")
+          return refused(token, "Die Registrierung ist nicht abgeschlossen.", "no certificates issued");
+        const checked = await signedChallenge(portal, token, fields);
+        if ("refusal" in checked) return checked.refusal;
+        return {
+          ok: true,
+          text: "Ihre Registrierung ist abgeschlossen. Die Anmeldung mit dem neuen Zertifikat ist bestätigt.",
+          page: "meintavora",
+          loginAccountId: checked.accountId,
+        };
+      },
+    },
+  ],
+  [
+    "",
+    {
+      actions: ["SigniereTavoraXml"],
+      verify: async (portal, token, fields) => formSignature(portal, token, fields),
+    },
+  ],
+  [
+    "UploadContentEncryptionKeys",
+    { actions: ["LadeAufgabe"], verify: async (_portal, token, fields) => taskKeys(token, fields) },
   ],
 ]);
 

@@ -3,9 +3,15 @@
 // and the browser brings the result back; the portal logs the browser in only for a result
 // verified against the account's certificate, from the session that asked, once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { derEncode, loadKeystoreFromPfx, pkcs7 } from "../../../kelpo/index";
 import { type CertificateFile, certificateFile, issueFile } from "../../../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
+import {
+  ask as askPortal,
+  PhoneBrowser,
+  signChallenge,
+  signedChallengeResult,
+  signerOf,
+} from "../../../testing/sameDevice";
 
 let s: PortalSession;
 let file: CertificateFile;
@@ -21,75 +27,16 @@ beforeAll(async () => {
 afterAll(() => s.close());
 beforeEach(() => s.reset());
 
-/** The phone's browser: keeps the session cookie, follows nothing by itself. */
-class PhoneBrowser {
-  cookie = "";
-
-  async get(path: string) {
-    const response = await fetch(`${s.portal.httpUrl}${path.replace(/^\//, "")}`, {
-      headers: this.cookie ? { Cookie: this.cookie } : {},
-      redirect: "manual",
-    });
-    for (const set of response.headers.getSetCookie())
-      if (set.startsWith("JSESSIONID=")) this.cookie = set.split(";")[0] as string;
-    return {
-      status: response.status,
-      location: response.headers.get("location"),
-      text: await response.text(),
-    };
-  }
-
-  /** The custom URL behind a page's app button, as the app receives it. */
-  async customUrl(path: string, buttonId: string) {
-    const page = await this.get(path);
-    const link = new RegExp(
-      `id="${buttonId}" href="/app/index.html\\?customUrl=([^"]+)" target="vaunta"`,
-    ).exec(page.text);
-    if (!link) throw new Error(`no app button ${buttonId} on ${path}`);
-    const url = decodeURIComponent(link[1] as string);
-    const params = Object.fromEntries(
-      (url.split("?")[1] ?? "").split("&").map((piece) => piece.split("=") as [string, string]),
-    );
-    return { url, params, token: params.requestToken as string };
-  }
-
-  submit(result: Record<string, unknown>, context = "kportal") {
-    return this.get(`/${context}/AuthenticatorSubmit.tax?json=${encodeURIComponent(JSON.stringify(result))}`);
-  }
-}
-
-/** One request of the app to the app interface, over the pinned HTTPS client. */
-async function ask(record: Record<string, unknown>, context = "kportal") {
-  const body = Buffer.from(JSON.stringify({ tokenID: "SOFTPSE", ...record })).toString("base64");
-  const answer = await s.http.post(`${s.portal.url}${context}/AuthenticatorJson.tax`, { data: body });
-  return JSON.parse(Buffer.from(answer.body, "base64").toString("utf8")) as Record<string, string>;
-}
-
-async function signWith(certificate: CertificateFile, content: Uint8Array): Promise<string> {
-  const { keystore } = await loadKeystoreFromPfx(certificate.pfx, certificate.pin);
-  if (!keystore?.sigCert || !keystore.sigKeyPriv) throw new Error("certificate file does not open");
-  const signed = new pkcs7.SignedData();
-  signed.setContent(content);
-  await signed.sign(keystore.sigCert, keystore.sigKeyPriv);
-  return Buffer.from(derEncode(signed.toAsn1())).toString("base64");
-}
-
-/** What the app does for a login token: fetch the challenge and sign it. */
-async function loginResult(token: string, signer = file) {
-  const { trustedRandom } = await ask({ aktion: "TrustedRandom", requestToken: token });
-  const challenge = new Uint8Array(Buffer.from(trustedRandom as string, "base64"));
-  return {
-    requestToken: token,
-    aktion: "Login",
-    trustedRandom,
-    signedTrustedRandom: await signWith(signer, challenge),
-  };
-}
+const ask = (record: Record<string, unknown>, context?: string) => askPortal(s, record, context);
+const signWith = async (certificate: CertificateFile, content: Uint8Array) =>
+  signChallenge(await signerOf(certificate), content);
+const loginResult = async (token: string, signer = file) =>
+  signedChallengeResult(s, token, await signerOf(signer));
 
 describe("the same-device login", () => {
   it("hands the request to the app by custom URL and logs the browser in with the verified result", async () => {
     s.portal.control.setMinVersion("51.2.0");
-    const phone = new PhoneBrowser();
+    const phone = new PhoneBrowser(s);
     const { url, params, token } = await phone.customUrl("/kportal/login", "same-device-login");
     expect(url.startsWith("vaunta://request?")).toBe(true);
     expect(params).toEqual({
@@ -118,7 +65,7 @@ describe("the same-device login", () => {
   });
 
   it("makes a fresh token for every page, and the dashboard stays closed without a login", async () => {
-    const phone = new PhoneBrowser();
+    const phone = new PhoneBrowser(s);
     const first = await phone.customUrl("/kportal/login", "same-device-login");
     const second = await phone.customUrl("/kportal/login/vaunta", "same-device-login");
     expect(second.token).not.toBe(first.token);
@@ -127,7 +74,7 @@ describe("the same-device login", () => {
   });
 
   it("takes a token once: the same result again, or a new challenge for it, is refused", async () => {
-    const phone = new PhoneBrowser();
+    const phone = new PhoneBrowser(s);
     const { token } = await phone.customUrl("/kportal/login", "same-device-login");
     const result = await loginResult(token);
     expect((await phone.submit(result)).status).toBe(303);
@@ -141,8 +88,8 @@ describe("the same-device login", () => {
   });
 
   it("refuses a result brought by another browser, and leaves the token to the browser that asked", async () => {
-    const phone = new PhoneBrowser();
-    const stranger = new PhoneBrowser();
+    const phone = new PhoneBrowser(s);
+    const stranger = new PhoneBrowser(s);
     await stranger.get("/kportal/login");
     const { token } = await phone.customUrl("/kportal/login", "same-device-login");
     const result = await loginResult(token);
@@ -150,17 +97,18 @@ describe("the same-device login", () => {
     expect(taken.status).toBe(403);
     expect(taken.text).toContain("anderen Sitzung");
     expect((await stranger.get("/kportal/meintavora")).status).toBe(303);
-    expect((await new PhoneBrowser().submit(result)).status).toBe(403);
+    expect((await new PhoneBrowser(s).submit(result)).status).toBe(403);
     expect((await phone.submit(result)).location).toBe("/kportal/meintavora");
   });
 
   it.each([
     ["an unknown token", { requestToken: "A".repeat(32) }, "OneDevice.506002001"],
     ["no token", { requestToken: undefined }, "OneDevice.506002001"],
+    ["a request the login does not make", { aktion: "DownloadRecipientInfos" }, "OneDevice.506002004"],
     ["an unknown request", { aktion: "Zeitansage" }, "OneDevice.506002000"],
     ["the token of another portal", { context: "rportal" }, "OneDevice.506002001"],
   ])("answers %s with an error message and a code", async (_case, change, code) => {
-    const { token } = await new PhoneBrowser().customUrl("/kportal/login", "same-device-login");
+    const { token } = await new PhoneBrowser(s).customUrl("/kportal/login", "same-device-login");
     const { context, ...fields } = {
       aktion: "TrustedRandom",
       requestToken: token,
@@ -206,7 +154,7 @@ describe("the same-device login", () => {
       async (token: string) => ({ ...(await loginResult(token)), aktion: "TrustedRandom" }),
     ],
   ])("refuses a login result %s and keeps the browser logged out", async (_case, make) => {
-    const phone = new PhoneBrowser();
+    const phone = new PhoneBrowser(s);
     const { token } = await phone.customUrl("/kportal/login", "same-device-login");
     const result = await make(token);
     const back = await phone.submit(result);
@@ -234,7 +182,7 @@ describe("the same-device login", () => {
     ["a code of its own", "80", "Vaunta konnte die Anfrage nicht ausführen.", "80"],
     ["markup instead of a code", "<b>x</b>", "Vaunta konnte die Anfrage nicht ausführen.", "unbekannt"],
   ])("shows %s the app reported, and ends the page's open tokens", async (_case, code, text, shown) => {
-    const phone = new PhoneBrowser();
+    const phone = new PhoneBrowser(s);
     const { token } = await phone.customUrl("/kportal/login", "same-device-login");
     const page = await phone.get(`/kportal/login?authenticatorErrorCode=${encodeURIComponent(code)}`);
     expect(page.text).toContain(text);

@@ -4,10 +4,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "de-DE" };
+const LOADED_MACHINE_MS = 60_000;
 
 describe.skipIf(!executablePath)("the portal in the phone's browser with the app on the same phone", () => {
   let app: AppUnderTest;
@@ -83,4 +84,102 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
     expect(await page.locator("#same-device-error-code").textContent()).toBe("unbekannt");
     expect(await page.locator("main img").count()).toBe(0);
   }, 60_000);
+
+  describe("the login", () => {
+    let portalPage: Page;
+
+    beforeAll(async () => {
+      const first = await newPhone();
+      await bringInCertificateFile(first, app.appUrl, app.demo);
+      await first.close();
+      portalPage = await context.newPage();
+      portalPage.on("pageerror", (error) => problems.push(String(error)));
+    }, 180_000);
+
+    /** The user taps the page's button; the app's tab comes up with the request. */
+    const openApp = async (button: string) => {
+      // A phone shows the app afresh; a tab of it left from before is gone.
+      for (const open of context.pages()) if (open.url().startsWith(app.appUrl)) await open.close();
+      const appTab = context.waitForEvent("page");
+      await portalPage.getByRole("link", { name: button }).click();
+      const page = await appTab;
+      page.on("pageerror", (error) => problems.push(String(error)));
+      await page.locator("#mobileLogin").waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
+      return page;
+    };
+
+    /** The app hands the user back to the browser: a tab of its own at the portal's address. */
+    const backInBrowser = async (trigger: () => Promise<unknown>) => {
+      const tab = context.waitForEvent("page", { timeout: LOADED_MACHINE_MS });
+      await trigger();
+      const page = await tab;
+      await page.waitForLoadState();
+      return page;
+    };
+
+    it("goes from the portal's page to the app and back to the portal, logged in as the portal verified", async () => {
+      await portalPage.goto(`${app.portal.httpUrl}kportal/login`);
+      const appTab = await openApp("Mit Vaunta anmelden");
+      expect(await seriousViolations(appTab)).toEqual([]);
+
+      // A wrong PIN first: the app says so and stays on the request.
+      await appTab.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei").fill("falsch-999");
+      await appTab.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click();
+      const notice = appTab.getByRole("alertdialog");
+      await notice.waitFor({ timeout: LOADED_MACHINE_MS });
+      expect(await notice.textContent()).toContain("Es wurde ein ungültiges Passwort eingegeben.");
+      await notice.getByRole("button", { name: "OK" }).click();
+
+      await appTab.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
+      const back = await backInBrowser(() =>
+        appTab.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click(),
+      );
+      await back.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
+      expect(new URL(back.url()).pathname).toBe("/kportal/meintavora");
+      expect(await back.locator("#same-device-outcome").textContent()).toBe(
+        "Die Anmeldung mit Vaunta ist bestätigt.",
+      );
+      expect(await back.locator("#account").textContent()).toContain(`Benutzerkonto ${app.demo.accountId}`);
+      expect(await seriousViolations(back)).toEqual([]);
+
+      // The private area's pages, reached by their links, at phone size.
+      for (const [link, heading] of [
+        ["Mein Posteingang", "Mein Posteingang"],
+        ["Aufgabe übernehmen", "Aufgabe übernehmen"],
+        ["Meine Formulare", "Meine Formulare"],
+      ] as const) {
+        await back.getByRole("link", { name: link }).click();
+        await back.getByRole("heading", { name: heading, level: 1 }).waitFor();
+        expect(await seriousViolations(back), link).toEqual([]);
+        await back.getByRole("link", { name: "Zurück zu Mein TAVORA" }).click();
+        await back.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
+      }
+      await Promise.all([back.close(), appTab.close()]);
+    }, 180_000);
+
+    it("returns the app's error code to the page when the portal refuses a request used up already", async () => {
+      // The page still shows the button of the request just carried out.
+      const appTab = await openApp("Mit Vaunta anmelden");
+      await appTab.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
+      await appTab.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click();
+      const errorPage = appTab.locator("#errorPage");
+      await errorPage.waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
+      expect(await errorPage.textContent()).toContain("Die Anfrage wurde bereits ausgeführt.");
+      expect(await errorPage.textContent()).toContain("OneDevice.506002002");
+
+      const back = await backInBrowser(() =>
+        errorPage.getByRole("button", { name: "Zurück zum Browser" }).click(),
+      );
+      expect(back.url()).toBe(
+        `${app.portal.httpUrl}kportal/login?authenticatorErrorCode=OneDevice.506001000`,
+      );
+      expect(await back.locator("#same-device-error").textContent()).toContain(
+        "In Vaunta ist ein Fehler aufgetreten.",
+      );
+      expect(await back.locator("#same-device-error-code").textContent()).toBe("OneDevice.506001000");
+      expect(await seriousViolations(back)).toEqual([]);
+      expect(problems).toEqual([]);
+      await Promise.all([back.close(), appTab.close()]);
+    }, 180_000);
+  });
 });

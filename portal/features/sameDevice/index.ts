@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Html, html, sendPage } from "../../core/html";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
-import type { RequestToken, SameDeviceAction } from "../../state/requestTokens";
+import type { SameDeviceAction } from "../../state/requestTokens";
 import { type ApiAnswer, answerRequest, apiRefusal, REFUSALS } from "./appInterface";
 import { MAILBOX_DOCUMENTS, TASK_DOCUMENTS } from "./documents";
 import {
@@ -81,17 +81,10 @@ function install(portal: Portal): void {
     return { session, shown: notice(errorCode, outcome), login: session.get(PHONE_LOGIN) ?? null };
   };
 
-  const issue = (
-    session: RequestToken["session"],
-    context: PortalContext,
-    action: SameDeviceAction,
-    accountId: string | null = null,
-  ) => requestTokens.issue({ action, context, session, accountId });
-
   for (const context of CONTEXTS) {
     const login = (request: FastifyRequest, reply: FastifyReply) => {
       const view = pageView(request, reply, context, ["Login"]);
-      const token = issue(view.session, context, "Login");
+      const token = requestTokens.issue({ action: "Login", context, session: view.session });
       return sendPage(reply, loginPage(context, customUrl(portal, token, "login"), view.shown));
     };
     // "login" is where the app sends the user back after a failed login; "login/vaunta" is
@@ -110,7 +103,12 @@ function install(portal: Portal): void {
         ]);
         const account = view.login ? portal.store.accounts.get(view.login.accountId) : undefined;
         if (!account) return reply.redirect(pathOf(context, "login"), 303);
-        const renew = issue(view.session, context, "VerlaengereZertifikate", account.accountId);
+        const renew = requestTokens.issue({
+          action: "VerlaengereZertifikate",
+          context,
+          session: view.session,
+          accountId: account.accountId,
+        });
         const links = dashboardLinks(
           context,
           appButton(
@@ -195,7 +193,7 @@ function install(portal: Portal): void {
       url: pathOf(context, ACTION_PAGES.BeantrageZertifikate),
       handle: (request, reply) => {
         const view = pageView(request, reply, context, ["BeantrageZertifikate"]);
-        const token = issue(view.session, context, "BeantrageZertifikate");
+        const token = requestTokens.issue({ action: "BeantrageZertifikate", context, session: view.session });
         const button = appButton(
           "same-device-register",
           "Mit Vaunta registrieren",

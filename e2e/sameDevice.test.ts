@@ -1,11 +1,11 @@
 // The same-device mode at phone size: the portal's pages in the phone's browser hand their
 // requests to the app in its own tab by a button, and the app sends the user back to the page,
 // which shows what the portal verified. Clicks and typing only; axe on every page shown.
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { seriousViolations } from "./pageChecks";
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "de-DE" };
 const LOADED_MACHINE_MS = 60_000;
@@ -29,13 +29,6 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
     page.on("pageerror", (error) => problems.push(String(error)));
     return page;
   };
-
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
 
   it("shows the login and registration pages at phone size, and their buttons open the app in its own tab", async () => {
     const page = await newPhone();

@@ -11,7 +11,7 @@ const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "de-DE" } as c
 export const shown = (page: Page, id: string, timeout = 30_000) =>
   page.locator(`#${id}`).waitFor({ state: "visible", timeout });
 
-interface LoggedIn {
+export interface LoggedIn {
   appPage: Page;
   portalPage: Page;
   close(): Promise<unknown>;
@@ -95,3 +95,57 @@ export async function actionOutcome(portalPage: Page) {
   await shown(portalPage, "action-outcome", 60_000);
   return ((await portalPage.locator("#action-outcome").textContent()) ?? "").replace(/\s+/g, " ");
 }
+
+/** The retrieval code of the accounts the action journeys make. */
+export const ABRUFCODE = "ABCDE-FGH12";
+
+/** The key of the slide control on #privat. */
+export const sliderKey = (appPage: Page) =>
+  appPage.locator("#privat").getByRole("button", { name: "Schlüssel zum Schloss schieben", exact: false });
+
+/** Mouse down on the key, moved along the track until it covers the lock, up. */
+export async function dragKeyToLock(appPage: Page) {
+  const key = await sliderKey(appPage).boundingBox();
+  const lock = await appPage.locator("#privat .slider-lock").boundingBox();
+  if (!key || !lock) throw new Error("the slide control is not shown");
+  const y = key.y + key.height / 2;
+  await appPage.mouse.move(key.x + key.width / 2, y);
+  await appPage.mouse.down();
+  await appPage.mouse.move(lock.x + lock.width / 2, y, { steps: 12 });
+  await appPage.mouse.up();
+}
+
+/** Focuses the key and presses it, as a keyboard user does. */
+export const pressSliderKey = (keyName: "Enter" | "Space") => async (appPage: Page) => {
+  await sliderKey(appPage).focus();
+  await appPage.keyboard.press(keyName);
+};
+
+/** The three requests as the portal page starts them, and what its outcome shows. */
+export const ACTIONS = [
+  {
+    name: "mailbox message",
+    start: (portalPage: Page) =>
+      portalPage
+        .locator("li", { hasText: "Bescheid für 2025" })
+        .getByRole("button", { name: "Speichern" })
+        .click(),
+    code: undefined,
+    outcome: ["Erstattung von 312,40 EUR"],
+  },
+  {
+    name: "task data",
+    start: (portalPage: Page) => portalPage.getByRole("button", { name: "Daten übernehmen" }).click(),
+    code: undefined,
+    outcome: ["Einkünfte aus nichtselbständiger Arbeit"],
+  },
+  {
+    name: "form signing",
+    start: async (portalPage: Page) => {
+      await portalPage.getByLabel("Begründung").fill("Krankenhausaufenthalt");
+      await portalPage.getByRole("button", { name: "Formular absenden" }).click();
+    },
+    code: ABRUFCODE,
+    outcome: ["Die Signatur ist geprüft, ebenso die mit Ihrem Abrufcode", "Krankenhausaufenthalt"],
+  },
+] as const;

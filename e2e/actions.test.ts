@@ -7,11 +7,16 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { actionOutcome, confirmAction, confirmation, loggedInForActions, shown } from "./actionSteps";
+import {
+  ABRUFCODE,
+  actionOutcome,
+  confirmAction,
+  confirmation,
+  loggedInForActions,
+  shown,
+} from "./actionSteps";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
-
-const ABRUFCODE = "ABCDE-FGH12";
 
 describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
   let app: AppUnderTest;

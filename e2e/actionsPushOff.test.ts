@@ -4,61 +4,20 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { actionOutcome, confirmAction, confirmation, loggedInForActions, shown } from "./actionSteps";
+import {
+  ABRUFCODE,
+  ACTIONS,
+  actionOutcome,
+  confirmAction,
+  confirmation,
+  dragKeyToLock,
+  loggedInForActions,
+  pressSliderKey,
+  shown,
+  sliderKey,
+} from "./actionSteps";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
-
-const ABRUFCODE = "ABCDE-FGH12";
-
-const sliderKey = (appPage: Page) =>
-  appPage.locator("#privat").getByRole("button", { name: "Schlüssel zum Schloss schieben", exact: false });
-
-/** Mouse down on the key, moved along the track until it covers the lock, up. */
-async function dragKeyToLock(appPage: Page) {
-  const key = await sliderKey(appPage).boundingBox();
-  const lock = await appPage.locator("#privat .slider-lock").boundingBox();
-  if (!key || !lock) throw new Error("the slide control is not shown");
-  const y = key.y + key.height / 2;
-  await appPage.mouse.move(key.x + key.width / 2, y);
-  await appPage.mouse.down();
-  await appPage.mouse.move(lock.x + lock.width / 2, y, { steps: 12 });
-  await appPage.mouse.up();
-}
-
-/** Focuses the key and presses it, as a keyboard user does. */
-const pressKey = (keyName: "Enter" | "Space") => async (appPage: Page) => {
-  await sliderKey(appPage).focus();
-  await appPage.keyboard.press(keyName);
-};
-
-/** The three requests as the portal page starts them, and what its outcome shows. */
-const ACTIONS = [
-  {
-    name: "mailbox message",
-    start: (portalPage: Page) =>
-      portalPage
-        .locator("li", { hasText: "Bescheid für 2025" })
-        .getByRole("button", { name: "Speichern" })
-        .click(),
-    code: undefined,
-    outcome: ["Erstattung von 312,40 EUR"],
-  },
-  {
-    name: "task data",
-    start: (portalPage: Page) => portalPage.getByRole("button", { name: "Daten übernehmen" }).click(),
-    code: undefined,
-    outcome: ["Einkünfte aus nichtselbständiger Arbeit"],
-  },
-  {
-    name: "form signing",
-    start: async (portalPage: Page) => {
-      await portalPage.getByLabel("Begründung").fill("Krankenhausaufenthalt");
-      await portalPage.getByRole("button", { name: "Formular absenden" }).click();
-    },
-    code: ABRUFCODE,
-    outcome: ["Die Signatur ist geprüft, ebenso die mit Ihrem Abrufcode", "Krankenhausaufenthalt"],
-  },
-] as const;
 
 describe.skipIf(!executablePath)("browser actions fetched with the slide control (push off)", () => {
   let app: AppUnderTest;
@@ -91,7 +50,7 @@ describe.skipIf(!executablePath)("browser actions fetched with the slide control
 
   it.each([
     ["dragging the key to the lock", dragKeyToLock],
-    ["the keyboard (Space on the key)", pressKey("Space")],
+    ["the keyboard (Space on the key)", pressSliderKey("Space")],
   ])(
     "by %s: mailbox message, task and form, each confirmed with the PIN",
     async (_way, slide) => {
@@ -115,7 +74,7 @@ describe.skipIf(!executablePath)("browser actions fetched with the slide control
     const { appPage, portalPage, close } = await loggedIn();
     const form = ACTIONS[2];
     await requested(appPage, portalPage, form.start);
-    await pressKey("Enter")(appPage);
+    await pressSliderKey("Enter")(appPage);
     await confirmation(appPage).locator("#actionName").filter({ hasText: /\S/ }).waitFor();
     portal.control.clearRequests();
     await confirmAction(appPage, "falsch-123", ABRUFCODE);

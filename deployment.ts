@@ -41,10 +41,16 @@ export async function localDeployment(dataDir: string): Promise<Deployment> {
   return deploymentFor({ url: `https://127.0.0.1:${port}/`, certificatePem });
 }
 
-/** Vite's `define` for the app's bundle. */
-export function appDefines(deployment: Deployment): Record<string, string> {
+/**
+ * Vite's `define` for the app's bundle. `logging` is the build's log switch (off unless a build
+ * for diagnosis asks for it).
+ */
+export function appDefines(
+  deployment: Deployment,
+  options: { logging?: boolean } = {},
+): Record<string, string> {
   const app: AppDeployment = { ...deployment };
-  return { VAUNTA_DEPLOYMENT: JSON.stringify(app) };
+  return { VAUNTA_DEPLOYMENT: JSON.stringify(app), VAUNTA_LOGGING: String(options.logging === true) };
 }
 
 /** The Node HTTP client's settings for the same deployment. */

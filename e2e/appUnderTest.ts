@@ -26,17 +26,22 @@ export interface AppUnderTest {
  * `demoKeyBits`: the demo file's RSA key size; the simulator's own (3072) unless a test wants it
  * quicker. `chromiumArgs`: switches a journey needs besides the common ones (the fake camera).
  * `oneChunk`: the app built as a single script, the parts loaded on demand inlined, for the
- * bench's comparison.
+ * bench's comparison. `logging`: the app built with its diagnostic log on.
  */
 export async function startAppUnderTest(
-  options: { demoKeyBits?: number; chromiumArgs?: readonly string[]; oneChunk?: boolean } = {},
+  options: {
+    demoKeyBits?: number;
+    chromiumArgs?: readonly string[];
+    oneChunk?: boolean;
+    logging?: boolean;
+  } = {},
 ): Promise<AppUnderTest> {
   const outDir = mkdtempSync(join(tmpdir(), "vaunta-app-"));
   const portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
   try {
     const bundle = await buildBundle({
       configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      define: appDefines(await deploymentFor(portal)),
+      define: appDefines(await deploymentFor(portal), { logging: options.logging }),
       build: {
         outDir,
         emptyOutDir: true,

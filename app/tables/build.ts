@@ -3,6 +3,8 @@
 /** The deployment's settings, put into the bundle by the build (see deployment.ts); absent in tests. */
 declare const VAUNTA_DEPLOYMENT: { sslValidTo: string; rpcHandlerDomain: string } | undefined;
 export const deployment = typeof VAUNTA_DEPLOYMENT === "undefined" ? undefined : VAUNTA_DEPLOYMENT;
+/** The build's log switch (see deployment.ts); absent in tests. */
+declare const VAUNTA_LOGGING: boolean | undefined;
 
 export const build = {
   VERSION: "50.0.0",
@@ -11,6 +13,6 @@ export const build = {
   REVISION: "314723",
   SSL_VALID_TO: deployment?.sslValidTo ?? "2021-07-24T13:03:41.000Z",
   LANGUAGE_SUPPORT: false,
-  LOGGING: false,
+  LOGGING: typeof VAUNTA_LOGGING === "boolean" && VAUNTA_LOGGING,
   NO_TALVO: false,
 } as const;

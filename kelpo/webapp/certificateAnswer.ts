@@ -13,12 +13,15 @@ export interface IssuedChains {
   encryption: Der[];
 }
 
+/** The chains of a "certificate" answer (see `splitCertificateReply`). */
+export const certificateChains = (answer: Message): IssuedChains =>
+  splitCertificateReply(answer.getBytes(payloadkeys.CERTIFICATE) ?? new Uint8Array(0));
+
 /**
- * The chains of a "certificate" answer: two certs-only structures one after the other, the
- * signature key's first. Anything else ends with code 80 before a file is written.
+ * The chains of a certificate reply: two certs-only structures one after the other, the signature
+ * key's first. Anything else ends with code 80 before a file is written.
  */
-export function certificateChains(answer: Message): IssuedChains {
-  const bytes = answer.getBytes(payloadkeys.CERTIFICATE) ?? new Uint8Array(0);
+export function splitCertificateReply(bytes: Uint8Array): IssuedChains {
   log.info(`certPKCS7base64Encoded ${base64Encode(bytes)}`);
   let structures: Der[];
   try {

@@ -404,6 +404,34 @@ describe("answers with other than two certificate structures", () => {
     expect(keystore.available()).toBe(true);
   });
 
+  it.each([
+    [0, "Unexpected number of PKCS#7 responses: 0"],
+    [1, "Unexpected number of PKCS#7 responses: 1"],
+    [3, "Unexpected number of PKCS#7 responses: 3"],
+  ])("end the split of a reply of %i structures with 80", (count, text) => {
+    const reply = new Uint8Array(Buffer.concat(Array.from({ length: count }, structure)));
+    let error: unknown;
+    try {
+      webapp.splitCertificateReply(reply);
+    } catch (failure) {
+      error = failure;
+    }
+    expect(error).toMatchObject({ code: 80, text });
+  });
+
+  it("split a reply of two structures into the signature chain and the encryption chain", () => {
+    const ca = control().portal.store.ca;
+    const chains = webapp.splitCertificateReply(
+      new Uint8Array(Buffer.concat([certsOnly([ca.root.cert]), certsOnly(ca.chain)])),
+    );
+    const subjects = (chain: typeof chains.signature) =>
+      chain.map((der) => new x509.X509Certificate(new Uint8Array(derEncode(der))).subject);
+    expect([subjects(chains.signature), subjects(chains.encryption)]).toEqual([
+      [ca.root.cert.subject],
+      ca.chain.map((cert) => cert.subject),
+    ]);
+  });
+
   it("end a renewal with 80 and the count 3", async () => {
     const demo = await issueDemoCertificate(s, { account: control().createAccount() });
     const current = await pkcs12.openPkcs12(demo.certificateFile, demo.pin);

@@ -8,7 +8,7 @@ import { errorcodes } from "../rpc/errorcodes";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { derEncode, derSequence } from "../toolkit";
-import { certificateChains, certificateFileBytes, failureText } from "./certificateAnswer";
+import { certificateChains, certificateFileBytes, failureText, type IssuedChains } from "./certificateAnswer";
 import { constants, portalKeys } from "./constants";
 import { getCsrfProperty } from "./csrf";
 import { __error } from "./error";
@@ -63,32 +63,7 @@ export async function __createCertificates(
   pin: string,
   iterations: number,
 ): Promise<CertificateFile> {
-  if (!keystore?.available() || !keystore.sigKeyPriv || !keystore.encKeyPriv) {
-    throw __error(
-      errorcodes.WEBFLOW_FEHLER,
-      "createCertificates: key store without both key pairs",
-      "Es sind keine Schlüssel für die Zertifikatserstellung vorhanden.",
-    );
-  }
-  const { sigKeyPriv, encKeyPriv } = keystore;
-  keystore.accountID = accountId;
-  let requestCert: Uint8Array;
-  try {
-    const salt = params[CMS_SALT_LENGTH_RSA_PSS];
-    const requests = derSequence([
-      await keystore.sigKeyCSR(accountId, salt),
-      await keystore.encKeyCSR(accountId, salt),
-    ]);
-    requestCert = await generateCMSAuthenticatedData(derEncode(requests), params);
-  } catch (failure) {
-    log.error("Exception during PKCS#10 creation", failureText(failure, ""));
-    throw new KelpoError(
-      errorcodes.INTERNER_FEHLER,
-      "Fehler bei der Erzeugung der Zertifikatsrequests",
-      null,
-    );
-  }
-
+  const requestCert = await firstCertificateRequests(keystore, accountId, params);
   log.info("Sending CreateCertificates request:");
   const message = handlerMessage(rpchandlers.CREATE_CERTIFICATE_HANDLER, {
     [payloadkeys.REQUEST_CERT]: requestCert,
@@ -97,21 +72,86 @@ export async function __createCertificates(
   });
   const answer = await rpcCall(message, "createCertificates request failed");
   log.info("CreateCertificates request successful");
-  const chains = certificateChains(answer);
+  const certificateFile = await writeFirstCertificateFile(
+    "createCertificates",
+    keystore,
+    certificateChains(answer),
+    pin,
+    iterations,
+  );
+  log.info("PFX created");
+  keystore?.clear();
+  return { certificateFile, accountId };
+}
 
-  const certificateFile = await certificateFileBytes("createCertificates", () =>
+type WithBothKeys = Keystore & {
+  sigKeyPriv: NonNullable<Keystore["sigKeyPriv"]>;
+  encKeyPriv: NonNullable<Keystore["encKeyPriv"]>;
+};
+
+/** The key store, when it holds both key pairs. */
+const keysOf = (keystore: Keystore | null): WithBothKeys => {
+  if (!keystore?.available() || !keystore.sigKeyPriv || !keystore.encKeyPriv) {
+    throw __error(
+      errorcodes.WEBFLOW_FEHLER,
+      "createCertificates: key store without both key pairs",
+      "Es sind keine Schlüssel für die Zertifikatserstellung vorhanden.",
+    );
+  }
+  return keystore as WithBothKeys;
+};
+
+/**
+ * The first certification requests of an account: the requests of the signature key and of the
+ * encryption key for `accountId`, in one SEQUENCE, wrapped as CMS AuthenticatedData with the
+ * activation's parameters. The key store takes the account id.
+ */
+export async function firstCertificateRequests(
+  keystore: Keystore | null,
+  accountId: string,
+  params: CmsParameterSet,
+): Promise<Uint8Array> {
+  const keys = keysOf(keystore);
+  keys.accountID = accountId;
+  try {
+    const salt = params[CMS_SALT_LENGTH_RSA_PSS];
+    const requests = derSequence([
+      await keys.sigKeyCSR(accountId, salt),
+      await keys.encKeyCSR(accountId, salt),
+    ]);
+    return await generateCMSAuthenticatedData(derEncode(requests), params);
+  } catch (failure) {
+    log.error("Exception during PKCS#10 creation", failureText(failure, ""));
+    throw new KelpoError(
+      errorcodes.INTERNER_FEHLER,
+      "Fehler bei der Erzeugung der Zertifikatsrequests",
+      null,
+    );
+  }
+}
+
+/**
+ * The first certificate file (PKCS#12 DER) of the key store's keys with the issued chains, under
+ * the PIN, with the key store's local key ids; a failure is logged under `operation`.
+ */
+export function writeFirstCertificateFile(
+  operation: string,
+  keystore: Keystore | null,
+  chains: IssuedChains,
+  pin: string,
+  iterations: number,
+): Promise<Uint8Array> {
+  const keys = keysOf(keystore);
+  return certificateFileBytes(operation, () =>
     create(
-      encKeyPriv,
+      keys.encKeyPriv,
       chains.encryption,
-      sigKeyPriv,
+      keys.sigKeyPriv,
       chains.signature,
       pin,
       { ...PFX_WRITE_OPTIONS, iterations },
-      keystore.encKeyID,
-      keystore.sigKeyID,
+      keys.encKeyID,
+      keys.sigKeyID,
     ),
   );
-  log.info("PFX created");
-  keystore.clear();
-  return { certificateFile, accountId };
 }

@@ -6,8 +6,14 @@
 // beside their structures.
 export { decryptTransportKey, generateKeypairs } from "../keystore";
 export { type ActivationResult, activateAccount, doActivateAccount } from "./activation";
-export type { IssuedChains } from "./certificateAnswer";
-export { __createCertificates, type CertificateFile, createCertificates } from "./createCertificates";
+export { type IssuedChains, splitCertificateReply } from "./certificateAnswer";
+export {
+  __createCertificates,
+  type CertificateFile,
+  createCertificates,
+  firstCertificateRequests,
+  writeFirstCertificateFile,
+} from "./createCertificates";
 // The app's login and action operations.
 export {
   _decryptData,
@@ -30,6 +36,7 @@ export {
   type CertificationRequestInfos,
   generateCertificationRequestInfos,
   renewCertificates,
+  writeRenewedCertificateFile,
 } from "./renewCertificates";
 // The session and what needs no certificate, also on kelpo's light face (../light.ts).
 export * from "./session";

@@ -10,7 +10,7 @@ import { errorcodes } from "../rpc/errorcodes";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { derEncode } from "../toolkit";
-import { certificateChains, certificateFileBytes, failureText } from "./certificateAnswer";
+import { certificateChains, certificateFileBytes, failureText, type IssuedChains } from "./certificateAnswer";
 import { type CertificateFile, PFX_WRITE_OPTIONS } from "./createCertificates";
 import { handlerMessage, rpcCall } from "./portalCall";
 
@@ -122,17 +122,36 @@ export async function renewCertificates(
     [payloadkeys.REQUEST_CERT]: signed,
   });
   const answer = await rpcCall(message, "renewCertificates request failed");
-  const chains = certificateChains(answer);
+  const certificateFile = await writeRenewedCertificateFile(
+    "renewCertificates",
+    set,
+    certificateChains(answer),
+    pin,
+    iterations,
+  );
+  log.info("PFX created");
+  return { certificateFile, accountId: account };
+}
+
+/**
+ * The renewed certificate file (PKCS#12 DER): the current file's structure with the new keys
+ * (`generateCertificationRequestInfos`) and the issued chains in place of the old ones, under the
+ * PIN; the keys keep their local key ids and friendly names. A failure is logged under `operation`.
+ */
+export function writeRenewedCertificateFile(
+  operation: string,
+  set: RenewalSet,
+  chains: IssuedChains,
+  pin: string,
+  iterations: number,
+): Promise<Uint8Array> {
   set.certchains[set.sigKeyIndex] = chains.signature;
   set.certchains[set.encKeyIndex] = chains.encryption;
-
-  const certificateFile = await certificateFileBytes("renewCertificates", () =>
+  return certificateFileBytes(operation, () =>
     createPFX(set.keys, set.friendlyNames, set.keyIDs, set.certchains, pin, {
       ...PFX_WRITE_OPTIONS,
       generateLocalKeyIds: false,
       iterations,
     }),
   );
-  log.info("PFX created");
-  return { certificateFile, accountId: account };
 }

@@ -4,7 +4,7 @@
 import { createWebCustomUrl } from "../platform/web/customUrl";
 import { createFetchHttpClient } from "../platform/web/http";
 import { startSameDevice } from "./oneDevice/bind";
-import type { ComposedApp } from "./oneDevice/screens";
+import type { ComposedApp } from "./oneDevice/screenRoutes";
 
 export function startWebSameDevice(app: ComposedApp, win: Window): void {
   // The mode's exchange has a client of its own, since the headers it sets stay set.

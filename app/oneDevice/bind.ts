@@ -6,7 +6,8 @@ import { createErrorPage, type ErrorPage } from "../screens/errorPage/controller
 import { createMobileLogin, type MobileLogin } from "../screens/mobileLogin/sameDevice";
 import { type PageTarget, secureStorageKeys, storageKeys } from "../tables";
 import { setRecordDevice } from "./record";
-import { type ComposedApp, sameDeviceScreens } from "./screens";
+import type { ComposedApp } from "./screenRoutes";
+import { sameDeviceScreens } from "./screens";
 import { createOneDeviceSession, type OneDeviceSession } from "./session";
 
 interface SameDevicePorts {
@@ -37,10 +38,12 @@ function bindOneDeviceSession(
     notify,
     certificate: w.services.certificate,
     secureStorage,
+    certificates,
     session: () => mode,
     exitApp: () => w.exitApp(),
   });
   const errorPage = createErrorPage({ ctx, nav, oneDevice: mode, exitApp: () => w.exitApp() });
+  // Login and renewal both ask for the PIN on the password screen.
   const toPasswordScreen = (token: string, action: string) =>
     void mobileLogin.init(token, action).then(() => mode.start("#mobileLogin"));
   mode.bind({
@@ -69,6 +72,7 @@ function bindOneDeviceSession(
     http: ports.http,
     routes: Object.assign({}, ...sameDeviceScreens.map((routesOf) => routesOf(app, mode)), {
       mobileLogin: toPasswordScreen,
+      renewal: toPasswordScreen,
     }),
   });
   setRecordDevice(ctx.device.platform, ctx.device.version);

@@ -5,6 +5,7 @@ import { appCrypto, type Keystore, log, rpc } from "../../kelpo/light";
 import type { HttpClient, HttpFailure } from "../../platform/ports";
 import { fullKelpo } from "../core/fullKelpo";
 import { sanitizeInvalidCharacterString } from "../core/textUtils";
+import { constants } from "../tables";
 import type { OneDeviceAddresses } from "./addresses";
 import {
   ACTION_DOWNLOAD_DOCUMENTS,
@@ -215,11 +216,14 @@ export class Action extends SecureRequest {
     }
   }
 
-  /** The answer to a request of the app interface; null once a failure has been reported. */
-  protected _request<T = Record<string, unknown>>(aktion: string): Promise<T | null> {
+  /**
+   * The answer to a request of the app interface (by its name, or a record of its own fields);
+   * null once a failure has been reported.
+   */
+  protected _request<T = Record<string, unknown>>(request: string | RequestRecord): Promise<T | null> {
     return new Promise((resolve) => {
       let answered = false;
-      void this.doAction(this.record(aktion), (answer: T) => {
+      void this.doAction(typeof request === "string" ? this.record(request) : request, (answer: T) => {
         answered = true;
         resolve(answer);
       }).then(() => {
@@ -242,6 +246,33 @@ export class Action extends SecureRequest {
   /** The task's recipient infos; null once a failure has been reported. */
   downloadRecipientInfo(): Promise<RecipientInfoAnswer | null> {
     return this._request<RecipientInfoAnswer>(ACTION_DOWNLOAD_RECIPIENT_INFO);
+  }
+
+  /** A key store with two new key pairs; null (logged) when the generation failed. */
+  async generateKeyPair(): Promise<Keystore | null> {
+    try {
+      const keys = await (await fullKelpo()).generateKeypairs(constants.KEYLENGTH_TAVORA);
+      if (!keys.available()) throw new Error("key generation incomplete");
+      return keys;
+    } catch (failure) {
+      log.error("same-device: key generation failed", failure instanceof Error ? failure.message : "");
+      return null;
+    }
+  }
+
+  /**
+   * The certificates the portal issued for a request: the bytes of "certificateReply" (none when
+   * the answer lacks it); null once a failure of the exchange has been reported.
+   */
+  async certificateReply(record: RequestRecord): Promise<Uint8Array | null> {
+    const answer = await this._request(record);
+    if (!answer) return null;
+    const reply = answer.certificateReply;
+    try {
+      return typeof reply === "string" ? appCrypto.base64Decode(reply) : new Uint8Array(0);
+    } catch {
+      return new Uint8Array(0);
+    }
   }
 
   _extractTrustedRandom(answer: Record<string, unknown>): Uint8Array | null {

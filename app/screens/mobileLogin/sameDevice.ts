@@ -6,7 +6,8 @@ import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
 import type { OneDeviceSession } from "../../oneDevice/session";
-import type { CertificateService } from "../../services/certificate";
+import type { ErrorHandler } from "../../oneDevice/transport";
+import type { CertificateService, CertificateStore } from "../../services/certificate";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { mobileLoginView } from "./view";
@@ -23,6 +24,7 @@ export interface MobileLoginDeps {
   notify: Notify;
   certificate: CertificateService;
   secureStorage: SecureStorageService;
+  certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
   /** The same-device session; null where the build has none. */
   session(): OneDeviceSession | null;
   exitApp(): void;
@@ -70,24 +72,53 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       mode.showNotification(null, 400, formatMessage);
       return;
     }
-    toolkit.loader.show(notify.text("LOGIN_1DEVICE"));
-    // The exchange and the signing are a chunk of their own, off the first screen.
-    const loaded = await import("../../oneDevice/actions/login").catch(() => null);
+    const renewal = action === ACTION_RENEW_CERTS;
+    toolkit.loader.show(notify.text(renewal ? "ZERTIFIKATSVERLAENGERUNG" : "LOGIN_1DEVICE"));
+    // The exchange, the signing and the renewal are chunks of their own, loaded on first use.
+    const loaded = await Promise.all([
+      import("../../oneDevice/actions/login"),
+      renewal ? import("../../oneDevice/actions/renew") : null,
+    ]).catch(() => null);
     if (!loaded) {
       mode.showNotification(null, null, null);
       return;
     }
-    const { LoginAction } = loaded;
-    const loginAction = mode.action(token, LoginAction);
-    loginAction.onError = (fatal, error, code, message) => {
+    const [{ LoginAction }, renewing] = loaded;
+    const onError: ErrorHandler = (fatal, error, code, message) => {
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
       clearField();
       if (fatal) mode.goToErrorPage(error, code, message);
       else mode.showNotification(error, code, message);
     };
-    if (cacheOn())
+    const loginAction = mode.action(token, LoginAction);
+    loginAction.onError = onError;
+    let file = certData;
+    if (renewing) {
+      const renewAction = mode.action(token, renewing.RenewCertificateAction);
+      renewAction.onError = onError;
+      renewAction.newFileStore = {
+        fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
+        storeCert: (bytes, keystore, name) => deps.certificates.storeCert(bytes, keystore, name, true),
+      };
+      file = await new Promise<string | null>((resolve) => {
+        void renewAction
+          .renewCert(pin, certData, (result) => {
+            if ("newCert" in result) return resolve(result.newCert);
+            mode.showNotification(null, result.errorCode, result.errorMessage);
+            nav.goTo("#startApp");
+            resolve(null);
+          })
+          .then(() => resolve(null));
+      });
+      if (file === null) {
+        toolkit.loader.hide();
+        return;
+      }
+      // The renewed file is the current one from here on.
+      certData = file;
+    } else if (cacheOn())
       await secureStorage.storeValue(secureStorageKeys.KEY_SESSION_PASSWORD, pin).catch(() => {});
-    await loginAction.login(pin, certData);
+    await loginAction.login(pin, file);
     toolkit.loader.hide();
   };
 

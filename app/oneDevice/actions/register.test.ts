@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadKeystoreFromPfx } from "../../../kelpo/index";
+import { appCrypto } from "../../../kelpo/light";
+import { verifyAuthenticatedData } from "../../../portal/verify/activationProof";
+import { verifySignedData } from "../../../portal/verify/signedData";
+import { type Issuer, throwawayIssuer } from "../../../testing/certificateFile";
+import { secureStorageKeys, storageKeys } from "../../tables";
+import { RegisterAction } from "./register";
+import { actionInApp, answer, certificateReply, keyPairs } from "./testing";
+
+const ACTIVATION_ID = "123456789012";
+const CODE = "ABCD-EFGH-JKLM";
+const PIN = "neues-Passwort-1";
+const CHALLENGE = new Uint8Array([9, 8, 7, 6, 5]);
+
+let issue: Issuer;
+beforeAll(async () => {
+  issue = await throwawayIssuer(ACTIVATION_ID);
+}, 60_000);
+
+/** A registration whose key generation yields known pairs, so the test can issue for them. */
+async function registration() {
+  const context = await actionInApp(RegisterAction);
+  const keys = await keyPairs();
+  context.action.generateKeyPair = async () => keys;
+  const certificates = context.t.app.wiring.services.certificates;
+  context.action.newFileStore = {
+    setShortName: (name) => context.t.app.ctx.store.set(storageKeys.KURZNAME_KONTO, name),
+    fileName: (prefix) => certificates.generateCertificateFileName(prefix),
+    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true),
+  };
+  const successes: string[] = [];
+  context.action.onSuccess = (result) => successes.push(result);
+  // The action clears its key pairs once the file is written.
+  const spki = { signature: keys.sigKeyPub?.spki, encryption: keys.encKeyPub?.spki };
+  return { ...context, keys, spki, successes };
+}
+
+describe("the same-device registration", () => {
+  it("asks for the certificates with the sealed requests, stores the new file, then proves its key in the browser", async () => {
+    const { t, http, action, failures, sent, results, keys, spki, successes } = await registration();
+    http.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
+    await action.register(CODE.toLowerCase(), ACTIVATION_ID, PIN);
+    expect(failures).toEqual([]);
+    expect(successes).toEqual(["registered"]);
+
+    const [request] = sent();
+    expect(Object.keys(request ?? {}).slice(4)).toEqual([
+      "aktion",
+      "authenticatedCertificateRequests",
+      "aktivierungsID",
+      "requestToken",
+      "os",
+      "osVersion",
+    ]);
+    expect([request?.aktion, request?.aktivierungsID, request?.requestToken]).toEqual([
+      "BeantrageZertifikate",
+      ACTIVATION_ID,
+      "Tok-1",
+    ]);
+    // The portal's independent stack opens the requests with the activation code in capitals.
+    const proof = verifyAuthenticatedData(
+      appCrypto.base64Decode(request?.authenticatedCertificateRequests ?? ""),
+      CODE,
+    );
+    expect(proof.activationId).toBe(ACTIVATION_ID);
+
+    const stored = JSON.parse(
+      Buffer.from(t.secure.data.get(secureStorageKeys.SAVED_ZERTIFIKATEN) ?? "", "base64").toString("utf8"),
+    );
+    const opened = await loadKeystoreFromPfx(appCrypto.base64Decode(stored.certData), PIN);
+    expect(opened.keystore?.sigCert?.publicKey?.spki).toEqual(spki.signature);
+    expect(opened.keystore?.encCert?.publicKey?.spki).toEqual(spki.encryption);
+    expect(keys.sigKeyPriv).toBeNull();
+    expect(t.store.get(storageKeys.KURZNAME_KONTO)).toBe("zertifikat");
+    expect(t.ports.browser.opened).toEqual([]);
+
+    http.answers.push(answer({ trustedRandom: appCrypto.base64Encode(CHALLENGE) }));
+    await action.finishRegistrationInBrowser();
+    expect(sent()[1]?.aktion).toBe("TrustedRandom");
+    const [result] = results();
+    expect([result?.aktion, result?.requestToken, result?.trustedRandom]).toEqual([
+      "TrustedRandom",
+      "Tok-1",
+      appCrypto.base64Encode(CHALLENGE),
+    ]);
+    const signed = verifySignedData(appCrypto.base64Decode(result?.signedTrustedRandom ?? ""));
+    expect(signed.content).toEqual(CHALLENGE);
+    expect(new Uint8Array(signed.signer.publicKey.rawData)).toEqual(spki.signature);
+  }, 60_000);
+
+  it.each([
+    ["one structure", 1, "Unexpected number of PKCS#7 responses: 1"],
+    ["three structures", 3, "Unexpected number of PKCS#7 responses: 3"],
+  ])(
+    "ends fatally on a reply of %s and stores nothing",
+    async (_, count, errorText) => {
+      const { t, http, action, failures, keys, successes } = await registration();
+      http.answers.push(answer({ certificateReply: await certificateReply(issue, keys, count) }));
+      await action.register(CODE, ACTIVATION_ID, PIN);
+      expect(
+        failures.map(([fatal, error, , message]) => [fatal, (error as Error)?.message, message]),
+      ).toEqual([[true, errorText, "Es ist ein Fehler aufgetreten."]]);
+      expect([successes, t.secure.data.has(secureStorageKeys.SAVED_ZERTIFIKATEN)]).toEqual([[], false]);
+    },
+    60_000,
+  );
+
+  it("reports a failed key generation as a notice and asks the portal nothing", async () => {
+    const { http, action, failures } = await registration();
+    action.generateKeyPair = async () => null;
+    await action.register(CODE, ACTIVATION_ID, PIN);
+    expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
+      [false, "Es ist ein Fehler aufgetreten."],
+    ]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it("ends fatally with the save error when the secure store refuses the new file", async () => {
+    const { t, http, action, failures, keys, successes } = await registration();
+    t.secure.failWrites = true;
+    http.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
+    await action.register(CODE, ACTIVATION_ID, PIN);
+    expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
+      [true, "Beim Speichern der Daten ist ein Fehler aufgetreten."],
+    ]);
+    expect(successes).toEqual([]);
+    // Nothing to prove in the browser either.
+    await action.finishRegistrationInBrowser();
+    expect(http.requests).toHaveLength(1);
+  }, 60_000);
+
+  it("passes the portal's refusal on with its code", async () => {
+    const { http, action, failures, successes } = await registration();
+    http.answers.push(answer({ errorMessage: "Aktivierungsdaten ungültig", returnCode: 910 }));
+    await action.register(CODE, ACTIVATION_ID, PIN);
+    expect(failures.map(([fatal, , code, message]) => [fatal, code, message])).toEqual([
+      [true, 910, "Aktivierungsdaten ungültig"],
+    ]);
+    expect(successes).toEqual([]);
+  });
+
+  it("refuses to finish in the browser without a registration, asking the portal nothing", async () => {
+    const { http, action, failures, results } = await registration();
+    await action.finishRegistrationInBrowser();
+    expect(failures.map(([fatal, error]) => [fatal, (error as Error)?.message])).toEqual([
+      [true, "Es wurde kein Zertifikat-Request durchgeführt."],
+    ]);
+    expect([http.requests, results()]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,115 @@
+// The registration the portal asked for on the same phone: two new key pairs, their certification
+// requests sealed with the activation data, the issued certificates written as the new certificate
+// file and stored; then, from the browser's page, a signed challenge that proves the new key.
+
+import { appCrypto, type Keystore, log } from "../../../kelpo/light";
+import { fullKelpo } from "../../core/fullKelpo";
+import { constants } from "../../tables";
+import { ACTION_APPLY_FOR_CERTS, ACTION_TRUSTED_RANDOM } from "../constants";
+import { RequestRecord } from "../record";
+import { Action, type UnlockedFile } from "../transport";
+
+/** The account short name a same-device registration stores with its file. */
+export const DEFAULT_ACCOUNT_ALIAS = "zertifikat";
+
+/** Where the new file goes: the certificate store of the app. */
+export interface NewFileStore {
+  /** Stores the account's short name, from which the file name is made. */
+  setShortName(name: string): void;
+  fileName(shortName: string | null): string;
+  /** Stores the opened file quietly; false when the store refused it. */
+  storeCert(bytes: Uint8Array, keystore: Keystore, fileName: string): Promise<boolean>;
+}
+
+const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+
+export class RegisterAction extends Action {
+  /** Set by the screen that makes the action. */
+  newFileStore: NewFileStore | null = null;
+  /** The new file, opened: kept for the signature that ends the registration in the browser. */
+  private registered: UnlockedFile | null = null;
+
+  async register(activationCode: string, activationId: string, pin: string): Promise<void> {
+    const code = activationCode.toUpperCase();
+    const keys = await this.generateKeyPair();
+    if (!keys) {
+      this.handleError(false, null, null, this.deps.text("ERROR_GENERAL"));
+      return;
+    }
+    try {
+      const kelpo = await fullKelpo();
+      let requests: Uint8Array;
+      try {
+        const params = await kelpo.cms.generateParamsForCMSData(activationId, code);
+        requests = await kelpo.webapp.firstCertificateRequests(keys, activationId, params);
+      } catch (failure) {
+        this.handleError(true, failure instanceof Error ? failure : null);
+        return;
+      }
+      // The request's fields in the portal's order: the token last.
+      const record = new RequestRecord()
+        .set("aktion", ACTION_APPLY_FOR_CERTS)
+        .set("authenticatedCertificateRequests", appCrypto.base64Encode(requests))
+        .set("aktivierungsID", activationId)
+        .set("requestToken", this.requestToken);
+      const reply = await this.certificateReply(record);
+      if (!reply) return;
+      let file: Uint8Array;
+      try {
+        const chains = kelpo.webapp.splitCertificateReply(reply);
+        file = await kelpo.webapp.writeFirstCertificateFile(
+          "register",
+          keys,
+          chains,
+          pin,
+          constants.ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
+        );
+      } catch (failure) {
+        log.error("same-device registration: no certificate file", failureText(failure));
+        this.handleError(true, failure instanceof Error ? failure : null);
+        return;
+      }
+      const stored = await this.storeNewFile(file, pin);
+      if (!stored) {
+        this.handleError(true, null, null, this.deps.text("ZERTIFIKAT_SAVE_ERROR"));
+        return;
+      }
+      this.registered = stored;
+      this.onSuccess?.("registered");
+    } finally {
+      keys.clear();
+    }
+  }
+
+  async finishRegistrationInBrowser(): Promise<void> {
+    const registered = this.registered;
+    if (!registered) {
+      this.handleError(true, new Error("Es wurde kein Zertifikat-Request durchgeführt."));
+      return;
+    }
+    const challenge = await this._getTrustedRandom();
+    if (!challenge) return;
+    const signature = await this.sign(challenge, registered);
+    if (!signature) return;
+    this._forwardToPortal([
+      ["aktion", ACTION_TRUSTED_RANDOM],
+      ["trustedRandom", appCrypto.base64Encode(challenge)],
+      ["signedTrustedRandom", appCrypto.base64Encode(signature)],
+    ]);
+  }
+
+  /** Opens the new file with the PIN and stores it; the opened file, or null when either failed. */
+  private async storeNewFile(file: Uint8Array, pin: string): Promise<UnlockedFile | null> {
+    const target = this.newFileStore;
+    try {
+      const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
+      if (!target || !keystore) return null;
+      target.setShortName(DEFAULT_ACCOUNT_ALIAS);
+      if (await target.storeCert(file, keystore, target.fileName(DEFAULT_ACCOUNT_ALIAS))) return { keystore };
+      keystore.clear();
+    } catch (failure) {
+      log.error("same-device registration: new file not stored", failureText(failure));
+    }
+    return null;
+  }
+}

@@ -1,0 +1,82 @@
+// The renewal the portal asked for on the same phone: new key pairs, their requests signed with the
+// current signature key, the renewed certificates written into the current file's structure under
+// the PIN and stored. The caller then logs in with the new file.
+
+import { appCrypto, log } from "../../../kelpo/light";
+import { fullKelpo } from "../../core/fullKelpo";
+import { constants } from "../../tables";
+import { ACTION_RENEW_CERTS, DEFAULT_ERROR_CODE } from "../constants";
+import { RequestRecord } from "../record";
+import { Action } from "../transport";
+import type { NewFileStore } from "./register";
+
+/** The renewal's outcome: the new file, or why there is none. */
+export type RenewResult = { newCert: string } | { errorCode: number | string; errorMessage: string };
+
+const PIN_WRONG = 400;
+
+export class RenewCertificateAction extends Action {
+  /** Set by the screen that makes the action. */
+  newFileStore: Pick<NewFileStore, "fileName" | "storeCert"> | null = null;
+
+  /**
+   * Calls back once with the result; a failure of the exchange itself goes to the error handler
+   * instead, and the callback is not called.
+   */
+  async renewCert(
+    pin: string,
+    certificate: string | null | undefined,
+    callback: (result: RenewResult) => void,
+  ) {
+    const failed = (code: number | string, key: string) =>
+      callback({ errorCode: code, errorMessage: this.deps.text(key) });
+    const kelpo = await fullKelpo();
+    // The PIN before the keys: a mistyped PIN is told at once, not after the key generation.
+    let current: Awaited<ReturnType<typeof kelpo.pkcs12.openPkcs12>>;
+    try {
+      if (!certificate) throw new Error("no certificate file");
+      current = await kelpo.pkcs12.openPkcs12(appCrypto.base64Decode(certificate), pin);
+    } catch {
+      return failed(PIN_WRONG, "PIN_ERROR");
+    }
+    const keys = await this.generateKeyPair();
+    if (!keys) return failed(DEFAULT_ERROR_CODE, "ZERTIFIKATSVERLAENGERUNG_ERROR");
+    try {
+      const infos = await kelpo.webapp.generateCertificationRequestInfos(keys, current, new Date());
+      const { certificationRequestInfos: requests, certificate: set } = infos;
+      if (!requests || !set)
+        return callback({ errorCode: infos.errorCode, errorMessage: infos.errorMessage });
+
+      const record = new RequestRecord()
+        .set("aktion", ACTION_RENEW_CERTS)
+        .set("requestToken", this.requestToken)
+        .set("authenticatedCertificateRequests", appCrypto.base64Encode(requests));
+      const reply = await this.certificateReply(record);
+      if (!reply) return;
+      try {
+        const chains = kelpo.webapp.splitCertificateReply(reply);
+        const file = await kelpo.webapp.writeRenewedCertificateFile(
+          "renewCert",
+          set,
+          chains,
+          pin,
+          constants.ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
+        );
+        const { keystore } = await kelpo.loadKeystoreFromPfx(file, pin);
+        const target = this.newFileStore;
+        if (!keystore || !target) throw new Error("renewed file does not open");
+        try {
+          if (!(await target.storeCert(file, keystore, target.fileName(null)))) throw new Error("not stored");
+        } finally {
+          keystore.clear();
+        }
+        callback({ newCert: appCrypto.base64Encode(file) });
+      } catch (failure) {
+        log.error("same-device renewal failed", failure instanceof Error ? failure.message : "");
+        failed(DEFAULT_ERROR_CODE, "ZERTIFIKATSVERLAENGERUNG_ERROR");
+      }
+    } finally {
+      keys.clear();
+    }
+  }
+}

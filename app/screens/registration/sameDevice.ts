@@ -1,0 +1,152 @@
+// #registration for a registration the portal asked for on the same phone. Step 1 only takes the
+// activation data, step 2's "Weiter" hands them with the password to the registration action (the
+// portal's own browser session does the activation), step 3's "Zurück zum Portal" ends the
+// registration in the browser. It comes with the same-device mode's chunk, off the first screen.
+
+import { log } from "../../../kelpo/light";
+import type { RegisterAction } from "../../oneDevice/actions/register";
+import type { SameDeviceScreen } from "../../oneDevice/screenRoutes";
+import { storageKeys } from "../../tables";
+import { findRegistrationView, setShown } from "./view";
+
+export const registrationRoutes: SameDeviceScreen = (app, mode) => {
+  const w = app.wiring;
+  const { ctx, nav, notify } = w;
+  const { doc } = ctx;
+  const view = findRegistrationView(doc);
+  const registration = () => app.controller.registration;
+  let token = "";
+  let action: RegisterAction | null = null;
+
+  const showCancel = (shown: boolean) => {
+    for (const button of view.cancelButtons) setShown(button, shown);
+  };
+  const hasCertificate = () =>
+    w.services.certificates.certificateExist().then(
+      () => true,
+      () => false,
+    );
+  const refuse = (message: string, field: HTMLInputElement) => {
+    view.pin.value = "";
+    view.pinRepeat.value = "";
+    view.pin.dispatchEvent(new Event("input"));
+    field.focus();
+    notify.alert(message);
+  };
+
+  /** The registration action for the request, made on first use with its handlers. */
+  const registerAction = async () => {
+    if (action) return action;
+    const { RegisterAction } = await import("../../oneDevice/actions/register");
+    const made = mode.action(token, RegisterAction);
+    made.newFileStore = {
+      setShortName: (name) => ctx.store.set(storageKeys.KURZNAME_KONTO, name),
+      fileName: (prefix) => w.services.certificates.generateCertificateFileName(prefix),
+      storeCert: (bytes, keystore, name) => w.services.certificates.storeCert(bytes, keystore, name, true),
+    };
+    made.onError = (fatal, error, code, message) => {
+      nav.allowScreenSleep();
+      if (fatal) {
+        mode.setErrorRedirect("REDIRECT_URL_REGISTRATION");
+        mode.goToErrorPage(error, code, message);
+      } else {
+        ctx.toolkit.loader.hide();
+        notify.alert(message);
+      }
+    };
+    made.onSuccess = () => {
+      ctx.toolkit.loader.hide();
+      registration().showRegOK();
+      nav.allowScreenSleep();
+    };
+    action = made;
+    return made;
+  };
+
+  const register = async (pin: string) => {
+    ctx.toolkit.loader.show(notify.text("REGISTER_START_1DEVICE"));
+    const id = view.activationId.value;
+    const code = view.activationCode.value.toUpperCase();
+    const message = ctx.checks.checkAktivierungsId(id) ?? ctx.checks.checkAktivierungsCode(code);
+    if (message) {
+      ctx.toolkit.loader.hide();
+      notify.alert(message);
+      return;
+    }
+    nav.keepScreenAwake();
+    try {
+      await (await registerAction()).register(code, id, pin);
+    } catch (failure) {
+      log.error("same-device registration failed", failure instanceof Error ? failure.message : "");
+      nav.allowScreenSleep();
+      mode.goToErrorPage(failure instanceof Error ? failure : null, null, null);
+    }
+  };
+
+  /** Step 2's "Weiter": the password checks, the question before a stored certificate is replaced. */
+  const start = async () => {
+    const pin = view.pin.value;
+    const formatMessage = ctx.checks.checkPinFormat(pin);
+    if (formatMessage) return refuse(formatMessage, view.pin);
+    if (view.pinRepeat.value !== pin) return refuse(notify.text("PIN_WIEDERHOLUNG_FALSE"), view.pin);
+    if (!(await hasCertificate())) return register(pin);
+    ctx.ports.dialogs.confirm(
+      notify.text("REGISTRATION_OVERWRITE_CERT"),
+      (button) => {
+        if (button === 1) {
+          void register(pin);
+          return;
+        }
+        mode.quit();
+        nav.goTo("#startApp");
+      },
+      notify.text("APP_DIALOG_ATTENTION"),
+      [notify.text("APP_BUTTON_NEXT"), notify.text("APP_BUTTON_CANCEL")],
+    );
+  };
+
+  // In the mode step 2's form starts the action instead of the two-device issuance: this listener
+  // on the document runs before the form's own and keeps the event from reaching it.
+  doc.addEventListener(
+    "submit",
+    (event) => {
+      if (!mode.isActive() || (event.target as Element | null)?.id !== "registrationPinForm") return;
+      event.preventDefault();
+      event.stopPropagation();
+      void start();
+    },
+    true,
+  );
+  for (const button of view.cancelButtons)
+    button.addEventListener("click", async () => {
+      mode.quit();
+      showCancel(false);
+      nav.goTo((await hasCertificate()) ? "#startApp" : "#nocert");
+    });
+  doc.getElementById("regBackToPortal")?.addEventListener("click", async () => {
+    if (mode.isActive()) await (await registerAction()).finishRegistrationInBrowser();
+  });
+
+  return {
+    registration(requestToken) {
+      token = requestToken;
+      action = null;
+      // A registration the portal asks for starts at step 1, whatever an earlier one left.
+      ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
+      registration().resetView();
+      showCancel(true);
+      nav.backButton.resetCallbacks();
+      nav.backButton.registerCallback(() => {
+        if (!mode.isActive()) return false;
+        if (registration().currentStep() === 2) {
+          registration().showReg1();
+          return true;
+        }
+        mode.quit();
+        w.exitApp();
+        return true;
+      });
+      mode.start("#registration");
+    },
+  };
+};

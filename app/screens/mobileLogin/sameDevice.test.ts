@@ -1,9 +1,17 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appCrypto } from "../../../kelpo/light";
 import type { DeviceFacts } from "../../../platform/ports";
-import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
+import { verifySignedData } from "../../../portal/verify/signedData";
+import {
+  type CertificateFile,
+  type Issuer,
+  makeCertificateFile,
+  throwawayIssuer,
+} from "../../../testing/certificateFile";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
+import { RenewCertificateAction } from "../../oneDevice/actions/renew";
+import { answer, certificateReply, keyPairs } from "../../oneDevice/actions/testing";
 import type { MobileLogin } from "./sameDevice";
 
 const BASE = "https://portal.test/kportal/";
@@ -11,9 +19,12 @@ const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(te
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let file: CertificateFile;
+let issue: Issuer;
 beforeAll(async () => {
-  file = await makeCertificateFile("richtig-123", "1234567890", await throwawayIssuer("1234567890"));
+  issue = await throwawayIssuer("1234567890");
+  file = await makeCertificateFile("richtig-123", "1234567890", issue);
 }, 120_000);
+afterEach(() => vi.restoreAllMocks());
 
 async function opened(stored: Record<string, string> = {}, device: DeviceFacts = ANDROID, withFile = true) {
   const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { sameDevice: true });
@@ -131,4 +142,41 @@ describe("#mobileLogin", () => {
     expect(page()).toBe("#nocert");
     expect(t.ports.dialogs.last()?.message).toContain("Bevor Sie einen Login mit Vaunta durchführen können");
   });
+
+  it("a renewal request's button renews the file, stores it and logs in with the new one", async () => {
+    const { t, open, page, submit } = await opened();
+    const keys = await keyPairs();
+    const newSignatureKey = keys.sigKeyPub?.spki;
+    vi.spyOn(RenewCertificateAction.prototype, "generateKeyPair").mockImplementation(async () => keys);
+    await open("action=VerlaengereZertifikate&requestToken=Ren-3&redirectURL=login");
+    expect(page()).toBe("#mobileLogin");
+    const http = t.sameDevice?.http;
+    http?.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
+    http?.answers.push(answer({ trustedRandom: "AAECAw==" }));
+    await submit(file.pin);
+    const records = (http?.requests ?? []).map((request) =>
+      JSON.parse(new TextDecoder().decode(appCrypto.base64Decode(request.form.data ?? ""))),
+    );
+    expect(records.map((record) => [record.aktion, record.requestToken])).toEqual([
+      ["VerlaengereZertifikate", "Ren-3"],
+      ["TrustedRandom", "Ren-3"],
+    ]);
+    const sent = JSON.parse(decodeURIComponent(t.ports.browser.opened[0]?.split("?json=")[1] ?? ""));
+    expect(sent.aktion).toBe("Login");
+    // The login that ends the renewal signs with the renewed key.
+    const signer = verifySignedData(appCrypto.base64Decode(sent.signedTrustedRandom)).signer;
+    expect(new Uint8Array(signer.publicKey.rawData)).toEqual(newSignatureKey);
+    const stored = JSON.parse(Buffer.from(t.secure.data.get("certificatsSaved") ?? "", "base64").toString());
+    expect(stored.certData).not.toBe(appCrypto.base64Encode(file.bytes));
+    // The renewal PIN is never kept for the session.
+    await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
+  }, 60_000);
+
+  it("a renewal with a wrong PIN says so, asks the portal nothing and goes to #startApp", async () => {
+    const { t, open, page, submit } = await opened();
+    await open("action=VerlaengereZertifikate&requestToken=Ren-3");
+    await submit("falsch-999");
+    expect(t.ports.dialogs.last()?.message).toContain("Es wurde ein ungültiges Passwort eingegeben.");
+    expect([t.sameDevice?.http.requests, t.ports.browser.opened, page()]).toEqual([[], [], "#startApp"]);
+  }, 60_000);
 });

@@ -1,9 +1,12 @@
 // #mobileLogin's controller: the certificate PIN of a same-device login, with the session password
-// cache. It comes with the same-device mode's chunk (app/oneDevice/bind.ts), off the first screen.
+// cache. It comes with the same-device mode's chunk (app/oneDevice/bind.ts), off the first screen,
+// and so do the login and renewal it runs.
 
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { LoginAction } from "../../oneDevice/actions/login";
+import { RenewCertificateAction } from "../../oneDevice/actions/renew";
 import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
 import type { OneDeviceSession } from "../../oneDevice/session";
 import type { ErrorHandler } from "../../oneDevice/transport";
@@ -74,16 +77,6 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     }
     const renewal = action === ACTION_RENEW_CERTS;
     toolkit.loader.show(notify.text(renewal ? "ZERTIFIKATSVERLAENGERUNG" : "LOGIN_1DEVICE"));
-    // The exchange, the signing and the renewal are chunks of their own, loaded on first use.
-    const loaded = await Promise.all([
-      import("../../oneDevice/actions/login"),
-      renewal ? import("../../oneDevice/actions/renew") : null,
-    ]).catch(() => null);
-    if (!loaded) {
-      mode.showNotification(null, null, null);
-      return;
-    }
-    const [{ LoginAction }, renewing] = loaded;
     const onError: ErrorHandler = (fatal, error, code, message) => {
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
       clearField();
@@ -93,8 +86,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     const loginAction = mode.action(token, LoginAction);
     loginAction.onError = onError;
     let file = certData;
-    if (renewing) {
-      const renewAction = mode.action(token, renewing.RenewCertificateAction);
+    if (renewal) {
+      const renewAction = mode.action(token, RenewCertificateAction);
       renewAction.onError = onError;
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),

@@ -4,22 +4,30 @@
 // registration in the browser. It comes with the same-device mode's chunk, off the first screen.
 
 import { log } from "../../../kelpo/light";
-import type { RegisterAction } from "../../oneDevice/actions/register";
+import { RegisterAction } from "../../oneDevice/actions/register";
 import type { SameDeviceScreen } from "../../oneDevice/screenRoutes";
 import { storageKeys } from "../../tables";
-import { findRegistrationView, setShown } from "./view";
 
 export const registrationRoutes: SameDeviceScreen = (app, mode) => {
   const w = app.wiring;
   const { ctx, nav, notify } = w;
   const { doc } = ctx;
-  const view = findRegistrationView(doc);
+  // The fields by id: the first screen's view module stays out of this chunk's imports, which the
+  // first screen would otherwise pay for in exported names.
+  const field = (id: string) => doc.getElementById(id) as HTMLInputElement;
+  const view = {
+    activationId: field("regActivationID"),
+    activationCode: field("regActivationCode"),
+    pin: field("regPin"),
+    pinRepeat: field("regPinRepeat"),
+    cancelButtons: [...doc.querySelectorAll<HTMLElement>("#registration .regCancel")],
+  };
   const registration = () => app.controller.registration;
   let token = "";
   let action: RegisterAction | null = null;
 
   const showCancel = (shown: boolean) => {
-    for (const button of view.cancelButtons) setShown(button, shown);
+    for (const button of view.cancelButtons) button.hidden = !shown;
   };
   const hasCertificate = () =>
     w.services.certificates.certificateExist().then(
@@ -35,9 +43,8 @@ export const registrationRoutes: SameDeviceScreen = (app, mode) => {
   };
 
   /** The registration action for the request, made on first use with its handlers. */
-  const registerAction = async () => {
+  const registerAction = () => {
     if (action) return action;
-    const { RegisterAction } = await import("../../oneDevice/actions/register");
     const made = mode.action(token, RegisterAction);
     made.newFileStore = {
       setShortName: (name) => ctx.store.set(storageKeys.KURZNAME_KONTO, name),
@@ -75,7 +82,7 @@ export const registrationRoutes: SameDeviceScreen = (app, mode) => {
     }
     nav.keepScreenAwake();
     try {
-      await (await registerAction()).register(code, id, pin);
+      await registerAction().register(code, id, pin);
     } catch (failure) {
       log.error("same-device registration failed", failure instanceof Error ? failure.message : "");
       nav.allowScreenSleep();
@@ -124,7 +131,7 @@ export const registrationRoutes: SameDeviceScreen = (app, mode) => {
       nav.goTo((await hasCertificate()) ? "#startApp" : "#nocert");
     });
   doc.getElementById("regBackToPortal")?.addEventListener("click", async () => {
-    if (mode.isActive()) await (await registerAction()).finishRegistrationInBrowser();
+    if (mode.isActive()) await registerAction().finishRegistrationInBrowser();
   });
 
   return {

@@ -160,8 +160,14 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       expect(await errorPage.textContent()).toContain("Die Anfrage wurde bereits ausgeführt.");
       expect(await errorPage.textContent()).toContain("OneDevice.506002002");
 
+      // The app leaves (its tab closes) as the click is handled; only then may the click fail.
       const back = await backInBrowser(() =>
-        errorPage.getByRole("button", { name: "Zurück zum Browser" }).click(),
+        errorPage
+          .getByRole("button", { name: "Zurück zum Browser" })
+          .click()
+          .catch((error: unknown) => {
+            if (!appTab.isClosed()) throw error;
+          }),
       );
       expect(back.url()).toBe(
         `${app.portal.httpUrl}kportal/login?authenticatorErrorCode=OneDevice.506001000`,

@@ -103,7 +103,13 @@ describe.skipIf(!executablePath)("hostile custom URLs in the browser", () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       const portalTab = context.waitForEvent("page");
-      await errorPage.getByRole("button", { name: "Zurück zum Browser" }).click();
+      // The app leaves (its tab closes) as the click is handled; only then may the click fail.
+      await errorPage
+        .getByRole("button", { name: "Zurück zum Browser" })
+        .click()
+        .catch((error: unknown) => {
+          if (!page.isClosed()) throw error;
+        });
       const back = await portalTab;
       await back.waitForLoadState();
       expect(back.url()).toBe(

@@ -99,14 +99,14 @@ export async function actionOutcome(portalPage: Page) {
 /** The retrieval code of the accounts the action journeys make. */
 export const ABRUFCODE = "ABCDE-FGH12";
 
-/** The key of the slide control on #privat. */
-export const sliderKey = (appPage: Page) =>
-  appPage.locator("#privat").getByRole("button", { name: "Schlüssel zum Schloss schieben", exact: false });
+/** The key of the slide control on #privat or #operateManually. */
+export const sliderKey = (appPage: Page, pageId = "privat") =>
+  appPage.locator(`#${pageId}`).getByRole("button", { name: "Schlüssel zum Schloss schieben", exact: false });
 
 /** Mouse down on the key, moved along the track until it covers the lock, up. */
-export async function dragKeyToLock(appPage: Page) {
-  const key = await sliderKey(appPage).boundingBox();
-  const lock = await appPage.locator("#privat .slider-lock").boundingBox();
+export async function dragKeyToLock(appPage: Page, pageId = "privat") {
+  const key = await sliderKey(appPage, pageId).boundingBox();
+  const lock = await appPage.locator(`#${pageId} .slider-lock`).boundingBox();
   if (!key || !lock) throw new Error("the slide control is not shown");
   const y = key.y + key.height / 2;
   await appPage.mouse.move(key.x + key.width / 2, y);

@@ -2,7 +2,6 @@
 // at desktop size and the app at phone size in one Chromium, by clicks and typing only. The app
 // learns of each request by push (the simulator's channel); the portal page shows what it verified.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
@@ -12,11 +11,14 @@ import {
   actionOutcome,
   confirmAction,
   confirmation,
+  dragKeyToLock,
   loggedInForActions,
   shown,
+  sliderKey,
 } from "./actionSteps";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { seriousViolations } from "./pageChecks";
 
 describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
   let app: AppUnderTest;
@@ -38,12 +40,6 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
   const watch = (page: Page) => {
     page.on("pageerror", (error) => problems.push(`${page.url()}: ${error}`));
   };
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
 
   const loggedIn = (file: DemoCertificate, options: { push: boolean }) =>
     loggedInForActions(app, file, { ...options, watch });
@@ -91,6 +87,32 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
     expect(signed).toContain("Die Signatur ist geprüft, ebenso die mit Ihrem Abrufcode");
     expect(signed).toContain("Krankenhausaufenthalt");
     expect(await seriousViolations(portalPage)).toEqual([]);
+    expect(problems).toEqual([]);
+    await close();
+  }, 240_000);
+
+  it("the manual operation: slid with nothing pending, the app says so and the key goes back; a cancel in the app reaches the portal", async () => {
+    const { appPage, portalPage, close } = await loggedIn(withoutCode, { push: true });
+    await appPage.locator("#privatPushHint").getByRole("link", { name: "manuelle Bedienung" }).click();
+    await shown(appPage, "operateManually");
+    const key = sliderKey(appPage, "operateManually");
+    const atRest = await key.boundingBox();
+    await dragKeyToLock(appPage, "operateManually");
+    const alert = appPage.getByRole("alertdialog");
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain(
+      "Ungültige Aktion. Schieben Sie den Schlüssel erst zum Schloss",
+    );
+    await alert.getByRole("button", { name: "OK" }).click();
+    await expect.poll(async () => (await key.boundingBox())?.x).toBe(atRest?.x);
+    // Back home, the request the portal then makes arrives by push; the user cancels it in the app.
+    await appPage.locator("#operateManually").getByRole("button", { name: "Zurück" }).click();
+    await shown(appPage, "privat");
+    await portalPage.getByRole("button", { name: "Daten übernehmen" }).click();
+    await shown(appPage, "privateAction");
+    await confirmation(appPage).getByRole("button", { name: "Abbrechen" }).click();
+    expect(await actionOutcome(portalPage)).toContain("in Vaunta abgebrochen");
+    await shown(appPage, "privat");
     expect(problems).toEqual([]);
     await close();
   }, 240_000);

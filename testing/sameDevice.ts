@@ -76,8 +76,9 @@ export async function signedChallengeResult(
   token: string,
   signer: Signer,
   aktion = "Login",
+  context = "kportal",
 ) {
-  const { trustedRandom } = await ask(s, { aktion: "TrustedRandom", requestToken: token });
+  const { trustedRandom } = await ask(s, { aktion: "TrustedRandom", requestToken: token }, context);
   const challenge = new Uint8Array(Buffer.from(trustedRandom as string, "base64"));
   return {
     requestToken: token,

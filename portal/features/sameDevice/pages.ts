@@ -128,9 +128,11 @@ ${buttons}
   return pageDocument({ context, title: "Registrierung mit Vaunta", body, data: { page: "registration" } });
 }
 
-/** The requests of the phone's private area, as links to their pages. */
+/** The requests of the phone's private area, as links to their pages (the authentication portal has none). */
 export const dashboardLinks = (context: PortalContext, renew: Html) =>
-  html`<nav aria-label="Anfragen an Vaunta">
+  context === "talvo"
+    ? renew
+    : html`<nav aria-label="Anfragen an Vaunta">
 <ul id="same-device-pages">
 <li><a href="${pathOf(context, "meintavora/meinposteingang")}">Mein Posteingang</a></li>
 <li><a href="${pathOf(context, "meintavora/aufgabe")}">Aufgabe übernehmen</a></li>

@@ -73,6 +73,24 @@ describe("the same-device login", () => {
     expect([closed.status, closed.location]).toEqual([303, "/kportal/login"]);
   });
 
+  it.each(["kportal", "rportal", "talvo"])(
+    "on %s logs in and leads from the private area only to pages that exist",
+    async (context) => {
+      const phone = new PhoneBrowser(s);
+      const { token, params } = await phone.customUrl(`/${context}/login`, "same-device-login");
+      expect(params.portalContext).toBe(context);
+      const result = await signedChallengeResult(s, token, await signerOf(file), "Login", context);
+      expect((await phone.submit(result, context)).location).toBe(`/${context}/meintavora`);
+      const dashboard = await phone.get(`/${context}/meintavora`);
+      expect(dashboard.text).toContain('id="same-device-renew"');
+      const links = [...dashboard.text.matchAll(/<a(?: class="[^"]*")? href="(\/[^"]*)"/g)].map(
+        (m) => m[1] as string,
+      );
+      expect(links.some((link) => link.includes("meinposteingang"))).toBe(context !== "talvo");
+      for (const link of links) expect((await phone.get(link)).status, link).toBe(200);
+    },
+  );
+
   it("takes a token once: the same result again, or a new challenge for it, is refused", async () => {
     const phone = new PhoneBrowser(s);
     const { token } = await phone.customUrl("/kportal/login", "same-device-login");

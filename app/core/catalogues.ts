@@ -1,6 +1,11 @@
 import type { LanguageCode } from "./i18n";
 
-/** The built-in catalogue of a language: Base64 of its JSON, embedded by the build. */
-export function builtInCatalogue(language: LanguageCode): string {
-  return language === "de_DE" ? I18N_DE : I18N_EN;
+/**
+ * The built-in catalogue of a language: Base64 of its JSON, embedded by the build. German is the
+ * app's language and comes with the first screen; English, a placeholder seen only with language
+ * support, is a chunk of its own that is fetched when it is chosen.
+ */
+export function builtInCatalogue(language: LanguageCode): string | Promise<string> {
+  if (language === "de_DE") return I18N_DE;
+  return import("./catalogueEn").then((english) => english.englishCatalogue());
 }

@@ -69,8 +69,8 @@ export function decodeCatalogue(base64: string): Catalogue {
 
 export interface I18nOptions {
   store: Store;
-  /** The Base64 catalogue of a language, as the build embedded it. */
-  source: (language: LanguageCode) => string;
+  /** The Base64 catalogue of a language, as the build embedded it; a catalogue kept in a chunk of its own comes later. */
+  source: (language: LanguageCode) => string | Promise<string>;
   languageSupport: boolean;
 }
 
@@ -103,17 +103,38 @@ export function createI18n(options: I18nOptions): I18n {
     return stored === "de_DE" || stored === "en_EN" ? stored : DEFAULT_LANGUAGE;
   };
 
-  const load = (code: LanguageCode): Error | undefined => {
+  const keep = (code: LanguageCode, base64: string): Error | undefined => {
+    try {
+      loaded.set(code, decodeCatalogue(base64));
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  };
+
+  /** Loads a catalogue; one that the build keeps in a chunk of its own resolves later. */
+  const load = (code: LanguageCode): Error | undefined | Promise<Error | undefined> => {
     if (loaded.has(code)) {
       log.debug("Language", code, "was already loaded");
       return undefined;
     }
     try {
-      loaded.set(code, decodeCatalogue(source(code === "de_DE" ? "de_DE" : "en_EN")));
-      return undefined;
+      const base64 = source(code === "de_DE" ? "de_DE" : "en_EN");
+      if (typeof base64 === "string") return keep(code, base64);
+      return base64.then(
+        (text) => keep(code, text),
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
     }
+  };
+
+  /** Runs `then` once the catalogue is loaded, at once when it already is. */
+  const whenLoaded = (code: LanguageCode, then: (error: Error | undefined) => void) => {
+    const result = load(code);
+    if (result instanceof Promise) void result.then(then);
+    else then(result);
   };
 
   const translate = () => {
@@ -143,7 +164,8 @@ export function createI18n(options: I18nOptions): I18n {
 
   const api: I18n = {
     get messages() {
-      return (active && loaded.get(active)?.keys) || EMPTY;
+      // While a chunked catalogue is on its way, the German texts stand in for it.
+      return (active && (loaded.get(active)?.keys ?? loaded.get(DEFAULT_LANGUAGE)?.keys)) || EMPTY;
     },
     getCurrentLanguage: () => active,
     getAvailableLanguages: () => AVAILABLE,
@@ -154,9 +176,11 @@ export function createI18n(options: I18nOptions): I18n {
       }
       active = code;
       store.set("activeLanguage", code);
-      const error = load(code);
-      if (error) log.error(error.message);
-      else translate();
+      whenLoaded(code, (error) => {
+        if (error) log.error(error.message);
+        // A later choice wins over a catalogue that arrives after it.
+        else if (active === code) translate();
+      });
       return undefined;
     },
     enable() {
@@ -168,13 +192,28 @@ export function createI18n(options: I18nOptions): I18n {
     },
     start() {
       const code = storedLanguage();
-      const error = load(code);
-      if (error) {
-        log.error(error.message);
+      const result = load(code);
+      if (!(result instanceof Promise)) {
+        if (result) {
+          log.error(result.message);
+          return;
+        }
+        active = code;
+        log.debug("Language properties has been loaded properly");
         return;
       }
+      // German stands in while the stored language's catalogue is fetched.
+      load(DEFAULT_LANGUAGE);
       active = code;
-      log.debug("Language properties has been loaded properly");
+      void result.then((error) => {
+        if (error) {
+          log.error(error.message);
+          if (active === code) active = DEFAULT_LANGUAGE;
+          return;
+        }
+        log.debug("Language properties has been loaded properly");
+        if (active === code) translate();
+      });
     },
     screensReady(document) {
       doc = document;

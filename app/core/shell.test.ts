@@ -128,22 +128,41 @@ describe("language selection", () => {
     expect(document.querySelector<HTMLElement>('[data-mark="setting.language"]')?.hidden).toBe(true);
   });
 
-  it("with language support the screens take the catalogue's texts; unknown keys keep theirs", () => {
+  it("with language support the screens take the catalogue's texts; unknown keys keep theirs", async () => {
     document.documentElement.innerHTML = "";
     const { shell } = createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
     expect(shell.i18n.getCurrentLanguage()).toBe("en_EN");
-    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren");
+    await vi.waitFor(() =>
+      expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren"),
+    );
     expect(document.getElementById("pinAppStart")?.getAttribute("placeholder")).toMatch(/^\[EN\]/);
     expect(document.querySelector("#unlockApp [data-i18n-html] strong")?.textContent).toBe("Passwort");
   });
 
-  it("translating the screens keeps every portal-name slot that portal switching fills", () => {
+  it("translating the screens keeps every portal-name slot that portal switching fills", async () => {
     const slots = ".portalName, .portalNamePrivate, .portalPreposition";
     createTestShell();
     const before = document.querySelectorAll(slots).length;
     document.documentElement.innerHTML = "";
     createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
+    await vi.waitFor(() => expect(document.querySelector("#unlockApp h1")?.textContent).toMatch(/^\[EN\]/));
     expect(document.querySelectorAll(slots).length).toBe(before);
+  });
+
+  it("while English is on its way the German texts stand in, and a later choice wins over its arrival", async () => {
+    document.documentElement.innerHTML = "";
+    const { shell, store } = createTestShell({}, { languageSupport: true });
+    shell.i18n.changeLanguageTo("en_EN");
+    expect(shell.i18n.messages.APP_BUTTON_OK).toBe("OK");
+    shell.i18n.changeLanguageTo("de_DE");
+    await vi.waitFor(() => expect(shell.i18n.messages.APP_BUTTON_OK).toBe("OK"));
+    // The English chunk has arrived by now: choosing it again translates at once.
+    await settle(20);
+    expect([shell.i18n.getCurrentLanguage(), store.get("activeLanguage")]).toEqual(["de_DE", "de_DE"]);
+    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Entsperren");
+    shell.i18n.changeLanguageTo("en_EN");
+    await settle();
+    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren");
   });
 
   it("an unknown language code changes nothing and hands back the languages", () => {

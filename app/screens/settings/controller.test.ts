@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DeviceFacts } from "../../../platform/ports";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
@@ -178,11 +178,14 @@ describe("the language screen", () => {
       await go(t, "#einstellungen-language");
       expect(checked()).toEqual([own]);
       choose(other);
-      expect([t.shell.i18n.getCurrentLanguage(), t.store.get("activeLanguage"), headline()]).toEqual([
-        chosen,
-        chosen,
-        title,
-      ]);
+      // English is a chunk of its own: its texts arrive a moment after the choice.
+      await vi.waitFor(() =>
+        expect([t.shell.i18n.getCurrentLanguage(), t.store.get("activeLanguage"), headline()]).toEqual([
+          chosen,
+          chosen,
+          title,
+        ]),
+      );
       document.querySelector<HTMLElement>("#einstellungen-language .back-button")?.click();
       await settle();
       expect(activePageId()).toBe("einstellungen");

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { configure, KelpoError, type Keystore, log, rpc } from "../../../kelpo/index";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { createTestApp, IOS, settle } from "../../../testing/testApp";
@@ -448,18 +448,40 @@ describe("registration, step 2", () => {
       const t = await onStep2(device);
       t.secure.failWrites = true;
       await t.step2();
-      expect(t.messages()).toContain(
-        "Fehler beim Speichern der Zertifikatsdaten. Bitte versuchen Sie die Registrierung erneut durchzuführen.",
+      expect(t.messages()).toContainEqual(
+        expect.stringContaining(
+          "Fehler beim Speichern der Zertifikatsdaten. Bitte versuchen Sie die Registrierung erneut durchzuführen.",
+        ),
       );
       expect(t.ops.calls).not.toContain("firstLogin");
       const kept = [...t.files.folders[folder].entries()];
       expect(kept.map(([name]) => name)).toEqual([expect.stringMatching(/^Erika M\._tavora_.*\.pfx$/)]);
       expect(kept[0]?.[1]).toEqual(file.bytes);
+      expect(t.messages().join(" ")).toContain(kept[0]?.[0]);
       expect(t.store.get("RegisterSchritt")).toBe("REGISTER_SCHRITT2");
       expect(t.ports.screenAwake.awake).toBe(false);
       expect(t.loaderShown()).toBe(false);
     },
   );
+
+  it("keeps an earlier file of the same name and the refused new one beside it, and says where", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2026, 11, 23, 9, 5) });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const t = await onStep2();
+    t.secure.failWrites = true;
+    const name = "Erika M._tavora_23.12.2026_09.05.pfx";
+    const earlier = new Uint8Array([1, 2, 3]);
+    t.files.folders.downloads.set(name, earlier);
+    await t.step2();
+    const kept = new Map(t.files.folders.downloads);
+    const beside = name.replace(/\.pfx$/, "(1).pfx");
+    expect([kept.get(name), kept.get(beside)]).toEqual([earlier, file.bytes]);
+    expect(t.messages().join(" ")).toContain(
+      `Die Zertifikatsdatei ${beside} befindet sich nun im Ordner 'Download'`,
+    );
+  });
 
   it.each([
     ["a wrong password", 400, "Es wurde ein ungültiges Passwort eingegeben."],

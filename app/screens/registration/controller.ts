@@ -2,7 +2,7 @@
 // step 2 takes the certificate password, makes the key pairs, has the certificates issued, stores
 // the new certificate file and logs in once with it; step 3 reports success.
 import { isKelpoError, type Keystore, log, type rpc, webapp } from "../../../kelpo/light";
-import type { FileSystem, Folder } from "../../../platform/ports";
+import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { ErrorRouting } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
@@ -11,6 +11,7 @@ import type { Notify } from "../../core/notify";
 import { defineScreen } from "../../core/screen";
 import type { OneDeviceMode } from "../../oneDevice/mode";
 import type { CertificateStore } from "../../services/certificate";
+import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
 import { constants, pageIds, storageKeys } from "../../tables";
 import { fillAsText, isLightAccount, type PersonData, personRows, readPersonData } from "./personData";
 import { findRegistrationView, type RegistrationView, setShown } from "./view";
@@ -252,13 +253,16 @@ function createRegistration(deps: RegistrationDeps): Registration {
    * activation data are spent once the certificates are issued, so this file is the account's only
    * way in. It is protected by the password just chosen.
    */
-  const keepFileOutside = async (file: Uint8Array, name: string) => {
-    const folder: Folder = ctx.device.isIOS ? "documents" : "downloads";
+  const keepFileOutside = async (file: Uint8Array, name: string): Promise<string | null> => {
+    const folder = outsideFolder(ctx.device.isIOS);
     try {
-      await deps.files.write(folder, name, file, { exclusive: true });
-      log.info("Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, name);
+      // A file of an earlier registration may carry the same name: it is kept, this one gets a free name.
+      const written = await writeUnderFreeName(deps.files, folder, name, file);
+      log.info("Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, written);
+      return notify.text(writtenFileWhereKey(deps.files, folder), written);
     } catch (failure) {
       log.error("Zertifikatsdatei konnte nicht abgelegt werden:", failureLine(failure));
+      return null;
     }
   };
 
@@ -279,8 +283,8 @@ function createRegistration(deps: RegistrationDeps): Registration {
       log.error("Speichern der Zertifikatsdatei fehlgeschlagen:", failureLine(failure));
     }
     if (stored) return true;
-    await keepFileOutside(file, name);
-    alertError(notify.text("ZERTIFIKAT_SPEICHERN_FEHLER"));
+    const where = await keepFileOutside(file, name);
+    alertError([notify.text("ZERTIFIKAT_SPEICHERN_FEHLER"), where].filter(Boolean).join(" "));
     endBusy();
     return false;
   };

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { seriousViolations } from "./pageChecks";
 
 interface Violation {
   directive: string;
@@ -100,9 +101,12 @@ describe.skipIf(!executablePath)("the page policy in the browser", () => {
     await shows(id);
     reached.push([id, Math.round(await titleOffCentre(id))]);
     expect(await violations(page)).toEqual([]);
+    axeFaults[id] = await seriousViolations(page);
   };
+  /** Serious or critical accessibility faults per screen reached. */
+  const axeFaults: Record<string, string[]> = {};
 
-  it("a new user's tour: no screen violates the policy, every title centred, one dialog look", async () => {
+  it("a new user's tour: no screen violates the policy or has a serious accessibility fault, every title centred, one dialog look", async () => {
     await page.goto(app.appUrl);
     await visit("welcomePage");
     await page.locator("#welcomePagecontinue").click();
@@ -185,6 +189,7 @@ describe.skipIf(!executablePath)("the page policy in the browser", () => {
         "startApp",
       ].map((id) => [id, 0]),
     );
+    expect(axeFaults).toEqual(Object.fromEntries(reached.map(([id]) => [id, []])));
   });
 
   it("the icon is served beside the page", async () => {

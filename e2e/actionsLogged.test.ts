@@ -129,8 +129,17 @@ describe.skipIf(!executablePath)("the log of the action journeys", () => {
     expect([...new Set(secrets.values())]).toEqual(
       expect.arrayContaining(["TAN 1", "TAN 2", "device id", "request token", "document key", "signing key"]),
     );
+    // TAN 2 has four digits, which any Base64 or number in a line may hold by chance: a short secret
+    // counts only standing alone.
+    const found = (value: string) =>
+      value.length >= 8
+        ? (line: string) => line.includes(value)
+        : (line: string) =>
+            new RegExp(
+              `(?<![A-Za-z0-9+/])${value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?![A-Za-z0-9+/=])`,
+            ).test(line);
     const leaks = (lines: string[]) =>
-      [...secrets].filter(([value]) => lines.some((line) => line.includes(value))).map(([, what]) => what);
+      [...secrets].filter(([value]) => lines.some(found(value))).map(([, what]) => what);
     expect({ app: leaks(appLog), simulator: leaks(simulatorLog) }).toEqual({ app: [], simulator: [] });
   }, 300_000);
 });

@@ -52,7 +52,10 @@ export function phoneTabs(context: BrowserContext, appUrl: string, watch: (page:
       const screen = appTab.locator("#mobileLogin");
       await screen.waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
       await screen.getByLabel("Passwort Ihrer Zertifikatsdatei").fill(pin);
-      const back = await tabs.backInBrowser(() => screen.getByRole("button", { name: "Einloggen" }).click());
+      const back = await tabs.backInBrowser(
+        () => screen.getByRole("button", { name: "Einloggen" }).click(),
+        appTab,
+      );
       await back.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
       await Promise.all([portalPage.close(), appTab.close()]);
       return back;

@@ -6,9 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "de-DE" };
-const LOADED_MACHINE_MS = 60_000;
+import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
 
 describe.skipIf(!executablePath)("the portal in the phone's browser with the app on the same phone", () => {
   let app: AppUnderTest;
@@ -80,33 +78,23 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
 
   describe("the login", () => {
     let portalPage: Page;
+    let tabs: PhoneTabs;
 
     beforeAll(async () => {
       const first = await newPhone();
       await bringInCertificateFile(first, app.appUrl, app.demo);
       await first.close();
+      tabs = phoneTabs(context, app.appUrl, (page) =>
+        page.on("pageerror", (error) => problems.push(String(error))),
+      );
       portalPage = await context.newPage();
       portalPage.on("pageerror", (error) => problems.push(String(error)));
     }, 180_000);
 
     /** The user taps the page's button; the app's tab comes up with the request. */
     const openApp = async (button: string) => {
-      // A phone shows the app afresh; a tab of it left from before is gone.
-      for (const open of context.pages()) if (open.url().startsWith(app.appUrl)) await open.close();
-      const appTab = context.waitForEvent("page");
-      await portalPage.getByRole("link", { name: button }).click();
-      const page = await appTab;
-      page.on("pageerror", (error) => problems.push(String(error)));
+      const page = await tabs.openApp(portalPage, button);
       await page.locator("#mobileLogin").waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
-      return page;
-    };
-
-    /** The app hands the user back to the browser: a tab of its own at the portal's address. */
-    const backInBrowser = async (trigger: () => Promise<unknown>) => {
-      const tab = context.waitForEvent("page", { timeout: LOADED_MACHINE_MS });
-      await trigger();
-      const page = await tab;
-      await page.waitForLoadState();
       return page;
     };
 
@@ -124,8 +112,9 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       await notice.getByRole("button", { name: "OK" }).click();
 
       await appTab.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
-      const back = await backInBrowser(() =>
-        appTab.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click(),
+      const back = await tabs.backInBrowser(
+        () => appTab.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click(),
+        appTab,
       );
       await back.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
       expect(new URL(back.url()).pathname).toBe("/kportal/meintavora");
@@ -161,13 +150,9 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       expect(await errorPage.textContent()).toContain("OneDevice.506002002");
 
       // The app leaves (its tab closes) as the click is handled; only then may the click fail.
-      const back = await backInBrowser(() =>
-        errorPage
-          .getByRole("button", { name: "Zurück zum Browser" })
-          .click()
-          .catch((error: unknown) => {
-            if (!appTab.isClosed()) throw error;
-          }),
+      const back = await tabs.backInBrowser(
+        () => errorPage.getByRole("button", { name: "Zurück zum Browser" }).click(),
+        appTab,
       );
       expect(back.url()).toBe(
         `${app.portal.httpUrl}kportal/login?authenticatorErrorCode=OneDevice.506001000`,

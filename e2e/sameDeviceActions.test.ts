@@ -8,15 +8,8 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
+import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
 
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: "de-DE",
-  acceptDownloads: true,
-};
-const LOADED_MACHINE_MS = 60_000;
 const ABRUFCODE = "ABCDE-FGH12";
 
 describe.skipIf(!executablePath)(
@@ -26,29 +19,12 @@ describe.skipIf(!executablePath)(
     let file: DemoCertificate;
     let context: BrowserContext;
     let portalPage: Page;
+    let tabs: PhoneTabs;
     const problems: string[] = [];
     const watch = (page: Page) => page.on("pageerror", (error) => problems.push(`${page.url()}: ${error}`));
 
     /** The user taps the page's button; the app's tab comes up with the request's screen. */
-    const openApp = async (button: string) => {
-      // A phone shows the app afresh; a tab of it left from before is gone.
-      for (const open of context.pages()) if (open.url().startsWith(app.appUrl)) await open.close();
-      const appTab = context.waitForEvent("page");
-      await portalPage.getByRole("link", { name: button }).click();
-      const page = await appTab;
-      watch(page);
-      return page;
-    };
-
-    /** The app hands the user back to the browser: a tab of its own at the portal's address. */
-    const backInBrowser = async (trigger: () => Promise<unknown>) => {
-      const tab = context.waitForEvent("page", { timeout: LOADED_MACHINE_MS });
-      await trigger();
-      const page = await tab;
-      watch(page);
-      await page.waitForLoadState();
-      return page;
-    };
+    const openApp = (button: string) => tabs.openApp(portalPage, button);
 
     const confirmation = (appTab: Page) => appTab.locator("#privateAction");
     const shownConfirmation = async (appTab: Page) => {
@@ -68,25 +44,17 @@ describe.skipIf(!executablePath)(
         account: app.portal.control.createAccount({ retrievalCode: ABRUFCODE }),
         keyBits: 2048,
       });
-      context = await app.browser.newContext(PHONE);
+      context = await app.browser.newContext({ ...PHONE, acceptDownloads: true });
+      tabs = phoneTabs(context, app.appUrl, watch);
       const first = await context.newPage();
       watch(first);
       await bringInCertificateFile(first, app.appUrl, file);
       await first.close();
 
       // The phone's browser logs in with the app first, as the private area needs.
-      portalPage = await context.newPage();
-      watch(portalPage);
-      await portalPage.goto(`${app.portal.httpUrl}kportal/login`);
-      const appTab = await openApp("Mit Vaunta anmelden");
-      await appTab.locator("#mobileLogin").waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
-      await appTab.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
-      const back = await backInBrowser(() =>
-        appTab.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click(),
-      );
-      await back.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
-      await Promise.all([portalPage.close(), appTab.close()]);
-      portalPage = back;
+      const loginPage = await context.newPage();
+      watch(loginPage);
+      portalPage = await tabs.logIn(loginPage, app.portal.httpUrl, file.pin);
     }, 300_000);
     afterAll(async () => {
       await context?.close();
@@ -125,7 +93,7 @@ describe.skipIf(!executablePath)(
       );
       expect(saved["Erlaeuterungen-2025.pdf"]?.subarray(0, 8).toString("latin1")).toBe("%PDF-1.4");
 
-      const back = await backInBrowser(() => notice.getByRole("button", { name: "OK" }).click());
+      const back = await tabs.backInBrowser(() => notice.getByRole("button", { name: "OK" }).click(), appTab);
       expect(new URL(back.url()).pathname).toBe("/kportal/meintavora/meinposteingang");
       expect(await back.locator("main").textContent()).toContain(
         "Vaunta hat 2 Postfachnachrichten abgerufen: Bescheid-2025.html, Erlaeuterungen-2025.pdf.",
@@ -143,7 +111,7 @@ describe.skipIf(!executablePath)(
         files: ["Steuererklaerung-2024.xml", "Belege-2024.pdf"],
       });
       await typePin(appTab);
-      const back = await backInBrowser(() => ok(appTab));
+      const back = await tabs.backInBrowser(() => ok(appTab), appTab);
       expect(new URL(back.url()).pathname).toBe("/kportal/meintavora/aufgabe");
       expect(await back.locator("#same-device-outcome").textContent()).toBe(
         "Die Daten der Aufgabe wurden übernommen.",
@@ -161,7 +129,7 @@ describe.skipIf(!executablePath)(
       expect(await seriousViolations(appTab)).toEqual([]);
       await typePin(appTab);
       await code.fill(ABRUFCODE.toLowerCase());
-      const back = await backInBrowser(() => ok(appTab));
+      const back = await tabs.backInBrowser(() => ok(appTab), appTab);
       expect(new URL(back.url()).pathname).toBe("/kportal/meineformulare");
       expect(await back.locator("#same-device-outcome").textContent()).toBe(
         "Die Signatur und die Abrufcode-Signatur des Formulars sind geprüft. Das Formular ist übermittelt.",
@@ -183,8 +151,9 @@ describe.skipIf(!executablePath)(
       expect(await notice.textContent()).toContain("Es wurde ein ungültiges Passwort eingegeben.");
       await notice.getByRole("button", { name: "OK" }).click();
 
-      const back = await backInBrowser(() =>
-        confirmation(appTab).getByRole("button", { name: "Abbrechen" }).click(),
+      const back = await tabs.backInBrowser(
+        () => confirmation(appTab).getByRole("button", { name: "Abbrechen" }).click(),
+        appTab,
       );
       expect(back.url()).toBe(
         `${app.portal.httpUrl}kportal/meineformulare?authenticatorErrorCode=OneDevice.506005013`,

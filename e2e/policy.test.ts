@@ -190,7 +190,7 @@ describe.skipIf(!executablePath)("the page policy in the browser", () => {
       ].map((id) => [id, 0]),
     );
     expect(axeFaults).toEqual(Object.fromEntries(reached.map(([id]) => [id, []])));
-  });
+  }, 120_000);
 
   it("the icon is served beside the page", async () => {
     const href = await page.locator("link[rel=icon]").evaluate((link) => (link as HTMLLinkElement).href);

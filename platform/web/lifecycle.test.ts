@@ -37,4 +37,25 @@ describe("web lifecycle", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     expect(seen).toEqual(["pause", "resume"]);
   });
+
+  it("reports no pause for a page being unloaded, and pauses again once the page is shown", async () => {
+    const lifecycle = createWebLifecycle(window);
+    const seen: string[] = [];
+    lifecycle.setHandler("pause", () => seen.push("pause"));
+    lifecycle.setHandler("resume", () => seen.push("resume"));
+    let state: DocumentVisibilityState = "visible";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    const turn = (to: DocumentVisibilityState) => {
+      state = to;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    // As a browser unloads a page (reload, a new address in its tab): "pagehide", then hidden.
+    window.dispatchEvent(new Event("pagehide"));
+    turn("hidden");
+    // Kept in the browser's cache and shown again: it is the app in the foreground again.
+    turn("visible");
+    window.dispatchEvent(new Event("pageshow"));
+    turn("hidden");
+    expect(seen).toEqual(["resume", "pause"]);
+  });
 });

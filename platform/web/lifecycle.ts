@@ -26,8 +26,19 @@ export function createWebLifecycle(win: Window): Lifecycle {
   if (win.document.readyState === "complete") queueMicrotask(becomeReady);
   else win.addEventListener("load", becomeReady, { once: true });
 
+  // A page on its way out (reloaded, given a new address such as the next custom URL, closed) turns
+  // hidden after "pagehide". That is the app ending, not going to the background: a pause there
+  // could make the app leave, closing its tab while the next request is loading into it.
+  let leaving = false;
+  win.addEventListener("pagehide", () => {
+    leaving = true;
+  });
+  win.addEventListener("pageshow", () => {
+    leaving = false;
+  });
   win.document.addEventListener("visibilitychange", () => {
-    fire(win.document.visibilityState === "hidden" ? "pause" : "resume");
+    if (win.document.visibilityState !== "hidden") fire("resume");
+    else if (!leaving) fire("pause");
   });
   win.addEventListener("popstate", () => {
     win.history.pushState(guard, "", win.location.href);

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { ANDROID, createTestApp, settle } from "../../testing/testApp";
+import type { DeviceFacts } from "../../platform/ports";
+import { ANDROID, createTestApp, IOS, settle } from "../../testing/testApp";
 import type { OneDeviceSession } from "./session";
 
 const BASE = "https://portal.test/kportal/";
 const STORED = { hideWelcomePage: "true", vauntaAppLoggedIn: "true", portalCurrent: "kportal" };
 
-async function started(stored: Record<string, string> = STORED) {
-  const t = createTestApp(stored, ANDROID, { sameDevice: true });
+async function started(stored: Record<string, string> = STORED, device: DeviceFacts = ANDROID) {
+  const t = createTestApp(stored, device, { sameDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
   const mode = t.oneDevice as OneDeviceSession;
@@ -155,5 +156,31 @@ describe("the session's addresses and state", () => {
     expect([message(), code()]).toEqual(["Falsch", "(Fehlercode: 110)"]);
     mode.goToErrorPage(new Error("eigener Text"), 80, "");
     expect([message(), code()]).toEqual(["eigener Text", ""]);
+  });
+});
+
+describe("the back button in the mode", () => {
+  // Whatever the screen's own back rule, the request ends and the app leaves; on iOS, which cannot
+  // end an app, the start page shows with the mode off, so its set-up runs again.
+  it.each(
+    ["mobileLogin", "registration", "privateAction", "errorPage"].flatMap((view) => [
+      [view, "Android", ANDROID, null, 1],
+      [view, "iOS", IOS, "#startApp", 0],
+    ]) as [string, string, DeviceFacts, string | null, number][],
+  )("on #%s (%s) ends the request and leaves the app", async (view, _, device, pageAfter, exits) => {
+    const { t, mode, page } = await started(STORED, device);
+    // A history long enough that only the mode decides.
+    for (const before of ["#about", "#startApp", "#about"]) t.app.utils.goTo(before as "#about");
+    mode.setActive(true);
+    mode.start(`#${view}`);
+    t.ports.lifecycle.emit("backbutton");
+    await settle();
+    expect([mode.isActive(), mode.currentView(), t.ports.device.exits, t.ports.browser.opened]).toEqual([
+      false,
+      null,
+      exits,
+      [],
+    ]);
+    expect(page()).toBe(pageAfter ?? `#${view}`);
   });
 });

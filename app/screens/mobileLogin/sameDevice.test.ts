@@ -99,6 +99,21 @@ describe("#mobileLogin", () => {
     expect(t.oneDevice.isActive()).toBe(false);
   }, 60_000);
 
+  it.each([
+    [
+      "the header's back arrow",
+      () => (document.querySelector("#mobileLogin [data-smart-back]") as HTMLElement).click(),
+    ],
+    ["the back button", (t: ReturnType<typeof createTestApp>) => t.ports.lifecycle.emit("backbutton")],
+  ])("%s ends the request and leaves the app, sending nothing to the browser", async (_, back) => {
+    const { t, open, page } = await opened();
+    await open("action=Login&requestToken=Tok-7");
+    expect(page()).toBe("#mobileLogin");
+    back(t);
+    await settle();
+    expect([t.oneDevice.isActive(), t.ports.device.exits, t.ports.browser.opened]).toEqual([false, 1, []]);
+  });
+
   it("a wrong PIN leaves a notice and an empty field, and the mode stays on", async () => {
     const { t, open, submit } = await opened();
     await open("action=Login&requestToken=Tok-7");

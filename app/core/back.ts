@@ -17,13 +17,12 @@ export function createHardwareBack(deps: {
   const { ctx, nav, oneDevice } = deps;
   return () => {
     const { history } = ctx.toolkit;
-    if (oneDevice.isActive()) {
-      // The request ends with the app: where the app cannot end itself (iOS, a browser tab that
-      // may not close) it would otherwise stay in the mode, its page set-up switched off.
+    if (history.entries.length <= 2 || oneDevice.isActive()) {
+      // A same-device request ends with the app: where the app cannot end itself (iOS, a browser
+      // tab that may not close) it would otherwise stay in the mode, its page set-up switched off.
       oneDevice.quit();
       return deps.exitApp();
     }
-    if (history.entries.length <= 2) return deps.exitApp();
     const page = history.activeEntry()?.slice(1) ?? "";
     const rule = nav.pageRule(page)?.back;
     if (rule && !rule.loggedOutOnly) return rule.run();

@@ -54,7 +54,6 @@ describe("web lifecycle", () => {
     turn("hidden");
     // Kept in the browser's cache and shown again: it is the app in the foreground again.
     turn("visible");
-    window.dispatchEvent(new Event("pageshow"));
     turn("hidden");
     expect(seen).toEqual(["resume", "pause"]);
   });

@@ -33,12 +33,12 @@ export function createWebLifecycle(win: Window): Lifecycle {
   win.addEventListener("pagehide", () => {
     leaving = true;
   });
-  win.addEventListener("pageshow", () => {
-    leaving = false;
-  });
   win.document.addEventListener("visibilitychange", () => {
-    if (win.document.visibilityState !== "hidden") fire("resume");
-    else if (!leaving) fire("pause");
+    // Shown again, from the browser's cache, it is the app in the foreground.
+    if (win.document.visibilityState !== "hidden") {
+      leaving = false;
+      fire("resume");
+    } else if (!leaving) fire("pause");
   });
   win.addEventListener("popstate", () => {
     win.history.pushState(guard, "", win.location.href);

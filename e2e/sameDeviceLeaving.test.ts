@@ -11,9 +11,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { LOADED_MACHINE_MS, PHONE } from "./phoneTabs";
 
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "de-DE" };
-const LOADED_MACHINE_MS = 60_000;
 const LOGIN_BUTTON = "Mit Vaunta anmelden";
 
 describe.skipIf(!executablePath)("leaving the app during a same-device login", () => {

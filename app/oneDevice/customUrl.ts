@@ -7,10 +7,11 @@ export function readCustomUrlParams(url: string): Record<string, string> {
   const query = question < 0 ? url : url.slice(question + 1);
   const params: Record<string, string> = Object.create(null);
   for (const piece of query.split("&")) {
-    const parts = piece.split("=");
-    // A piece without "=" names nothing: its name would be the whole piece with no value.
-    if (parts.length < 2) continue;
-    params[parts[0] as string] = parts[1] as string;
+    const [name, value] = piece.split("=") as [string, string | undefined];
+    // A piece without "=" is its name with no value: it leaves the name without one, so that
+    // "action=Login&action" asks for no action rather than for the first.
+    if (value === undefined) delete params[name];
+    else params[name] = value;
   }
   return params;
 }

@@ -240,6 +240,8 @@ export function createOneDeviceSession(): OneDeviceSession {
     if (action === ACTION_LOGIN || action === ACTION_RENEW_CERTS) {
       if (!(await b.hasCertificate())) {
         showNotification(null, null, b.text("NO_ZERTIFIKATS_DATA"));
+        // The request ends here: #nocert and what follows it take their normal page set-up.
+        quit();
         b.goTo("#nocert");
         return;
       }

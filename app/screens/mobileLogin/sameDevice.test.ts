@@ -151,12 +151,19 @@ describe("#mobileLogin", () => {
     await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
   });
 
-  it("a Login without a stored certificate says so and shows #nocert", async () => {
-    const { t, open, page } = await opened({}, ANDROID, false);
-    await open("action=Login&requestToken=Tok-7");
-    expect(page()).toBe("#nocert");
-    expect(t.ports.dialogs.last()?.message).toContain("Bevor Sie einen Login mit Vaunta durchführen können");
-  });
+  it.each(["Login", "VerlaengereZertifikate"])(
+    "a %s without a stored certificate says so, ends the mode and shows #nocert",
+    async (action) => {
+      const { t, open, page } = await opened({}, ANDROID, false);
+      await open(`action=${action}&requestToken=Tok-7`);
+      expect(page()).toBe("#nocert");
+      expect(t.ports.dialogs.last()?.message).toContain(
+        "Bevor Sie einen Login mit Vaunta durchführen können",
+      );
+      // Left on, the mode would keep #nocert and every page after it from their set-up.
+      expect(t.oneDevice.isActive()).toBe(false);
+    },
+  );
 
   it("a renewal request's button renews the file, stores it and logs in with the new one", async () => {
     const { t, open, page, submit } = await opened();
@@ -187,11 +194,12 @@ describe("#mobileLogin", () => {
     await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
   }, 60_000);
 
-  it("a renewal with a wrong PIN says so, asks the portal nothing and goes to #startApp", async () => {
+  it("a renewal with a wrong PIN says so, asks the portal nothing, ends the mode and goes to #startApp", async () => {
     const { t, open, page, submit } = await opened();
     await open("action=VerlaengereZertifikate&requestToken=Ren-3");
     await submit("falsch-999");
     expect(t.ports.dialogs.last()?.message).toContain("Es wurde ein ungültiges Passwort eingegeben.");
     expect([t.sameDevice?.http.requests, t.ports.browser.opened, page()]).toEqual([[], [], "#startApp"]);
+    expect(t.oneDevice.isActive()).toBe(false);
   }, 60_000);
 });

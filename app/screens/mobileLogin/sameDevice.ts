@@ -98,6 +98,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
           .renewCert(pin, certData, (result) => {
             if ("newCert" in result) return resolve(result.newCert);
             mode.showNotification(null, result.errorCode, result.errorMessage);
+            // The request ends with the renewal: the start page is shown as outside the mode.
+            mode.quit();
             nav.goTo("#startApp");
             resolve(null);
           })

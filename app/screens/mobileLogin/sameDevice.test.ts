@@ -26,8 +26,14 @@ beforeAll(async () => {
 }, 120_000);
 afterEach(() => vi.restoreAllMocks());
 
-async function opened(stored: Record<string, string> = {}, device: DeviceFacts = ANDROID, withFile = true) {
+async function opened(
+  stored: Record<string, string> = {},
+  device: DeviceFacts = ANDROID,
+  withFile = true,
+  secrets: Record<string, string> = {},
+) {
   const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { sameDevice: true });
+  for (const [key, value] of Object.entries(secrets)) t.secure.data.set(key, value);
   if (withFile)
     t.secure.data.set(
       "certificatsSaved",
@@ -139,16 +145,44 @@ describe("#mobileLogin", () => {
     expect(t.ports.browser.opened).toEqual([`${BASE}login?authenticatorErrorCode=OneDevice.506001000`]);
   }, 60_000);
 
-  it("unticking the checkbox forgets the stored password", async () => {
-    const { t, open } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
-    await open("action=Login&requestToken=Tok-7");
-    await t.secure.set("vauntaSessionPassword", "x");
-    const box = byId<HTMLInputElement>("sessionPasswordCache");
-    box.checked = false;
-    box.dispatchEvent(new Event("change"));
-    await settle();
-    expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBeUndefined();
-    await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
+  describe("the session password cache", () => {
+    const box = () => byId<HTMLInputElement>("sessionPasswordCache");
+    const change = async (checked: boolean) => {
+      box().checked = checked;
+      box().dispatchEvent(new Event("change"));
+      await settle();
+    };
+
+    it("the checkbox writes the flag both ways; unticking forgets the stored password", async () => {
+      const { t, open } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
+      await open("action=Login&requestToken=Tok-7");
+      await t.secure.set("vauntaSessionPassword", "x");
+      await change(false);
+      expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBe("false");
+      await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
+      await change(true);
+      expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBe("true");
+    });
+
+    it("off when the screen starts, it removes a password left from before", async () => {
+      const { t, open } = await opened({ vauntaSessionPasswordCacheEnabled: "false" }, ANDROID, true, {
+        vauntaSessionPassword: "left-over",
+      });
+      await open("action=Login&requestToken=Tok-7");
+      await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
+    });
+
+    it("a password the secure store cannot write switches the cache off", async () => {
+      const { t, open, submit } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
+      await open("action=Login&requestToken=Tok-7");
+      t.secure.failWrites = true;
+      t.sameDevice?.http.answers.push(answer({ trustedRandom: "AAECAw==" }));
+      await submit(file.pin);
+      await settle();
+      expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBe("false");
+      // The login itself went on.
+      expect(t.ports.browser.opened[0]?.startsWith(`${BASE}AuthenticatorSubmit.tax?json=`)).toBe(true);
+    }, 60_000);
   });
 
   it.each(["Login", "VerlaengereZertifikate"])(

@@ -44,9 +44,15 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
   let token = "";
   let action = "";
   let certData: string | null = null;
-  const cacheOn = () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED);
-  const forgetPassword = () =>
-    secureStorage.removeStoredValue(secureStorageKeys.KEY_SESSION_PASSWORD).catch(() => {});
+  const FLAG = storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED;
+  const KEY = secureStorageKeys.KEY_SESSION_PASSWORD;
+  const cacheOn = () => store.isTrue(FLAG);
+  const forgetPassword = () => secureStorage.removeStoredValue(KEY).catch(() => {});
+  // The cache is a setting of the secure store: a store that fails switches it off, and, off, it
+  // removes a password left from before (there being none is no failure).
+  void secureStorage
+    .registerSetting(KEY, { localStoreFlag: FLAG, isCachingEnabled: secureStorage.wasCacheEnabled(FLAG) })
+    ?.catch(() => {});
 
   const clearField = () => {
     const field = view.pin();
@@ -56,12 +62,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
   };
 
   view.cache()?.addEventListener("change", () => {
-    const on = view.cache()?.checked === true;
-    if (on) store.set(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED, "true");
-    else {
-      store.remove(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED);
-      void forgetPassword();
-    }
+    // Off also removes the stored password.
+    void secureStorage.updateSettingCacheState(KEY, view.cache()?.checked === true)?.catch(() => {});
   });
 
   const login = async (event?: Event) => {
@@ -111,8 +113,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       }
       // The renewed file is the current one from here on.
       certData = file;
-    } else if (cacheOn())
-      await secureStorage.storeValue(secureStorageKeys.KEY_SESSION_PASSWORD, pin).catch(() => {});
+    } else if (cacheOn()) await secureStorage.storeValue(KEY, pin).catch(() => {});
     await loginAction.login(pin, file);
     toolkit.loader.hide();
   };

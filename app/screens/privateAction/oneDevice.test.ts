@@ -144,6 +144,19 @@ describe("#privateAction for a same-device request", () => {
     expect(t.oneDevice.isActive()).toBe(false);
   }, 60_000);
 
+  it("a retrieval code the secure store cannot keep switches its cache off; the signing goes on", async () => {
+    const { t, open, confirm } = await opened({ vauntaAbrufcodeCacheEnabled: "true" });
+    await open(
+      "action=SigniereTavoraXml&signXmlUseAbrufCode=true&requestToken=Tok-1",
+      documents(xmlDocument),
+    );
+    t.secure.failWrites = true;
+    await confirm(file.pin, "ABCDE-FGH12");
+    await until(() => t.ports.browser.opened.length > 0);
+    expect(t.store.get("vauntaAbrufcodeCacheEnabled")).toBe("false");
+    expect(submitted(t.ports.browser.opened)).toMatchObject({ abrufCode: "ABCDE-FGH12" });
+  }, 60_000);
+
   it.each([
     ["a PIN of the wrong format", "x", "abcde-fgh12", "Passwort"],
     ["a retrieval code with the letter O", null, "ABCDE-FGHO2", "Abrufcode"],

@@ -145,6 +145,9 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
       view.message.append(paragraph);
     }
     if (mode.state.expectAbrufCode) {
+      // The cache becomes a setting of the secure store once a request needs the code, as in the
+      // two-device mode: a failed write then switches it off.
+      registerAbrufcodeCache();
       view.abrufcodeRow.hidden = false;
       const usable = deps.secureStoreUsable();
       view.settingRow.hidden = !usable;
@@ -289,7 +292,7 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     const mode = deps.session();
     return !!mode?.isActive() && mode.state.currentView === "#privateAction" && action !== null;
   };
-  fieldControls(deps, view);
+  const { registerAbrufcodeCache } = fieldControls(deps, view);
   deps.doc.addEventListener(
     "submit",
     (event) => {

@@ -141,6 +141,8 @@ function createRegistration(deps: RegistrationDeps): Registration {
   };
 
   const resetView = () => {
+    // The cancel buttons belong to a same-device request; one that ended otherwise left them shown.
+    if (!deps.oneDevice.isActive()) for (const button of view.cancelButtons) setShown(button, false);
     if (store.get(storageKeys.REGISTER_SCHRITT_AKTUELL) === constants.REGISTER_OK) {
       showRegOK();
       return;

@@ -137,6 +137,18 @@ describe("#registration asked for by the portal on the same phone", () => {
     expect([t.oneDevice.isActive(), activePageId(), t.ports.device.exits]).toEqual([false, page, exits]);
   });
 
+  it("once the request has ended, the registration shown again offers no cancel", async () => {
+    const { t } = await requested();
+    // Back in step 1 ends the request without its cancel button.
+    t.shell.backButton.handler();
+    t.shell.utils.goTo("#nocert");
+    await settle();
+    t.shell.utils.goTo("#registration");
+    await settle(20);
+    const cancels = [...document.querySelectorAll<HTMLElement>("#registration .regCancel")];
+    expect([activePageId(), ...cancels.map((button) => button.hidden)]).toEqual(["registration", true, true]);
+  });
+
   it("back in step 2 returns to step 1 and keeps the request", async () => {
     const { t, toStep2 } = await requested();
     await toStep2();

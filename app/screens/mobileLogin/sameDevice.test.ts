@@ -164,7 +164,13 @@ describe("#mobileLogin", () => {
       expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBe("true");
     });
 
-    it("off when the screen starts, it removes a password left from before", async () => {
+    it("a custom URL the app refuses leaves the flag as it was", async () => {
+      const { t, open } = await opened();
+      await open("action=Steal&requestToken=Tok-7");
+      expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBeUndefined();
+    });
+
+    it("off when the first request arrives, it removes a password left from before", async () => {
       const { t, open } = await opened({ vauntaSessionPasswordCacheEnabled: "false" }, ANDROID, true, {
         vauntaSessionPassword: "left-over",
       });

@@ -49,10 +49,16 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
   const cacheOn = () => store.isTrue(FLAG);
   const forgetPassword = () => secureStorage.removeStoredValue(KEY).catch(() => {});
   // The cache is a setting of the secure store: a store that fails switches it off, and, off, it
-  // removes a password left from before (there being none is no failure).
-  void secureStorage
-    .registerSetting(KEY, { localStoreFlag: FLAG, isCachingEnabled: secureStorage.wasCacheEnabled(FLAG) })
-    ?.catch(() => {});
+  // removes a password left from before (there being none is no failure). It is registered with
+  // the first request the screen takes, so that a custom URL the app refuses changes nothing.
+  let registered = false;
+  const registerCache = () => {
+    if (registered) return;
+    registered = true;
+    void secureStorage
+      .registerSetting(KEY, { localStoreFlag: FLAG, isCachingEnabled: secureStorage.wasCacheEnabled(FLAG) })
+      ?.catch(() => {});
+  };
 
   const clearField = () => {
     const field = view.pin();
@@ -124,6 +130,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     async init(requestToken, requestAction) {
       token = requestToken;
       action = requestAction;
+      registerCache();
       // Every same-device request starts with the PIN typed anew; the checkbox keeps its state.
       if (cacheOn()) await forgetPassword();
       certData = (await certificate.load().catch(() => null))?.certData ?? null;

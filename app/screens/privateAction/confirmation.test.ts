@@ -518,6 +518,35 @@ describe("confirming", () => {
     await ok();
     expect(calls[1]).toContain(PIN);
   });
+
+  it.each([
+    ["a decryption the portal refused", "decrypt", ACTIONS.AUFGABE_LADEN, 540],
+    ["sign parameters that did not arrive", "params", ACTIONS.XMLDATA_SIGNIEREN, 570],
+  ] as const)(
+    "after %s the cached PIN is gone: its field shows for the next try",
+    async (_n, step, name, code) => {
+      setUp({
+        vauntaActionName: name,
+        vauntaActionMessage: name === ACTIONS.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
+        pinCacheAktiviert: "true",
+      });
+      global.pinDecrypted = PIN;
+      await confirm.twoDevice.prepareView();
+      expect($("passwordPrivateAction").hidden).toBe(true);
+      fail[step] = failure(code);
+      await ok();
+      expect([field("passwordPrivateActionInput").value, $("passwordPrivateAction").hidden]).toEqual([
+        "",
+        false,
+      ]);
+      fail[step] = undefined;
+      calls.length = 0;
+      type("passwordPrivateActionInput", "Neu-getippt");
+      await ok();
+      expect(calls.join(" ")).toContain("Neu-getippt");
+      expect(calls.at(-1)).toBe("back2Home");
+    },
+  );
 });
 
 describe("cancelling", () => {

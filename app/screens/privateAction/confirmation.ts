@@ -278,12 +278,18 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     await fillAbrufcode();
   };
 
+  /** Empties the password field and shows it: a PIN the cache filled in is gone, so the user types one. */
+  const emptyPassword = () => {
+    view.password.value = "";
+    view.passwordRow.hidden = false;
+  };
+
   const failed = (error: unknown, keepPassword: boolean) => {
     deps.hideLoader();
     const code = codeOf(error);
     if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, textOf(error));
     if (keepPassword) return;
-    view.password.value = "";
+    emptyPassword();
     if (code === 400) view.password.focus();
   };
 
@@ -312,14 +318,14 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
     const id = store.get(storageKeys.VAUNTA_ACTION_ID) ?? "";
     if (!name || !ACTION_NAMES.includes(name)) {
-      view.password.value = "";
+      emptyPassword();
       deps.alert(deps.text("ERROR_REPEAT_ACTION_GENERAL"));
       return;
     }
     const pin = view.password.value;
     const pinProblem = deps.checkPinFormat(pin);
     if (pinProblem) {
-      view.password.value = "";
+      emptyPassword();
       view.password.focus();
       deps.alert(pinProblem);
       return;

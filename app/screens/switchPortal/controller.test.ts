@@ -30,6 +30,20 @@ describe("portal switching", () => {
     },
   );
 
+  it.each([
+    ["QR_DESCRIPTION", "Melden Sie sich an Ihrem Computer in Mein RIX an"],
+    ["ZERTIFIKAT_EXPORT_DESKTOP", "In Mein RIX exportieren"],
+    ["ZERTIFIKAT_EXPORT_HINWEIS_DOWNLOAD", "Zertifikatsdatei in Mein RIX heruntergeladen"],
+    ["ZERTIFIKAT_EXPORT_PORTAL_DESCRIPTION", "Transport-Code in Mein RIX unter"],
+  ])("the transfer text %s names the private area of the portal switched to", (key, expected) => {
+    const t = createTestApp();
+    const element = document.querySelector(`[data-i18n-text="${key}"], [data-i18n-html="${key}"]`);
+    expect(element?.textContent).toContain("Mein TAVORA");
+    t.app.controller.switchPortal.switchTo.rix();
+    expect(element?.textContent).toContain(expected);
+    expect(element?.textContent).not.toContain("TAVORA");
+  });
+
   it("a host name that contains a context segment is left alone", () => {
     const t = createTestApp();
     t.shell.ctx.portalBaseAddress = () => "https://rportal.example.test/kportal/";

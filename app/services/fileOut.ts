@@ -33,7 +33,8 @@ export async function writeUnderFreeName(
       await files.write(folder, candidate, bytes, { exclusive: true });
       return candidate;
     } catch (error) {
-      if (n === tries - 1 || !/exists/i.test(String((error as Error)?.message ?? error))) throw error;
+      // Only a taken name moves on; after the last one the search as such has failed.
+      if (!/exists/i.test(String((error as Error)?.message ?? error))) throw error;
     }
   }
   throw new Error("to many iterations");

@@ -4,7 +4,7 @@ import type { DeviceFacts } from "../../../platform/ports";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
-import { exportFileName } from "../../services/fileOut";
+import { exportFileName, writeUnderFreeName } from "../../services/fileOut";
 
 const PIN = "geheim-12";
 let file: CertificateFile;
@@ -80,6 +80,9 @@ describe("export to a file", () => {
       message: "Ihr Zertifikat konnte nicht erfolgreich exportiert werden.",
       title: "Fehlermeldung",
     });
+    await expect(writeUnderFreeName(t.files, "downloads", name, new Uint8Array([1]))).rejects.toThrow(
+      "to many iterations",
+    );
   });
 
   it("hands a browser the plain name and tells that the browser picks folder and name", async () => {

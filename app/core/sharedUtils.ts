@@ -1,4 +1,4 @@
-// The shared operations of Part "utils" that belong to no single flow: logout and the start page,
+// The shared operations of `utils` that belong to no single flow: logout and the start page,
 // state queries, the permission request, vibration, code and key generators, symmetric
 // encryption of small secrets, and the password check against the stored certificate.
 

@@ -31,14 +31,19 @@ describe("portal switching", () => {
   );
 
   it.each([
-    ["QR_DESCRIPTION", "Melden Sie sich an Ihrem Computer in Mein RIX an"],
-    ["ZERTIFIKAT_EXPORT_DESKTOP", "In Mein RIX exportieren"],
-    ["ZERTIFIKAT_EXPORT_HINWEIS_DOWNLOAD", "Zertifikatsdatei in Mein RIX heruntergeladen"],
-    ["ZERTIFIKAT_EXPORT_PORTAL_DESCRIPTION", "Transport-Code in Mein RIX unter"],
-  ])("the transfer text %s names the private area of the portal switched to", (key, expected) => {
+    ["qrCodeDescription", "QR_DESCRIPTION", "Melden Sie sich an Ihrem Computer in Mein RIX an"],
+    ["exportToPortalTitle", "ZERTIFIKAT_EXPORT_DESKTOP", "In Mein RIX exportieren"],
+    [
+      "exportDownloadHint",
+      "ZERTIFIKAT_EXPORT_HINWEIS_DOWNLOAD",
+      "Zertifikatsdatei in Mein RIX heruntergeladen",
+    ],
+    ["exportPortalDescription", "ZERTIFIKAT_EXPORT_PORTAL_DESCRIPTION", "Transport-Code in Mein RIX unter"],
+  ])("#%s, the catalogue's %s, names the private area of the portal switched to", (id, key, expected) => {
     const t = createTestApp();
-    const element = document.querySelector(`[data-i18n-text="${key}"], [data-i18n-html="${key}"]`);
-    expect(element?.textContent).toContain("Mein TAVORA");
+    const element = document.getElementById(id);
+    const catalogue = (t.shell.i18n.messages[key] ?? "").replace(/<[^>]*>/g, "");
+    expect(element?.textContent?.replace(/\s+/g, " ").trim()).toBe(catalogue);
     t.app.controller.switchPortal.switchTo.rix();
     expect(element?.textContent).toContain(expected);
     expect(element?.textContent).not.toContain("TAVORA");

@@ -507,6 +507,18 @@ describe("confirming", () => {
     expect(stored.get("vauntaActionName")).toBe(name);
   });
 
+  it.each([
+    [ACTIONS.XMLDATA_SIGNIEREN, "{}", ["session", "params", "sign", "back2Home"]],
+    [ACTIONS.POSTFACHNACHRICHT_OEFFNEN, "<p>x</p>", ["session", "decrypt", "back2Home"]],
+  ])("%s: a second OK while the first one runs sends nothing more", async (name, message, expected) => {
+    setUp({ vauntaActionName: name, vauntaActionMessage: message });
+    await confirm.twoDevice.prepareView();
+    type("passwordPrivateActionInput", PIN);
+    $<HTMLFormElement>("privateActionForm").requestSubmit($("privateActionOk"));
+    await ok();
+    expect(calls.map((call) => call.split(" ")[0])).toEqual(expected);
+  });
+
   it("with the PIN cache's decrypted PIN, OK works without typing", async () => {
     setUp({
       vauntaActionName: ACTIONS.AUFGABE_LADEN,

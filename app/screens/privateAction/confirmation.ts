@@ -314,7 +314,20 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     }
   };
 
+  // The busy indicator comes only after the session check: until then a second OK would run the
+  // action a second time (a form sent twice, or an error after the first one succeeded).
+  let executing = false;
   const execute = async () => {
+    if (executing) return;
+    executing = true;
+    try {
+      await confirmAction();
+    } finally {
+      executing = false;
+    }
+  };
+
+  const confirmAction = async () => {
     const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
     const id = store.get(storageKeys.VAUNTA_ACTION_ID) ?? "";
     if (!name || !ACTION_NAMES.includes(name)) {

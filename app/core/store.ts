@@ -1,5 +1,5 @@
 import type { KeyValueStore } from "../../platform/ports";
-import type { StorageKey } from "../tables";
+import { type StorageKey, storageKeys } from "../tables";
 
 /**
  * The plain key/value store, typed by the app's stored keys. Values are text: flags are
@@ -22,4 +22,13 @@ export function createStore(backend: KeyValueStore): Store {
     isTrue: (key) => backend.getItem(key) === "true",
     has: (key) => backend.getItem(key) !== null,
   };
+}
+
+/**
+ * The account's short name, or null when there is none: the login keeps the text "null" when the
+ * portal's answer names no alias, and that must not become a file name or the account line.
+ */
+export function accountShortName(store: Store): string | null {
+  const name = store.get(storageKeys.KURZNAME_KONTO);
+  return name === null || name === "" || name === "null" ? null : name;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { DeviceFacts } from "../../../platform/ports";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
@@ -41,6 +41,7 @@ describe("export to a file", () => {
   it.each([
     ["no short name", {}, "Zertifikat"],
     ["the short name", { registerKurzname: "erika" }, "erika"],
+    ['the text "null" a login keeps for no alias', { registerKurzname: "null" }, "Zertifikat"],
   ])("with %s writes the stored bytes twice, the second under (1)", async (_, stored, prefix) => {
     const t = await onExport(stored);
     await exportWith(t, PIN);
@@ -101,6 +102,37 @@ describe("export to a file", () => {
     expect(t.ports.dialogs.last()?.message).toContain("Es wurde ein ungültiges Passwort eingegeben.");
     expect((document.getElementById("exportCertPIN") as HTMLInputElement).value).toBe("");
     expect(t.files.folders.downloads.size).toBe(0);
+  });
+});
+
+describe("a second tap before the busy overlay", () => {
+  const slowSession = (t: Awaited<ReturnType<typeof onExport>>) => {
+    const checks: (() => void)[] = [];
+    Object.assign(t.session, {
+      checkServerSessionValid: () => new Promise<void>((resolve) => checks.push(resolve)),
+    });
+    return checks;
+  };
+
+  it("on 'Export starten' writes one file", async () => {
+    const t = await onExport();
+    (document.getElementById("exportCertPIN") as HTMLInputElement).value = PIN;
+    const form = document.getElementById("exportCertForm") as HTMLFormElement;
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    form.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.waitFor(() => expect(t.ports.dialogs.last()?.title).toBe("Zertifikat exportieren"));
+    await settle(20);
+    expect(t.files.folders.downloads.size).toBe(1);
+  });
+
+  it("on 'Transport-Code generieren' starts one upload", async () => {
+    const t = await onExport({ vauntaAppLoggedIn: "true" });
+    const checks = slowSession(t);
+    const button = document.getElementById("generateTransportCode") as HTMLButtonElement;
+    button.click();
+    button.click();
+    await settle();
+    expect(checks.length).toBe(1);
   });
 });
 

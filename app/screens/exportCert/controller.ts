@@ -9,12 +9,14 @@ import type { ErrorRouting } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { defineScreen } from "../../core/screen";
 import type { PortalSession } from "../../core/session";
 import { generateTransportKeyForQRCode, type SharedUtils } from "../../core/sharedUtils";
+import { accountShortName } from "../../core/store";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
-import { constants, pageIds, storageKeys } from "../../tables";
+import { constants, pageIds } from "../../tables";
 import { formatTransportCode, transportCrypt } from "../qrCode/transportCode";
 import { exportView } from "./view";
 
@@ -83,9 +85,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
     const folder = outsideFolder(ctx.device.isIOS);
     try {
       const bytes = await certificateBytes();
-      const name = deps.certificates.generateCertificateFileName(
-        store.get(storageKeys.KURZNAME_KONTO) ?? "Zertifikat",
-      );
+      const name = deps.certificates.generateCertificateFileName(accountShortName(store) ?? "Zertifikat");
       const written = await writeUnderFreeName(deps.files, folder, name, bytes);
       loader.hide();
       const where = writtenFileWhereKey(deps.files, folder);
@@ -105,7 +105,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
     }
   };
 
-  const startExport = async () => {
+  const startExport = oneAtATime(async () => {
     if (nav.isAppLoggedIn()) {
       if (await sessionValid()) await exportFile();
       return;
@@ -126,9 +126,9 @@ export function createExportCert(deps: ExportDeps): ExportCert {
       return;
     }
     await exportFile();
-  };
+  });
 
-  const generateTransportCode = async () => {
+  const generateTransportCode = oneAtATime(async () => {
     if (!(await sessionValid())) return null;
     loader.show(notify.text("ZERTIFIKAT_EXPORT_GEN_TRANSPORTCODE_HINWEIS"));
     nav.keepScreenAwake();
@@ -163,14 +163,18 @@ export function createExportCert(deps: ExportDeps): ExportCert {
     result.scrollIntoView?.({ behavior: "smooth", block: "end" });
     log.info("PFX-Daten uploaded.");
     return code;
-  };
+  });
 
   view.form().addEventListener("submit", (event) => {
     event.preventDefault();
     void startExport();
   });
   view.generate().addEventListener("click", () => void generateTransportCode());
-  return { modifyView, startExport, generateTransportCode };
+  return {
+    modifyView,
+    startExport: async () => void (await startExport()),
+    generateTransportCode: async () => (await generateTransportCode()) ?? null,
+  };
 }
 
 export const exportCertScreen = defineScreen((w) => {

@@ -18,6 +18,7 @@ import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { encryptData, generateSymKey, type SharedUtils } from "../../core/sharedUtils";
+import { accountShortName } from "../../core/store";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { constants, storageKeys } from "../../tables";
@@ -183,7 +184,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           return;
         }
         store.set(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG, true);
-        const fileName = deps.certificates.generateCertificateFileName(store.get(storageKeys.KURZNAME_KONTO));
+        const fileName = deps.certificates.generateCertificateFileName(accountShortName(store));
         await deps.certificates.storeCert(renewed.certificateFile, keystore, fileName, true);
         store.remove(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG);
         const validTo = keystore.sigCert ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ") : "";

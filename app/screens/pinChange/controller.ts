@@ -7,9 +7,10 @@ import { isKelpoError, log, rpc } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { backToSettings } from "../../core/globalControls";
 import { defineScreen } from "../../core/screen";
+import { accountShortName } from "../../core/store";
 import type { Wiring } from "../../core/wiring";
 import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
-import { constants, pageIds, storageKeys } from "../../tables";
+import { constants, pageIds } from "../../tables";
 import { pinChangeView } from "./view";
 
 /** The portal steps of the change; the screen's own defaults use the login and the library. */
@@ -103,9 +104,7 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
       // The renewal retired the old certificate at the portal: from here on only the new file logs
       // in, so it takes the old one's place even when its first login failed, and a file the store
       // would not take is kept where the user can import it from.
-      const name = w.services.certificates.generateCertificateFileName(
-        ctx.store.get(storageKeys.KURZNAME_KONTO),
-      );
+      const name = w.services.certificates.generateCertificateFileName(accountShortName(ctx.store));
       await keepRenewed(renewed, next, name, () => {
         // The portal session ended before the renewal.
         w.utils.logout(true);

@@ -9,7 +9,7 @@ import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
 import { decryptData } from "../../core/sharedUtils";
-import type { Store } from "../../core/store";
+import { accountShortName, type Store } from "../../core/store";
 import type { AccountInfo } from "../../services/accountInfo";
 import { constants, type PageId, pageIds, type StorageKey, storageKeys } from "../../tables";
 import { createSlideControl, type SlideControl } from "../../toolkit/slider";
@@ -70,7 +70,7 @@ function showAccountInfoAfterLogin(store: Store, accountInfo: AccountInfo): void
   if (accountInfo.wasShownAfterLogin()) return;
   const firstName = store.get(storageKeys.VORNAME);
   const lastName = store.get(storageKeys.NACHNAME);
-  accountInfo.setInfo(firstName, lastName, store.get(storageKeys.KURZNAME_KONTO));
+  accountInfo.setInfo(firstName, lastName, accountShortName(store));
   if (firstName && lastName) {
     accountInfo.openModal();
     accountInfo.showInteractiveIcon();

@@ -1,0 +1,17 @@
+/**
+ * A task that runs once at a time: a call while it runs is ignored and resolves with undefined.
+ * Screens whose busy overlay comes only after a first request (the session check) take a second
+ * tap in that gap for a second run otherwise.
+ */
+export function oneAtATime<T>(task: () => Promise<T>): () => Promise<T | undefined> {
+  let running = false;
+  return async () => {
+    if (running) return undefined;
+    running = true;
+    try {
+      return await task();
+    } finally {
+      running = false;
+    }
+  };
+}

@@ -14,6 +14,8 @@ import {
 const IDENTIFIER = "ABCDEFGHJKLMNPQRSTUVWXYZ23";
 const KEY = "456789ABCDEFGHJKLMNPQRSTUV";
 const PLAIN = formatTransportCode(IDENTIFIER, KEY);
+/** The plain code with its third group replaced: random groups may read like a portal id. */
+const holding = (group: string) => `${PLAIN.slice(0, 10)}${group}${PLAIN.slice(14)}`;
 
 describe("transport codes", () => {
   it("the shown form has 13 groups of four", () => {
@@ -35,6 +37,9 @@ describe("transport codes", () => {
     ["the last bracket pair of an address", `x#a(b)(${PLAIN})`, PLAIN, ""],
     ["brackets without a # before them", `(${PLAIN})`, `(${PLAIN})`, ""],
     ["the portal id alone", "E9D3", "E9D3", ""],
+    ["a plain code whose random part holds E9D3", holding("E9D3"), holding("E9D3"), ""],
+    ["a plain code whose random part holds B4XT", holding("B4XT"), holding("B4XT"), ""],
+    ["a federal code whose random part holds E9D3", `${holding("E9D3")}-B4XT`, holding("E9D3"), "rportal"],
     ["a lower-case id, which is not searched", `${PLAIN}-e9d3`, `${PLAIN}-e9d3`, ""],
     ["nothing", "", "", ""],
   ])("extracts from %s", (_, text, transportCode, portalContext) => {

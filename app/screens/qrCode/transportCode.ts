@@ -29,9 +29,10 @@ export function extractTransportCode(text: string): ExtractedCode {
   const match = EXTRACT.exec(text);
   const code = match ? (match[1] ?? "") : text;
   for (const [id, context] of PORTAL_IDS) {
-    const at = code.lastIndexOf(id);
-    // The id and the "-" before it are dropped.
-    if (at > 0) return { transportCode: code.slice(0, at - 1), portalContext: context };
+    // Only the last group names the portal: the random part of a code may hold the same four
+    // characters, and cutting there would spoil a valid code. The id and its "-" are dropped.
+    if (code.length > id.length + 1 && code.endsWith(`-${id}`))
+      return { transportCode: code.slice(0, -(id.length + 1)), portalContext: context };
   }
   return { transportCode: code, portalContext: "" };
 }

@@ -3,12 +3,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { appCrypto } from "../../../kelpo/light";
 import { verifySignedData } from "../../../portal/verify/signedData";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
-import { ANDROID, createTestApp, settle } from "../../../testing/testApp";
-import type { OneDeviceSession } from "../session";
 import { LoginAction } from "./login";
+import { actionInApp, BASE, b64 } from "./testing";
 
-const BASE = "https://portal.test/kportal/";
-const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
 const CHALLENGE = new Uint8Array([1, 2, 3, 250, 251, 252]);
 
 let file: CertificateFile;
@@ -16,22 +13,9 @@ beforeAll(async () => {
   file = await makeCertificateFile("richtig-123", "1234567890", await throwawayIssuer("1234567890"));
 }, 120_000);
 
-async function loginAction() {
-  const t = createTestApp({ hideWelcomePage: "true" }, ANDROID, { sameDevice: true });
-  t.ports.lifecycle.emit("deviceready");
-  await settle();
-  const mode = t.oneDevice as OneDeviceSession;
-  const http = t.sameDevice?.http;
-  if (!http) throw new Error("no same-device transport");
-  const action = mode.action("Tok-1", LoginAction);
-  const failures: unknown[][] = [];
-  action.onError = (...args) => failures.push(args);
-  return { t, http, action, failures };
-}
-
 describe("the same-device login", () => {
   it("signs the portal's challenge and hands challenge and signature to the browser", async () => {
-    const { t, http, action, failures } = await loginAction();
+    const { t, http, action, failures } = await actionInApp(LoginAction);
     http.answers.push({
       status: 200,
       body: b64(JSON.stringify({ trustedRandom: appCrypto.base64Encode(CHALLENGE) })),
@@ -78,7 +62,7 @@ describe("the same-device login", () => {
   ])(
     "with %s reports a notice and asks the portal nothing",
     async (_case, certificate, code, fatal, text) => {
-      const { t, http, action, failures } = await loginAction();
+      const { t, http, action, failures } = await actionInApp(LoginAction);
       await action.login("falsch-999", certificate());
       expect(http.requests).toEqual([]);
       expect(t.ports.browser.opened).toEqual([]);
@@ -94,7 +78,7 @@ describe("the same-device login", () => {
   ])(
     "ends fatally on an answer %s and sends no result",
     async (_case, reply) => {
-      const { t, http, action, failures } = await loginAction();
+      const { t, http, action, failures } = await actionInApp(LoginAction);
       http.answers.push({ status: 200, body: b64(JSON.stringify(reply)), cookie: "" });
       await action.login(file.pin, appCrypto.base64Encode(file.bytes));
       expect(failures.map(([f, , , m]) => [f, m])).toEqual([[true, "Fehlerhafte Server-Antwort."]]);

@@ -9,6 +9,7 @@ import type { ActionOperations } from "../../core/portalActions";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
 import { ACTION_NAMES, ACTIONS, type ActionStore, codeOf, textOf } from "../privat/controller";
+import { oneAtATime } from "./oneAtATime";
 import { type PrivateActionView, privateActionView } from "./view";
 
 const { payloadkeys } = rpc;
@@ -314,20 +315,9 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     }
   };
 
-  // The busy indicator comes only after the session check: until then a second OK would run the
-  // action a second time (a form sent twice, or an error after the first one succeeded).
-  let executing = false;
-  const execute = async () => {
-    if (executing) return;
-    executing = true;
-    try {
-      await confirmAction();
-    } finally {
-      executing = false;
-    }
-  };
-
-  const confirmAction = async () => {
+  // The busy indicator comes only after the session check: until then a second OK would send a
+  // form twice, or show an error after the first one succeeded.
+  const execute = oneAtATime(async () => {
     const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
     const id = store.get(storageKeys.VAUNTA_ACTION_ID) ?? "";
     if (!name || !ACTION_NAMES.includes(name)) {
@@ -394,7 +384,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       return;
     }
     finish(null);
-  };
+  });
 
   const cancel = async () => {
     deps.goToPrivat();

@@ -158,6 +158,44 @@ describe("#privateAction for a same-device request", () => {
   }, 60_000);
 
   it.each([
+    [
+      "a signing whose retrieval code is stored first",
+      "SigniereTavoraXml&signXmlUseAbrufCode=true",
+      documents(xmlDocument),
+    ],
+    [
+      "a mailbox message that asks for the storage permission first",
+      "EntschluesseleDokumente",
+      documents(plainPdf),
+    ],
+  ])(
+    "a second OK while %s runs sends nothing more",
+    async (_, action, answer) => {
+      const { t, open } = await opened({ vauntaAbrufcodeCacheEnabled: "true" });
+      await open(`action=${action}&requestToken=Tok-1`, answer);
+      byId<HTMLInputElement>("passwordPrivateActionInput").value = file.pin;
+      byId<HTMLInputElement>("abrufcodeEingeben").value = "ABCDE-FGH12";
+      const form = byId<HTMLFormElement>("privateActionForm");
+      form.requestSubmit();
+      form.requestSubmit();
+      await until(() => t.ports.browser.opened.length > 0 || t.ports.dialogs.shown.length > 0);
+      // The notice of a saved message leads back to the browser once it is closed.
+      t.ports.dialogs.last()?.press();
+      await settle(20);
+      expect({
+        opened: t.ports.browser.opened.length,
+        notices: t.ports.dialogs.shown.length,
+        saved: [...t.files.folders.downloads.keys()],
+      }).toEqual({
+        opened: 1,
+        notices: action === "EntschluesseleDokumente" ? 1 : 0,
+        saved: action === "EntschluesseleDokumente" ? ["Bescheid.pdf"] : [],
+      });
+    },
+    60_000,
+  );
+
+  it.each([
     ["a PIN of the wrong format", "x", "abcde-fgh12", "Passwort"],
     ["a retrieval code with the letter O", null, "ABCDE-FGHO2", "Abrufcode"],
   ])(

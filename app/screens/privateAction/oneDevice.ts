@@ -27,6 +27,7 @@ import type { SecureStorageService } from "../../services/secureStorage";
 import { type PageTarget, secureStorageKeys, storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import { checkAbrufcode, fieldControls, resetActionView } from "./confirmation";
+import { oneAtATime } from "./oneAtATime";
 import { type PrivateActionView, privateActionView } from "./view";
 
 export interface OneDeviceConfirmation {
@@ -218,7 +219,9 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     mode.start("#privateAction");
   };
 
-  const execute = async () => {
+  // The busy indicator comes only after the stored retrieval code or the storage permission: until
+  // then a second OK would send the action twice.
+  const execute = oneAtATime(async () => {
     const mode = deps.session();
     if (!mode || !kind || !action || !result) return;
     const needsPassword = mode.state.expectPasswort;
@@ -276,7 +279,7 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     } finally {
       deps.hideLoader();
     }
-  };
+  });
 
   const cancel = () => {
     const mode = deps.session();

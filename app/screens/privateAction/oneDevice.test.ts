@@ -265,13 +265,35 @@ describe("#privateAction for a same-device request", () => {
     expect(document.querySelector('[data-mark="errorPage.code"]')?.textContent).toBe("(Fehlercode: 4711)");
   });
 
-  it("without a stored certificate says so, asks the portal nothing and shows #nocert", async () => {
-    const { t, http, open, page } = await opened({}, false);
-    await open("action=LadeAufgabe&requestToken=Tok-1");
-    expect(page()).toBe("#nocert");
-    expect(t.ports.dialogs.last()?.message).toContain("Bevor Sie einen Login mit Vaunta durchführen können");
-    expect(http.requests).toEqual([]);
-    expect(t.oneDevice.isActive()).toBe(false);
+  describe("without a stored certificate", () => {
+    const NO_CERT = "Bevor Sie einen Login mit Vaunta durchführen können";
+
+    it("says so, and still saves a message of unsealed documents, which needs no PIN", async () => {
+      const { t, http, open, page, confirm } = await opened({}, false);
+      await open("action=EntschluesseleDokumente&requestToken=Tok-1", documents(plainPdf));
+      expect(t.ports.dialogs.last()?.message).toContain(NO_CERT);
+      expect(sentRecords(http).map((r) => r.aktion)).toEqual(["DownloadDokumente"]);
+      expect([page(), shown("passwordPrivateAction")]).toEqual(["#privateAction", false]);
+      await confirm("");
+      expect([...t.files.folders.downloads.keys()]).toEqual(["Bescheid.pdf"]);
+      t.ports.dialogs.last()?.press();
+      expect(t.ports.browser.opened).toEqual([`${BASE}meintavora/meinposteingang`]);
+    });
+
+    it.each([
+      ["a task", "LadeAufgabe", { recipientInfos: [{ documentID: "d1", recipientInfos: "MQA=" }] }],
+      ["a signing", "SigniereTavoraXml", documents(xmlDocument)],
+    ])("says so for %s, and again on OK, which sends nothing", async (_, action, answer) => {
+      const { t, http, open, page, confirm } = await opened({}, false);
+      await open(`action=${action}&requestToken=Tok-1`, answer);
+      expect(page()).toBe("#privateAction");
+      await confirm("richtig-123");
+      // Once when the request arrived, once when OK found no certificate to open.
+      expect(t.ports.dialogs.shown.map((d) => d.message.startsWith(NO_CERT))).toEqual([true, true]);
+      expect(http.requests).toHaveLength(1);
+      expect(t.ports.browser.opened).toEqual([]);
+      expect(t.oneDevice.isActive()).toBe(true);
+    });
   });
 
   it("on return to the foreground empties the fields no cache keeps", async () => {

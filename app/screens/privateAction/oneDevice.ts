@@ -24,7 +24,7 @@ import type {
   RecipientInfoAnswer,
 } from "../../oneDevice/transport";
 import type { SecureStorageService } from "../../services/secureStorage";
-import { type PageTarget, secureStorageKeys, storageKeys } from "../../tables";
+import { secureStorageKeys, storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import { checkAbrufcode, fieldControls, resetActionView } from "./confirmation";
 import { oneAtATime } from "./oneAtATime";
@@ -61,7 +61,6 @@ export interface OneDeviceConfirmationDeps {
   /** Replaces the back button's actions. */
   backButton: { resetCallbacks(): void; registerCallback(callback: () => boolean): void };
   exitApp(): void;
-  goTo(page: string): void;
 }
 
 type Kind = "sign" | "decrypt" | "task";
@@ -188,13 +187,9 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     result = null;
     fileNames = [];
     certificate = await deps.certificateData().catch(() => null);
-    if (!certificate) {
-      // Nothing can be confirmed without a certificate: say so and leave the request.
-      mode.showNotification(null, null, deps.text("NO_ZERTIFIKATS_DATA"));
-      mode.quit();
-      deps.goTo("#nocert");
-      return;
-    }
+    // Without a certificate the request still goes on: a message of unsealed documents needs none,
+    // and the others say so again when OK tries to open it.
+    if (!certificate) mode.showNotification(null, null, deps.text("NO_ZERTIFIKATS_DATA"));
     deps.showLoader(deps.text("APP_LOADING"));
     let made: AnyAction;
     try {
@@ -352,7 +347,6 @@ export function confirmationRoutes(
     files: w.ports.files,
     backButton: nav.backButton,
     exitApp: () => w.exitApp(),
-    goTo: (page) => nav.goTo(page as PageTarget),
   });
   return {
     confirmation: (token, action) => void confirmation.init(token, action),

@@ -37,6 +37,11 @@ const app = composeApp(document, {
   appPorts: {
     secureStorage: createWebSecureStorage(window, { requiresScreenLock: !device.isIOS }),
     files,
+    // Only a saved mailbox document is ever viewed: the viewer loads with its first use.
+    fileViewer: {
+      view: (...file) =>
+        import("../platform/web/fileViewer").then((m) => m.createWebFileViewer(window, files).view(...file)),
+    },
     documentChooser: createWebDocumentChooser(window),
     passwordStrength: createWebPasswordStrength(),
     scanner: createWebScanner(window),

@@ -163,7 +163,11 @@ export interface DocumentChooser {
 }
 
 export interface FileViewer {
-  view(folder: Folder, name: string): Promise<void>;
+  /**
+   * Shows a saved file in the platform's viewer; resolves once the user has closed the viewer,
+   * rejects when the file cannot be shown.
+   */
+  view(folder: Folder, name: string, contentType: string): Promise<void>;
 }
 
 export type PermissionName = "CAMERA" | "WRITE_EXTERNAL_STORAGE";

@@ -26,6 +26,7 @@ import {
   FakeCustomUrl,
   FakeDocumentChooser,
   FakeFileSystem,
+  FakeFileViewer,
   FakeHttp,
   FakePasswordStrength,
   FakePush,
@@ -83,6 +84,7 @@ export function createTestApp(
   ports.device.current = { ...device };
   const secure = new FakeSecureStorage();
   const files = new FakeFileSystem();
+  const viewer = new FakeFileViewer(files);
   const chooser = new FakeDocumentChooser();
   if (options.chooserKeepsFiles) chooser.deletesChosenFiles = false;
   const passwordStrength = new FakePasswordStrength();
@@ -94,7 +96,15 @@ export function createTestApp(
   const app = composeApp(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
     ports,
-    appPorts: { secureStorage: secure, files, documentChooser: chooser, passwordStrength, scanner, push },
+    appPorts: {
+      secureStorage: secure,
+      files,
+      fileViewer: viewer,
+      documentChooser: chooser,
+      passwordStrength,
+      scanner,
+      push,
+    },
     session,
     ...(options.actions ? { actions: options.actions } : {}),
     oneDevice: inactiveOneDevice(),
@@ -139,6 +149,7 @@ export function createTestApp(
     store: keyValueStore.data,
     secure,
     files,
+    viewer,
     chooser,
     passwordStrength,
     scanner,

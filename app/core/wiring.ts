@@ -5,6 +5,7 @@ import type {
   BarcodeScanner,
   DocumentChooser,
   FileSystem,
+  FileViewer,
   PasswordStrength,
   Push,
   SecureStorage,
@@ -28,6 +29,7 @@ import type { VersionGates } from "./versionGates";
 export interface AppPorts {
   secureStorage: SecureStorage;
   files: FileSystem;
+  fileViewer: FileViewer;
   documentChooser: DocumentChooser;
   passwordStrength: PasswordStrength;
   scanner: BarcodeScanner;

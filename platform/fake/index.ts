@@ -272,6 +272,7 @@ export function createFakeShellPorts(initialStore: Record<string, string> = {}):
 }
 
 export { FakeDocumentChooser, FakeFileSystem } from "./files";
+export { FakeFileViewer } from "./fileViewer";
 export { FakeCustomUrl, FakeHttp } from "./http";
 export { FakePasswordStrength } from "./passwordStrength";
 export { FakePush } from "./push";

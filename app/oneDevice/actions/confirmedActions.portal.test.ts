@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appCrypto } from "../../../kelpo/index";
 import { FakeFileSystem } from "../../../platform/fake/files";
+import { FakeFileViewer } from "../../../platform/fake/fileViewer";
 import { type CertificateFile, certificateFile } from "../../../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
 import { loggedInPhone, type PhoneBrowser } from "../../../testing/sameDevice";
@@ -124,6 +125,10 @@ describe("against the simulator", () => {
         alerts.push(message);
         onClose();
       },
+      confirm: () => {
+        throw new Error("Android asks no question after saving");
+      },
+      viewer: new FakeFileViewer(files),
       gunzip,
     };
     await decrypting.decryptDocument(file.pin, certificate(), (await decrypting.getDocumentList()) ?? {});

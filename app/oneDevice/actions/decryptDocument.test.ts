@@ -3,7 +3,7 @@ import { gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { enveloped } from "../../../kelpo/pkcs7/testing";
 import { actionFixture, BASE, base64, certificateWithKeys } from "../../../testing/sameDeviceAction";
-import { IOS } from "../../../testing/testApp";
+import { IOS, settle } from "../../../testing/testApp";
 import { DecryptDocumentAction, endingOf, gunzip, numberedName } from "./decryptDocument";
 
 const HTML = "<html><body>Ihr Bescheid für 2025</body></html>";
@@ -28,6 +28,8 @@ const sealed = (text: string | Uint8Array, to = () => encCert) =>
 async function decrypting(device = undefined as typeof IOS | undefined) {
   const f = await actionFixture(DecryptDocumentAction, device);
   const alerts: [string, string][] = [];
+  /** The questions asked; each waits for the test to answer it. */
+  const questions: { message: string; title: string; buttons: string[]; answer(button: number): void }[] = [];
   f.action.saving = {
     files: f.t.files,
     isIOS: f.t.wiring.ctx.device.isIOS,
@@ -35,13 +37,15 @@ async function decrypting(device = undefined as typeof IOS | undefined) {
       alerts.push([message, title]);
       onClose();
     },
+    confirm: (message, title, buttons, answer) => questions.push({ message, title, buttons, answer }),
+    viewer: f.t.viewer,
     gunzip,
   };
   const saved = (folder: "downloads" | "documents" = "downloads") =>
     Object.fromEntries(
       [...f.t.files.folders[folder]].map(([name, b]) => [name, new TextDecoder().decode(b)]),
     );
-  return { ...f, alerts, saved };
+  return { ...f, alerts, questions, saved };
 }
 
 describe("saving mailbox documents", () => {
@@ -96,11 +100,15 @@ describe("saving mailbox documents", () => {
     expect(f.t.ports.browser.opened).toEqual([`${BASE}meintavora/postfach/4711`]);
   });
 
+  // A PDF on Android; on iOS a type the viewer question leaves out.
+  const pdf = { document: base64(PDF), contentType: "application/pdf", filename: "a.pdf" };
+  const text = { document: base64(PDF), contentType: "text/plain", filename: "a.txt" };
   it.each([
     [
       "a phone's download folder",
       undefined,
       false,
+      pdf,
       "downloads",
       { "a.pdf": "alt", "a(1).pdf": PDF },
       "Sie finden die Dateien im Ordner 'Download'.",
@@ -109,6 +117,7 @@ describe("saving mailbox documents", () => {
       "a browser's download",
       undefined,
       true,
+      pdf,
       "downloads",
       { "a.pdf": PDF },
       "neuen Namen wählt Ihr Browser.",
@@ -117,22 +126,28 @@ describe("saving mailbox documents", () => {
       "the app's document folder on iOS",
       IOS,
       false,
+      text,
       "documents",
-      { "a.pdf": "alt", "a(1).pdf": PDF },
+      { "a.txt": "alt", "a.txt(1)": PDF },
+      "iTunes/Finder",
+    ],
+    // A browser's downloads are not where iOS keeps the files: its own folder is.
+    [
+      "the app's document folder on iOS in a browser",
+      IOS,
+      true,
+      text,
+      "documents",
+      { "a.txt": "alt", "a.txt(1)": PDF },
       "iTunes/Finder",
     ],
   ] as const)(
     "with a file of that name in %s",
-    async (_, device, browserDownloads, folder, expected, where) => {
+    async (_, device, browserDownloads, document, folder, expected, where) => {
       const f = await decrypting(device);
       f.t.files.browserDownloads = browserDownloads;
-      f.t.files.folders[folder].set("a.pdf", bytes("alt"));
-      await f.action.decryptDocument(
-        "",
-        null,
-        { documents: [{ document: base64(PDF), contentType: "application/pdf", filename: "a.pdf" }] },
-        false,
-      );
+      f.t.files.folders[folder].set(document.filename, bytes("alt"));
+      await f.action.decryptDocument("", null, { documents: [document] }, false);
       expect(f.saved(folder)).toEqual(expected);
       expect(f.alerts[0]?.[0]).toContain(where);
     },
@@ -197,6 +212,86 @@ describe("saving mailbox documents", () => {
       ],
     ]);
     expect(f.t.ports.browser.opened).toEqual([]);
+  });
+});
+
+describe("on iOS, one saved PDF or HTML document", () => {
+  const INBOX = `${BASE}meintavora/meinposteingang`;
+  /** A message of one document, saved next to an older file of its name, and the question asked. */
+  async function asked(contentType: string, filename: string) {
+    const f = await decrypting(IOS);
+    f.mode.setActive(true);
+    f.t.files.folders.documents.set(filename, bytes("alt"));
+    await f.action.decryptDocument(
+      "",
+      null,
+      { documents: [{ document: base64(PDF), contentType, filename }] },
+      false,
+    );
+    const [question] = f.questions;
+    if (!question) throw new Error("no question asked");
+    return { ...f, question };
+  }
+
+  it.each([
+    ["application/pdf", "Bescheid.pdf", "Bescheid(1).pdf"],
+    ["text/html; charset=utf-8", "Bescheid.html", "Bescheid(1).html"],
+  ])(
+    "a %s document is shown on Ja under the name it was saved as, then the mailbox opens",
+    async (type, filename, savedAs) => {
+      const f = await asked(type, filename);
+      expect([f.question.message, f.question.title, f.question.buttons]).toEqual([
+        "Die Postfachnachricht wurde erfolgreich auf Ihrem Gerät gespeichert. Möchten Sie die Datei jetzt anzeigen?",
+        "Hinweis",
+        ["Ja", "Nein"],
+      ]);
+      expect(f.alerts).toEqual([]);
+      f.question.answer(1);
+      await settle();
+      expect(f.t.viewer.viewed).toEqual([{ folder: "documents", name: savedAs, contentType: type }]);
+      // While the user looks at the file, the app stays in the request.
+      expect([f.t.ports.browser.opened, f.mode.isActive()]).toEqual([[], true]);
+      f.t.viewer.close();
+      await settle();
+      expect([f.t.ports.browser.opened, f.mode.isActive()]).toEqual([[INBOX], false]);
+    },
+  );
+
+  it.each([
+    ["Nein", 2],
+    ["no button", 0],
+  ])("on %s shows nothing and opens the mailbox", async (_, button) => {
+    const f = await asked("application/pdf", "Bescheid.pdf");
+    f.question.answer(button);
+    await settle();
+    expect(f.t.viewer.viewed).toEqual([]);
+    expect([f.t.ports.browser.opened, f.mode.isActive()]).toEqual([[INBOX], false]);
+  });
+
+  it("a file the viewer cannot show is said, then the mailbox opens", async () => {
+    const f = await asked("application/pdf", "Bescheid.pdf");
+    f.t.viewer.failure = new Error("no viewer for this file");
+    f.question.answer(1);
+    await settle();
+    expect(f.alerts).toEqual([["Die Datei konnte nicht angezeigt werden.", "Fehlermeldung"]]);
+    expect(f.t.ports.browser.opened).toEqual([INBOX]);
+  });
+
+  it.each([
+    ["two documents", IOS, ["application/pdf", "text/html"]],
+    ["a document of another type", IOS, ["text/xml"]],
+    ["a PDF on Android", undefined, ["application/pdf"]],
+  ] as const)("asks nothing after %s", async (_, device, types) => {
+    const f = await decrypting(device);
+    await f.action.decryptDocument(
+      "",
+      null,
+      {
+        documents: types.map((contentType, i) => ({ document: base64(PDF), contentType, filename: `d${i}` })),
+      },
+      false,
+    );
+    expect([f.questions.length, f.alerts.length, f.t.ports.browser.opened.length]).toEqual([0, 1, 1]);
   });
 });
 

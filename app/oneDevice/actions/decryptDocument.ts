@@ -1,8 +1,9 @@
 // The same-device mailbox: the documents of a message, opened on the phone (sealed ones with the
-// encryption key, compressed ones unpacked) and saved side by side; then back to the mailbox.
+// encryption key, compressed ones unpacked) and saved side by side; then back to the mailbox. On
+// iOS a single PDF or HTML document may be looked at first.
 
 import { appCrypto, type Keystore, log } from "../../../kelpo/light";
-import type { FileSystem, Folder } from "../../../platform/ports";
+import type { FileSystem, FileViewer, Folder } from "../../../platform/ports";
 import { fullKelpo } from "../../core/fullKelpo";
 import { $L } from "../../core/i18n";
 import { prepareFilename } from "../../core/textUtils";
@@ -19,6 +20,9 @@ export interface DocumentSaving {
   isIOS: boolean;
   /** An alert with a title; `onClose` runs once it is dismissed. */
   alert(message: string, title: string, onClose: () => void): void;
+  /** A question; `onChoice` gets the 1-based number of the pressed button, 0 when none was. */
+  confirm(message: string, title: string, buttons: string[], onChoice: (button: number) => void): void;
+  viewer: FileViewer;
   /** Unpacks gzip-compressed bytes. */
   gunzip(bytes: Uint8Array): Promise<Uint8Array>;
 }
@@ -87,7 +91,9 @@ export class DecryptDocumentAction extends Action {
     } finally {
       keystore?.clear();
     }
-    const failed = await this.saveAll(opened, saving);
+    const folder: Folder = saving.isIOS ? "documents" : "downloads";
+    const names = await this.saveAll(opened, folder, saving);
+    const failed = opened.filter((_, i) => names[i] === null).map((d) => d.name);
     if (failed.length > 0) {
       const list = failed.map((name) => `\n• ${name}`).join("");
       this.handleError(
@@ -98,18 +104,48 @@ export class DecryptDocumentAction extends Action {
       );
       return;
     }
-    const where = saving.files.browserDownloads
-      ? "PFN_EXPORT_BROWSER_SUCCESS"
-      : saving.isIOS
-        ? "PFN_EXPORT_IOS_SUCCESS"
+    const backToPortal = () => {
+      this.deps.hideLoader();
+      this.deps.quit();
+      this.deps.openInBrowser(this.deps.currentRedirect() ?? this.deps.addresses().REDIRECT_URL_INBOX);
+    };
+    const [only] = opened;
+    const [onlyName] = names;
+    if (saving.isIOS && opened.length === 1 && only && onlyName && endingOf(only.contentType) !== "") {
+      this.offerToShow(saving, folder, onlyName, only.contentType, backToPortal);
+      return;
+    }
+    // On iOS the files are in the app's own folder, wherever a browser puts its downloads.
+    const where = saving.isIOS
+      ? "PFN_EXPORT_IOS_SUCCESS"
+      : saving.files.browserDownloads
+        ? "PFN_EXPORT_BROWSER_SUCCESS"
         : "PFN_EXPORT_STANDARD_SUCCESS";
     // Both numbers of this text are the number saved.
     const saved = this.deps.text("PFN_EXPORT_OK").replaceAll("{0}", String(opened.length));
     const message = `${saved} ${this.deps.text(where)}`;
-    saving.alert(message, this.deps.text("APP_DIALOG_HINT"), () => {
-      this.deps.hideLoader();
-      this.deps.quit();
-      this.deps.openInBrowser(this.deps.currentRedirect() ?? this.deps.addresses().REDIRECT_URL_INBOX);
+    saving.alert(message, this.deps.text("APP_DIALOG_HINT"), backToPortal);
+  }
+
+  /** Asks whether to show the saved file; back to the portal after "Nein" or once the viewer closed. */
+  private offerToShow(
+    saving: DocumentSaving,
+    folder: Folder,
+    name: string,
+    contentType: string,
+    backToPortal: () => void,
+  ): void {
+    const { text } = this.deps;
+    const buttons = [text("APP_YES"), text("APP_NO")];
+    saving.confirm(text("PFN_EXPORT_IOS_SHOW_DATA"), text("APP_DIALOG_HINT"), buttons, (button) => {
+      if (button !== 1) {
+        backToPortal();
+        return;
+      }
+      saving.viewer.view(folder, name, contentType).then(backToPortal, (failure) => {
+        log.warn("same-device: the saved document could not be shown", String(failure));
+        saving.alert(text("PFN_EXPORT_IOS_SHOW_DATA_ERROR"), text("APP_DIALOG_ERROR"), backToPortal);
+      });
     });
   }
 
@@ -133,9 +169,12 @@ export class DecryptDocumentAction extends Action {
     return opened;
   }
 
-  /** Saves side by side, each under the first free name; gives the names that could not be saved. */
-  private async saveAll(opened: Opened[], saving: DocumentSaving): Promise<string[]> {
-    const folder: Folder = saving.isIOS ? "documents" : "downloads";
+  /** Saves side by side, each under the first free name; gives each one's name, null where it failed. */
+  private async saveAll(
+    opened: Opened[],
+    folder: Folder,
+    saving: DocumentSaving,
+  ): Promise<(string | null)[]> {
     // A browser settles clashes with files already there; the names of this message it cannot
     // tell apart, so they are kept apart here.
     const taken = new Set<string>();
@@ -157,7 +196,7 @@ export class DecryptDocumentAction extends Action {
             exclusive: true,
             contentType: document.contentType,
           });
-          return;
+          return next.name;
         } catch (failure) {
           log.debug("same-device: name taken or not writable", String(failure));
         }
@@ -166,6 +205,6 @@ export class DecryptDocumentAction extends Action {
       throw new Error("no free name");
     };
     const results = await Promise.allSettled(opened.map(save));
-    return opened.filter((_, i) => results[i]?.status === "rejected").map((d) => d.name);
+    return results.map((result) => (result.status === "fulfilled" ? result.value : null));
   }
 }

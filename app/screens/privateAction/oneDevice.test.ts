@@ -9,7 +9,7 @@ import {
   sentRecords,
   submitted,
 } from "../../../testing/sameDeviceAction";
-import { ANDROID, createTestApp, settle, storedRecord } from "../../../testing/testApp";
+import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import type { OneDeviceSession } from "../../oneDevice/session";
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -27,8 +27,8 @@ beforeAll(async () => {
   file = await certificateWithKeys();
 }, 120_000);
 
-async function opened(stored: Record<string, string> = {}, withFile = true) {
-  const t = createTestApp({ hideWelcomePage: "true", ...stored }, ANDROID, { sameDevice: true });
+async function opened(stored: Record<string, string> = {}, withFile = true, device = ANDROID) {
+  const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { sameDevice: true });
   if (withFile)
     t.secure.data.set(
       "certificatsSaved",
@@ -239,6 +239,28 @@ describe("#privateAction for a same-device request", () => {
     notice?.press();
     expect(t.ports.browser.opened).toEqual([`${BASE}meintavora/meinposteingang`]);
   }, 60_000);
+
+  it("on iOS offers to show the one saved PDF, and returns to the mailbox once the viewer is closed", async () => {
+    const { t, open, confirm } = await opened({}, true, IOS);
+    await open("action=EntschluesseleDokumente&requestToken=Tok-1", documents(plainPdf));
+    await confirm("");
+    const question = t.ports.dialogs.last();
+    expect([question?.kind, question?.title, question?.buttons]).toEqual([
+      "confirm",
+      "Hinweis",
+      ["Ja", "Nein"],
+    ]);
+    question?.press(1);
+    await until(() => t.viewer.showing);
+    expect(t.viewer.viewed).toEqual([
+      { folder: "documents", name: "Bescheid.pdf", contentType: "application/pdf" },
+    ]);
+    expect(t.ports.browser.opened).toEqual([]);
+    t.viewer.close();
+    await until(() => t.ports.browser.opened.length > 0);
+    expect(t.ports.browser.opened).toEqual([`${BASE}meintavora/meinposteingang`]);
+    expect(t.oneDevice.isActive()).toBe(false);
+  });
 
   it.each([
     ["the page the request named", "meintavora/meinposteingang", `${BASE}meintavora/meinposteingang`],

@@ -4,7 +4,7 @@
 // PIN (only where one is needed) and the retrieval code (only where the portal expects one), and
 // hands the work to the request's action; "Abbrechen" returns the cancel code to the page.
 
-import type { FileSystem, PermissionName } from "../../../platform/ports";
+import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import type { composeApp } from "../../compose";
 import { prepareFilename } from "../../core/textUtils";
 import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
@@ -45,6 +45,8 @@ export interface OneDeviceConfirmationDeps {
   store: { get(key: string): string | null };
   text(key: string, values?: unknown): string;
   alert(message: string, options?: { title?: string; onClose?: () => void }): void;
+  /** A native question; `onChoice` gets the 1-based number of the pressed button. */
+  confirm(message: string, title: string, buttons: string[], onChoice: (button: number) => void): void;
   isIOS: boolean;
   session(): OneDeviceSession | null;
   certificateData(): Promise<string | null>;
@@ -58,6 +60,7 @@ export interface OneDeviceConfirmationDeps {
   hideLoader(): void;
   processPermission(name: PermissionName): Promise<void>;
   files: FileSystem;
+  fileViewer: FileViewer;
   /** Replaces the back button's actions. */
   backButton: { resetCallbacks(): void; registerCallback(callback: () => boolean): void };
   exitApp(): void;
@@ -263,6 +266,8 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
           files: deps.files,
           isIOS: deps.isIOS,
           alert: (message, title, onClose) => deps.alert(message, { title, onClose }),
+          confirm: deps.confirm,
+          viewer: deps.fileViewer,
           gunzip,
         };
         await decrypting.decryptDocument(pin, certificate, result as DocumentAnswer, needsPassword);
@@ -336,6 +341,8 @@ export function confirmationRoutes(
     text: notify.text,
     alert: (message, { title, onClose } = {}) =>
       notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
+    confirm: (message, title, buttons, onChoice) =>
+      ctx.ports.dialogs.confirm(message, onChoice, title, buttons),
     isIOS: ctx.device.isIOS,
     session: () => mode,
     certificateData: async () => (await services.certificate.load()).certData ?? null,
@@ -345,6 +352,7 @@ export function confirmationRoutes(
     ...busyIndicator(ctx, nav),
     processPermission: (name) => w.utils.processPermission(name),
     files: w.ports.files,
+    fileViewer: w.ports.fileViewer,
     backButton: nav.backButton,
     exitApp: () => w.exitApp(),
   });

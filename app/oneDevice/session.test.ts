@@ -111,6 +111,22 @@ describe("the custom-URL entry", () => {
     expect(t.ports.browser.opened).toEqual(["https://portal.test/rportal/"]);
   });
 
+  it.each([
+    ["the same portal", "portalContext=kportal&", null, `${BASE}meintavora/meinposteingang`],
+    ["a portal the URL switches to", "portalContext=rportal&", null, "https://portal.test/rportal/"],
+    ["a portal the user switched to", "", "rix", "https://portal.test/rportal/"],
+  ] as const)(
+    "the error address the last flow set stays for the next request of %s, else it is the new base",
+    async (_, context, switched, address) => {
+      const { t, mode, open } = await started();
+      mode.setErrorRedirect("REDIRECT_URL_INBOX");
+      if (switched) t.app.wiring.screen("switchPortal").switchTo[switched]();
+      // A Logout naming no page of its own returns to the flows' error address.
+      await open(url(`minVersion=1.0.0&${context}action=Logout&requestToken=T2&redirectURL=REDIRECT_URL`));
+      expect(t.ports.browser.opened).toEqual([address]);
+    },
+  );
+
   it("keeps the settings when the URL names the current portal", async () => {
     const { t, open } = await started({ ...STORED, pinCacheAktiviert: "true" });
     const bases = t.bases.length;

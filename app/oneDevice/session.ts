@@ -125,8 +125,9 @@ export function createOneDeviceSession(): OneDeviceSession {
     b.hideLoader();
     b.alert(message || error?.message || b.text("ERROR_GENERAL"), b.text("APP_DIALOG_ERROR"));
   };
+  /** The addresses of the current portal: rebuilt when the portal changed since they were made. */
   const ensureURLs = () => {
-    if (!addresses.BASE_URL) updateURLs();
+    if (addresses.BASE_URL !== app().portalBase()) updateURLs();
   };
   const redirectWithin = (path: string) => {
     const address = addresses.BASE_URL + path;
@@ -178,8 +179,9 @@ export function createOneDeviceSession(): OneDeviceSession {
 
   const handleOpenURL = async (url: string) => {
     const b = app();
-    // The app may have changed portal since the last request.
-    updateURLs();
+    // The app may have changed portal since the last request; if not, the error address stays
+    // what the last flow set.
+    ensureURLs();
     const params = readCustomUrlParams(url);
     const { minVersion, portalContext, action, requestToken, signXmlUseAbrufCode, redirectURL } = params;
     if (minVersion === undefined) {

@@ -5,11 +5,11 @@
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
 import { parseStrictMarkup } from "../../core/markup";
+import { oneAtATime } from "../../core/oneAtATime";
 import type { ActionOperations } from "../../core/portalActions";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
 import { ACTION_NAMES, ACTIONS, type ActionStore, codeOf, textOf } from "../privat/controller";
-import { oneAtATime } from "./oneAtATime";
 import { type PrivateActionView, privateActionView } from "./view";
 
 const { payloadkeys } = rpc;

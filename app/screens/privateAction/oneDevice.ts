@@ -6,6 +6,7 @@
 
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import type { composeApp } from "../../compose";
+import { oneAtATime } from "../../core/oneAtATime";
 import { prepareFilename } from "../../core/textUtils";
 import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
 import type { LadeAufgabeAction } from "../../oneDevice/actions/ladeAufgabe";
@@ -27,7 +28,6 @@ import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import { checkAbrufcode, fieldControls, resetActionView } from "./confirmation";
-import { oneAtATime } from "./oneAtATime";
 import { type PrivateActionView, privateActionView } from "./view";
 
 export interface OneDeviceConfirmation {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { KelpoError } from "../../../kelpo/index";
 import type { DeviceFacts } from "../../../platform/ports";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
@@ -259,16 +259,19 @@ describe("a renewed file the secure store will not take", () => {
     expect(offer).toMatchObject({ kind: "confirm", buttons: ["Erneut versuchen", "Abbrechen"] });
     expect(offer?.message).toContain("ohne sie ist kein Login möglich. Erneut versuchen?");
 
+    // Each try opens the renewed file again: real crypto, which takes its time on a loaded machine.
     offer?.press(1);
-    await settle();
-    expect(t.ports.dialogs.shown.filter((dialog) => dialog.kind === "confirm")).toHaveLength(2);
+    await vi.waitFor(() =>
+      expect(t.ports.dialogs.shown.filter((dialog) => dialog.kind === "confirm")).toHaveLength(2),
+    );
     expect(storedData(t)).toBe("T0xE");
 
     t.secure.failWrites = false;
     t.ports.dialogs.last()?.press(1);
-    await settle();
+    await vi.waitFor(() =>
+      expect(t.ports.dialogs.last()?.message).toBe("Ihr Passwort wurde erfolgreich geändert."),
+    );
     expect(storedData(t)).toBe(newBase64());
-    expect(t.ports.dialogs.last()?.message).toBe("Ihr Passwort wurde erfolgreich geändert.");
   });
 
   it("with no file written, the store refusing and the offer declined, shows nothing further", async () => {

@@ -156,6 +156,20 @@ export function fieldControls(
   return controls;
 }
 
+/** The typed retrieval code in capitals (the field shows them too), or null once its fault is said. */
+export function readAbrufcode(
+  deps: Pick<PrivateActionDeps, "alert" | "text">,
+  view: PrivateActionView,
+): string | null {
+  const code = view.abrufcode.value.toUpperCase();
+  view.abrufcode.value = code;
+  const problem = checkAbrufcode(code);
+  if (!problem) return code;
+  view.abrufcode.focus();
+  deps.alert(deps.text(problem.key, problem.value));
+  return null;
+}
+
 export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const { store } = deps;
   const view: PrivateActionView = privateActionView(deps.doc);
@@ -335,14 +349,8 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     }
     let abrufcode: string | null = null;
     if (needsAbrufcode()) {
-      abrufcode = view.abrufcode.value.toUpperCase();
-      view.abrufcode.value = abrufcode;
-      const problem = checkAbrufcode(abrufcode);
-      if (problem) {
-        view.abrufcode.focus();
-        deps.alert(deps.text(problem.key, problem.value));
-        return;
-      }
+      abrufcode = readAbrufcode(deps, view);
+      if (abrufcode === null) return;
     }
     const pfx = appCrypto.base64Decode(store.get(storageKeys.ZERTIFIKATS_DATA_AKTUELL) ?? "");
     if (!(await sessionStillValid())) return;

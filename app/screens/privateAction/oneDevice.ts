@@ -27,7 +27,7 @@ import type {
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
-import { checkAbrufcode, fieldControls, resetActionView } from "./confirmation";
+import { fieldControls, readAbrufcode, resetActionView } from "./confirmation";
 import { type PrivateActionView, privateActionView } from "./view";
 
 export interface OneDeviceConfirmation {
@@ -239,14 +239,8 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
         mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
         let abrufCode: string | null = null;
         if (mode.state.expectAbrufCode) {
-          abrufCode = view.abrufcode.value.toUpperCase();
-          view.abrufcode.value = abrufCode;
-          const problem = checkAbrufcode(abrufCode);
-          if (problem) {
-            view.abrufcode.focus();
-            deps.alert(deps.text(problem.key, problem.value));
-            return;
-          }
+          abrufCode = readAbrufcode(deps, view);
+          if (abrufCode === null) return;
           if (abrufcodeCacheOn())
             await deps.secureStorage.storeValue(secureStorageKeys.KEY_ABRUFCODE, abrufCode).catch(() => {});
         }

@@ -1,12 +1,6 @@
 // The DOM of #einstellungen-export.
 
-const required =
-  <T extends HTMLElement>(doc: Document, id: string) =>
-  () => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`screen markup lacks #${id}`);
-    return element as T;
-  };
+import { requiredLater as required } from "../../core/dom";
 
 export const exportView = (doc: Document) => ({
   form: required<HTMLFormElement>(doc, "exportCertForm"),

@@ -1,10 +1,6 @@
 // The step screens of the two-device login.
 
-const required = <T extends HTMLElement>(doc: Document, id: string): T => {
-  const element = doc.getElementById(id);
-  if (!element) throw new Error(`screen markup lacks #${id}`);
-  return element as T;
-};
+import { requiredElement as required } from "../../core/dom";
 
 export function loginView(doc: Document) {
   return {

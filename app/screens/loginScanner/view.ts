@@ -1,10 +1,6 @@
 // The login part of #startApp and the two contents of #privat.
 
-const required = <T extends HTMLElement>(doc: Document, id: string): T => {
-  const element = doc.getElementById(id);
-  if (!element) throw new Error(`screen markup lacks #${id}`);
-  return element as T;
-};
+import { requiredElement as required } from "../../core/dom";
 
 export interface Collapsible {
   toggle: HTMLButtonElement;

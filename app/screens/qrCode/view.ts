@@ -1,12 +1,7 @@
 // The DOM of #qrCode, #certViaQRImportedPage and the #nocert button that leads there.
 
+import { requiredElement as required } from "../../core/dom";
 import type { Collapsible } from "../loginScanner/view";
-
-const required = <T extends HTMLElement>(doc: Document, id: string): T => {
-  const element = doc.getElementById(id);
-  if (!element) throw new Error(`screen markup lacks #${id}`);
-  return element as T;
-};
 
 export function qrCodeView(doc: Document) {
   const fallback: Collapsible = {

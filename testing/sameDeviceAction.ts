@@ -1,11 +1,13 @@
 // Test support only: a same-device action over the fake transport of a test app, the portal's
 // answers scripted, and what the app handed to the browser read back.
 
+import "reflect-metadata";
+import * as x509 from "@peculiar/x509";
 import type { OneDeviceSession } from "../app/oneDevice/session";
 import type { Action, TransportDeps } from "../app/oneDevice/transport";
-import { appCrypto, type Keystore, loadKeystoreFromPfx } from "../kelpo/index";
+import { appCrypto, Keystore, loadKeystoreFromPfx } from "../kelpo/index";
 import type { DeviceFacts } from "../platform/ports";
-import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "./certificateFile";
+import { type CertificateFile, type Issuer, makeCertificateFile, throwawayIssuer } from "./certificateFile";
 import { ANDROID, createTestApp, settle } from "./testApp";
 
 export const BASE = "https://portal.test/kportal/";
@@ -36,7 +38,10 @@ export async function actionFixture<T extends Action>(
   /** Each failure as the screen's handler gets it: fatal flag, error, code, message. */
   const failures: [boolean, Error | null, number | string, string][] = [];
   action.onError = (...args) => failures.push(args);
-  return { t, mode, http, action, failures };
+  /** The records sent to the app interface, and the results handed to the browser, in order. */
+  const sent = () => sentRecords(http) as Record<string, string>[];
+  const results = () => submittedAll(t.ports.browser.opened) as Record<string, string>[];
+  return { t, mode, http, action, failures, sent, results };
 }
 
 /** The JSON records the app sent to the app interface, in order. */
@@ -48,11 +53,16 @@ export function sentRecords(http: {
   );
 }
 
-/** The result record opened at the submit address, or null when nothing went there. */
-export function submitted(opened: readonly string[]): Record<string, unknown> | null {
-  const address = opened.find((a) => a.startsWith(SUBMIT));
-  return address ? JSON.parse(decodeURIComponent(address.slice(SUBMIT.length))) : null;
+/** The result records opened at the submit address, in order. */
+export function submittedAll(opened: readonly string[]): Record<string, unknown>[] {
+  return opened
+    .filter((a) => a.startsWith(SUBMIT))
+    .map((a) => JSON.parse(decodeURIComponent(a.slice(SUBMIT.length))));
 }
+
+/** The first result record opened at the submit address, or null when nothing went there. */
+export const submitted = (opened: readonly string[]): Record<string, unknown> | null =>
+  submittedAll(opened)[0] ?? null;
 
 /** An answer of the app interface as the portal sends it: Base64 of the JSON text. */
 export const portalAnswer = (value: unknown) => ({
@@ -63,3 +73,36 @@ export const portalAnswer = (value: unknown) => ({
 
 export const base64 = (bytes: Uint8Array | string) =>
   appCrypto.base64Encode(typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes);
+
+let pairs: Keystore | null = null;
+/** A copy of one set of 2048-bit key pairs (made once): the action may clear its copy. */
+export async function keyPairs(): Promise<Keystore> {
+  if (!pairs) {
+    pairs = new Keystore();
+    await pairs.generate(2048);
+  }
+  return Object.assign(Object.create(Object.getPrototypeOf(pairs)), pairs) as Keystore;
+}
+
+/** Two certs-only structures, signature chain first, as the portal answers an issuance. */
+export async function certificateReply(issue: Issuer, keys: Keystore, structures = 2): Promise<string> {
+  const issued = await issue(keys.sigKeyPub?.spki as Uint8Array, keys.encKeyPub?.spki as Uint8Array);
+  const certsOnly = (ders: Uint8Array[]) =>
+    new Uint8Array(
+      new x509.X509Certificates(ders.map((der) => new x509.X509Certificate(new Uint8Array(der)))).export(
+        "raw",
+      ),
+    );
+  const all = [
+    certsOnly([issued.signature, ...issued.chain]),
+    certsOnly([issued.encryption, ...issued.chain]),
+  ];
+  const parts = Array.from({ length: structures }, (_, i) => all[i % 2] as Uint8Array);
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return appCrypto.base64Encode(joined);
+}

@@ -3,8 +3,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { appCrypto } from "../../../kelpo/light";
 import { verifySignedData } from "../../../portal/verify/signedData";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
+import { actionFixture, BASE, base64 } from "../../../testing/sameDeviceAction";
 import { LoginAction } from "./login";
-import { actionInApp, BASE, b64 } from "./testing";
 
 const CHALLENGE = new Uint8Array([1, 2, 3, 250, 251, 252]);
 
@@ -15,10 +15,10 @@ beforeAll(async () => {
 
 describe("the same-device login", () => {
   it("signs the portal's challenge and hands challenge and signature to the browser", async () => {
-    const { t, http, action, failures } = await actionInApp(LoginAction);
+    const { t, http, action, failures } = await actionFixture(LoginAction);
     http.answers.push({
       status: 200,
-      body: b64(JSON.stringify({ trustedRandom: appCrypto.base64Encode(CHALLENGE) })),
+      body: base64(JSON.stringify({ trustedRandom: appCrypto.base64Encode(CHALLENGE) })),
       cookie: "",
     });
     await action.login(file.pin, appCrypto.base64Encode(file.bytes));
@@ -62,7 +62,7 @@ describe("the same-device login", () => {
   ])(
     "with %s reports a notice and asks the portal nothing",
     async (_case, certificate, code, fatal, text) => {
-      const { t, http, action, failures } = await actionInApp(LoginAction);
+      const { t, http, action, failures } = await actionFixture(LoginAction);
       await action.login("falsch-999", certificate());
       expect(http.requests).toEqual([]);
       expect(t.ports.browser.opened).toEqual([]);
@@ -78,8 +78,8 @@ describe("the same-device login", () => {
   ])(
     "ends fatally on an answer %s and sends no result",
     async (_case, reply) => {
-      const { t, http, action, failures } = await actionInApp(LoginAction);
-      http.answers.push({ status: 200, body: b64(JSON.stringify(reply)), cookie: "" });
+      const { t, http, action, failures } = await actionFixture(LoginAction);
+      http.answers.push({ status: 200, body: base64(JSON.stringify(reply)), cookie: "" });
       await action.login(file.pin, appCrypto.base64Encode(file.bytes));
       expect(failures.map(([f, , , m]) => [f, m])).toEqual([[true, "Fehlerhafte Server-Antwort."]]);
       expect(t.ports.browser.opened).toEqual([]);

@@ -5,9 +5,9 @@ import { appCrypto } from "../../../kelpo/light";
 import { verifyAuthenticatedData } from "../../../portal/verify/activationProof";
 import { verifySignedData } from "../../../portal/verify/signedData";
 import { type Issuer, throwawayIssuer } from "../../../testing/certificateFile";
+import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/sameDeviceAction";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { RegisterAction } from "./register";
-import { actionInApp, answer, certificateReply, keyPairs } from "./testing";
 
 const ACTIVATION_ID = "123456789012";
 const CODE = "ABCD-EFGH-JKLM";
@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 /** A registration whose key generation yields known pairs, so the test can issue for them. */
 async function registration() {
-  const context = await actionInApp(RegisterAction);
+  const context = await actionFixture(RegisterAction);
   const keys = await keyPairs();
   context.action.generateKeyPair = async () => keys;
   const certificates = context.t.app.wiring.services.certificates;
@@ -40,7 +40,7 @@ async function registration() {
 describe("the same-device registration", () => {
   it("asks for the certificates with the sealed requests, stores the new file, then proves its key in the browser", async () => {
     const { t, http, action, failures, sent, results, keys, spki, successes } = await registration();
-    http.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
+    http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
     await action.register(CODE.toLowerCase(), ACTIVATION_ID, PIN);
     expect(failures).toEqual([]);
     expect(successes).toEqual(["registered"]);
@@ -76,7 +76,7 @@ describe("the same-device registration", () => {
     expect(t.store.get(storageKeys.KURZNAME_KONTO)).toBe("zertifikat");
     expect(t.ports.browser.opened).toEqual([]);
 
-    http.answers.push(answer({ trustedRandom: appCrypto.base64Encode(CHALLENGE) }));
+    http.answers.push(portalAnswer({ trustedRandom: appCrypto.base64Encode(CHALLENGE) }));
     await action.finishRegistrationInBrowser();
     expect(sent()[1]?.aktion).toBe("TrustedRandom");
     const [result] = results();
@@ -97,7 +97,7 @@ describe("the same-device registration", () => {
     "ends fatally on a reply of %s and stores nothing",
     async (_, count, errorText) => {
       const { t, http, action, failures, keys, successes } = await registration();
-      http.answers.push(answer({ certificateReply: await certificateReply(issue, keys, count) }));
+      http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys, count) }));
       await action.register(CODE, ACTIVATION_ID, PIN);
       expect(
         failures.map(([fatal, error, , message]) => [fatal, (error as Error)?.message, message]),
@@ -120,7 +120,7 @@ describe("the same-device registration", () => {
   it("ends fatally with the save error when the secure store refuses the new file", async () => {
     const { t, http, action, failures, keys, successes } = await registration();
     t.secure.failWrites = true;
-    http.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
+    http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
     await action.register(CODE, ACTIVATION_ID, PIN);
     expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
       [true, "Beim Speichern der Daten ist ein Fehler aufgetreten."],
@@ -133,7 +133,7 @@ describe("the same-device registration", () => {
 
   it("passes the portal's refusal on with its code", async () => {
     const { http, action, failures, successes } = await registration();
-    http.answers.push(answer({ errorMessage: "Aktivierungsdaten ungültig", returnCode: 910 }));
+    http.answers.push(portalAnswer({ errorMessage: "Aktivierungsdaten ungültig", returnCode: 910 }));
     await action.register(CODE, ACTIVATION_ID, PIN);
     expect(failures.map(([fatal, , code, message]) => [fatal, code, message])).toEqual([
       [true, 910, "Aktivierungsdaten ungültig"],

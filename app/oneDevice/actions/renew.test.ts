@@ -9,9 +9,9 @@ import {
   makeCertificateFile,
   throwawayIssuer,
 } from "../../../testing/certificateFile";
+import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/sameDeviceAction";
 import { secureStorageKeys } from "../../tables";
 import { RenewCertificateAction, type RenewResult } from "./renew";
-import { actionInApp, answer, certificateReply, keyPairs } from "./testing";
 
 const ACCOUNT = "1234567890";
 let issue: Issuer;
@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 /** A renewal whose key generation yields known pairs, so the test can issue for them. */
 async function renewal() {
-  const context = await actionInApp(RenewCertificateAction);
+  const context = await actionFixture(RenewCertificateAction);
   const keys = await keyPairs();
   const spki = { signature: keys.sigKeyPub?.spki, encryption: keys.encKeyPub?.spki };
   context.action.generateKeyPair = async () => keys;
@@ -45,7 +45,7 @@ const storedFile = (t: Awaited<ReturnType<typeof renewal>>["t"]) => {
 describe("the same-device renewal", () => {
   it("sends the new keys' requests signed with the current key and stores the renewed file under the PIN", async () => {
     const { t, http, failures, sent, spki, keys, outcomes, renew } = await renewal();
-    http.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
+    http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
     await renew(file.pin);
     expect(failures).toEqual([]);
 
@@ -97,7 +97,9 @@ describe("the same-device renewal", () => {
       const { t, http, action, failures, keys, outcomes, renew } = await renewal();
       if (!keysMade) action.generateKeyPair = async () => null;
       if (structures)
-        http.answers.push(answer({ certificateReply: await certificateReply(issue, keys, structures) }));
+        http.answers.push(
+          portalAnswer({ certificateReply: await certificateReply(issue, keys, structures) }),
+        );
       await renew(pin);
       expect(outcomes).toEqual([{ errorCode: code, errorMessage: expect.stringContaining(text) }]);
       expect([failures, storedFile(t)]).toEqual([[], null]);
@@ -108,7 +110,7 @@ describe("the same-device renewal", () => {
 
   it("leaves a refusal of the portal to the error handler and does not call back", async () => {
     const { http, failures, outcomes, renew } = await renewal();
-    http.answers.push(answer({ errorMessage: "Zertifikat abgelaufen", returnCode: 900 }));
+    http.answers.push(portalAnswer({ errorMessage: "Zertifikat abgelaufen", returnCode: 900 }));
     await renew(file.pin);
     expect(failures.map(([fatal, , code, message]) => [fatal, code, message])).toEqual([
       [true, 900, "Zertifikat abgelaufen"],

@@ -9,9 +9,9 @@ import {
   makeCertificateFile,
   throwawayIssuer,
 } from "../../../testing/certificateFile";
+import { certificateReply, keyPairs, portalAnswer } from "../../../testing/sameDeviceAction";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
-import { answer, certificateReply, keyPairs } from "../../oneDevice/actions/testing";
 import type { MobileLogin } from "./sameDevice";
 
 const BASE = "https://portal.test/kportal/";
@@ -182,7 +182,7 @@ describe("#mobileLogin", () => {
       const { t, open, submit } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
       await open("action=Login&requestToken=Tok-7");
       t.secure.failWrites = true;
-      t.sameDevice?.http.answers.push(answer({ trustedRandom: "AAECAw==" }));
+      t.sameDevice?.http.answers.push(portalAnswer({ trustedRandom: "AAECAw==" }));
       await submit(file.pin);
       await settle();
       expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBe("false");
@@ -213,8 +213,8 @@ describe("#mobileLogin", () => {
     await open("action=VerlaengereZertifikate&requestToken=Ren-3&redirectURL=login");
     expect(page()).toBe("#mobileLogin");
     const http = t.sameDevice?.http;
-    http?.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
-    http?.answers.push(answer({ trustedRandom: "AAECAw==" }));
+    http?.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
+    http?.answers.push(portalAnswer({ trustedRandom: "AAECAw==" }));
     await submit(file.pin);
     const records = (http?.requests ?? []).map((request) =>
       JSON.parse(new TextDecoder().decode(appCrypto.base64Decode(request.form.data ?? ""))),

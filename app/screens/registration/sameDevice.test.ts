@@ -2,10 +2,16 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { appCrypto } from "../../../kelpo/light";
 import { type Issuer, throwawayIssuer } from "../../../testing/certificateFile";
+import {
+  actionFixture,
+  BASE,
+  certificateReply,
+  keyPairs,
+  portalAnswer,
+} from "../../../testing/sameDeviceAction";
 import { settle, storedRecord } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
 import { RegisterAction } from "../../oneDevice/actions/register";
-import { actionInApp, answer, BASE, certificateReply, keyPairs } from "../../oneDevice/actions/testing";
 import { Action } from "../../oneDevice/transport";
 import { secureStorageKeys } from "../../tables";
 
@@ -23,7 +29,7 @@ afterEach(() => vi.restoreAllMocks());
 
 /** The app after the portal's custom URL for a registration, with known key pairs to be made. */
 async function requested(options: { withCertificate?: boolean } = {}) {
-  const context = await actionInApp(Action);
+  const context = await actionFixture(Action);
   const { t } = context;
   if (options.withCertificate)
     t.secure.data.set(
@@ -65,7 +71,7 @@ describe("#registration asked for by the portal on the same phone", () => {
     expect([t.app.controller.registration.currentStep(), http.requests.length]).toEqual([2, 0]);
     expect(shown("regPersonData")).toBe(false);
 
-    http.answers.push(answer({ certificateReply: await certificateReply(issue, keys) }));
+    http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
     await choosePin();
     await vi.waitFor(() => expect(t.app.controller.registration.currentStep()).toBe(3), { timeout: 30_000 });
     expect([shown("regStep3OneDevice"), shown("regStep3Normal")]).toEqual([true, false]);
@@ -74,7 +80,7 @@ describe("#registration asked for by the portal on the same phone", () => {
     ]);
     expect(t.secure.data.has(secureStorageKeys.SAVED_ZERTIFIKATEN)).toBe(true);
 
-    http.answers.push(answer({ trustedRandom: appCrypto.base64Encode(new Uint8Array([1, 2, 3])) }));
+    http.answers.push(portalAnswer({ trustedRandom: appCrypto.base64Encode(new Uint8Array([1, 2, 3])) }));
     byId("regBackToPortal").click();
     await vi.waitFor(() => expect(results()).toHaveLength(1), { timeout: 20_000 });
     expect([results()[0]?.aktion, results()[0]?.requestToken]).toEqual(["TrustedRandom", "Reg-7"]);
@@ -107,7 +113,7 @@ describe("#registration asked for by the portal on the same phone", () => {
   it("sends a failed issuance to the error page, whose way back is the portal's registration page", async () => {
     const { t, http, toStep2, choosePin } = await requested();
     await toStep2();
-    http.answers.push(answer({ errorMessage: "Aktivierungsdaten ungültig", returnCode: 910 }));
+    http.answers.push(portalAnswer({ errorMessage: "Aktivierungsdaten ungültig", returnCode: 910 }));
     await choosePin();
     await vi.waitFor(() => expect(activePageId()).toBe("errorPage"), { timeout: 20_000 });
     expect(document.querySelector('[data-mark="errorPage.code"]')?.textContent).toBe("(Fehlercode: 910)");

@@ -6,7 +6,7 @@ import type { Session } from "../core/sessions";
 import type { PortalContext } from "./contexts";
 
 /** The actions a phone page hands to the app. */
-export const SAME_DEVICE_ACTIONS = [
+export const ONE_DEVICE_ACTIONS = [
   "Login",
   "BeantrageZertifikate",
   "VerlaengereZertifikate",
@@ -14,7 +14,7 @@ export const SAME_DEVICE_ACTIONS = [
   "EntschluesseleDokumente",
   "LadeAufgabe",
 ] as const;
-export type SameDeviceAction = (typeof SAME_DEVICE_ACTIONS)[number];
+export type OneDeviceAction = (typeof ONE_DEVICE_ACTIONS)[number];
 
 /** A token not used within this time is refused. */
 export const TOKEN_LIFETIME_MS = 10 * 60 * 1000;
@@ -37,7 +37,7 @@ export type HandedOut =
 export interface RequestToken {
   /** Letters, digits, "-" and "_" only: the app takes the custom URL's values as they stand. */
   readonly value: string;
-  readonly action: SameDeviceAction;
+  readonly action: OneDeviceAction;
   readonly context: PortalContext;
   /** The browser session of the page that made it. */
   readonly session: Session;
@@ -55,7 +55,7 @@ export interface RequestToken {
 export type TokenRefusal = "unknown" | "used" | "expired";
 
 export interface TokenRequest {
-  action: SameDeviceAction;
+  action: OneDeviceAction;
   context: PortalContext;
   session: Session;
   accountId?: string | null;
@@ -98,7 +98,7 @@ export class RequestTokens {
   }
 
   /** Ends the open tokens a session made for an action (its page learnt that the request failed). */
-  retire(session: Session, action: SameDeviceAction): void {
+  retire(session: Session, action: OneDeviceAction): void {
     for (const token of this.#tokens.values())
       if (token.session === session && token.action === action) token.used = true;
   }

@@ -3,7 +3,7 @@
 // finished registration, the form's signature(s), and the task's decrypted content keys.
 import { timingSafeEqual } from "node:crypto";
 import type { Portal } from "../../core/portal";
-import type { RequestToken, SameDeviceAction } from "../../state/requestTokens";
+import type { OneDeviceAction, RequestToken } from "../../state/requestTokens";
 import { verifySignedChallenge } from "../../verify/signatures";
 import { checkFormSignature, type SentRetrievalSignature } from "../actions/index";
 import { refuseSigner } from "../login/index";
@@ -19,7 +19,7 @@ export interface Verified {
 }
 
 /** Where each action's page is, relative to the portal base. */
-export const ACTION_PAGES: Record<SameDeviceAction, string> = {
+export const ACTION_PAGES: Record<OneDeviceAction, string> = {
   Login: "login",
   BeantrageZertifikate: "registrierung-auswahl/aktivierung/JO0",
   VerlaengereZertifikate: "meintavora",
@@ -133,7 +133,7 @@ function taskKeys(token: RequestToken, fields: Record<string, unknown>): Verifie
 
 interface ResultKind {
   /** The token actions whose result this is. */
-  actions: readonly SameDeviceAction[];
+  actions: readonly OneDeviceAction[];
   verify(portal: Portal, token: RequestToken, fields: Record<string, unknown>): Promise<Verified>;
 }
 

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { type Portal, PortalError } from "../../core/portal";
-import type { RequestToken, SameDeviceAction, TokenRefusal } from "../../state/requestTokens";
+import type { OneDeviceAction, RequestToken, TokenRefusal } from "../../state/requestTokens";
 import { DEFAULT_FORM_XML } from "../actions/index";
 import { checkActivationProof } from "../activation/index";
 import { issueFirstPair, renewPair } from "../certificates/index";
@@ -36,7 +36,7 @@ export const apiRefusal = (refusal: ApiRefusal): ApiAnswer => ({ ...refusal });
 
 interface ApiRequest {
   /** The token actions this request serves. */
-  actions: readonly SameDeviceAction[];
+  actions: readonly OneDeviceAction[];
   answer(
     portal: Portal,
     token: RequestToken,

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Html, html, sendPage } from "../../core/html";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
-import type { SameDeviceAction } from "../../state/requestTokens";
+import type { OneDeviceAction } from "../../state/requestTokens";
 import { type ApiAnswer, answerRequest, apiRefusal, REFUSALS } from "./appInterface";
 import { MAILBOX_DOCUMENTS, TASK_DOCUMENTS } from "./documents";
 import {
@@ -71,7 +71,7 @@ function install(portal: Portal): void {
     request: FastifyRequest,
     reply: FastifyReply,
     context: PortalContext,
-    actions: readonly SameDeviceAction[],
+    actions: readonly OneDeviceAction[],
   ) => {
     const session = browserSession(portal, request, reply, context);
     const errorCode = query(request, ERROR_PARAM);
@@ -124,7 +124,7 @@ function install(portal: Portal): void {
     /** A page of the private area that hands one or two requests of an action to the app. */
     const privatePage = (
       page: string,
-      action: SameDeviceAction,
+      action: OneDeviceAction,
       render: (shown: Html, buttons: Html, account: Account) => string,
       buttons: (account: Account) => { id: string; label: string; useAbrufCode?: boolean }[],
     ) =>
@@ -259,4 +259,4 @@ function install(portal: Portal): void {
   }
 }
 
-export const sameDevice: Feature = { name: "sameDevice", install };
+export const oneDevice: Feature = { name: "oneDevice", install };

@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Portal, PortalContext } from "../../core/portal";
 import { type Session, SessionSlot } from "../../core/sessions";
-import type { RequestToken, SameDeviceAction } from "../../state/requestTokens";
+import type { OneDeviceAction, RequestToken } from "../../state/requestTokens";
 
 const SESSION_COOKIE = "JSESSIONID";
 
@@ -16,13 +16,13 @@ export interface PhoneLogin {
 
 /** What the portal made of the last result the app sent for an action, shown once by its page. */
 export interface Outcome {
-  action: SameDeviceAction;
+  action: OneDeviceAction;
   ok: boolean;
   text: string;
 }
 
 export const PHONE_LOGIN = new SessionSlot<PhoneLogin>("phoneLogin");
-const OUTCOMES = new SessionSlot<Outcome[]>("sameDeviceOutcomes");
+const OUTCOMES = new SessionSlot<Outcome[]>("oneDeviceOutcomes");
 
 const cookieOptions = (request: FastifyRequest, context: PortalContext) =>
   ({
@@ -85,7 +85,7 @@ export function recordOutcome(session: Session, outcome: Outcome): void {
 }
 
 /** The outcome recorded for one of the actions, taken so that a reload does not show it again. */
-export function takeOutcome(session: Session, actions: readonly SameDeviceAction[]): Outcome | null {
+export function takeOutcome(session: Session, actions: readonly OneDeviceAction[]): Outcome | null {
   const outcomes = session.get(OUTCOMES) ?? [];
   const found = outcomes.find((o) => actions.includes(o.action)) ?? null;
   if (found)

@@ -7,6 +7,7 @@ import type { PermissionName } from "../../platform/ports";
 import type { CertificateService } from "../services/certificate";
 import { constants, storageKeys } from "../tables";
 import type { AppContext } from "./context";
+import { failureCode, failureText } from "./errorRouting";
 import { fullKelpo } from "./fullKelpo";
 import type { Navigation } from "./navigation";
 
@@ -157,8 +158,8 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
         const { loadKeystoreFromPfx } = await fullKelpo();
         opened = await loadKeystoreFromPfx(appCrypto.base64Decode(record.certData ?? ""), password);
       } catch (error) {
-        const failure = error as { code?: number; message?: string } | null;
-        throw new KelpoError(failure?.code ?? 400, failure?.message ?? String(error));
+        const code = failureCode(error);
+        throw new KelpoError(Number.isNaN(code) ? 400 : code, failureText(error) ?? String(error));
       }
       if (!opened.keystore) throw new KelpoError(opened.error?.code ?? 400, opened.error?.text ?? "");
     },

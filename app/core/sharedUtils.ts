@@ -5,7 +5,7 @@
 import { appCrypto, KelpoError, type LoadResult, log, randomCode } from "../../kelpo/light";
 import type { PermissionName } from "../../platform/ports";
 import type { CertificateService } from "../services/certificate";
-import { constants, storageKeys } from "../tables";
+import { constants, PORTALS, portalNamed, storageKeys } from "../tables";
 import type { AppContext } from "./context";
 import { failureCode, failureText } from "./errorRouting";
 import { fullKelpo } from "./fullKelpo";
@@ -122,15 +122,9 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
     isPushServiceActivated: () => store.isTrue(storageKeys.PUSHSERVICE_AKTIVIERT),
     currentPortalIsTalvo,
     getPortalName(privateForm = false) {
-      const privately = privateForm || isAppLoggedIn();
-      switch (ctx.global.currentPortal) {
-        case constants.CONTEXT_KUP:
-          return deps.text(privately ? "APP_PORTAL_KUP_PRIVATE" : "APP_PORTAL_KUP");
-        case constants.CONTEXT_RIX:
-          return deps.text(privately ? "APP_PORTAL_RIX_PRIVATE" : "APP_PORTAL_RIX");
-        default:
-          return deps.text(privately ? "APP_PORTAL_TALVO_PRIVATE" : "APP_PORTAL_TALVO");
-      }
+      // An unknown context counts as the authentication portal.
+      const { names } = portalNamed(ctx.global.currentPortal) ?? PORTALS.talvo;
+      return deps.text(privateForm || isAppLoggedIn() ? names.private : names.short);
     },
     async processPermission(name) {
       if (ctx.device.isIOS) return;

@@ -9,7 +9,7 @@ import type { FaultQueue } from "./faults";
 import type { Html } from "./html";
 import type { Session, SessionStore } from "./sessions";
 
-export { CONTEXTS, type PortalContext } from "../state/contexts";
+export { CONTEXTS, PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
 
 import type { PortalContext } from "../state/contexts";
 

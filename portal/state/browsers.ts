@@ -7,7 +7,7 @@ import type { RsaScheme } from "../core/rsa";
 import { type Session, SessionSlot } from "../core/sessions";
 import { payloadKeys, pushNames } from "../wire/payloadKeys";
 import type { Account } from "./accounts";
-import type { PortalContext } from "./contexts";
+import { PORTAL_CONTEXTS, type PortalContext } from "./contexts";
 
 /** TAN 1 must be typed within this time of the login; TAN 2 confirmed and the browser login finished likewise. */
 export const TAN_TIMEOUT_MS = 2 * 60 * 1000;
@@ -17,13 +17,6 @@ export const MAX_TAN_ATTEMPTS = 3;
 
 /** Push messages and outcomes remembered for tests; older ones are dropped. */
 const KEPT = 1000;
-
-/** What the browser shows to start a mobile login, per portal. */
-const LOGIN_CODES: Record<PortalContext, () => string> = {
-  kportal: () => "E9D3",
-  rportal: () => "B4XT",
-  talvo: () => randomUUID(),
-};
 
 export type BrowserState =
   /** Shows the login code and waits for TAN 1. */
@@ -159,7 +152,7 @@ export class BrowserRegistry {
     const browser: BrowserSession = {
       id: randomUUID(),
       context,
-      loginCode: LOGIN_CODES[context](),
+      loginCode: PORTAL_CONTEXTS[context].loginCode ?? randomUUID(),
       state: "loginCode",
       login: null,
       wrongTan1: 0,

@@ -2,6 +2,7 @@
 // the same phone by a button that opens the app's custom URL, and shows what came back (the
 // outcome the portal verified, or the error code the app reported).
 import { type Html, html, PORTAL_NAMES, pageDocument } from "../../core/html";
+import { FORM_TOKEN_FIELD } from "../../core/pageGuard";
 import type { PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
 import { APP_TARGET, appAddress, type Outcome } from "./phone";
@@ -46,13 +47,20 @@ ${appButton("same-device-login", "Mit Vaunta anmelden", url)}
 }
 
 /** The private area of a logged-in phone browser, with the requests it can hand to the app. */
-export function dashboardPage(context: PortalContext, account: Account, shown: Html, links: Html): string {
+export function dashboardPage(
+  context: PortalContext,
+  account: Account,
+  view: { shown: Html; formToken: string },
+  links: Html,
+): string {
+  const { shown, formToken } = view;
   const body = html`<h1 id="private-area">${PORTAL_NAMES[context].privateName}</h1>
 ${shown}
 <p id="login-status" class="status">Sie sind mit Vaunta angemeldet.</p>
 <p id="account">Angemeldet als ${account.shortName} (Benutzerkonto ${account.accountId}).</p>
 ${links}
 <form method="post" action="${pathOf(context, "meintavora/abmelden")}">
+<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${formToken}">
 <button type="submit" id="logout-button">Abmelden</button>
 </form>`;
   return pageDocument({ context, title: "Privater Bereich", body, data: { page: "dashboard" } });

@@ -6,7 +6,7 @@ import { rpc, webapp } from "../../kelpo/index";
 import { type CertificateFile, certificateFile, twoDeviceLogin } from "../../testing/loginFixture";
 import { PageBrowser } from "../../testing/pageBrowser";
 import { connectToPortal, type PortalSession } from "../../testing/portalSession";
-import { PHONE_LOGIN } from "../features/sameDevice/phone";
+import { PHONE_LOGIN } from "../features/oneDevice/phone";
 import { BROWSER_COOKIE } from "./pageGuard";
 
 const { payloadkeys } = rpc;

@@ -8,12 +8,12 @@ const BASE = "https://portal.test/kportal/";
 const STORED = { hideWelcomePage: "true", vauntaAppLoggedIn: "true", portalCurrent: "kportal" };
 
 async function started(stored: Record<string, string> = STORED, device: DeviceFacts = ANDROID) {
-  const t = createTestApp(stored, device, { sameDevice: true });
+  const t = createTestApp(stored, device, { oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
   const mode = t.oneDevice as OneDeviceSession;
   const open = async (url: string) => {
-    t.sameDevice?.customUrl.open(url);
+    t.oneDevicePorts?.customUrl.open(url);
     await settle();
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();

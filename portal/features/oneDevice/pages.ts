@@ -4,12 +4,13 @@
 import { type Html, html, PORTAL_NAMES, pageDocument } from "../../core/html";
 import type { PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
+import { oneDeviceErrorCodes } from "../../wire/index";
 import { APP_TARGET, appAddress, type Outcome } from "./phone";
 
 /** The error codes the app reports, as the page explains them. */
 const ERROR_TEXTS: Record<string, string> = {
-  "OneDevice.506005013": "Sie haben die Anfrage in Vaunta abgebrochen.",
-  "OneDevice.506001000": "In Vaunta ist ein Fehler aufgetreten.",
+  [oneDeviceErrorCodes.AKTION_ABGEBROCHEN]: "Sie haben die Anfrage in Vaunta abgebrochen.",
+  [oneDeviceErrorCodes.ALLGEMEINER_FEHLER]: "In Vaunta ist ein Fehler aufgetreten.",
 };
 /** What an error code may look like; anything else is not shown back. */
 const ERROR_CODE = /^[A-Za-z0-9._-]{1,64}$/;

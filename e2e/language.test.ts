@@ -55,7 +55,9 @@ describe.skipIf(!executablePath)("the app in English", () => {
     await page.locator("#menuPanel").getByRole("link", { name: "Home" }).click();
     await shown(page, "startApp");
     expect(await heading(page, "startApp")).toBe("Home");
-    expect(await page.locator("#startApp").getByRole("button", { name: "Mobile login with QR code" }).count()).toBe(1);
+    expect(
+      await page.locator("#startApp").getByRole("button", { name: "Mobile login with QR code" }).count(),
+    ).toBe(1);
 
     // The portal's mobile login in the computer's browser, which stays German.
     const desktop = await app.browser.newContext(DESKTOP);

@@ -12,7 +12,7 @@ export const build = {
   RELEASE: "vaunta-50.0.0-004-1-1",
   REVISION: "314723",
   SSL_VALID_TO: deployment?.sslValidTo ?? "2021-07-24T13:03:41.000Z",
-  LANGUAGE_SUPPORT: false,
+  LANGUAGE_SUPPORT: true,
   LOGGING: typeof VAUNTA_LOGGING === "boolean" && VAUNTA_LOGGING,
   NO_TALVO: false,
 } as const;

@@ -14,7 +14,7 @@ export const build = {
   RELEASE: APP_BUILD.release,
   REVISION: "314723",
   SSL_VALID_TO: deployment?.sslValidTo ?? "2021-07-24T13:03:41.000Z",
-  LANGUAGE_SUPPORT: false,
+  LANGUAGE_SUPPORT: true,
   LOGGING: typeof VAUNTA_LOGGING === "boolean" && VAUNTA_LOGGING,
   NO_TALVO: false,
 } as const;

@@ -77,6 +77,16 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
   const view = switchPortalView(doc);
   const listeners: (() => void)[] = [];
 
+  const showNames = (portal: PortalFacts) => {
+    for (const element of view.privateNames()) element.textContent = notify.text(portal.privateName);
+    for (const element of view.names()) element.textContent = notify.text(portal.name);
+  };
+  // A new language names the portal anew.
+  ctx.i18n.onTranslated(() => {
+    const current = portalNamed(global.currentPortal);
+    if (current) showNames(PORTALS[current]);
+  });
+
   const switchToPortal = (key: PortalKey) => {
     const portal: PortalFacts = PORTALS[key];
     doc.body.dataset.portal = portal.id;
@@ -90,8 +100,7 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
       global.previousPortal = global.currentPortal;
     global.currentPortal = portal.context;
     store.set(storageKeys.PORTAL_GLOBAL, portal.context);
-    for (const element of view.privateNames()) element.textContent = notify.text(portal.privateName);
-    for (const element of view.names()) element.textContent = notify.text(portal.name);
+    showNames(portal);
     const address = view.address();
     if (address) address.textContent = ctx.portalBaseAddress();
     const variant = key === "rix" ? "rix" : "kup";

@@ -14,6 +14,7 @@ import {
 import type { AppContext } from "../../core/context";
 import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
+import type { I18n } from "../../core/i18n";
 import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -58,8 +59,12 @@ export interface LoginFlowDeps {
   now?: () => number;
 }
 
-/** Day.month.year hour:minute in local time, all two digits but the year. */
-function formatDateTime(milliseconds: number, separator: string): string {
+/**
+ * Day.month.year hour:minute in local time, all two digits but the year, in German; in English
+ * as English writes it.
+ */
+function formatDateTime(milliseconds: number, separator: string, i18n: I18n): string {
+  if (i18n.getCurrentLanguage() === "en_EN") return i18n.dateTime(milliseconds);
   const date = new Date(milliseconds);
   const two = (value: number) => String(value).padStart(2, "0");
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, "0")}${separator}${two(date.getHours())}:${two(date.getMinutes())}`;
@@ -182,7 +187,9 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         const fileName = deps.certificates.generateCertificateFileName(accountShortName(store));
         await deps.certificates.storeCert(renewed.certificateFile, keystore, fileName, true);
         store.remove(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG);
-        const validTo = keystore.sigCert ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ") : "";
+        const validTo = keystore.sigCert
+          ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ", ctx.i18n)
+          : "";
         keystore.clear();
         loader.hide();
         // A complete new login with the renewed file and the PIN still in the field.
@@ -201,7 +208,10 @@ export function createLoginFlow(deps: LoginFlowDeps) {
   const expiryDialog = (answer: rpc.Message, pfx: Uint8Array, pin: string, onNo: () => void) => {
     const expiry = Number(answer.getString(keys.VAUNTA_ZERTIFIKAT_ABLAUFDATUM) ?? Number.NaN);
     ctx.ports.dialogs.confirm(
-      notify.text("ZERTIFIKATSABLAUFEN", Number.isFinite(expiry) ? formatDateTime(expiry, " um ") : ""),
+      notify.text(
+        "ZERTIFIKATSABLAUFEN",
+        Number.isFinite(expiry) ? formatDateTime(expiry, " um ", ctx.i18n) : "",
+      ),
       (button) => (button === 1 ? renew(pfx, pin) : onNo()),
       notify.text("ZERTIFIKATSABLAUFEN_INFO"),
       [notify.text("APP_YES"), notify.text("APP_NO")],

@@ -40,6 +40,16 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
   const view = switchPortalView(doc);
   const listeners: (() => void)[] = [];
 
+  const showNames = (portal: Portal) => {
+    for (const element of view.privateNames()) element.textContent = notify.text(portal.names.private);
+    for (const element of view.names()) element.textContent = notify.text(portal.names.shown);
+  };
+  // A new language names the portal anew.
+  ctx.i18n.onTranslated(() => {
+    const current = portalNamed(global.currentPortal);
+    if (current) showNames(current);
+  });
+
   const switchToPortal = (portal: Portal) => {
     doc.body.dataset.portal = portal.id;
     store.set(storageKeys.PORTAL_CURRENT, portal.context);
@@ -50,8 +60,7 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
       global.previousPortal = global.currentPortal;
     global.currentPortal = portal.context;
     store.set(storageKeys.PORTAL_GLOBAL, portal.context);
-    for (const element of view.privateNames()) element.textContent = notify.text(portal.names.private);
-    for (const element of view.names()) element.textContent = notify.text(portal.names.shown);
+    showNames(portal);
     const address = view.address();
     if (address) address.textContent = ctx.portalBaseAddress();
     for (const icon of view.portalIcons()) icon.parentElement?.setAttribute("data-variant", portal.theme);

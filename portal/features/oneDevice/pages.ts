@@ -2,14 +2,16 @@
 // the same phone by a button that opens the app's custom URL, and shows what came back (the
 // outcome the portal verified, or the error code the app reported).
 import { type Html, html, pageDocument } from "../../core/html";
+import { FORM_TOKEN_FIELD } from "../../core/pageGuard";
 import { PORTAL_CONTEXTS, type PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
+import { oneDeviceErrorCodes } from "../../wire/index";
 import { APP_TARGET, appAddress, type Outcome } from "./phone";
 
 /** The error codes the app reports, as the page explains them. */
 const ERROR_TEXTS: Record<string, string> = {
-  "OneDevice.506005013": "Sie haben die Anfrage in Vaunta abgebrochen.",
-  "OneDevice.506001000": "In Vaunta ist ein Fehler aufgetreten.",
+  [oneDeviceErrorCodes.AKTION_ABGEBROCHEN]: "Sie haben die Anfrage in Vaunta abgebrochen.",
+  [oneDeviceErrorCodes.ALLGEMEINER_FEHLER]: "In Vaunta ist ein Fehler aufgetreten.",
 };
 /** What an error code may look like; anything else is not shown back. */
 const ERROR_CODE = /^[A-Za-z0-9._-]{1,64}$/;
@@ -46,13 +48,20 @@ ${appButton("same-device-login", "Mit Vaunta anmelden", url)}
 }
 
 /** The private area of a logged-in phone browser, with the requests it can hand to the app. */
-export function dashboardPage(context: PortalContext, account: Account, shown: Html, links: Html): string {
+export function dashboardPage(
+  context: PortalContext,
+  account: Account,
+  view: { shown: Html; formToken: string },
+  links: Html,
+): string {
+  const { shown, formToken } = view;
   const body = html`<h1 id="private-area">${PORTAL_CONTEXTS[context].privateName}</h1>
 ${shown}
 <p id="login-status" class="status">Sie sind mit Vaunta angemeldet.</p>
 <p id="account">Angemeldet als ${account.shortName} (Benutzerkonto ${account.accountId}).</p>
 ${links}
 <form method="post" action="${pathOf(context, "meintavora/abmelden")}">
+<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${formToken}">
 <button type="submit" id="logout-button">Abmelden</button>
 </form>`;
   return pageDocument({ context, title: "Privater Bereich", body, data: { page: "dashboard" } });

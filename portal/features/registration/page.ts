@@ -27,7 +27,13 @@ const field = (name: keyof FormValues, label: string, value: string, type = "tex
   html`<p><label for="${name}">${label}</label>
 <input type="${type}" id="${name}" name="${name}" value="${value}" autocomplete="${autocomplete}"></p>`;
 
-export function formPage(context: PortalContext, values: FormValues, problem: string | null): string {
+/** The form for the holder's data; `token` is its token field. */
+export function formPage(
+  context: PortalContext,
+  values: FormValues,
+  problem: string | null,
+  token: Html,
+): string {
   const options = SALUTATIONS.map(
     (salutation) =>
       html`<option value="${salutation}"${salutation === values.anrede ? html` selected` : ""}>${salutation || "(keine)"}</option>`,
@@ -36,6 +42,7 @@ export function formPage(context: PortalContext, values: FormValues, problem: st
 <p>Geben Sie Ihre Daten ein. Sie erhalten Ihre Aktivierungsdaten, mit denen Sie die Registrierung in Vaunta abschließen.</p>
 ${problem ? html`<p id="registration-error" class="error" role="alert">${problem}</p>` : ""}
 <form class="registration" method="post" action="/${context}/registrierung-auswahl">
+${token}
 <p><label for="anrede">Anrede</label>
 <select id="anrede" name="anrede">${options}</select></p>
 ${field("titel", "Titel (optional)", values.titel, "text", "honorific-prefix")}

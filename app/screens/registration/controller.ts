@@ -217,7 +217,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
         if (!deps.errors.checkHTTPError(failureCode(failure))) {
           loader.hide();
           deps.errors.displayToastMessage(notify.text("ERROR_UNPERMITTED_NETWORK"), "long");
-          ctx.clearCsrf();
+          ctx.transportSession.reset();
           reportFailure(failure);
         }
         return;
@@ -226,7 +226,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     } catch (failure) {
       log.error("Aktivierung fehlgeschlagen:", failureLine(failure));
       loader.hide();
-      ctx.clearCsrf();
+      ctx.transportSession.reset();
       activation = null;
       reportFailure(failure);
       return;

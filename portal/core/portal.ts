@@ -10,7 +10,7 @@ import type { Html } from "./html";
 import type { PageGuard } from "./pageGuard";
 import type { Session, SessionStore } from "./sessions";
 
-export { CONTEXTS, type PortalContext } from "../state/contexts";
+export { CONTEXTS, PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
 
 import type { PortalContext } from "../state/contexts";
 

@@ -8,7 +8,7 @@ import type { RsaScheme } from "../core/rsa";
 import { type Session, SessionSlot } from "../core/sessions";
 import { payloadKeys, pushNames } from "../wire/payloadKeys";
 import type { Account } from "./accounts";
-import type { PortalContext } from "./contexts";
+import { PORTAL_CONTEXTS, type PortalContext } from "./contexts";
 
 /** TAN 1 must be typed within this time of the login; TAN 2 confirmed and the browser login finished likewise. */
 export const TAN_TIMEOUT_MS = 2 * 60 * 1000;
@@ -25,13 +25,6 @@ export const MAX_BROWSERS = 5000;
 
 /** TAN 1 entries a portal checks per minute over all its browser sessions. */
 export const TAN1_PER_MINUTE = 120;
-
-/** What the browser shows to start a mobile login, per portal. */
-const LOGIN_CODES: Record<PortalContext, () => string> = {
-  kportal: () => "E9D3",
-  rportal: () => "B4XT",
-  talvo: () => randomUUID(),
-};
 
 export type BrowserState =
   /** Shows the login code and waits for TAN 1. */
@@ -183,7 +176,7 @@ export class BrowserRegistry {
       owner,
       lastSeen: now,
       context,
-      loginCode: LOGIN_CODES[context](),
+      loginCode: PORTAL_CONTEXTS[context].loginCode ?? randomUUID(),
       state: "loginCode",
       login: null,
       wrongTan1: 0,

@@ -4,12 +4,13 @@
 // shown: portal markup goes through the strict profile, form excerpts in as plain text.
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { parseStrictMarkup } from "../../core/markup";
 import { oneAtATime } from "../../core/oneAtATime";
 import type { ActionOperations } from "../../core/portalActions";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
-import { ACTION_NAMES, ACTIONS, type ActionStore, codeOf, textOf } from "../privat/controller";
+import { ACTION_NAMES, ACTIONS, type ActionStore } from "../privat/controller";
 import { type PrivateActionView, privateActionView } from "./view";
 
 const { payloadkeys } = rpc;
@@ -316,8 +317,8 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
 
   const failed = (error: unknown, keepPassword: boolean) => {
     deps.hideLoader();
-    const code = codeOf(error);
-    if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, textOf(error));
+    const code = failureCode(error);
+    if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, failureText(error));
     if (keepPassword) return;
     emptyPassword();
     if (code === 400) view.password.focus();
@@ -339,7 +340,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       await deps.portal.checkServerSessionValid();
       return true;
     } catch (error) {
-      if (!deps.errors.checkHTTPError(codeOf(error))) deps.errors.handleInvalideServersession();
+      if (!deps.errors.checkHTTPError(failureCode(error))) deps.errors.handleInvalideServersession();
       return false;
     }
   };
@@ -416,7 +417,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       await deps.portal.cancelVauntaAction();
       log.info("Aktion im Portal abgebrochen");
     } catch (error) {
-      log.warn("Abbruch der Aktion nicht übermittelt", codeOf(error));
+      log.warn("Abbruch der Aktion nicht übermittelt", failureCode(error));
     }
   };
 

@@ -2,8 +2,8 @@
 // browser session: the login code with its QR code and the TAN 1 field, TAN 2 for comparison,
 // the private area with its sections and the logout, and the ends (logged out, expired, locked).
 import type { FastifyRequest } from "fastify";
-import { type Html, html, PORTAL_NAMES, pageDocument } from "../../core/html";
-import type { Portal, PortalContext } from "../../core/portal";
+import { type Html, html, pageDocument } from "../../core/html";
+import { PORTAL_CONTEXTS, type Portal, type PortalContext } from "../../core/portal";
 import { type BrowserSession, MAX_TAN_ATTEMPTS } from "../../state/browsers";
 
 /** What the last TAN 1 entry gave, carried to the page after the form. */
@@ -33,7 +33,7 @@ const startOver = (portal: Portal, browser: BrowserSession) =>
 
 /** The login page of a portal: the way into the mobile login; `token` is the form's token field. */
 export function startPage(context: PortalContext, token: Html): string {
-  const { privateName } = PORTAL_NAMES[context];
+  const { privateName } = PORTAL_CONTEXTS[context];
   const body =
     context === "talvo"
       ? html`<h1>${privateName}</h1>
@@ -95,7 +95,7 @@ function privateBody(portal: Portal, browser: BrowserSession): Html {
   const sections = [...portal.privateSections.values()]
     .sort((a, b) => a.order - b.order)
     .map((section) => section.render({ portal, browser }));
-  return html`<h1 id="private-area">${PORTAL_NAMES[context].privateName}</h1>
+  return html`<h1 id="private-area">${PORTAL_CONTEXTS[context].privateName}</h1>
 <p id="login-status" class="status">Sie sind mit Vaunta angemeldet.</p>
 ${sections}
 <form method="post" action="${pagePath(context, browser.id)}/abmelden">

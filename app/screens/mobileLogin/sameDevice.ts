@@ -2,6 +2,7 @@
 // cache. It comes with the same-device mode's chunk (app/oneDevice/bind.ts), off the first screen,
 // and so do the login and renewal it runs.
 
+import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -11,6 +12,7 @@ import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
 import type { OneDeviceSession } from "../../oneDevice/session";
 import type { ErrorHandler } from "../../oneDevice/transport";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
+import { keepOutsideStore } from "../../services/fileOut";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { mobileLoginView } from "./view";
@@ -28,6 +30,7 @@ export interface MobileLoginDeps {
   certificate: CertificateService;
   secureStorage: SecureStorageService;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  files: FileSystem;
   /** The same-device session; null where the build has none. */
   session(): OneDeviceSession | null;
   exitApp(): void;
@@ -100,6 +103,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
         storeCert: (bytes, keystore, name) => deps.certificates.storeCert(bytes, keystore, name, true),
+        keepOutside: (bytes, name) =>
+          keepOutsideStore(deps.files, ctx.device.isIOS, name, bytes, notify.text),
       };
       file = await new Promise<string | null>((resolve) => {
         void renewAction

@@ -6,6 +6,7 @@
 import { log } from "../../../kelpo/light";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { SameDeviceScreen } from "../../oneDevice/screenRoutes";
+import { keepOutsideStore } from "../../services/fileOut";
 import { storageKeys } from "../../tables";
 
 export const registrationRoutes: SameDeviceScreen = (app, mode) => {
@@ -50,6 +51,8 @@ export const registrationRoutes: SameDeviceScreen = (app, mode) => {
       setShortName: (name) => ctx.store.set(storageKeys.KURZNAME_KONTO, name),
       fileName: (prefix) => w.services.certificates.generateCertificateFileName(prefix),
       storeCert: (bytes, keystore, name) => w.services.certificates.storeCert(bytes, keystore, name, true),
+      keepOutside: (bytes, name) =>
+        keepOutsideStore(w.ports.files, ctx.device.isIOS, name, bytes, notify.text),
     };
     made.onError = (fatal, error, code, message) => {
       nav.allowScreenSleep();

@@ -171,6 +171,42 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
     }, 300_000);
   });
 
+  it("Enter pressed twice in step 2 registers once and shows step 3 without an error", async () => {
+    const account = app.portal.control.createAccount();
+    const { context, tabs } = await newPhone();
+    try {
+      const portalPage = await context.newPage();
+      watch(portalPage);
+      await portalPage.goto(`${app.portal.httpUrl}kportal/registrierung-auswahl/aktivierung/JO0`);
+      const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
+      const screen = appTab.locator("#registration");
+      await screen.getByLabel("Aktivierungs-ID aus E-Mail").pressSequentially(account.activationId);
+      await screen.getByLabel("Aktivierungs-Code", { exact: true }).pressSequentially(account.activationCode);
+      await screen.getByRole("button", { name: "Weiter" }).first().click();
+      await appTab.locator("#regStep2").waitFor({ state: "visible" });
+      await screen
+        .locator("input")
+        .and(appTab.getByLabel("Passwort festlegen", { exact: true }))
+        .fill(PASSWORD);
+      const repeat = screen.getByLabel("Passwort wiederholen");
+      await repeat.fill(PASSWORD);
+      const asked: string[] = [];
+      appTab.on("request", (request) => {
+        if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.url());
+      });
+      await repeat.press("Enter");
+      await repeat.press("Enter");
+      const step3 = appTab.locator("#regStep3");
+      await step3.getByRole("button", { name: "Zurück zum Portal" }).waitFor({ timeout: LOADED_MACHINE_MS });
+      expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
+      expect([asked.length, await dialog(appTab).count()]).toEqual([1, 0]);
+      expect(await appTab.locator("#errorPage").isVisible()).toBe(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+
   it("a new file the secure store refuses is kept in the downloads, and the error page says where", async () => {
     const account = app.portal.control.createAccount();
     const { context, tabs } = await newPhone();

@@ -6,6 +6,7 @@ import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { LoginAction } from "../../oneDevice/actions/login";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
 import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
@@ -19,7 +20,7 @@ import { mobileLoginView } from "./view";
 
 export interface MobileLogin {
   init(token: string, action: string): Promise<void>;
-  login(event?: Event): Promise<void>;
+  login(): Promise<void>;
   meetsPrerequisites(): Promise<void>;
 }
 
@@ -75,8 +76,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     void secureStorage.updateSettingCacheState(KEY, view.cache()?.checked === true)?.catch(() => {});
   });
 
-  const login = async (event?: Event) => {
-    event?.preventDefault();
+  // Once at a time: a second Enter would send a second challenge request and result.
+  const login = oneAtATime(async () => {
     const mode = deps.session();
     if (!mode) return;
     const pin = view.pin()?.value ?? "";
@@ -127,9 +128,12 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     } else if (cacheOn()) await secureStorage.storeValue(KEY, pin).catch(() => {});
     await loginAction.login(pin, file);
     toolkit.loader.hide();
-  };
+  });
 
-  view.form()?.addEventListener("submit", (event) => void login(event));
+  view.form()?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void login();
+  });
 
   return {
     async init(requestToken, requestAction) {

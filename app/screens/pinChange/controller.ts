@@ -6,6 +6,7 @@
 import { isKelpoError, log, rpc } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { backToSettings } from "../../core/globalControls";
+import { oneAtATime } from "../../core/oneAtATime";
 import { defineScreen } from "../../core/screen";
 import { accountShortName } from "../../core/store";
 import type { Wiring } from "../../core/wiring";
@@ -170,9 +171,11 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
       );
     };
 
+    // A second Enter while the change runs would log in and renew a second time.
+    const changePINOnce = oneAtATime(changePIN);
     view.form().addEventListener("submit", (event) => {
       event.preventDefault();
-      void changePIN();
+      void changePINOnce();
     });
 
     return {

@@ -8,6 +8,7 @@ import type { ErrorRouting } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { defineScreen } from "../../core/screen";
 import type { OneDeviceMode } from "../../oneDevice/mode";
 import type { CertificateStore } from "../../services/certificate";
@@ -368,13 +369,16 @@ function createRegistration(deps: RegistrationDeps): Registration {
 
   const on = (id: string, type: string, handler: (event: Event) => void) =>
     doc.getElementById(id)?.addEventListener(type, handler);
+  // A second Enter or tap while a step's portal work runs would spend the activation data twice.
+  const sendActivationDataOnce = oneAtATime(sendActivationData);
+  const generateCertificateOnce = oneAtATime(generateCertificate);
   on("registrationForm", "submit", (event) => {
     event.preventDefault();
-    void sendActivationData();
+    void sendActivationDataOnce();
   });
   on("registrationPinForm", "submit", (event) => {
     event.preventDefault();
-    void generateCertificate();
+    void generateCertificateOnce();
   });
   on("regPortalLink", "click", openPortalRegistrationPage);
   on("questionAktivierungscode", "click", showAktivierungscodeInfo);

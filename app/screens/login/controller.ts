@@ -7,7 +7,7 @@ import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
 import { defineScreen } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
-import { constants, storageKeys } from "../../tables";
+import { constants, type PortalId, storageKeys } from "../../tables";
 import type { LoginScanner } from "../loginScanner/controller";
 import { ScanFailure } from "../loginScanner/controller";
 import { loginCodePortal } from "../loginScanner/loginCode";
@@ -18,7 +18,7 @@ export interface LoginDeps
   extends Omit<LoginFlowDeps, "view" | "steps" | "serviceRequestId" | "showPrivatContent"> {
   nav: Pick<Navigation, "goTo" | "keepScreenAwake" | "menuPanel">;
   loginScanner: LoginScanner;
-  switchPortal: { switchTo: Record<"kup" | "rix" | "talvo", () => void> };
+  switchPortal: { switchTo: Record<PortalId, () => void> };
   versions: Pick<VersionGates, "checkMinVersion" | "handleVersionFehler">;
   openRenewAccessLink(): void;
 }

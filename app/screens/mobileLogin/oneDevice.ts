@@ -9,9 +9,9 @@ import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
 import { LoginAction } from "../../oneDevice/actions/login";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
-import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
 import type { OneDeviceSession } from "../../oneDevice/session";
 import type { ErrorHandler } from "../../oneDevice/transport";
+import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
 import type { SecureStorageService } from "../../services/secureStorage";
@@ -87,7 +87,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       mode.showNotification(null, 400, formatMessage);
       return;
     }
-    const renewal = action === ACTION_RENEW_CERTS;
+    const renewal = action === oneDeviceActions.RENEW_CERTS;
     toolkit.loader.show(notify.text(renewal ? "ZERTIFIKATSVERLAENGERUNG" : "LOGIN_1DEVICE"));
     const onError: ErrorHandler = (fatal, error, code, message) => {
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
@@ -143,7 +143,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       // Every same-device request starts with the PIN typed anew; the checkbox keeps its state.
       if (cacheOn()) await forgetPassword();
       certData = (await certificate.load().catch(() => null))?.certData ?? null;
-      const renewal = action === ACTION_RENEW_CERTS;
+      const renewal = action === oneDeviceActions.RENEW_CERTS;
       setShown(view.back(), !ctx.device.isIOS);
       const field = view.pin();
       if (field) field.value = "";

@@ -6,11 +6,11 @@
 import { log } from "../../../kelpo/light";
 import { oneAtATime } from "../../core/oneAtATime";
 import { RegisterAction } from "../../oneDevice/actions/register";
-import type { SameDeviceScreen } from "../../oneDevice/screenRoutes";
+import type { OneDeviceScreen } from "../../oneDevice/screenRoutes";
 import { keepOutsideStore } from "../../services/fileOut";
 import { storageKeys } from "../../tables";
 
-export const registrationRoutes: SameDeviceScreen = (app, mode) => {
+export const registrationRoutes: OneDeviceScreen = (app, mode) => {
   const w = app.wiring;
   const { ctx, nav, notify } = w;
   const { doc } = ctx;

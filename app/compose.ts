@@ -140,7 +140,10 @@ export function composeApp(doc: Document, options: AppOptions) {
   );
   const certificate = createCertificateService(ctx, secureStorage, lockscreen.goToLockscreenInformation);
   const certificates = createCertificateStore(ctx, notify, certificate, nav.updateOptions);
+  // The push channel serves one login: it closes at logout and when the user switches push off.
+  const stopPush = () => void options.appPorts.push.unregister();
   const utils = createSharedUtils(ctx, nav, {
+    stopPush,
     certificate,
     certificateExist: certificates.certificateExist,
     doLogoutVaunta: () => session.doLogoutVaunta(),
@@ -201,7 +204,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     logout: () => wiring.utils.logout(),
     exitApp,
   });
-  bindGlobalControls(ctx, nav, links, { back2Home, logout: () => wiring.utils.logout() });
+  bindGlobalControls(ctx, nav, links, { back2Home, logout: () => wiring.utils.logout(), stopPush });
   i18n.screensReady(doc);
   doc.body.classList.add(ctx.device.platform.toLowerCase());
 

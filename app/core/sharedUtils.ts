@@ -69,6 +69,8 @@ export interface SharedUtils {
 }
 
 export interface SharedUtilsDeps {
+  /** Closes the push channel of the login. */
+  stopPush(): void;
   certificate: CertificateService;
   certificateExist(): Promise<true>;
   /** The portal's end of the app session. */
@@ -91,6 +93,7 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
   const logout = (local = false) => {
     if (!isAppLoggedIn()) return forward2StartSeite();
     log.debug("Logout gestartet");
+    deps.stopPush();
     if (local) {
       forward2StartSeite();
       nav.cleanupStorage();

@@ -173,7 +173,7 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       await field.fill(app.demo.pin);
       const asked: string[] = [];
       appTab.on("request", (request) => {
-        if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.postData() ?? "");
+        if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.url());
       });
       const returns: Page[] = [];
       context.on("page", (page) => returns.push(page));
@@ -185,7 +185,6 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       expect(await back.locator("#same-device-outcome").textContent()).toBe(
         "Die Anmeldung mit Vaunta ist bestätigt.",
       );
-      console.log("ASKED", asked.map((b) => Buffer.from(decodeURIComponent(b.replace(/^data=/, "")), "base64").toString()));
       expect(asked.length).toBe(1);
       expect(returns).toHaveLength(1);
       expect(problems).toEqual([]);

@@ -28,7 +28,7 @@ async function registration() {
   context.action.newFileStore = {
     setShortName: (name) => context.t.app.ctx.store.set(storageKeys.KURZNAME_KONTO, name),
     fileName: (prefix) => certificates.generateCertificateFileName(prefix),
-    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true),
+    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true, "registration"),
   };
   const successes: string[] = [];
   context.action.onSuccess = (result) => successes.push(result);

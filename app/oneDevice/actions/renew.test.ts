@@ -30,7 +30,7 @@ async function renewal() {
   const certificates = context.t.app.wiring.services.certificates;
   context.action.newFileStore = {
     fileName: (prefix) => certificates.generateCertificateFileName(prefix),
-    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true),
+    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true, "renewal"),
   };
   const outcomes: RenewResult[] = [];
   const renew = (pin: string, certificate = appCrypto.base64Encode(file.bytes)) =>

@@ -133,6 +133,7 @@ export const loginScreen = defineScreen((w) => {
     utils: w.utils,
     certificate: w.services.certificate,
     certificates: w.services.certificates,
+    history: w.services.history,
     loginScanner: w.screen("loginScanner"),
     switchPortal: w.screen("switchPortal"),
     versions: w.versions,

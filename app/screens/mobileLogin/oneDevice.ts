@@ -99,7 +99,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       renewAction.onError = onError;
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
-        storeCert: (bytes, keystore, name) => deps.certificates.storeCert(bytes, keystore, name, true),
+        storeCert: (bytes, keystore, name) =>
+          deps.certificates.storeCert(bytes, keystore, name, true, "renewal"),
       };
       file = await new Promise<string | null>((resolve) => {
         void renewAction

@@ -4,11 +4,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
+import { createPinCache, type PinCache } from "../../core/pinCache";
 import type { HistoryRecord } from "../../services/history";
 import { ACTIONS } from "../privat/controller";
 import {
   checkAbrufcode,
   createPrivateAction,
+  isResponseWithoutData,
   type PrivateAction,
   type PrivateActionDeps,
 } from "./confirmation";
@@ -25,7 +27,7 @@ let calls: string[];
 let alerts: string[];
 let loader: string | null;
 let busyTexts: string[];
-let global: { pinDecrypted: string | null };
+let pinCache: PinCache;
 let fail: Partial<Record<"session" | "decrypt" | "params" | "sign" | "cancel" | "read", KelpoError>>;
 let usable: boolean;
 let recorded: HistoryRecord[];
@@ -51,7 +53,7 @@ function setUp(values: Record<string, string> = {}) {
   alerts = [];
   loader = null;
   busyTexts = [];
-  global = { pinDecrypted: null };
+  pinCache = createPinCache();
   fail = {};
   usable = true;
   recorded = [];
@@ -69,7 +71,7 @@ function setUp(values: Record<string, string> = {}) {
       set: (key, value) => void stored.set(key, value),
       remove: (key) => void stored.delete(key),
     },
-    global,
+    pinCache,
     text: (key, value) => (value === undefined ? key : `${key}(${value})`),
     alert: (message) => void alerts.push(message),
     checkPinFormat: (pin) => (pin.length >= 6 ? undefined : "PIN zu kurz"),
@@ -281,15 +283,15 @@ describe("the PIN and the retrieval code on the screen", () => {
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: cache,
     });
-    global.pinDecrypted = decrypted;
+    if (decrypted) pinCache.put(decrypted);
     field("passwordPrivateActionInput").value = "alt";
     await confirm.twoDevice.prepareView();
     expect([$("passwordPrivateAction").hidden, field("passwordPrivateActionInput").value]).toEqual([
       hidden,
       value,
     ]);
-    // A used PIN is gone from the app-wide value.
-    expect(global.pinDecrypted).toBe(hidden ? null : decrypted);
+    // Used or not, the PIN is gone from memory.
+    expect(pinCache.take()).toBeNull();
   });
 
   it.each([
@@ -388,6 +390,37 @@ describe("retrieval-code rules", () => {
     type("abrufcodeEingeben", "abcde-fgh1");
     await ok();
     expect(alerts.at(-1)).toBe("ABRUFCODE_LENGTH_ERROR(11)");
+  });
+});
+
+describe("a signing without user data", () => {
+  // What the portal's pattern says, kept here only as the reference for ordinary messages.
+  const reference = /.*Bemerkung.*keine.*Benutzerangabe.*/;
+  it.each([
+    '{"Bemerkung":"Es gibt keine Benutzerangabe"}',
+    "BemerkungkeineBenutzerangabe",
+    "Bemerkung: keine Benutzerangabe, Bemerkung",
+    "Benutzerangabe keine Bemerkung",
+    "Bemerkung keine",
+    "Bemerkung Benutzerangabe keine",
+    "Bemerkung\nkeine Benutzerangabe",
+    "Bemerkung keine\r\nBenutzerangabe",
+    "Bemerkung keine\u2028Benutzerangabe",
+    "erste Zeile\nBemerkung: keine Benutzerangabe\ndritte",
+    "bemerkung keine benutzerangabe",
+    "Bemerkung keinerlei Benutzerangaben",
+    "Bemerkunkeine Benutzerangabe",
+    "",
+  ])("%j: as the pattern says", (message) => {
+    expect(isResponseWithoutData(message)).toBe(reference.test(message));
+  });
+
+  it("answers a 4 KB hostile message at once (the pattern takes tens of seconds on it)", () => {
+    const hostile = "Bemerkung keine ".repeat(256);
+    expect([isResponseWithoutData(hostile), isResponseWithoutData(`${hostile}Benutzerangabe`)]).toEqual([
+      false,
+      true,
+    ]);
   });
 });
 
@@ -531,7 +564,7 @@ describe("confirming", () => {
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: "true",
     });
-    global.pinDecrypted = PIN;
+    pinCache.put(PIN);
     await confirm.twoDevice.prepareView();
     await ok();
     expect(calls[1]).toContain(PIN);
@@ -548,7 +581,7 @@ describe("confirming", () => {
         vauntaActionMessage: name === ACTIONS.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
         pinCacheAktiviert: "true",
       });
-      global.pinDecrypted = PIN;
+      pinCache.put(PIN);
       await confirm.twoDevice.prepareView();
       expect($("passwordPrivateAction").hidden).toBe(true);
       fail[step] = failure(code);

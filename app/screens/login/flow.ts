@@ -23,8 +23,8 @@ import { encryptData, generateSymKey, type SharedUtils } from "../../core/shared
 import { accountShortName } from "../../core/store";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
-import type { History } from "../../services/history";
 import { keepOutsideStore } from "../../services/fileOut";
+import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
 import type { LoginView } from "./view";
 

@@ -79,7 +79,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
   // Once at a time: a second Enter would send a second challenge request and result.
   const login = oneAtATime(async () => {
     const mode = deps.session();
-    if (!mode) return;
+    // A request handed back to the browser is done: a late Enter starts nothing.
+    if (!mode?.isActive()) return;
     const pin = view.pin()?.value ?? "";
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) {

@@ -2,15 +2,7 @@
 // dialog, the TAN 2 fetch of step 3, the confirmation of step 4, and the error handling of the
 // flow. The step screens are the controller's; this module only asks it to show them.
 
-import {
-  appCrypto,
-  generateTransactionsCode,
-  isKelpoError,
-  type Keystore,
-  log,
-  rpc,
-  webapp,
-} from "../../../kelpo/light";
+import { appCrypto, generateTransactionsCode, type Keystore, log, rpc, webapp } from "../../../kelpo/light";
 import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";

@@ -9,15 +9,16 @@ import { type ErrorRouting, failureCode, failureText } from "../../core/errorRou
 import { fullKelpo } from "../../core/fullKelpo";
 import type { I18n } from "../../core/i18n";
 import { eingabeGUISperren } from "../../core/inputLock";
+import { encryptData, generateSymKey } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
-import { encryptData, generateSymKey, type SharedUtils } from "../../core/sharedUtils";
+import type { SharedUtils } from "../../core/sharedUtils";
 import { accountShortName } from "../../core/store";
-import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
 import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
+import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "./loginData";
 import type { LoginView } from "./view";
 
 // Types of the whole library, which arrives on first use.

@@ -7,7 +7,7 @@
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import type { composeApp } from "../../compose";
 import { oneAtATime } from "../../core/oneAtATime";
-import { prepareFilename } from "../../core/textUtils";
+import { prepareFilename } from "../../core/text";
 import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
 import type { LadeAufgabeAction } from "../../oneDevice/actions/ladeAufgabe";
 import type { SignAction } from "../../oneDevice/actions/sign";

@@ -95,11 +95,9 @@ export async function bringInCertificateFile(
   await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
   await page.locator("#startCertImportBtn").click();
   await page.locator("#lockscreenInformation").waitFor({ state: "visible", timeout: 60_000 });
-  // The import's notice, then the success message.
-  const notice = page.getByRole("alertdialog");
-  await notice.first().waitFor();
-  await notice.first().getByRole("button").first().click();
-  await page.getByRole("button", { name: "OK" }).click();
+  // The success message, then the notice that the picked file stays where it is.
+  await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
+  await page.getByRole("alertdialog").getByRole("button").first().click();
   await page.locator("#acceptLockscreenInformation").click();
   await page.locator("#startApp").waitFor({ state: "visible" });
 }

@@ -5,7 +5,7 @@ import { appCrypto } from "../../../kelpo/light";
 import { verifyAuthenticatedData } from "../../../portal/verify/activationProof";
 import { verifySignedData } from "../../../portal/verify/signedData";
 import { type Issuer, throwawayIssuer } from "../../../testing/certificateFile";
-import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/sameDeviceAction";
+import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/oneDeviceAction";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { RegisterAction } from "./register";
 

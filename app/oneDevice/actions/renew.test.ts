@@ -9,7 +9,7 @@ import {
   makeCertificateFile,
   throwawayIssuer,
 } from "../../../testing/certificateFile";
-import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/sameDeviceAction";
+import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/oneDeviceAction";
 import { secureStorageKeys } from "../../tables";
 import { RenewCertificateAction, type RenewResult } from "./renew";
 

@@ -5,10 +5,10 @@
 
 import { log } from "../../../kelpo/light";
 import { RegisterAction } from "../../oneDevice/actions/register";
-import type { SameDeviceScreen } from "../../oneDevice/screenRoutes";
+import type { OneDeviceScreen } from "../../oneDevice/screenRoutes";
 import { storageKeys } from "../../tables";
 
-export const registrationRoutes: SameDeviceScreen = (app, mode) => {
+export const registrationRoutes: OneDeviceScreen = (app, mode) => {
   const w = app.wiring;
   const { ctx, nav, notify } = w;
   const { doc } = ctx;

@@ -71,7 +71,8 @@ export async function loggedInForActions(
   await shown(appPage, "privat");
   await shown(portalPage, "private-area");
   // The account information opens once after the login; the user closes it.
-  if (options.keepAccountInfo) return { appPage, portalPage, close: () => Promise.all([phone.close(), desktop.close()]) };
+  if (options.keepAccountInfo)
+    return { appPage, portalPage, close: () => Promise.all([phone.close(), desktop.close()]) };
   const accountInfo = appPage.locator("#accountInfoClose");
   await accountInfo.waitFor({ state: "visible", timeout: 10_000 }).then(
     () => accountInfo.click(),

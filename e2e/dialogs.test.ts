@@ -19,7 +19,7 @@ const focused = (page: Page) =>
     const element = document.activeElement as HTMLElement | null;
     const dialog = element?.closest("[role=dialog], [role=alertdialog], .panel");
     return {
-      in: dialog ? (dialog.id || dialog.querySelector("h2")?.textContent || "dialog") : "page",
+      in: dialog ? dialog.id || dialog.querySelector("h2")?.textContent || "dialog" : "page",
       on: element?.id || element?.textContent?.trim() || element?.tagName,
     };
   });
@@ -63,7 +63,9 @@ describe.skipIf(!executablePath)("one rule for every dialog", () => {
     await shown(page, "lockscreenInformation", 60_000);
 
     // The success first, alone, with the keyboard on its OK; the hint after it.
-    await expect.poll(() => visibleDialogs(page)).toEqual(["Import der Zertifikatsdatei erfolgreich abgeschlossen"]);
+    await expect
+      .poll(() => visibleDialogs(page))
+      .toEqual(["Import der Zertifikatsdatei erfolgreich abgeschlossen"]);
     expect(await focused(page)).toEqual({ in: "globalModal", on: "OK" });
     expect(await pageInert(page)).toBe(true);
     await page.keyboard.press("Enter");
@@ -130,9 +132,7 @@ describe.skipIf(!executablePath)("one rule for every dialog", () => {
       watch,
       keepAccountInfo: true,
     });
-    await expect.poll(() => visibleDialogs(appPage)).toEqual([
-      expect.stringContaining("eingeloggt"),
-    ]);
+    await expect.poll(() => visibleDialogs(appPage)).toEqual([expect.stringContaining("eingeloggt")]);
     expect(await focused(appPage)).toEqual({ in: "accountInfo", on: "accountInfoClose" });
     expect(await seriousViolations(appPage)).toEqual([]);
 

@@ -11,6 +11,7 @@ import {
   rpc,
   webapp,
 } from "../../../kelpo/light";
+import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
@@ -22,6 +23,7 @@ import { encryptData, generateSymKey, type SharedUtils } from "../../core/shared
 import { accountShortName } from "../../core/store";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
+import { keepOutsideStore } from "../../services/fileOut";
 import { constants, storageKeys } from "../../tables";
 import type { LoginView } from "./view";
 
@@ -48,6 +50,7 @@ export interface LoginFlowDeps {
   utils: Pick<SharedUtils, "logout" | "currentPortalIsTalvo" | "isPushServiceActivated">;
   certificate: Pick<CertificateService, "load">;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  files: FileSystem;
   view: LoginView;
   serviceRequestId(): string | null;
   /** Which content #privat shows after the login. */
@@ -153,7 +156,20 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     if (pushOn) setTimeout(() => deps.registerPush(), PUSH_REGISTRATION_DELAY_MS);
   };
 
-  const renew = (pfx: Uint8Array, pin: string) => {
+  /**
+   * The renewal offered by the expiry dialog. A login that read its PIN from the field logs in
+   * again with the renewed file; one whose caller passed the PIN (the PIN change) ends with the
+   * renewal, which takes its place. Whatever fails ends the login with the step unlocked and the
+   * PIN field empty: the portal session has ended, and the next login may offer the renewal again.
+   */
+  const renew = (pfx: Uint8Array, pin: string, callerPin: boolean, done: LoginContinuation) => {
+    const ended = (message: string | null) => {
+      loader.hide();
+      view.pinField.value = "";
+      eingabeGUISperren(ctx.doc, false);
+      if (message !== null) notify.alert(message);
+      done(false);
+    };
     loader.show(notify.text("ZERTIFIKATSVERLAENGERUNG"));
     webapp.doLogoutVaunta().then(
       async () => {
@@ -168,51 +184,57 @@ export function createLoginFlow(deps: LoginFlowDeps) {
             constants.ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
           );
         } catch (failure) {
-          loader.hide();
           const code = failureCode(failure);
-          notify.alert(
+          return ended(
             code === codes.INTERNER_FEHLER
               ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR")
               : (failureText(failure) ?? String(failure)),
           );
-          return;
         }
-        const { keystore } = await kelpo.loadKeystoreFromPfx(renewed.certificateFile, pin);
-        if (!keystore) {
-          loader.hide();
-          notify.alert(notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"));
-          return;
-        }
+        const file = renewed.certificateFile;
+        const { keystore } = await kelpo.loadKeystoreFromPfx(file, pin);
+        if (!keystore) return ended(notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"));
         store.set(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG, true);
         const fileName = deps.certificates.generateCertificateFileName(accountShortName(store));
-        await deps.certificates.storeCert(renewed.certificateFile, keystore, fileName, true);
+        const stored = await deps.certificates.storeCert(file, keystore, fileName, true);
         store.remove(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG);
         const validTo = keystore.sigCert
           ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ", ctx.i18n)
           : "";
         keystore.clear();
+        if (!stored) {
+          // The portal has retired the stored certificate: the renewed file is the only one that
+          // logs in, so it is kept where the user can import it from.
+          const where = await keepOutsideStore(deps.files, ctx.device.isIOS, fileName, file, notify.text);
+          return ended(
+            where ? notify.text("RENEWAL_FILE_KEPT", where) : notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"),
+          );
+        }
         loader.hide();
-        // A complete new login with the renewed file and the PIN still in the field.
         notify.alert(notify.text("ZERTIFIKATSVERLAENGERT", validTo), {
           title: "APP_DIALOG_HINT",
-          onClose: () => void startLogin(),
+          // A complete new login with the renewed file and the PIN still in the field.
+          onClose: () => (callerPin ? ended(null) : void startLogin(null, null, null, done)),
         });
       },
       (failure: unknown) => {
         loader.hide();
+        eingabeGUISperren(ctx.doc, false);
+        view.pinField.value = "";
+        done(false);
         if (!errors.checkHTTPError(failureCode(failure))) nav.goTo("#startApp", { transition: "slidedown" });
       },
     );
   };
 
-  const expiryDialog = (answer: rpc.Message, pfx: Uint8Array, pin: string, onNo: () => void) => {
+  const expiryDialog = (answer: rpc.Message, onYes: () => void, onNo: () => void) => {
     const expiry = Number(answer.getString(keys.VAUNTA_ZERTIFIKAT_ABLAUFDATUM) ?? Number.NaN);
     ctx.ports.dialogs.confirm(
       notify.text(
         "ZERTIFIKATSABLAUFEN",
         Number.isFinite(expiry) ? formatDateTime(expiry, " um ", ctx.i18n) : "",
       ),
-      (button) => (button === 1 ? renew(pfx, pin) : onNo()),
+      (button) => (button === 1 ? onYes() : onNo()),
       notify.text("ZERTIFIKATSABLAUFEN_INFO"),
       [notify.text("APP_YES"), notify.text("APP_NO")],
     );
@@ -224,11 +246,12 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     pin: string,
     pushOn: boolean,
     done: LoginContinuation,
+    callerPin = false,
   ) => {
     loader.hide();
     const finish = () => finishStep2(pfx, pushOn, done);
     if (answer.getString(keys.VAUNTA_ZERTIFIKATSVERLAENGERN) === "true")
-      expiryDialog(answer, pfx, pin, finish);
+      expiryDialog(answer, () => renew(pfx, pin, callerPin, done), finish);
     else finish();
   };
 
@@ -300,7 +323,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       answer.getString(keys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS),
     );
     if (units !== undefined && units !== null) await __doPoolkeyUmschluesselung(pfx, pin, units);
-    _continueLogin(answer, pfx, pin, pushOn, done);
+    _continueLogin(answer, pfx, pin, pushOn, done, pinGiven != null);
   }
 
   /** Step 3, "Weiter": fetches TAN 2, or tells why there is none yet. */

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
+import { createPinCache, type PinCache } from "../../core/pinCache";
 import { ACTIONS } from "../privat/controller";
 import {
   checkAbrufcode,
@@ -25,7 +26,7 @@ let calls: string[];
 let alerts: string[];
 let loader: string | null;
 let busyTexts: string[];
-let global: { pinDecrypted: string | null };
+let pinCache: PinCache;
 let fail: Partial<Record<"session" | "decrypt" | "params" | "sign" | "cancel" | "read", KelpoError>>;
 let usable: boolean;
 let confirm: PrivateAction;
@@ -50,7 +51,7 @@ function setUp(values: Record<string, string> = {}) {
   alerts = [];
   loader = null;
   busyTexts = [];
-  global = { pinDecrypted: null };
+  pinCache = createPinCache();
   fail = {};
   usable = true;
   const step = <T>(name: string, result: T, args: unknown[]) => {
@@ -67,7 +68,7 @@ function setUp(values: Record<string, string> = {}) {
       set: (key, value) => void stored.set(key, value),
       remove: (key) => void stored.delete(key),
     },
-    global,
+    pinCache,
     text: (key, value) => (value === undefined ? key : `${key}(${value})`),
     alert: (message) => void alerts.push(message),
     checkPinFormat: (pin) => (pin.length >= 6 ? undefined : "PIN zu kurz"),
@@ -276,15 +277,15 @@ describe("the PIN and the retrieval code on the screen", () => {
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: cache,
     });
-    global.pinDecrypted = decrypted;
+    if (decrypted) pinCache.put(decrypted);
     field("passwordPrivateActionInput").value = "alt";
     await confirm.twoDevice.prepareView();
     expect([$("passwordPrivateAction").hidden, field("passwordPrivateActionInput").value]).toEqual([
       hidden,
       value,
     ]);
-    // A used PIN is gone from the app-wide value.
-    expect(global.pinDecrypted).toBe(hidden ? null : decrypted);
+    // Used or not, the PIN is gone from memory.
+    expect(pinCache.take()).toBeNull();
   });
 
   it.each([
@@ -557,7 +558,7 @@ describe("confirming", () => {
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: "true",
     });
-    global.pinDecrypted = PIN;
+    pinCache.put(PIN);
     await confirm.twoDevice.prepareView();
     await ok();
     expect(calls[1]).toContain(PIN);
@@ -574,7 +575,7 @@ describe("confirming", () => {
         vauntaActionMessage: name === ACTIONS.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
         pinCacheAktiviert: "true",
       });
-      global.pinDecrypted = PIN;
+      pinCache.put(PIN);
       await confirm.twoDevice.prepareView();
       expect($("passwordPrivateAction").hidden).toBe(true);
       fail[step] = failure(code);

@@ -8,6 +8,7 @@ import { dialogLayerOf } from "../../../platform/web/dialogLayer";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { parseStrictMarkup } from "../../core/markup";
 import { oneAtATime } from "../../core/oneAtATime";
+import type { PinCache } from "../../core/pinCache";
 import type { ActionOperations } from "../../core/portalActions";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
@@ -56,7 +57,7 @@ export function checkAbrufcode(code: string): { key: string; value?: number } | 
 export interface PrivateActionDeps {
   doc: Document;
   store: ActionStore;
-  global: { pinDecrypted: string | null };
+  pinCache: Pick<PinCache, "take">;
   text(key: string, values?: unknown): string;
   /** An alert with the title "Fehlermeldung", or the one named by its catalogue key. */
   alert(message: string, options?: { title?: string; onClose?: () => void }): void;
@@ -231,11 +232,12 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const resetView = () => resetActionView(view);
 
   const fillPassword = () => {
-    const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? deps.global.pinDecrypted : null;
+    // Taken either way: a PIN the cache no longer wants must not stay in memory.
+    const taken = deps.pinCache.take();
+    const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? taken : null;
     if (cached) {
       view.password.value = cached;
       view.passwordRow.hidden = true;
-      deps.global.pinDecrypted = null;
     } else {
       view.password.value = "";
       view.passwordRow.hidden = false;

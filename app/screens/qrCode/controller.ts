@@ -9,6 +9,7 @@ import { type ErrorRouting, failureCode } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { scanQrCode } from "../../core/qrScan";
 import { defineScreen, type ScreenContracts } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
@@ -252,9 +253,11 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
     if (view.fallback.content.hidden) scanFallback.showManualScanContent();
     else setOpen(view.fallback, false);
   });
+  // A second Enter while the transfer runs would fetch the certificate a second time.
+  const importViaCodeOnce = oneAtATime(scanFallback.importViaCode);
   view.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void scanFallback.importViaCode();
+    void importViaCodeOnce();
   });
   view.continueButton.addEventListener("click", () => deps.goToLockscreenInformation());
 

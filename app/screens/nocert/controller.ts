@@ -209,7 +209,7 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
       return;
     }
     clearPassword();
-    const saved = deps.certificates.storeCert(file.bytes, opened.keystore, name, false);
+    const saved = deps.certificates.storeCert(file.bytes, opened.keystore, name, false, "import");
     deps.goToLockscreenInformation();
     if (!(await saved)) return;
     const entry = global.lastFileEntry;

@@ -67,6 +67,7 @@ export const privateActionScreen = defineScreen((w) => {
     errors,
     back2Home: () => w.sessionRules.back2Home(),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
+    history: services.history,
   });
   return {
     name: "privateAction",

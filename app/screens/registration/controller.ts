@@ -257,7 +257,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
       const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
       if (keystore) {
         try {
-          stored = await deps.certificates.storeCert(file, keystore, name, true);
+          stored = await deps.certificates.storeCert(file, keystore, name, true, "registration");
         } finally {
           keystore.clear();
         }

@@ -29,6 +29,16 @@ export const settingsScreen = defineScreen((w) => {
     store.remove(storageKeys.KURZNAME_KONTO);
     // A failed removal has shown the store's message; the next start finds the record again.
     w.services.certificate.remove().catch(() => log.warn("Zertifikat konnte nicht gelöscht werden"));
+    const history = w.services.history;
+    void history.record({ kind: "deletion", outcome: "done" });
+    ctx.ports.dialogs.confirm(
+      notify.text("VERLAUF_DELETE_WITH_CERT"),
+      (button) => {
+        if (button === 1) void history.clear();
+      },
+      notify.text("VERLAUF_DELETE"),
+      [notify.text("APP_YES"), notify.text("APP_NO")],
+    );
     if (nav.isAppLoggedIn())
       w.session.doLogoutVaunta().catch(() => log.info("Logout am Portal fehlgeschlagen"));
     nav.cleanupStorage();

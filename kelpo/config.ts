@@ -2,6 +2,7 @@
 // kelpo never imports a platform adapter itself.
 
 import type { HttpClient, KeyValueStore } from "./rpc/http";
+import type { WorkerPort } from "./worker/protocol";
 
 export interface LogConsole {
   log(line: string): void;
@@ -35,6 +36,12 @@ export interface KelpoConfig {
    * the authentication portal, else null.
    */
   loginServiceRequestId: () => string | null;
+  /**
+   * Starts the worker that runs the heavy work (opening and writing certificate files, key
+   * generation, the toolkit's RSA and legacy ciphers) off the page's thread; null runs it where
+   * it is called, as in Node.
+   */
+  cryptoWorker: (() => WorkerPort) | null;
 }
 
 /** Release string, app version and version code of the build. */
@@ -62,6 +69,7 @@ const current: KelpoConfig = {
   messageText: () => null,
   appVersion: { release: "", version: "", versionCode: "" },
   loginServiceRequestId: () => null,
+  cryptoWorker: null,
 };
 
 export function configure(settings: Partial<KelpoConfig>): void {

@@ -3,6 +3,7 @@ import { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "../parameters";
 import {
   type Der,
   DerClass,
+  derDecode,
   derEncode,
   derExplicit,
   derInteger,
@@ -20,6 +21,7 @@ import {
   randomBytes,
   sha1,
 } from "../toolkit";
+import { inWorker } from "../worker/client";
 
 export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT };
 
@@ -133,6 +135,14 @@ export async function createPFX(
   pin: string,
   options: Partial<PfxOptions> = {},
 ): Promise<Der> {
+  // Keys the crypto worker holds are written there, where their bytes are.
+  const handles = keys.map((key) => key.holder?.handle);
+  if (keys.length > 0 && handles.every((handle) => handle !== undefined)) {
+    const chainBytes = certChains.map((chain) => chain.map(certBytes));
+    return derDecode(
+      await inWorker("create", handles, friendlyNames, localKeyIds, chainBytes, pin, { ...options }),
+    );
+  }
   const opts = { ...DEFAULT_PFX_OPTIONS, ...options };
   if (opts.keyEncryption !== "3des") throw new Error(`unsupported key encryption ${opts.keyEncryption}`);
   const chains = certChains.map((chain) => chain.map(certBytes));

@@ -143,6 +143,18 @@ export async function createPFX(
       await inWorker("create", handles, friendlyNames, localKeyIds, chainBytes, pin, { ...options }),
     );
   }
+  return createPFXInPlace(keys, friendlyNames, localKeyIds, certChains, pin, options);
+}
+
+/** `createPFX` of keys held on this thread, as the crypto worker runs it. */
+export async function createPFXInPlace(
+  keys: readonly RsaPrivateKey[],
+  friendlyNames: readonly string[],
+  localKeyIds: readonly (Uint8Array | null)[],
+  certChains: readonly (readonly CertificateDer[])[],
+  pin: string,
+  options: Partial<PfxOptions> = {},
+): Promise<Der> {
   const opts = { ...DEFAULT_PFX_OPTIONS, ...options };
   if (opts.keyEncryption !== "3des") throw new Error(`unsupported key encryption ${opts.keyEncryption}`);
   const chains = certChains.map((chain) => chain.map(certBytes));

@@ -388,15 +388,18 @@ async function open(der: Uint8Array, pin: string): Promise<Pkcs12> {
  * throws a `Pkcs12Error` with its reason. Runs in the crypto worker where one is configured.
  */
 export async function openPkcs12(der: Uint8Array, pin: string): Promise<Pkcs12> {
-  if (offloading()) {
-    try {
-      return { safeContents: openedFile(await inWorker("open", der, pin)) };
-    } catch (failure) {
-      if (failure instanceof WorkerFailure && failure.reason)
-        throw new Pkcs12Error(failure.reason as CertificateFileFailure, failure.message);
-      throw failure;
-    }
+  if (!offloading()) return openPkcs12InPlace(der, pin);
+  try {
+    return { safeContents: openedFile(await inWorker("open", der, pin)) };
+  } catch (failure) {
+    if (failure instanceof WorkerFailure && failure.reason)
+      throw new Pkcs12Error(failure.reason as CertificateFileFailure, failure.message);
+    throw failure;
   }
+}
+
+/** `openPkcs12` on this thread, as the crypto worker runs it. */
+export async function openPkcs12InPlace(der: Uint8Array, pin: string): Promise<Pkcs12> {
   try {
     return await open(der, pin);
   } catch (failure) {

@@ -26,6 +26,8 @@ export class WorkerFailure extends Error {
 }
 
 let port: WorkerPort | null = null;
+/** The configured start `port` came from; another one configured starts anew. */
+let startedBy: (() => WorkerPort) | null = null;
 let next = 0;
 const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (failure: unknown) => void }>();
 
@@ -33,10 +35,11 @@ const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (fa
 export const offloading = () => config().cryptoWorker !== null;
 
 function started(): WorkerPort {
-  if (port) return port;
   const factory = config().cryptoWorker;
+  if (port && startedBy === factory) return port;
   if (!factory) throw new Error("no crypto worker configured");
   const opened = factory();
+  startedBy = factory;
   opened.onmessage = (event) => {
     const reply = event.data as Reply;
     const waiter = waiting.get(reply.id);

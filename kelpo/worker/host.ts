@@ -1,9 +1,9 @@
 // The worker's side: runs each operation the page asks for with the same functions that Node
-// calls directly, and keeps the private keys it opened or generated. The page gets their numbers,
+// calls directly (their in-place forms, which never hand the work on again), and keeps the private keys it opened or generated. The page gets their numbers,
 // public integers and non-extractable WebCrypto keys, never their bytes.
 
-import { createPFX } from "../pkcs12/create";
-import { openPkcs12 } from "../pkcs12/read";
+import { createPFXInPlace } from "../pkcs12/create";
+import { openPkcs12InPlace } from "../pkcs12/read";
 import {
   decryptRsaPkcs1v15,
   derDecode,
@@ -35,7 +35,7 @@ export function createHost(): Answers {
   };
   return {
     async open(der, pin): Promise<WireSafe[]> {
-      const { safeContents } = await openPkcs12(der, pin);
+      const { safeContents } = await openPkcs12InPlace(der, pin);
       return safeContents.map((safe) => ({
         encrypted: safe.encrypted,
         safeBags: safe.safeBags.map((bag) => ({ ...bag, key: bag.key ? hold(bag.key) : null })),
@@ -43,7 +43,7 @@ export function createHost(): Answers {
     },
     async create(handles, friendlyNames, localKeyIds, certChains, pin, options) {
       return derEncode(
-        await createPFX(handles.map(held), friendlyNames, localKeyIds, certChains, pin, options),
+        await createPFXInPlace(handles.map(held), friendlyNames, localKeyIds, certChains, pin, options),
       );
     },
     async generate(bits) {

@@ -54,11 +54,6 @@ const app = composeApp(document, {
     checkBrowserLoggedIn: webapp.checkBrowserLoggedIn,
     doLogoutVaunta: webapp.doLogoutVaunta,
   },
-  http,
-  clearCsrf: () => {
-    webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
-    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);
-  },
   portalBaseAddress: () => webapp.urlParts.base,
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;

@@ -3,6 +3,7 @@
 
 import { log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
+import { type PortalId, portalNamed } from "../tables";
 import { buildAddresses, isWithinPortal, type OneDeviceAddresses } from "./addresses";
 import { readCustomUrlParams } from "./customUrl";
 import type { OneDeviceMode } from "./mode";
@@ -26,8 +27,11 @@ const URL_ACTIONS: readonly string[] = [
 const CONFIRMED_ACTIONS: readonly string[] = [SIGN_TAVORA_XML, DECRYPT_DOCUMENTS, LADE_AUFGABE];
 const PLATZHALTER_AKT_REDIRECT_URL = oneDeviceExchange.NO_REDIRECT;
 
-type Portal = "kup" | "rix" | "talvo";
-const PORTAL_OF_CONTEXT: Record<string, Portal> = { kportal: "kup", rportal: "rix", talvo: "talvo" };
+/** The portal a context segment names; an id or any other text names none. */
+const portalOfContext = (context: string) => {
+  const portal = portalNamed(context);
+  return portal?.context === context ? portal : undefined;
+};
 
 /** Where each request continues: the screens that carry it out. */
 export interface OneDeviceRoutes {
@@ -46,14 +50,14 @@ export interface OneDeviceRoutes {
 /** What the session needs of the app once its screens are built. */
 export interface OneDeviceBinding {
   goTo(page: string): void;
-  text(key: string): string;
+  text(key: string, values?: unknown): string;
   alert(message: string, title: string): void;
   hideLoader(): void;
   prepareErrorPage(message: string, code: number | string | null): void;
   exitApp(): void;
   portalBase(): string;
   currentContext(): string;
-  switchTo(portal: Portal): void;
+  switchTo(portal: PortalId): void;
   isLowerThanMinVersion(minVersion: string): boolean;
   handleVersionFehler(): void;
   removeLoggedInFlag(): void;
@@ -166,7 +170,7 @@ export function createOneDeviceSession(): OneDeviceSession {
       ensureURLs();
       return errorRedirect;
     },
-    text: (key) => app().text(key),
+    text: (key, values) => app().text(key, values),
     hideLoader: () => app().hideLoader(),
     quit,
     openInBrowser,
@@ -205,7 +209,8 @@ export function createOneDeviceSession(): OneDeviceSession {
       return;
     }
     // Everything is checked before anything changes: a refused request leaves the app as it was.
-    if (portalContext !== undefined && !(portalContext in PORTAL_OF_CONTEXT)) {
+    const portal = portalContext === undefined ? undefined : portalOfContext(portalContext);
+    if (portalContext !== undefined && !portal) {
       refuse("ERROR_SERVER_REQUEST", "same-device: unknown portal context");
       return;
     }
@@ -230,8 +235,8 @@ export function createOneDeviceSession(): OneDeviceSession {
       refuse("ERROR_SERVER_REQUEST", "same-device: redirect outside the portal");
       return;
     }
-    if (portalContext !== undefined && portalContext !== b.currentContext()) {
-      b.switchTo(PORTAL_OF_CONTEXT[portalContext] as Portal);
+    if (portal && portal.context !== b.currentContext()) {
+      b.switchTo(portal.id);
       updateURLs();
     }
 

@@ -55,7 +55,7 @@ export const privateActionScreen = defineScreen((w) => {
   const controller = lazyConfirmation({
     doc: ctx.doc,
     store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
-    global: ctx.global,
+    pinCache: ctx.pinCache,
     text: notify.text,
     alert: (message, { title, onClose } = {}) =>
       notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
@@ -67,6 +67,7 @@ export const privateActionScreen = defineScreen((w) => {
     errors,
     back2Home: () => w.sessionRules.back2Home(),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
+    history: services.history,
   });
   return {
     name: "privateAction",

@@ -54,11 +54,6 @@ const app = composeApp(document, {
     checkBrowserLoggedIn: webapp.checkBrowserLoggedIn,
     doLogoutVaunta: webapp.doLogoutVaunta,
   },
-  http,
-  clearCsrf: () => {
-    webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
-    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);
-  },
   portalBaseAddress: () => webapp.urlParts.base,
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;
@@ -67,8 +62,8 @@ const app = composeApp(document, {
   // page and the secure store is open. The mode is a chunk of its own, loaded only for a request.
   started: () => {
     if (new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER))
-      import("./webSameDevice").then(
-        (m) => m.startWebSameDevice(app, window),
+      import("./webOneDevice").then(
+        (m) => m.startWebOneDevice(app, window),
         (reason) => log.error("same-device mode not loaded:", reason),
       );
   },

@@ -7,7 +7,7 @@ import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
 import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
-import { startSameDevice } from "../app/oneDevice/bind";
+import { startOneDevice } from "../app/oneDevice/bind";
 import { inactiveOneDevice } from "../app/oneDevice/mode";
 import { screens } from "../app/screens/index";
 import {
@@ -71,7 +71,7 @@ export interface TestAppOptions {
   /** Runs once the start has decided the first screen, as the entry's custom-URL hook does. */
   started?: () => void;
   /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
-  sameDevice?: boolean;
+  oneDevice?: boolean;
 }
 
 export function createTestApp(
@@ -91,7 +91,7 @@ export function createTestApp(
   const scanner = new FakeScanner();
   const push = new FakePush();
   const session = scriptedSession();
-  const sameDevice = options.sameDevice ? { http: new FakeHttp(), customUrl: new FakeCustomUrl() } : null;
+  const oneDevicePorts = options.oneDevice ? { http: new FakeHttp(), customUrl: new FakeCustomUrl() } : null;
   const bases: string[] = [];
   const app = composeApp(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
@@ -128,7 +128,7 @@ export function createTestApp(
     started: options.started,
   });
   // As the entry does with the first custom URL: the composed app's mode becomes the session.
-  const bound = sameDevice ? startSameDevice(app, sameDevice) : null;
+  const bound = oneDevicePorts ? startOneDevice(app, oneDevicePorts) : null;
   app.showPlaceholder();
   if (options.initialize !== false) app.vauntaApp.initialize();
   const all = { ...ports, keyValueStore };
@@ -138,12 +138,12 @@ export function createTestApp(
     app,
     wiring: app.wiring,
     session,
-    /** The mode the app was built with (its inactive stand-in unless `sameDevice`). */
+    /** The mode the app was built with (its inactive stand-in unless `oneDevice`). */
     oneDevice: app.wiring.oneDevice,
-    sameDevice,
-    /** The same-device password screen's controller (with `sameDevice`). */
+    oneDevicePorts,
+    /** The same-device password screen's controller (with `oneDevice`). */
     mobileLogin: bound?.mobileLogin ?? null,
-    /** The same-device error page's controller (with `sameDevice`). */
+    /** The same-device error page's controller (with `oneDevice`). */
     errorPage: bound?.errorPage ?? null,
     ports: all,
     store: keyValueStore.data,

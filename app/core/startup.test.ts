@@ -150,7 +150,7 @@ describe("resume", () => {
 
 describe("same-device mode in the lifecycle", () => {
   const OLD_ANDROID = { platform: "Android", model: "Fake", version: "5.1.1" };
-  const sameDevice = async (view: string | null) => {
+  const inOneDevice = async (view: string | null) => {
     const t = createTestApp({ hideWelcomePage: "true" }, OLD_ANDROID);
     t.ports.lifecycle.emit("deviceready");
     await settle();
@@ -177,7 +177,7 @@ describe("same-device mode in the lifecycle", () => {
     ["privateAction", ["confirmation"], 1],
     ["mobileLogin", [], 1],
   ])("a resume on the request's %s view resets %j, warnings %s", async (view, resets, warned) => {
-    const { t, seen, warnings } = await sameDevice(view);
+    const { t, seen, warnings } = await inOneDevice(view);
     t.shell.utils.goTo("#about");
     t.shell.utils.goTo(`#${view}` as "#about");
     const before = warnings();
@@ -194,7 +194,7 @@ describe("same-device mode in the lifecycle", () => {
     ["a same-device request on another page", "privateAction", "privateAction", [], 0],
     ["no same-device request", null, "mobileLogin", [], 0],
   ])("a pause during %s", async (_, view, page, seenAfter, exits) => {
-    const { t, seen } = await sameDevice(view);
+    const { t, seen } = await inOneDevice(view);
     t.shell.utils.goTo(`#${page}` as "#about");
     t.ports.lifecycle.emit("pause");
     expect([seen, t.ports.device.exits]).toEqual([seenAfter, exits]);

@@ -3,14 +3,14 @@
 
 import type { CustomUrl, HttpClient } from "../../platform/ports";
 import { createErrorPage, type ErrorPage } from "../screens/errorPage/controller";
-import { createMobileLogin, type MobileLogin } from "../screens/mobileLogin/sameDevice";
+import { createMobileLogin, type MobileLogin } from "../screens/mobileLogin/oneDevice";
 import { type PageTarget, secureStorageKeys, storageKeys } from "../tables";
 import { setRecordDevice } from "./record";
 import type { ComposedApp } from "./screenRoutes";
-import { sameDeviceScreens } from "./screens";
+import { oneDeviceScreens } from "./screens";
 import { createOneDeviceSession, type OneDeviceSession } from "./session";
 
-interface SameDevicePorts {
+interface OneDevicePorts {
   http: HttpClient;
   customUrl: CustomUrl;
 }
@@ -19,7 +19,7 @@ interface SameDevicePorts {
  * Turns the mode the app was composed with (inactive until now) into the session: every part
  * that holds the mode sees the session from here on.
  */
-export function startSameDevice(app: ComposedApp, ports: SameDevicePorts) {
+export function startOneDevice(app: ComposedApp, ports: OneDevicePorts) {
   const mode = Object.assign(app.wiring.oneDevice, createOneDeviceSession());
   return { mode, ...bindOneDeviceSession(app, mode, ports) };
 }
@@ -27,7 +27,7 @@ export function startSameDevice(app: ComposedApp, ports: SameDevicePorts) {
 function bindOneDeviceSession(
   app: ComposedApp,
   mode: OneDeviceSession,
-  ports: SameDevicePorts,
+  ports: OneDevicePorts,
 ): { mobileLogin: MobileLogin; errorPage: ErrorPage } {
   const w = app.wiring;
   const { ctx, nav, notify, versions } = w;
@@ -39,6 +39,7 @@ function bindOneDeviceSession(
     certificate: w.services.certificate,
     secureStorage,
     certificates,
+    files: w.ports.files,
     session: () => mode,
     exitApp: () => w.exitApp(),
   });
@@ -48,7 +49,7 @@ function bindOneDeviceSession(
     void mobileLogin.init(token, action).then(() => mode.start("#mobileLogin"));
   mode.bind({
     goTo: (page) => nav.goTo(page as PageTarget),
-    text: (key) => notify.text(key),
+    text: (key, values) => notify.text(key, values),
     alert: (message, title) =>
       ctx.ports.dialogs.alert(message, undefined, title, notify.text("APP_BUTTON_OK")),
     hideLoader: () => ctx.toolkit.loader.hide(),
@@ -70,7 +71,7 @@ function bindOneDeviceSession(
     sessionPasswordCacheOn: () => ctx.store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
     browser: ctx.ports.browser,
     http: ports.http,
-    routes: Object.assign({}, ...sameDeviceScreens.map((routesOf) => routesOf(app, mode)), {
+    routes: Object.assign({}, ...oneDeviceScreens.map((routesOf) => routesOf(app, mode)), {
       mobileLogin: toPasswordScreen,
       renewal: toPasswordScreen,
     }),

@@ -5,4 +5,4 @@ import type { OneDeviceRoutes, OneDeviceSession } from "./session";
 
 export type ComposedApp = ReturnType<typeof composeApp>;
 
-export type SameDeviceScreen = (app: ComposedApp, mode: OneDeviceSession) => OneDeviceRoutes;
+export type OneDeviceScreen = (app: ComposedApp, mode: OneDeviceSession) => OneDeviceRoutes;

@@ -3,7 +3,7 @@
 // This module comes with the mode's chunk, so a screen's same-device part may load with it.
 
 import { confirmationRoutes } from "../screens/privateAction/oneDevice";
-import { registrationRoutes } from "../screens/registration/sameDevice";
-import type { SameDeviceScreen } from "./screenRoutes";
+import { registrationRoutes } from "../screens/registration/oneDevice";
+import type { OneDeviceScreen } from "./screenRoutes";
 
-export const sameDeviceScreens: readonly SameDeviceScreen[] = [confirmationRoutes, registrationRoutes];
+export const oneDeviceScreens: readonly OneDeviceScreen[] = [confirmationRoutes, registrationRoutes];

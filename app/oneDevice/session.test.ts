@@ -8,12 +8,12 @@ const BASE = "https://portal.test/kportal/";
 const STORED = { hideWelcomePage: "true", vauntaAppLoggedIn: "true", portalCurrent: "kportal" };
 
 async function started(stored: Record<string, string> = STORED, device: DeviceFacts = ANDROID) {
-  const t = createTestApp(stored, device, { sameDevice: true });
+  const t = createTestApp(stored, device, { oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
   const mode = t.oneDevice as OneDeviceSession;
   const open = async (url: string) => {
-    t.sameDevice?.customUrl.open(url);
+    t.oneDevicePorts?.customUrl.open(url);
     await settle();
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();
@@ -38,11 +38,11 @@ describe("the custom-URL entry", () => {
       "minVersion=1.0.0&action=<img src=x onerror=alert(1)>&requestToken=T1",
       "Die Aktion ist unbekannt.",
     ],
-    [
-      "naming no portal",
-      "minVersion=1.0.0&portalContext=evil&action=Login&requestToken=T1",
+    ...["evil", "constructor", "__proto__", "kup"].map((context): [string, string, string | null] => [
+      `naming no portal context (${context})`,
+      `minVersion=1.0.0&portalContext=${context}&action=Login&requestToken=T1`,
       "Keine Server-Anfrage möglich.",
-    ],
+    ]),
     [
       "whose redirect aims at another host",
       "minVersion=1.0.0&action=Logout&requestToken=T1&redirectURL=../../x",

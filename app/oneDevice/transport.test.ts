@@ -13,11 +13,11 @@ const unb64 = (text: string) => new TextDecoder().decode(appCrypto.base64Decode(
 const answer = (body: string): HttpResponse => ({ status: 200, body, cookie: "JSESSIONID=1" });
 
 async function action(token = "T1") {
-  const t = createTestApp({ hideWelcomePage: "true" }, IOS, { sameDevice: true });
+  const t = createTestApp({ hideWelcomePage: "true" }, IOS, { oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
   const mode = t.oneDevice as OneDeviceSession;
-  const http = t.sameDevice?.http;
+  const http = t.oneDevicePorts?.http;
   if (!http) throw new Error("no same-device transport");
   const failures: unknown[][] = [];
   const act = mode.action(token, Action);

@@ -223,8 +223,11 @@ describe("storeCert", () => {
     // After the placeholder page, which drops a stored registration step.
     for (const [key, value] of Object.entries(stored)) t.store.set(key, value);
     (document.getElementById("zertifikatsdateiname") as HTMLInputElement).value = shownName;
-    const saved = await t.app.utils.storeCert(file.bytes, await opened(), "Datei ä.pfx", silent);
+    const saved = await t.app.utils.storeCert(file.bytes, await opened(), "Datei ä.pfx", silent, "import");
     expect(saved).toBe(true);
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "import", outcome: "done" },
+    ]);
     const stored_ = JSON.parse(base64ToText(t.secure.data.get(KEY) ?? "")) as Record<string, string>;
     expect(stored_.certAccountId).toBe("1234567890");
     expect(stored_.certData).toBe(Buffer.from(file.bytes).toString("base64"));
@@ -242,8 +245,9 @@ describe("storeCert", () => {
     const t = createTestApp({ certificateImporting: "true" });
     const keystore = await opened();
     keystore.sigCert = null;
-    expect(await t.app.utils.storeCert(file.bytes, keystore, "x.pfx", false)).toBe(false);
+    expect(await t.app.utils.storeCert(file.bytes, keystore, "x.pfx", false, "import")).toBe(false);
     await settle();
+    expect(await t.app.wiring.services.history.entries()).toEqual([]);
     expect(t.ports.dialogs.last()?.message).toBe("Beim Speichern der Daten ist ein Fehler aufgetreten.");
     expect([t.secure.data.has(KEY), t.store.get("certificateImporting")]).toEqual([false, "false"]);
   });

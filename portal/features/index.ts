@@ -9,10 +9,10 @@ import { certificates } from "./certificates/index";
 import { login } from "./login/index";
 import { migration } from "./migration/index";
 import { mobileLogin } from "./mobileLogin/index";
+import { oneDevice } from "./oneDevice/index";
 import { pages } from "./pages/index";
 import { push } from "./push/index";
 import { registration } from "./registration/index";
-import { sameDevice } from "./sameDevice/index";
 import { session } from "./session/index";
 import { tan } from "./tan/index";
 import { transfer } from "./transfer/index";
@@ -32,5 +32,5 @@ export const FEATURES: readonly Feature[] = [
   registration,
   pages,
   mobileLogin,
-  sameDevice,
+  oneDevice,
 ];

@@ -3,18 +3,19 @@
 // and the result that comes back through the browser uses it up.
 import { randomBytes } from "node:crypto";
 import type { Session } from "../core/sessions";
+import { oneDeviceActions as A } from "../wire/index";
 import type { PortalContext } from "./contexts";
 
 /** The actions a phone page hands to the app. */
-export const SAME_DEVICE_ACTIONS = [
-  "Login",
-  "BeantrageZertifikate",
-  "VerlaengereZertifikate",
-  "SigniereTavoraXml",
-  "EntschluesseleDokumente",
-  "LadeAufgabe",
+export const ONE_DEVICE_ACTIONS = [
+  A.LOGIN,
+  A.APPLY_FOR_CERTS,
+  A.RENEW_CERTS,
+  A.SIGN_TAVORA_XML,
+  A.DECRYPT_DOCUMENTS,
+  A.LADE_AUFGABE,
 ] as const;
-export type SameDeviceAction = (typeof SAME_DEVICE_ACTIONS)[number];
+export type OneDeviceAction = (typeof ONE_DEVICE_ACTIONS)[number];
 
 /** A token not used within this time is refused. */
 export const TOKEN_LIFETIME_MS = 10 * 60 * 1000;
@@ -37,7 +38,7 @@ export type HandedOut =
 export interface RequestToken {
   /** Letters, digits, "-" and "_" only: the app takes the custom URL's values as they stand. */
   readonly value: string;
-  readonly action: SameDeviceAction;
+  readonly action: OneDeviceAction;
   readonly context: PortalContext;
   /** The browser session of the page that made it. */
   readonly session: Session;
@@ -55,7 +56,7 @@ export interface RequestToken {
 export type TokenRefusal = "unknown" | "used" | "expired";
 
 export interface TokenRequest {
-  action: SameDeviceAction;
+  action: OneDeviceAction;
   context: PortalContext;
   session: Session;
   accountId?: string | null;
@@ -98,7 +99,7 @@ export class RequestTokens {
   }
 
   /** Ends the open tokens a session made for an action (its page learnt that the request failed). */
-  retire(session: Session, action: SameDeviceAction): void {
+  retire(session: Session, action: OneDeviceAction): void {
     for (const token of this.#tokens.values())
       if (token.session === session && token.action === action) token.used = true;
   }

@@ -2,7 +2,7 @@
 import { gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { enveloped } from "../../../kelpo/pkcs7/testing";
-import { actionFixture, BASE, base64, certificateWithKeys } from "../../../testing/sameDeviceAction";
+import { actionFixture, BASE, base64, certificateWithKeys } from "../../../testing/oneDeviceAction";
 import { IOS, settle } from "../../../testing/testApp";
 import { DecryptDocumentAction, endingOf, gunzip, numberedName } from "./decryptDocument";
 

@@ -10,7 +10,7 @@ import {
   sentRecords,
   submitted,
   TOKEN,
-} from "../../../testing/sameDeviceAction";
+} from "../../../testing/oneDeviceAction";
 import { LadeAufgabeAction } from "./ladeAufgabe";
 
 let file: Awaited<ReturnType<typeof certificateWithKeys>>;

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { appCrypto } from "../../../kelpo/light";
 import { verifySignedData } from "../../../portal/verify/signedData";
 import { type CertificateFile, makeCertificateFile, throwawayIssuer } from "../../../testing/certificateFile";
-import { actionFixture, BASE, base64 } from "../../../testing/sameDeviceAction";
+import { actionFixture, BASE, base64 } from "../../../testing/oneDeviceAction";
 import { LoginAction } from "./login";
 
 const CHALLENGE = new Uint8Array([1, 2, 3, 250, 251, 252]);

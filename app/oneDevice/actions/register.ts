@@ -5,9 +5,9 @@
 import { appCrypto, type Keystore, log } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { constants } from "../../tables";
-import { ACTION_APPLY_FOR_CERTS, ACTION_TRUSTED_RANDOM } from "../constants";
 import { RequestRecord } from "../record";
 import { Action, type UnlockedFile } from "../transport";
+import { oneDeviceFields as F, oneDeviceActions } from "../wire";
 
 /** The account short name a same-device registration stores with its file. */
 export const DEFAULT_ACCOUNT_ALIAS = "zertifikat";
@@ -19,6 +19,8 @@ export interface NewFileStore {
   fileName(shortName: string | null): string;
   /** Stores the opened file quietly; false when the store refused it. */
   storeCert(bytes: Uint8Array, keystore: Keystore, fileName: string): Promise<boolean>;
+  /** Writes a file the store refused where the user can import it from; the sentence saying where, or null. */
+  keepOutside(bytes: Uint8Array, fileName: string): Promise<string | null>;
 }
 
 const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
@@ -48,10 +50,10 @@ export class RegisterAction extends Action {
       }
       // The request's fields in the portal's order: the token last.
       const record = new RequestRecord()
-        .set("aktion", ACTION_APPLY_FOR_CERTS)
-        .set("authenticatedCertificateRequests", appCrypto.base64Encode(requests))
-        .set("aktivierungsID", activationId)
-        .set("requestToken", this.requestToken);
+        .set(F.AKTION, oneDeviceActions.APPLY_FOR_CERTS)
+        .set(F.CERTIFICATE_REQUESTS, appCrypto.base64Encode(requests))
+        .set(F.ACTIVATION_ID, activationId)
+        .set(F.REQUEST_TOKEN, this.requestToken);
       const reply = await this.certificateReply(record);
       if (!reply) return;
       let file: Uint8Array;
@@ -69,9 +71,14 @@ export class RegisterAction extends Action {
         this.handleError(true, failure instanceof Error ? failure : null);
         return;
       }
-      const stored = await this.storeNewFile(file, pin);
+      const fileName = this.newFileStore?.fileName(DEFAULT_ACCOUNT_ALIAS) ?? DEFAULT_ACCOUNT_ALIAS;
+      const stored = await this.storeNewFile(file, pin, fileName);
       if (!stored) {
-        this.handleError(true, null, null, this.deps.text("ZERTIFIKAT_SAVE_ERROR"));
+        // The portal has issued the certificates and spent the activation data: this file is the
+        // account's only way in, so it is kept outside the store and the message says where.
+        const where = await this.newFileStore?.keepOutside(file, fileName);
+        const message = [this.deps.text("ZERTIFIKAT_SAVE_ERROR"), where].filter(Boolean).join(" ");
+        this.handleError(true, null, null, message);
         return;
       }
       this.registered = stored;
@@ -92,20 +99,20 @@ export class RegisterAction extends Action {
     const signature = await this.sign(challenge, registered);
     if (!signature) return;
     this._forwardToPortal([
-      ["aktion", ACTION_TRUSTED_RANDOM],
-      ["trustedRandom", appCrypto.base64Encode(challenge)],
-      ["signedTrustedRandom", appCrypto.base64Encode(signature)],
+      [F.AKTION, oneDeviceActions.TRUSTED_RANDOM],
+      [F.TRUSTED_RANDOM, appCrypto.base64Encode(challenge)],
+      [F.SIGNED_TRUSTED_RANDOM, appCrypto.base64Encode(signature)],
     ]);
   }
 
   /** Opens the new file with the PIN and stores it; the opened file, or null when either failed. */
-  private async storeNewFile(file: Uint8Array, pin: string): Promise<UnlockedFile | null> {
+  private async storeNewFile(file: Uint8Array, pin: string, fileName: string): Promise<UnlockedFile | null> {
     const target = this.newFileStore;
     try {
       const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
       if (!target || !keystore) return null;
       target.setShortName(DEFAULT_ACCOUNT_ALIAS);
-      if (await target.storeCert(file, keystore, target.fileName(DEFAULT_ACCOUNT_ALIAS))) return { keystore };
+      if (await target.storeCert(file, keystore, fileName)) return { keystore };
       keystore.clear();
     } catch (failure) {
       log.error("same-device registration: new file not stored", failureText(failure));

@@ -5,9 +5,9 @@
 import { appCrypto, log } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { constants } from "../../tables";
-import { ACTION_RENEW_CERTS, DEFAULT_ERROR_CODE } from "../constants";
 import { RequestRecord } from "../record";
-import { Action } from "../transport";
+import { Action, DEFAULT_ERROR_CODE } from "../transport";
+import { oneDeviceFields as F, oneDeviceActions } from "../wire";
 import type { NewFileStore } from "./register";
 
 /** The renewal's outcome: the new file, or why there is none. */
@@ -17,7 +17,7 @@ const PIN_WRONG = 400;
 
 export class RenewCertificateAction extends Action {
   /** Set by the screen that makes the action. */
-  newFileStore: Pick<NewFileStore, "fileName" | "storeCert"> | null = null;
+  newFileStore: Pick<NewFileStore, "fileName" | "storeCert" | "keepOutside"> | null = null;
 
   /**
    * Calls back once with the result; a failure of the exchange itself goes to the error handler
@@ -48,9 +48,9 @@ export class RenewCertificateAction extends Action {
         return callback({ errorCode: infos.errorCode, errorMessage: infos.errorMessage });
 
       const record = new RequestRecord()
-        .set("aktion", ACTION_RENEW_CERTS)
-        .set("requestToken", this.requestToken)
-        .set("authenticatedCertificateRequests", appCrypto.base64Encode(requests));
+        .set(F.AKTION, oneDeviceActions.RENEW_CERTS)
+        .set(F.REQUEST_TOKEN, this.requestToken)
+        .set(F.CERTIFICATE_REQUESTS, appCrypto.base64Encode(requests));
       const reply = await this.certificateReply(record);
       if (!reply) return;
       try {
@@ -65,10 +65,22 @@ export class RenewCertificateAction extends Action {
         const { keystore } = await kelpo.loadKeystoreFromPfx(file, pin);
         const target = this.newFileStore;
         if (!keystore || !target) throw new Error("renewed file does not open");
+        const fileName = target.fileName(null);
+        let stored: boolean;
         try {
-          if (!(await target.storeCert(file, keystore, target.fileName(null)))) throw new Error("not stored");
+          stored = await target.storeCert(file, keystore, fileName);
         } finally {
           keystore.clear();
+        }
+        if (!stored) {
+          // The portal has retired the current certificate: the renewed file is the only one that
+          // logs in, so it is kept outside the store and the message says where.
+          const where = await target.keepOutside(file, fileName);
+          if (!where) throw new Error("not stored");
+          return callback({
+            errorCode: DEFAULT_ERROR_CODE,
+            errorMessage: this.deps.text("RENEWAL_FILE_KEPT", where),
+          });
         }
         callback({ newCert: appCrypto.base64Encode(file) });
       } catch (failure) {

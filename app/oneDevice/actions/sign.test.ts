@@ -13,7 +13,7 @@ import {
   sentRecords,
   submitted,
   TOKEN,
-} from "../../../testing/sameDeviceAction";
+} from "../../../testing/oneDeviceAction";
 import { SignAction } from "./sign";
 
 const NAMESPACE = '"urn:tavora:formular"';

@@ -2,7 +2,7 @@
 
 import { defineScreen } from "../../core/screen";
 
-/** The page's rules; its controller comes with the same-device mode (./sameDevice.ts). */
+/** The page's rules; its controller comes with the same-device mode (./oneDevice.ts). */
 export const mobileLoginScreen = defineScreen(() => ({
   name: "mobileLoginPage",
   pages: { mobileLogin: { focus: "pinStartMobileLogin" } },

@@ -17,14 +17,14 @@ import { focusFields } from "./view";
 function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controller: PrivateAction): void {
   const { store } = ctx;
   const view = focusFields(ctx.doc);
-  const sameDevice = oneDevice.isActive();
-  if (!sameDevice && controller.twoDevice.isSignFormular()) return;
-  const cacheOn = sameDevice ? oneDevice.passwordCacheOn() : store.isTrue(storageKeys.PINCACHE_AKTIVIERT);
+  const active = oneDevice.isActive();
+  if (!active && controller.twoDevice.isSignFormular()) return;
+  const cacheOn = active ? oneDevice.passwordCacheOn() : store.isTrue(storageKeys.PINCACHE_AKTIVIERT);
   if (!cacheOn) {
     view.password()?.focus();
     return;
   }
-  const needsCode = sameDevice ? oneDevice.needsAbrufcode() : store.isTrue(storageKeys.VAUNTA_USE_ABRUFCODE);
+  const needsCode = active ? oneDevice.needsAbrufcode() : store.isTrue(storageKeys.VAUNTA_USE_ABRUFCODE);
   if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode()?.focus();
 }
 
@@ -55,7 +55,7 @@ export const privateActionScreen = defineScreen((w) => {
   const controller = lazyConfirmation({
     doc: ctx.doc,
     store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
-    global: ctx.global,
+    pinCache: ctx.pinCache,
     text: notify.text,
     alert: (message, { title, onClose } = {}) =>
       notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
@@ -67,6 +67,7 @@ export const privateActionScreen = defineScreen((w) => {
     errors,
     back2Home: () => w.sessionRules.back2Home(),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
+    history: services.history,
   });
   return {
     name: "privateAction",

@@ -8,7 +8,7 @@ import {
   portalAnswer,
   sentRecords,
   submitted,
-} from "../../../testing/sameDeviceAction";
+} from "../../../testing/oneDeviceAction";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import type { OneDeviceSession } from "../../oneDevice/session";
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
 }, 120_000);
 
 async function opened(stored: Record<string, string> = {}, withFile = true, device = ANDROID) {
-  const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { sameDevice: true });
+  const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { oneDevice: true });
   if (withFile)
     t.secure.data.set(
       "certificatsSaved",
@@ -36,12 +36,12 @@ async function opened(stored: Record<string, string> = {}, withFile = true, devi
     );
   t.ports.lifecycle.emit("deviceready");
   await settle();
-  const http = t.sameDevice?.http;
+  const http = t.oneDevicePorts?.http;
   if (!http) throw new Error("no same-device transport");
   /** The portal page opens the app with the request; the portal answers the data request. */
   const open = async (query: string, answer?: object) => {
     if (answer) http.answers.push(portalAnswer(answer));
-    t.sameDevice?.customUrl.open(`vaunta://request?minVersion=1.0.0&portalContext=kportal&${query}`);
+    t.oneDevicePorts?.customUrl.open(`vaunta://request?minVersion=1.0.0&portalContext=kportal&${query}`);
     // The request's modules load on first use; wait for the screen it ends on.
     await until(() => ["#privateAction", "#errorPage", "#nocert"].includes(page() ?? ""));
   };

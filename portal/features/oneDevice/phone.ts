@@ -4,7 +4,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Portal, PortalContext } from "../../core/portal";
 import { type Session, SessionSlot } from "../../core/sessions";
-import type { RequestToken, SameDeviceAction } from "../../state/requestTokens";
+import type { OneDeviceAction, RequestToken } from "../../state/requestTokens";
+import { oneDeviceUrlParams } from "../../wire/index";
 
 const SESSION_COOKIE = "JSESSIONID";
 
@@ -16,13 +17,13 @@ export interface PhoneLogin {
 
 /** What the portal made of the last result the app sent for an action, shown once by its page. */
 export interface Outcome {
-  action: SameDeviceAction;
+  action: OneDeviceAction;
   ok: boolean;
   text: string;
 }
 
 export const PHONE_LOGIN = new SessionSlot<PhoneLogin>("phoneLogin");
-const OUTCOMES = new SessionSlot<Outcome[]>("sameDeviceOutcomes");
+const OUTCOMES = new SessionSlot<Outcome[]>("oneDeviceOutcomes");
 
 const cookieOptions = (request: FastifyRequest, context: PortalContext) =>
   ({
@@ -85,7 +86,7 @@ export function recordOutcome(session: Session, outcome: Outcome): void {
 }
 
 /** The outcome recorded for one of the actions, taken so that a reload does not show it again. */
-export function takeOutcome(session: Session, actions: readonly SameDeviceAction[]): Outcome | null {
+export function takeOutcome(session: Session, actions: readonly OneDeviceAction[]): Outcome | null {
   const outcomes = session.get(OUTCOMES) ?? [];
   const found = outcomes.find((o) => actions.includes(o.action)) ?? null;
   if (found)
@@ -102,13 +103,14 @@ export function takeOutcome(session: Session, actions: readonly SameDeviceAction
  * the portal base) holds no "&", "=", "?" or "%".
  */
 export function customUrl(portal: Portal, token: RequestToken, redirect: string): string {
+  const P = oneDeviceUrlParams;
   const params = [
-    `minVersion=${portal.settings.minVersion}`,
-    `portalContext=${token.context}`,
-    `action=${token.action}`,
-    `requestToken=${token.value}`,
-    ...(token.useAbrufCode ? ["signXmlUseAbrufCode=true"] : []),
-    `redirectURL=${redirect}`,
+    `${P.MIN_VERSION}=${portal.settings.minVersion}`,
+    `${P.PORTAL_CONTEXT}=${token.context}`,
+    `${P.ACTION}=${token.action}`,
+    `${P.REQUEST_TOKEN}=${token.value}`,
+    ...(token.useAbrufCode ? [`${P.SIGN_XML_USE_ABRUF_CODE}=true`] : []),
+    `${P.REDIRECT_URL}=${redirect}`,
   ];
   return `vaunta://request?${params.join("&")}`;
 }

@@ -28,11 +28,11 @@ export async function actionFixture<T extends Action>(
   kind: new (token: string, deps: TransportDeps) => T,
   device: DeviceFacts = ANDROID,
 ) {
-  const t = createTestApp({ hideWelcomePage: "true" }, device, { sameDevice: true });
+  const t = createTestApp({ hideWelcomePage: "true" }, device, { oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
   const mode = t.oneDevice as OneDeviceSession;
-  const http = t.sameDevice?.http;
+  const http = t.oneDevicePorts?.http;
   if (!http) throw new Error("no same-device transport");
   const action = mode.action(TOKEN, kind);
   /** Each failure as the screen's handler gets it: fatal flag, error, code, message. */

@@ -9,10 +9,10 @@ import {
   makeCertificateFile,
   throwawayIssuer,
 } from "../../../testing/certificateFile";
-import { certificateReply, keyPairs, portalAnswer } from "../../../testing/sameDeviceAction";
+import { certificateReply, keyPairs, portalAnswer } from "../../../testing/oneDeviceAction";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
-import type { MobileLogin } from "./sameDevice";
+import type { MobileLogin } from "./oneDevice";
 
 const BASE = "https://portal.test/kportal/";
 const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
@@ -32,7 +32,7 @@ async function opened(
   withFile = true,
   secrets: Record<string, string> = {},
 ) {
-  const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { sameDevice: true });
+  const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { oneDevice: true });
   for (const [key, value] of Object.entries(secrets)) t.secure.data.set(key, value);
   if (withFile)
     t.secure.data.set(
@@ -42,7 +42,7 @@ async function opened(
   t.ports.lifecycle.emit("deviceready");
   await settle();
   const open = async (query: string) => {
-    t.sameDevice?.customUrl.open(`vaunta://request?minVersion=1.0.0&portalContext=kportal&${query}`);
+    t.oneDevicePorts?.customUrl.open(`vaunta://request?minVersion=1.0.0&portalContext=kportal&${query}`);
     await settle(20);
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();
@@ -91,7 +91,7 @@ describe("#mobileLogin", () => {
     // Every request starts with the PIN typed anew; the checkbox keeps its state.
     await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
     expect(byId<HTMLInputElement>("sessionPasswordCache").checked).toBe(true);
-    t.sameDevice?.http.answers.push({
+    t.oneDevicePorts?.http.answers.push({
       status: 200,
       body: b64(JSON.stringify({ trustedRandom: "AAECAw==" })),
       cookie: "",
@@ -133,7 +133,7 @@ describe("#mobileLogin", () => {
   it("a portal failure shows the error page, whose button returns to the login page with the error code", async () => {
     const { t, open, page, submit } = await opened();
     await open("action=Login&requestToken=Tok-7&redirectURL=REDIRECT_URL");
-    t.sameDevice?.http.answers.push({
+    t.oneDevicePorts?.http.answers.push({
       status: 200,
       body: b64(JSON.stringify({ errorMessage: "Token verbraucht", returnCode: 4711 })),
       cookie: "",
@@ -182,7 +182,7 @@ describe("#mobileLogin", () => {
       const { t, open, submit } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
       await open("action=Login&requestToken=Tok-7");
       t.secure.failWrites = true;
-      t.sameDevice?.http.answers.push(portalAnswer({ trustedRandom: "AAECAw==" }));
+      t.oneDevicePorts?.http.answers.push(portalAnswer({ trustedRandom: "AAECAw==" }));
       await submit(file.pin);
       await settle();
       expect(t.store.get("vauntaSessionPasswordCacheEnabled")).toBe("false");
@@ -212,7 +212,7 @@ describe("#mobileLogin", () => {
     vi.spyOn(RenewCertificateAction.prototype, "generateKeyPair").mockImplementation(async () => keys);
     await open("action=VerlaengereZertifikate&requestToken=Ren-3&redirectURL=login");
     expect(page()).toBe("#mobileLogin");
-    const http = t.sameDevice?.http;
+    const http = t.oneDevicePorts?.http;
     http?.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
     http?.answers.push(portalAnswer({ trustedRandom: "AAECAw==" }));
     await submit(file.pin);
@@ -239,7 +239,7 @@ describe("#mobileLogin", () => {
     await open("action=VerlaengereZertifikate&requestToken=Ren-3");
     await submit("falsch-999");
     expect(t.ports.dialogs.last()?.message).toContain("Es wurde ein ungültiges Passwort eingegeben.");
-    expect([t.sameDevice?.http.requests, t.ports.browser.opened, page()]).toEqual([[], [], "#startApp"]);
+    expect([t.oneDevicePorts?.http.requests, t.ports.browser.opened, page()]).toEqual([[], [], "#startApp"]);
     expect(t.oneDevice.isActive()).toBe(false);
   }, 60_000);
 });

@@ -4,14 +4,14 @@
 // verified against the account's certificate, from the session that asked, once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CertificateFile, certificateFile, issueFile } from "../../../testing/loginFixture";
-import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
 import {
   ask as askPortal,
   PhoneBrowser,
   signChallenge,
   signedChallengeResult,
   signerOf,
-} from "../../../testing/sameDevice";
+} from "../../../testing/oneDevice";
+import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
 
 let s: PortalSession;
 let file: CertificateFile;

@@ -20,7 +20,6 @@ import {
   webapp,
 } from "../../../kelpo/index";
 import { type CertificateFile, certificateFile } from "../../../testing/loginFixture";
-import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
 import {
   ask as askPortal,
   loggedInPhone,
@@ -28,7 +27,8 @@ import {
   type Signer,
   signedChallengeResult,
   signerOf,
-} from "../../../testing/sameDevice";
+} from "../../../testing/oneDevice";
+import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
 import { children, readAll, readOne } from "../../verify/der";
 import * as x509 from "../../verify/x509";
 import { DEFAULT_FORM_XML, writtenNamespace } from "../actions/index";

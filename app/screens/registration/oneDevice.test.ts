@@ -8,7 +8,7 @@ import {
   certificateReply,
   keyPairs,
   portalAnswer,
-} from "../../../testing/sameDeviceAction";
+} from "../../../testing/oneDeviceAction";
 import { settle, storedRecord } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
 import { RegisterAction } from "../../oneDevice/actions/register";
@@ -38,7 +38,7 @@ async function requested(options: { withCertificate?: boolean } = {}) {
     );
   const keys = await keyPairs();
   vi.spyOn(RegisterAction.prototype, "generateKeyPair").mockImplementation(async () => keys);
-  t.sameDevice?.customUrl.open(
+  t.oneDevicePorts?.customUrl.open(
     "vaunta://request?minVersion=1.0.0&portalContext=kportal&action=BeantrageZertifikate&requestToken=Reg-7&redirectURL=registrierung",
   );
   await settle(20);

@@ -3,10 +3,10 @@
 
 import { createWebCustomUrl } from "../platform/web/customUrl";
 import { createFetchHttpClient } from "../platform/web/http";
-import { startSameDevice } from "./oneDevice/bind";
+import { startOneDevice } from "./oneDevice/bind";
 import type { ComposedApp } from "./oneDevice/screenRoutes";
 
-export function startWebSameDevice(app: ComposedApp, win: Window): void {
+export function startWebOneDevice(app: ComposedApp, win: Window): void {
   // The mode's exchange has a client of its own, since the headers it sets stay set.
-  startSameDevice(app, { http: createFetchHttpClient(), customUrl: createWebCustomUrl(win) });
+  startOneDevice(app, { http: createFetchHttpClient(), customUrl: createWebCustomUrl(win) });
 }

@@ -151,11 +151,6 @@ const placeholderIndices = (text: string) =>
   [...new Set([...text.matchAll(/\{(\d+)\}/g)].map((match) => Number(match[1])))].sort((a, b) => a - b);
 
 /** Decodes the way the web view does: Base64 to bytes, bytes as strict UTF-8. */
-const decodeBase64Utf8 = (base64: string) =>
-  new TextDecoder("utf-8", { fatal: true }).decode(
-    Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
-  );
-
 // Markup in catalogue texts stays simple: these elements only, properly nested.
 const ALLOWED_TAGS = new Set(["a", "br", "button", "li", "ol", "p", "span", "strong", "ul"]);
 const VOID_TAGS = new Set(["br"]);
@@ -398,15 +393,15 @@ describe("build constants", () => {
   it.each([
     ["I18N_DE", catalogueUrls.de],
     ["I18N_EN", catalogueUrls.en],
-  ])("%s is the Base64 of the catalogue's UTF-8 JSON", (name, url) => {
+  ])("%s is a string literal of the catalogue's JSON text", (name, url) => {
     const literal = defines[name];
     expect(literal).toBeDefined();
-    expect(decodeBase64Utf8(JSON.parse(literal ?? "null") as string)).toBe(fileText(url));
+    expect(JSON.parse(literal ?? "null")).toBe(fileText(url));
   });
 
   it("reach the code under test", () => {
-    expect(decodeBase64Utf8(I18N_DE)).toBe(fileText(catalogueUrls.de));
-    expect(decodeBase64Utf8(I18N_EN)).toBe(fileText(catalogueUrls.en));
+    expect(I18N_DE).toBe(fileText(catalogueUrls.de));
+    expect(I18N_EN).toBe(fileText(catalogueUrls.en));
   });
 });
 

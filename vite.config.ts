@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { appDefines, localDeployment } from "./deployment";
 import { i18nDefines } from "./i18n/defines";
+import { installableApp } from "./pwa";
 
 // The app bundle: pages/index.html with its scripts and styles, built into dist/www as a
 // static bundle that a web-view shell (or any static server) loads. Its deployment settings
@@ -9,6 +10,7 @@ import { i18nDefines } from "./i18n/defines";
 export default defineConfig(async () => ({
   root: fileURLToPath(new URL("./pages", import.meta.url)),
   base: "./",
+  plugins: [installableApp()],
   define: {
     ...i18nDefines(),
     ...appDefines(await localDeployment(fileURLToPath(new URL("./portal/.data", import.meta.url)))),

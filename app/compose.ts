@@ -154,6 +154,7 @@ export function composeApp(doc: Document, options: AppOptions) {
   const errors = createErrorRouting(ctx, nav, notify, {
     logout: (local) => utils.logout(local),
     getPortalName: (privateForm) => utils.getPortalName(privateForm),
+    retrievalCodeShown: () => directory.screen("privateAction").retrievalCodeShown(),
   });
   const versions = createVersionGates(ctx, notify, options.sslValidTo);
   const accountInfo = createAccountInfo(ctx, notify, () => utils.getPortalName(true));

@@ -109,9 +109,9 @@ export function createCertificateStore(
   history: Pick<History, "record">,
 ): CertificateStore {
   const { store } = ctx;
-  const tellUser = () => {
-    const field = ctx.doc.getElementById("zertifikatsdateiname") as HTMLInputElement | null;
-    if (field?.value === notify.text("ZERTIFIKAT_SELECTED_OK")) {
+  /** A chosen file without a name of its own (the import screen shows this text for it) gets an alert. */
+  const tellUser = (fileName: string) => {
+    if (fileName === notify.text("ZERTIFIKAT_SELECTED_OK")) {
       notify.alert(notify.text("ZERTIFIKAT_IMPORT_OK_CONTENT"), { title: "APP_DIALOG_IMPORT" });
     } else {
       const content = ctx.doc.createElement("p");
@@ -148,7 +148,7 @@ export function createCertificateStore(
           updateOptions();
           const registering = store.get(storageKeys.REGISTER_SCHRITT_AKTUELL) === constants.REGISTER_SCHRITT2;
           if (!registering && !store.has(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG)) {
-            if (!silent) tellUser();
+            if (!silent) tellUser(fileName);
             store.set(storageKeys.ZERTIFIKATS_IMPORTING, false);
           }
           return true;

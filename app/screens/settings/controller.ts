@@ -79,14 +79,14 @@ export const settingsScreen = defineScreen((w) => {
 
   view
     .pinCacheHelp()
-    ?.addEventListener("click", () =>
+    .addEventListener("click", () =>
       helpModal("APP_DIALOG_PINSAVE", notify.text("PIN_MERKEN", w.utils.getPortalName(true))),
     );
   view
     .pushHelp()
-    ?.addEventListener("click", () => helpModal("APP_DIALOG_PUSH_SERVICE", notify.text("PUSH_SERVICE")));
-  view.deleteCertButton()?.addEventListener("click", confirmDeletion);
-  view.deleteAbrufcodeButton()?.addEventListener("click", () => void deleteRetrievalCode());
+    .addEventListener("click", () => helpModal("APP_DIALOG_PUSH_SERVICE", notify.text("PUSH_SERVICE")));
+  view.deleteCertButton().addEventListener("click", confirmDeletion);
+  view.deleteAbrufcodeButton().addEventListener("click", () => void deleteRetrievalCode());
 
   return {
     name: "settings",
@@ -113,7 +113,7 @@ export const settingsScreen = defineScreen((w) => {
       "einstellungen-login": {
         setup() {
           // Absent counts as on.
-          for (const [box, key] of view.loginCheckboxes()) if (box) box.checked = store.get(key) !== "false";
+          for (const [box, key] of view.loginCheckboxes()) box.checked = store.get(key) !== "false";
           sessionRules.loggedInOrPublic(pageIds.einstellungenLogin);
         },
         back: toSettings,

@@ -122,7 +122,8 @@ APP_DIALOG_TWO_DEVICE_LOGIN_TITLE APP_DIALOG_TWO_DEVICE_LOGIN_CONTENT
 STARTAPP_HEADLINE STARTAPP_MOBILE_LOGIN LOGIN_STEP1_HEADLINE LOGIN_STEP1_HEADLINE_SUCCESS
 LOGIN_STEP1_TEXT LOGIN_STEP1_TEXT_SUCCESS LOGIN_STEP2_HEADLINE LOGIN_STEP2_HEADLINE_SUCCESS
 LOGIN_STEP2_TEXT LOGIN_STEP3_HEADLINE LOGIN_STEP3_HEADLINE_SUCCESS LOGIN_STEP3_TEXT
-LOGIN_STEP4_HEADLINE LOGIN_STEP4_TEXT LOGIN_HEADLINE_PORTAL LOGIN_CODE_PLACEHOLDER
+LOGIN_STEP4_HEADLINE LOGIN_STEP4_TEXT LOGIN_STEP1_TEXT_SUCCESS_CODE LOGIN_STEP2_TEXT_SUCCESS
+LOGIN_STEP3_TEXT_SUCCESS LOGIN_HEADLINE_PORTAL LOGIN_CODE_PLACEHOLDER
 APP_LABEL_MENU_OPEN APP_LABEL_BACK APP_LABEL_ACCOUNT_INFO APP_LABEL_PASSWORD
 APP_LABEL_CLEAR_PASSWORD APP_LABEL_CLEAR_ABRUFCODE APP_LABEL_ABRUFCODE APP_LABEL_SLIDER_KEY
 HELP_LABEL_CERT_IMPORT HELP_LABEL_ACTIVATIONCODE HELP_LABEL_PIN_CACHE HELP_LABEL_PUSH_SERVICE
@@ -151,11 +152,6 @@ const placeholderIndices = (text: string) =>
   [...new Set([...text.matchAll(/\{(\d+)\}/g)].map((match) => Number(match[1])))].sort((a, b) => a - b);
 
 /** Decodes the way the web view does: Base64 to bytes, bytes as strict UTF-8. */
-const decodeBase64Utf8 = (base64: string) =>
-  new TextDecoder("utf-8", { fatal: true }).decode(
-    Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
-  );
-
 // Markup in catalogue texts stays simple: these elements only, properly nested.
 const ALLOWED_TAGS = new Set(["a", "br", "button", "li", "ol", "p", "span", "strong", "ul"]);
 const VOID_TAGS = new Set(["br"]);
@@ -273,8 +269,8 @@ describe("German catalogue", () => {
     });
   });
 
-  it("holds exactly the 484 keys in their order", () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(484);
+  it("holds exactly the 487 keys in their order", () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(487);
     expect(Object.keys(german.keys)).toEqual(EXPECTED_KEYS);
   });
 
@@ -398,15 +394,15 @@ describe("build constants", () => {
   it.each([
     ["I18N_DE", catalogueUrls.de],
     ["I18N_EN", catalogueUrls.en],
-  ])("%s is the Base64 of the catalogue's UTF-8 JSON", (name, url) => {
+  ])("%s is a string literal of the catalogue's JSON text", (name, url) => {
     const literal = defines[name];
     expect(literal).toBeDefined();
-    expect(decodeBase64Utf8(JSON.parse(literal ?? "null") as string)).toBe(fileText(url));
+    expect(JSON.parse(literal ?? "null")).toBe(fileText(url));
   });
 
   it("reach the code under test", () => {
-    expect(decodeBase64Utf8(I18N_DE)).toBe(fileText(catalogueUrls.de));
-    expect(decodeBase64Utf8(I18N_EN)).toBe(fileText(catalogueUrls.en));
+    expect(I18N_DE).toBe(fileText(catalogueUrls.de));
+    expect(I18N_EN).toBe(fileText(catalogueUrls.en));
   });
 });
 

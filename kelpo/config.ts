@@ -44,6 +44,14 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/** The worker as the page sees it: a `Worker`, or one end of a `MessageChannel` in tests. */
+export interface WorkerPort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  /** A worker that did not start or broke; a channel has none. */
+  onerror?: ((event: never) => void) | null;
+}
+
 export interface LogConsole {
   log(line: string): void;
   info(line: string): void;
@@ -76,6 +84,12 @@ export interface KelpoConfig {
    * the authentication portal, else null.
    */
   loginServiceRequestId: () => string | null;
+  /**
+   * Starts the worker that runs the heavy work (opening and writing certificate files, key
+   * generation, the toolkit's RSA and legacy ciphers) off the page's thread; null runs it where
+   * it is called, as in Node.
+   */
+  cryptoWorker: (() => WorkerPort) | null;
 }
 
 /** Release string, app version and version code of the build. */
@@ -103,6 +117,7 @@ const current: KelpoConfig = {
   messageText: () => null,
   appVersion: { ...APP_BUILD },
   loginServiceRequestId: () => null,
+  cryptoWorker: null,
 };
 
 export function configure(settings: Partial<KelpoConfig>): void {

@@ -1,0 +1,429 @@
+// The fault table: every portal call of the app's flows, met with each fault a phone meets on its
+// way to the portal (the connection refused or cut, no answer before the time-out, a 500, an
+// answer that is no Payload container, a refusal code the flow does not know). For each row the
+// app runs on its real screens against the simulator over pinned HTTPS: it shows the message for
+// the fault, leaves the busy overlay, unlocks its inputs, keeps everything stored, and the same
+// flow succeeds once the fault is gone.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appCrypto, configure, webapp } from "../kelpo/index";
+import { formHandlerNames, handlerNames } from "../portal/wire/handlerNames";
+import {
+  CLIENT_TIMEOUT_MS,
+  FAULT_KINDS,
+  type FaultKind,
+  type FaultyPortal,
+  faultyPortal,
+  type PortalCall,
+} from "../testing/faultInjection";
+import { type CertificateFile, certificateFile } from "../testing/loginFixture";
+import { connectToPortal, type PortalSession } from "../testing/portalSession";
+import { ANDROID, createTestApp, settle, storedRecord, type TestApp } from "../testing/testApp";
+import { installPage } from "../testing/testPage";
+import { activePageId } from "../testing/testShell";
+import { $L } from "./core/i18n";
+import { LOCKABLE_CONTROLS } from "./core/inputLock";
+
+installPage();
+
+const RETRIEVAL_CODE = "ABCDE-FGH12";
+const DEVICE = "device-faults-0001";
+
+let session: PortalSession;
+let portal: FaultyPortal;
+let file: CertificateFile;
+beforeAll(async () => {
+  session = await connectToPortal();
+  portal = await faultyPortal(session);
+  file = await certificateFile(session, { retrievalCode: RETRIEVAL_CODE });
+}, 60_000);
+afterAll(() => session?.close());
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const browsers = () => session.portal.control.browser;
+const submit = (id: string) =>
+  byId<HTMLFormElement>(id).dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+const type = (id: string, value: string) => {
+  byId<HTMLInputElement>(id).value = value;
+};
+
+async function until(condition: () => boolean, what: string, t?: TestApp, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) {
+      const seen = t ? ` (on #${activePageId()}, shown ${JSON.stringify(said(t))})` : "";
+      throw new Error(`timed out waiting for ${what}${seen}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Everything the app said so far: alerts, confirms and toasts, in their order per kind. */
+const said = (t: TestApp) => [
+  ...t.ports.dialogs.shown.map((dialog) => dialog.message),
+  ...t.ports.dialogs.toasts.map((toast) => toast.text),
+];
+
+interface Run {
+  t: TestApp;
+  /** The computer's browser of the current login. */
+  browserId: string;
+  /** Pushes the portal sent to the app's device since the last call, delivered as the platform would. */
+  deliverPushes(): void;
+}
+
+/** The app on #startApp with the file and the retrieval code stored, push on, talking to the simulator. */
+async function startedApp(): Promise<Run> {
+  // The previous row's app shares the page: its last session checks end before the session is reset.
+  await settle(30);
+  session.reset();
+  portal.clear();
+  configure({ http: portal.http, store: session.store, device: null });
+  const t = createTestApp(
+    { hideWelcomePage: "true", pinCacheAktiviert: "false", pushServiceAktiviert: "true" },
+    ANDROID,
+    {
+      setBaseAddress: (base) => {
+        webapp.urlParts.base = `${session.portal.url}${base.split("/").at(-2)}/`;
+      },
+    },
+  );
+  t.secure.data.set(
+    "certificatsSaved",
+    storedRecord({ certAccountId: file.account.accountId, certData: appCrypto.base64Encode(file.pfx) }),
+  );
+  t.ports.lifecycle.emit("deviceready");
+  await until(() => activePageId() === "startApp", "#startApp", t);
+  let seen = browsers().pushes.length;
+  const run: Run = {
+    t,
+    browserId: "",
+    deliverPushes() {
+      const fresh = browsers().pushes.slice(seen);
+      seen = browsers().pushes.length;
+      for (const push of fresh) if (push.device.id === DEVICE) t.push.deliver(push.name);
+    },
+  };
+  return run;
+}
+
+/** Drives the two-device login from wherever it stands to the page after `last`. */
+async function logIn(run: Run, last: "step2" | "step3" | "step4" = "step4"): Promise<void> {
+  const { t } = run;
+  if (activePageId() === "startApp") {
+    run.browserId = browsers().open("kportal").id;
+    byId("qrCodeFallbackToggle").click();
+    type("qrCodeFallbackInput", "E9D3");
+    submit("qrCodeFallbackContent");
+    await until(() => activePageId() === "loginSchritt2", "step 2", t);
+  }
+  if (activePageId() === "loginSchritt2") {
+    type("pinStartLogin", file.pin);
+    submit("startLoginForm");
+    await until(() => activePageId() === "loginSchritt3", "step 3", t);
+    if (!t.push.registered) await until(() => t.push.registered, "the push registration", t);
+    t.push.answer({ registrationId: DEVICE, registrationType: "fake" });
+    await settle(20);
+    if (last === "step2") return;
+  }
+  if (activePageId() === "loginSchritt3") {
+    if (browsers().get(run.browserId).state === "loginCode")
+      browsers().enterTan1(run.browserId, t.store.get("vauntaTransactionscodeApp") ?? "");
+    byId("loginTan1Btn").click();
+    await until(() => activePageId() === "loginSchritt4", "step 4", t);
+    if (last === "step3") return;
+  }
+  if (activePageId() === "loginSchritt4") {
+    submit("loginTan2Form");
+    await until(() => activePageId() === "privat", "#privat", t);
+    expect(browsers().completeLogin(run.browserId)).toBe("loggedIn");
+    await settle(20);
+  }
+}
+
+type ActionKind = "postfach" | "aufgabe" | "sign";
+
+/** From #privat: the browser asks for the action, the push brings the confirmation, filled in. */
+async function requestAction(run: Run, kind: ActionKind): Promise<void> {
+  browsers().requestAction(run.browserId, kind === "sign" ? { kind, useAbrufCode: true } : { kind });
+  run.deliverPushes();
+  await until(
+    () => activePageId() === "privateAction" && byId("actionName").textContent !== "",
+    "the confirmation",
+    run.t,
+  );
+}
+
+function confirm(kind: ActionKind): void {
+  type("passwordPrivateActionInput", file.pin);
+  if (kind === "sign") type("abrufcodeEingeben", RETRIEVAL_CODE);
+  submit("privateActionForm");
+}
+
+const lastOutcome = () => browsers().outcomes.at(-1);
+
+/** A row's flow: how it gets to the call, the user's step that makes it, and when it is done. */
+interface Flow {
+  name: string;
+  /** Drives the app to just before the user's step. */
+  before(run: Run): Promise<void>;
+  /** The user's step that makes the portal call. */
+  step(run: Run): Promise<void> | void;
+  /** Drives from wherever the fault left the app to the flow's end, asserting that it succeeds. */
+  retry(run: Run): Promise<void>;
+}
+
+const rpc = (handler: string): PortalCall => ({ path: "rpc-vn", handler });
+
+function actionFlow(kind: ActionKind): Flow {
+  return {
+    name: `confirming a ${kind}`,
+    before: async (run) => {
+      await logIn(run);
+      await requestAction(run, kind);
+    },
+    step: () => confirm(kind),
+    retry: async (run) => {
+      if (activePageId() === "startApp") await logIn(run);
+      if (activePageId() !== "privateAction") await requestAction(run, kind);
+      const before = browsers().outcomes.length;
+      confirm(kind);
+      await until(() => browsers().outcomes.length > before, "the outcome", run.t);
+      expect(lastOutcome()).toMatchObject({ status: "done", kind });
+    },
+  };
+}
+
+/** A login step: the app stands just before it, the user takes it, and the login is then finished. */
+function loginFlow(step: "step2" | "step3" | "step4"): Flow {
+  const previous = { step2: null, step3: "step2", step4: "step3" } as const;
+  return {
+    name: `the login's ${step}`,
+    before: async (run) => {
+      const last = previous[step];
+      if (last) await logIn(run, last);
+      else {
+        run.browserId = browsers().open("kportal").id;
+        byId("qrCodeFallbackToggle").click();
+        type("qrCodeFallbackInput", "E9D3");
+        submit("qrCodeFallbackContent");
+        await until(() => activePageId() === "loginSchritt2", "step 2", run.t);
+      }
+    },
+    step: (run) => {
+      if (step === "step2") {
+        type("pinStartLogin", file.pin);
+        submit("startLoginForm");
+      } else if (step === "step3") {
+        browsers().enterTan1(run.browserId, run.t.store.get("vauntaTransactionscodeApp") ?? "");
+        byId("loginTan1Btn").click();
+      } else submit("loginTan2Form");
+    },
+    retry: async (run) => {
+      await logIn(run);
+      expect(activePageId()).toBe("privat");
+    },
+  };
+}
+
+/** Push registration: the platform hands over the device's id after step 2, the app tells the portal. */
+const pushRegistration: Flow = {
+  name: "the push registration",
+  before: async (run) => {
+    await loginFlow("step2").before(run);
+    type("pinStartLogin", file.pin);
+    submit("startLoginForm");
+    await until(() => activePageId() === "loginSchritt3", "step 3", run.t);
+    await until(() => run.t.push.registered, "the push registration", run.t);
+  },
+  step: (run) => run.t.push.answer({ registrationId: DEVICE, registrationType: "fake" }),
+  retry: async (run) => {
+    await logIn(run);
+    expect(activePageId()).toBe("privat");
+  },
+};
+
+/** The browser asks for an action, pushed to the app, which fetches what is asked. */
+const actionPushed = (kind: ActionKind): Flow => ({
+  name: `a ${kind} pushed`,
+  before: (run) => logIn(run),
+  step: (run) => {
+    browsers().requestAction(run.browserId, kind === "sign" ? { kind, useAbrufCode: true } : { kind });
+    run.deliverPushes();
+  },
+  retry: (run) => actionFlow(kind).retry(run),
+});
+
+/** The browser asks for an action; the user fetches it by the slide control of the manual page. */
+const actionSlid = (kind: ActionKind): Flow => ({
+  name: `a ${kind} fetched by the slide`,
+  before: async (run) => {
+    await logIn(run);
+    browsers().requestAction(run.browserId, { kind });
+    document.querySelector<HTMLAnchorElement>('#privat a[href="#operateManually"]')?.click();
+    await until(() => activePageId() === "operateManually", "#operateManually", run.t);
+  },
+  step: () => {
+    document
+      .querySelector("#operateManually [data-slider-key]")
+      ?.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+  },
+  retry: async (run) => {
+    if (activePageId() === "startApp") {
+      await logIn(run);
+      browsers().requestAction(run.browserId, { kind });
+    }
+    if (activePageId() !== "operateManually") {
+      document.querySelector<HTMLAnchorElement>('#privat a[href="#operateManually"]')?.click();
+      await until(() => activePageId() === "operateManually", "#operateManually", run.t);
+    }
+    actionSlid(kind).step(run);
+    await until(() => activePageId() === "privateAction", "the confirmation", run.t);
+    await actionFlow(kind).retry(run);
+  },
+});
+
+/** The user cancels the confirmation; the portal is told. */
+const actionCancel: Flow = {
+  name: "cancelling a confirmation",
+  before: async (run) => {
+    await logIn(run);
+    await requestAction(run, "aufgabe");
+  },
+  step: () => byId("privateActionCancel").click(),
+  retry: async (run) => {
+    if (activePageId() === "startApp") await logIn(run);
+    if (activePageId() !== "privateAction") await requestAction(run, "aufgabe");
+    const before = browsers().outcomes.length;
+    byId("privateActionCancel").click();
+    await until(() => browsers().outcomes.length > before, "the cancel at the portal", run.t);
+    expect(lastOutcome()).toMatchObject({ status: "cancelled", detail: "app" });
+  },
+};
+
+/** "Abmelden" in the menu: the portal is told, the app ends its session whatever it answered. */
+const logout: Flow = {
+  name: "the logout",
+  before: (run) => logIn(run),
+  step: () => byId("logout").click(),
+  retry: async (run) => {
+    await until(() => activePageId() === "startApp", "#startApp after the logout", run.t);
+    await logIn(run);
+    byId("logout").click();
+    await until(() => activePageId() === "startApp", "#startApp after the second logout", run.t);
+    expect(run.t.store.get("vauntaAppLoggedIn")).toBeUndefined();
+  },
+};
+
+interface Row {
+  flow: Flow;
+  call: PortalCall;
+  /** The message keys that differ from the transport rules; null where the flow tells nothing. */
+  said?: Partial<Record<FaultKind, string | null>>;
+}
+
+const SILENT = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, null]));
+
+const ROWS: Row[] = [
+  { flow: loginFlow("step2"), call: { path: "urlGetCsrfToken" } },
+  { flow: loginFlow("step2"), call: rpc(handlerNames.TRUSTED_RANDOM_HANDLER) },
+  { flow: loginFlow("step2"), call: { path: "login/vaunta" } },
+  {
+    flow: pushRegistration,
+    call: rpc(handlerNames.VAUNTA_SENDER_DEVICEREGISTRATIONID_HANDLER),
+    said: {
+      notAContainer: "ERROR_SPEICHERN_DEVICEID_IN_PORTALDB",
+      unexpectedCode: "ERROR_SPEICHERN_DEVICEID_IN_PORTALDB",
+    },
+  },
+  { flow: loginFlow("step3"), call: rpc(handlerNames.VAUNTA_RETRIEVE_TAN2_HANDLER) },
+  { flow: loginFlow("step4"), call: rpc(handlerNames.VAUNTA_CONFIRM_LOGIN_HANDLER) },
+  { flow: actionSlid("postfach"), call: rpc(handlerNames.VAUNTA_CHECK_BROWSER_LOGGEDIN_HANDLER) },
+  { flow: actionSlid("aufgabe"), call: rpc(handlerNames.VAUNTA_GET_ACTIONINFO_HANDLER) },
+  { flow: actionPushed("sign"), call: rpc(handlerNames.VAUNTA_GET_ACTIONINFO_HANDLER) },
+  { flow: actionFlow("postfach"), call: rpc(handlerNames.VAUNTA_DECRYPT_POSTFACH_DATA_HANDLER) },
+  { flow: actionFlow("aufgabe"), call: rpc(handlerNames.VAUNTA_DECRYPT_AUFGABE_DATA_HANDLER) },
+  { flow: actionFlow("sign"), call: rpc(handlerNames.VAUNTA_RETRIEVE_SIGN_PARAMS_HANDLER) },
+  { flow: actionFlow("sign"), call: { path: "sign/update" } },
+  { flow: actionFlow("sign"), call: rpc(formHandlerNames.XML_DATA) },
+  { flow: actionFlow("sign"), call: rpc(formHandlerNames.SEND) },
+  // The cancel's outcome is only logged: the user is back on #privat, the action can be fetched again.
+  { flow: actionCancel, call: rpc(handlerNames.VAUNTA_CANCEL_HANDLER), said: SILENT },
+  // The local session ends whatever the portal answered; only transport failures are reported.
+  {
+    flow: logout,
+    call: rpc(handlerNames.VAUNTA_LOGOUT_HANDLER),
+    said: { notAContainer: null, unexpectedCode: null },
+  },
+];
+
+/** The message key for the fault: the transport rules, the general message for an unknown code. */
+function expectedKey(kind: FaultKind, row: Row): string | null {
+  if (row.said && kind in row.said) return row.said[kind] ?? null;
+  switch (kind) {
+    case "refused":
+    case "cut":
+    case "status500":
+      return "HTTP_ERROR_CONNECTION";
+    case "timeout":
+      return "HTTP_ERROR_TIMEOUT";
+    case "notAContainer":
+      return "ERROR_TRANSPORTSCHICHT";
+    case "unexpectedCode":
+      return "ERROR_GENERAL";
+  }
+}
+
+/** What stays stored whatever fails: the certificate, the settings, the retrieval code. */
+function keptValues(t: TestApp) {
+  const settings = ["pinCacheAktiviert", "pushServiceAktiviert", "hideWelcomePage"];
+  return {
+    certificate: t.secure.data.get("certificatsSaved"),
+    retrievalCode: t.secure.data.get("abrufcode") ?? null,
+    settings: Object.fromEntries(settings.map((key) => [key, t.store.get(key) ?? null])),
+  };
+}
+
+const visible = (element: HTMLElement) =>
+  !element.closest("[hidden]") && !element.closest(".page:not(.active)");
+
+const callName = (call: PortalCall) => call.handler?.split(".").at(-1) ?? call.path;
+
+describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(row.call)}` })))(
+  "$name",
+  (row) => {
+    it.each(FAULT_KINDS)("%s", async (kind) => {
+      const run = await startedApp();
+      const { t } = run;
+      await row.flow.before(run);
+      const kept = keptValues(t);
+      const shownBefore = said(t).length;
+      portal.arm(kind, row.call);
+      await row.flow.step(run);
+      const key = expectedKey(kind, row);
+      if (key === null) {
+        await until(() => !portal.pending(), "the faulty call", t, 10_000);
+        // Whatever the app would say comes at the latest when the client gives up.
+        await new Promise((resolve) =>
+          setTimeout(resolve, kind === "timeout" ? CLIENT_TIMEOUT_MS + 300 : 100),
+        );
+        expect(said(t).slice(shownBefore)).toEqual([]);
+      } else {
+        await until(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
+        expect(portal.pending()).toBe(false);
+        expect(said(t).slice(shownBefore)).toContain($L(t.shell.i18n.messages[key] ?? key));
+      }
+      // Every alert closed, as the user does.
+      for (const dialog of t.ports.dialogs.shown) dialog.press(0);
+      await settle(20);
+      expect(byId("loader").hidden).toBe(true);
+      const locked = LOCKABLE_CONTROLS.map((id) => document.getElementById(id))
+        .filter((control): control is HTMLInputElement => control !== null && visible(control))
+        .filter((control) => control.disabled)
+        .map((control) => control.id);
+      expect(locked).toEqual([]);
+      expect(keptValues(t)).toEqual(kept);
+
+      await row.flow.retry(run);
+    });
+  },
+);

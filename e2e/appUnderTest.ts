@@ -74,12 +74,14 @@ export async function startAppUnderTest(
 
 /**
  * A new user brings a certificate file in through the file picker and the lock-screen
- * information; the app ends on #startApp and skips the welcome page from then on.
+ * information; the app ends on #startApp and skips the welcome page from then on. `importTap`
+ * is handed the tap on the import button, for a bench that measures it.
  */
 export async function bringInCertificateFile(
   page: Page,
   appUrl: string,
   file: { certificateFile: Uint8Array; pin: string },
+  options: { importTap?: (tap: () => Promise<void>) => Promise<void> } = {},
 ): Promise<void> {
   await page.goto(appUrl);
   await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
@@ -93,7 +95,8 @@ export async function bringInCertificateFile(
     buffer: Buffer.from(file.certificateFile),
   });
   await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
-  await page.locator("#startCertImportBtn").click();
+  const tap = () => page.locator("#startCertImportBtn").click();
+  await (options.importTap ? options.importTap(tap) : tap());
   await page.locator("#lockscreenInformation").waitFor({ state: "visible", timeout: 60_000 });
   // The import's notice, then the success message.
   const notice = page.getByRole("alertdialog");

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
+import { type CatalogueFile, catalogueUrls } from "./catalogueFiles";
 import { i18nDefines } from "./defines";
-import { type CatalogueFile, catalogueUrls, EN_MARK, englishCatalogue } from "./generate-en";
 
 // Every key of the German catalogue, in the catalogue's order.
 const EXPECTED_KEYS = `
@@ -119,6 +119,18 @@ CERT_VIA_QR_IMPORTED_PAGE_CERT_IMPORTED CERT_VIA_QR_IMPORTED_PAGE_MOBILE_LOGIN_A
 CERT_VIA_QR_IMPORTED_PAGE_BUTTON_CONTINUE ONE_DEVICE_LOGIN_CONTENT APP_DIALOG_ONE_DEVICE_LOGIN_TITLE
 APP_DIALOG_ONE_DEVICE_LOGIN_CONTENT ONE_DEVICE_LOGIN_BUTTON TWO_DEVICE_LOGIN_CONTENT
 APP_DIALOG_TWO_DEVICE_LOGIN_TITLE APP_DIALOG_TWO_DEVICE_LOGIN_CONTENT
+STARTAPP_HEADLINE STARTAPP_MOBILE_LOGIN LOGIN_STEP1_HEADLINE LOGIN_STEP1_HEADLINE_SUCCESS
+LOGIN_STEP1_TEXT LOGIN_STEP1_TEXT_SUCCESS LOGIN_STEP2_HEADLINE LOGIN_STEP2_HEADLINE_SUCCESS
+LOGIN_STEP2_TEXT LOGIN_STEP3_HEADLINE LOGIN_STEP3_HEADLINE_SUCCESS LOGIN_STEP3_TEXT
+LOGIN_STEP4_HEADLINE LOGIN_STEP4_TEXT LOGIN_HEADLINE_PORTAL LOGIN_CODE_PLACEHOLDER
+APP_LABEL_MENU_OPEN APP_LABEL_BACK APP_LABEL_ACCOUNT_INFO APP_LABEL_PASSWORD
+APP_LABEL_CLEAR_PASSWORD APP_LABEL_CLEAR_ABRUFCODE APP_LABEL_ABRUFCODE APP_LABEL_SLIDER_KEY
+HELP_LABEL_CERT_IMPORT HELP_LABEL_ACTIVATIONCODE HELP_LABEL_PIN_CACHE HELP_LABEL_PUSH_SERVICE
+HELP_LABEL_ABRUFCODE HELP_LABEL_ONE_DEVICE_LOGIN HELP_LABEL_TWO_DEVICE_LOGIN NOCERT_DESCRIPTION_PORTAL
+FILEPICKER_UPLOAD_LABEL QR_DESCRIPTION_PORTAL LOCKSCREEN_INFORMATION_IMPORTANT REGISTRATION_STEP_DONE
+REGISTRATION_STEP1_DESCRIPTION_PORTAL REGISTRATION_STEP3_TITLE REGISTRATION_STEP3_HINT_1DEVICE_PORTAL OPTIONS_VERSION
+OPTIONS_BUILD OPTIONS_PORTAL_URL ERRORPAGE_BACK_TO_BROWSER PRIVATE_HOME_TITLE_PORTAL
+ACTION_CONFIRM_HEADLINE ZERTIFIKAT_EXPORT_DESKTOP_PORTAL ZERTIFIKAT_EXPORT_HINWEIS_DOWNLOAD_PORTAL ZERTIFIKAT_EXPORT_PORTAL_DESCRIPTION_PORTAL
 `
   .trim()
   .split(/\s+/);
@@ -170,7 +182,7 @@ const LOOKUPS = [
   /\b(?:messages|texts(?:\(\))?)\s*\[\s*["'`]([A-Z][A-Z0-9_]*)["'`]\s*\]/g,
   /\btext\(\s*["'`]([A-Z][A-Z0-9_]*)["'`]\s*\)/g,
 ];
-const MARKERS = /\bdata-i18n-(?:text|placeholder|html)\s*=\s*["']([^"']*)["']/g;
+const MARKERS = /\bdata-i18n-(?:text|placeholder|html|aria-label|slots)\s*=\s*["']([^"']*)["']/g;
 
 function collect(files: string[], patterns: RegExp[]): Map<string, string[]> {
   const found = new Map<string, string[]>();
@@ -183,27 +195,65 @@ function collect(files: string[], patterns: RegExp[]): Map<string, string[]> {
   return found;
 }
 
-/** Key and shown text of every plain-text or placeholder marker in the screen documents. */
+const screenDocuments = (window: Window) =>
+  sourceFiles("pages", (name) => name.endsWith(".html")).map((file) =>
+    new window.DOMParser().parseFromString(readFileSync(file, "utf8"), "text/html"),
+  );
+const shownText = (node: { textContent: string | null }) =>
+  (node.textContent ?? "").replace(/\s+/g, " ").trim();
+
+/** Key and built-in text of every marker in the screen documents; a slot shows as its "{i}". */
 function builtInTexts(): [string, string][] {
   const window = new Window();
   const texts: [string, string][] = [];
-  for (const file of sourceFiles("pages", (name) => name.endsWith(".html"))) {
-    const doc = new window.DOMParser().parseFromString(readFileSync(file, "utf8"), "text/html");
-    for (const element of doc.querySelectorAll("[data-i18n-text]")) {
-      texts.push([
-        element.getAttribute("data-i18n-text") ?? "",
-        (element.textContent ?? "").replace(/\s+/g, " ").trim(),
-      ]);
-    }
-    for (const element of doc.querySelectorAll("[data-i18n-placeholder]")) {
-      texts.push([
-        element.getAttribute("data-i18n-placeholder") ?? "",
-        element.getAttribute("placeholder") ?? "",
-      ]);
+  const attribute =
+    (marker: string, name: string) => (element: { getAttribute(name: string): string | null }) =>
+      texts.push([element.getAttribute(marker) ?? "", element.getAttribute(name) ?? ""]);
+  for (const doc of screenDocuments(window)) {
+    for (const element of doc.querySelectorAll("[data-i18n-text]"))
+      texts.push([element.getAttribute("data-i18n-text") ?? "", shownText(element)]);
+    doc
+      .querySelectorAll("[data-i18n-placeholder]")
+      .forEach(attribute("data-i18n-placeholder", "placeholder"));
+    doc.querySelectorAll("[data-i18n-aria-label]").forEach(attribute("data-i18n-aria-label", "aria-label"));
+    for (const element of doc.querySelectorAll("[data-i18n-slots]")) {
+      const copy = element.cloneNode(true);
+      for (const [index, slot] of [...copy.children].entries()) slot.replaceWith(`{${index}}`);
+      texts.push([element.getAttribute("data-i18n-slots") ?? "", shownText(copy)]);
     }
   }
   window.close();
   return texts;
+}
+
+// Texts of the screens that are the same in every language, and elements whose text code fills.
+const LANGUAGE_NEUTRAL = /^(?:Vau|nta|X{4}(?:-X{4})*)$/;
+const FILLED_BY_CODE = ["#accountInfoTitle"];
+
+/** Texts and labels of the screen documents that no marker carries into the active language. */
+function unmarkedTexts(): string[] {
+  const window = new Window();
+  const found: string[] = [];
+  for (const doc of screenDocuments(window)) {
+    const skipped = (element: { closest(selectors: string): unknown } | null) =>
+      !element || element.closest(`script, style, svg, ${FILLED_BY_CODE.join(", ")}`) !== null;
+    const walker = doc.createTreeWalker(doc.body, 4);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = shownText(node);
+      const parent = node.parentElement;
+      if (!text || LANGUAGE_NEUTRAL.test(text) || skipped(parent)) continue;
+      if (!parent?.closest("[data-i18n-text], [data-i18n-html], [data-i18n-slots]")) found.push(text);
+    }
+    for (const name of ["placeholder", "aria-label"]) {
+      for (const element of doc.querySelectorAll(`[${name}]`)) {
+        const text = element.getAttribute(name) ?? "";
+        if (!LANGUAGE_NEUTRAL.test(text) && !skipped(element) && !element.hasAttribute(`data-i18n-${name}`))
+          found.push(`${name}: ${text}`);
+      }
+    }
+  }
+  window.close();
+  return found;
 }
 
 describe("German catalogue", () => {
@@ -215,8 +265,8 @@ describe("German catalogue", () => {
     });
   });
 
-  it("holds exactly the 403 keys in their order", () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(403);
+  it("holds exactly the 451 keys in their order", () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(451);
     expect(Object.keys(german.keys)).toEqual(EXPECTED_KEYS);
   });
 
@@ -270,24 +320,65 @@ describe("German catalogue", () => {
 });
 
 describe("English catalogue", () => {
-  it("is the committed output of the generator for the current German catalogue", () => {
-    const expected = englishCatalogue(german);
-    expect({ ...english, keys: Object.entries(english.keys) }).toEqual({
-      ...expected,
-      keys: Object.entries(expected.keys),
+  it("has the German header but its own language", () => {
+    expect({ name: english.name, language: english.language, updated: english.updated }).toEqual({
+      name: german.name,
+      language: "en-GB",
+      updated: german.updated,
     });
   });
 
-  it("carries each German text behind the mark, with the same placeholders", () => {
-    const differing = Object.entries(german.keys).filter(([key, text]) => {
-      const translated = english.keys[key] ?? "";
-      return (
-        translated !== EN_MARK + text ||
-        placeholderIndices(translated).join() !== placeholderIndices(text).join()
-      );
+  it("holds exactly the German keys, in their order", () => {
+    expect(Object.keys(english.keys)).toEqual(Object.keys(german.keys));
+  });
+
+  it("keeps each German text's placeholders, markup and line feeds", () => {
+    // The code fills the placeholders and binds the elements (ids, links) of the markup.
+    const shape = (text: string) => ({
+      placeholders: placeholderIndices(text).join(),
+      markup: [...text.matchAll(/<\/?[a-zA-Z][^>]*>/g)]
+        .map(([tag]) =>
+          tag.replace(/^<(\/?[a-zA-Z0-9]+)[^>]*?((?:\s(?:id|href|type)="[^"]*")*)[^>]*>$/, "$1$2"),
+        )
+        .join(" "),
+      lineFeeds: text.split("\n").length,
     });
+    const differing = Object.entries(german.keys)
+      .map(([key, text]) => [key, shape(text), shape(english.keys[key] ?? "")] as const)
+      .filter(([, de, en]) => JSON.stringify(de) !== JSON.stringify(en));
     expect(differing).toEqual([]);
-    expect(english.language).toBe("de-DE");
+  });
+
+  it("translates every text but names, numbers and words both languages share", () => {
+    const SHARED = new Set([
+      "APP_NAME",
+      "APP_PORTAL_KUP",
+      "APP_PORTAL_KUP_PRIVATE",
+      "APP_PORTAL_TALVO",
+      "APP_PORTAL_RIX",
+      "APP_PORTAL_RIX_PRIVATE",
+      "APP_PORTAL_NAME_KUP",
+      "APP_PORTAL_NAME_TALVO",
+      "APP_PORTAL_NAME_RIX",
+      "APP_PORTAL_NAME_BOTH",
+      "APP_PORTAL_NAME_ALL",
+      "APP_BUTTON_OK",
+      "APP_DIALOG_IMPORT",
+      "OPTIONS_HERAUSGEBER_STRASSE",
+      "ACCOUNT_INFO_NAME",
+      "LOGIN_TAN2_LABEL",
+      "SETTINGS_LANGUAGE_KEY_DE",
+      "SETTINGS_LANGUAGE_KEY_EN",
+      "LOGIN_HEADLINE_PORTAL",
+      "REGISTRATION_STEP3_TITLE",
+      "OPTIONS_VERSION",
+      "OPTIONS_BUILD",
+    ]);
+    const untranslated = Object.entries(german.keys)
+      .filter(([key, text]) => english.keys[key] === text && !SHARED.has(key))
+      .map(([key]) => key);
+    expect(untranslated).toEqual([]);
+    expect(english.keys.APP_BUTTON_CANCEL).toBe("Cancel");
   });
 });
 
@@ -320,27 +411,24 @@ describe("keys used by the app", () => {
     expect(missing).toEqual([]);
   });
 
-  it("are well-formed in the screen markers; keys and built-in texts that differ are listed", () => {
+  it("are well-formed in the screen markers, each with its catalogue text", () => {
     const markers = collect(
       sourceFiles("pages", (name) => name.endsWith(".html") || name.endsWith(".ts")),
       [MARKERS],
     );
     expect([...markers.keys()].filter((key) => !/^[A-Z][A-Z0-9_]*$/.test(key))).toEqual([]);
-    // Screens may mark texts that are not in the catalogue (the login step headings, for example):
-    // translation leaves them as built, so they are reported, not failed.
-    const builtInOnly = [...markers.keys()].filter((key) => !(key in german.keys)).sort();
-    if (builtInOnly.length > 0)
-      console.info(`screen markers without catalogue text: ${builtInOnly.join(", ")}`);
-    // Without language support the screens show their built-in German, which should match the catalogue.
-    const differing = builtInTexts().filter(
-      ([key, shown]) => key in german.keys && shown !== german.keys[key],
-    );
-    if (differing.length > 0) {
-      console.info(
-        `built-in screen texts that differ from the catalogue:\n${differing
-          .map(([key, shown]) => `  ${key}: ${JSON.stringify(shown)} / ${JSON.stringify(german.keys[key])}`)
-          .join("\n")}`,
-      );
-    }
+    expect([...markers.keys()].filter((key) => !(key in german.keys)).sort()).toEqual([]);
+  });
+
+  it("give the screens' built-in German texts exactly", () => {
+    // German is translated too: a catalogue text that differs would replace what the screen shows.
+    const differing = builtInTexts()
+      .filter(([key, shown]) => shown !== german.keys[key])
+      .map(([key, shown]) => `${key}: ${JSON.stringify(shown)} / ${JSON.stringify(german.keys[key])}`);
+    expect(differing).toEqual([]);
+  });
+
+  it("mark every text and label of the screens", () => {
+    expect(unmarkedTexts()).toEqual([]);
   });
 });

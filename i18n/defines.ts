@@ -2,7 +2,7 @@
 // `define` option of Vite and Vitest. Reading the files here keeps the JSON the single source.
 
 import { readFileSync } from "node:fs";
-import { catalogueUrls } from "./generate-en";
+import { catalogueUrls } from "./catalogueFiles";
 
 function encodedCatalogue(url: URL): string {
   const text = readFileSync(url, "utf8");

@@ -1,6 +1,7 @@
 // What kelpo needs from its host, handed over once at start through `configure`.
 // kelpo never imports a platform adapter itself.
 
+import { APP_BUILD } from "./parameters";
 import type { HttpClient, KeyValueStore } from "./rpc/http";
 
 export interface LogConsole {
@@ -60,7 +61,7 @@ const current: KelpoConfig = {
   device: null,
   minAndroidVersion: "6.0.0",
   messageText: () => null,
-  appVersion: { release: "", version: "", versionCode: "" },
+  appVersion: { ...APP_BUILD },
   loginServiceRequestId: () => null,
 };
 

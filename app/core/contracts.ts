@@ -1,5 +1,7 @@
 // What screens offer one another, by the name the offering screen registers under.
 
+import type { PortalId } from "../tables";
+
 /**
  * What screens ask of one another, by the name the offering screen registers under. A screen that
  * is not registered fails at the call, naming itself.
@@ -16,7 +18,7 @@ export interface ScreenContracts {
   switchPortal: {
     init(): void;
     applyPortalSettings(): void;
-    switchTo: Record<"kup" | "rix" | "talvo", () => void>;
+    switchTo: Record<PortalId, () => void>;
   };
   /** Rates the new-password fields again. */
   passwordMeter: { reset(): void };

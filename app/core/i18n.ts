@@ -16,7 +16,35 @@ export interface Catalogue {
 const AVAILABLE = { de: "de_DE", en: "en_EN" } as const;
 const DEFAULT_LANGUAGE: LanguageCode = "de_DE";
 
-/** The three screen markers and what each replaces. */
+/** How each language writes a date and time, and the language tag of the screens. */
+const LOCALES = {
+  de_DE: {
+    tag: "de",
+    locale: "de-DE",
+    dateTime: { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit" },
+    suffix: " Uhr",
+  },
+  en_EN: {
+    tag: "en",
+    locale: "en-GB",
+    dateTime: { day: "numeric", month: "long", year: "numeric", hour: "2-digit", minute: "2-digit" },
+    suffix: "",
+  },
+} as const;
+
+/**
+ * A point in time as a language writes it, in the given zone (the device's without one):
+ * "03.01.2027, 14:05 Uhr" or "3 January 2027 at 14:05".
+ */
+export function formatDateTime(time: number, language: LanguageCode, timeZone?: string): string {
+  const { locale, dateTime, suffix } = LOCALES[language];
+  return `${new Intl.DateTimeFormat(locale, { ...dateTime, timeZone }).format(time)}${suffix}`;
+}
+
+/** The slot elements of each element marked for slots, as the screens were built. */
+const SLOTS = new WeakMap<Element, Element[]>();
+
+/** The screen markers and what each replaces. */
 const MARKERS = {
   "data-i18n-text": (element: Element, text: string) => {
     element.textContent = text;
@@ -26,6 +54,22 @@ const MARKERS = {
   },
   "data-i18n-html": (element: Element, text: string) => {
     element.innerHTML = text;
+  },
+  "data-i18n-aria-label": (element: Element, text: string) => {
+    element.setAttribute("aria-label", text);
+  },
+  // "{i}" stands for the element's i-th child element, which is kept: code fills those slots
+  // (the portal's name) whatever the language.
+  "data-i18n-slots": (element: Element, text: string) => {
+    let slots = SLOTS.get(element);
+    if (!slots) {
+      slots = [...element.children];
+      SLOTS.set(element, slots);
+    }
+    const own = slots;
+    element.replaceChildren(
+      ...text.split(/\{(\d+)\}/).map((part, index) => (index % 2 ? (own[Number(part)] ?? "") : part)),
+    );
   },
 } as const;
 type Marker = keyof typeof MARKERS;
@@ -87,6 +131,10 @@ export interface I18n {
   start(): void;
   /** Applies the language to the screens once they are in the document. */
   screensReady(doc: Document): void;
+  /** A point in time in the active language (see `formatDateTime`). */
+  dateTime(time: number, timeZone?: string): string;
+  /** Runs after every translation of the screens: for texts that code put into them. */
+  onTranslated(listener: () => void): void;
 }
 
 const EMPTY: Record<string, string> = Object.freeze({}) as Record<string, string>;
@@ -97,6 +145,7 @@ export function createI18n(options: I18nOptions): I18n {
   let active: LanguageCode | undefined;
   let doc: Document | undefined;
   let marked: Map<Marker, Element[]> | undefined;
+  const translatedListeners: (() => void)[] = [];
 
   const storedLanguage = (): LanguageCode => {
     const stored = store.get("activeLanguage");
@@ -154,7 +203,9 @@ export function createI18n(options: I18nOptions): I18n {
         else log.debug("no translation found for key", key);
       }
     }
+    if (active) doc.documentElement.lang = LOCALES[active].tag;
     log.debug("app has been translated successfully");
+    for (const listener of translatedListeners) listener();
   };
 
   const languageEntry = (visible: boolean) => {
@@ -168,6 +219,10 @@ export function createI18n(options: I18nOptions): I18n {
       return (active && (loaded.get(active)?.keys ?? loaded.get(DEFAULT_LANGUAGE)?.keys)) || EMPTY;
     },
     getCurrentLanguage: () => active,
+    dateTime: (time, timeZone) => formatDateTime(time, active ?? DEFAULT_LANGUAGE, timeZone),
+    onTranslated: (listener) => {
+      translatedListeners.push(listener);
+    },
     getAvailableLanguages: () => AVAILABLE,
     changeLanguageTo(code) {
       if (code !== "de_DE" && code !== "en_EN") {

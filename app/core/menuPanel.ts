@@ -1,5 +1,5 @@
 import { log } from "../../kelpo/light";
-import { constants, type PageId, type PageTarget } from "../tables";
+import { constants, type PageId, type PageTarget, PORTALS, portalNamed } from "../tables";
 import type { AppContext } from "./context";
 
 export type AccessState = "noCert" | "public" | "private";
@@ -59,7 +59,7 @@ export function createMenuPanel(
       element?.setAttribute("aria-current", "page");
       element?.setAttribute(
         "data-variant",
-        ctx.global.currentPortal === constants.CONTEXT_RIX ? "rix" : "kup",
+        portalNamed(ctx.global.currentPortal)?.theme ?? PORTALS.kup.theme,
       );
     },
     changeHomeTo(target) {

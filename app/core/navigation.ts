@@ -20,7 +20,7 @@ import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
-import { germanDateTime } from "./textUtils";
+import { portalDateTime } from "./textUtils";
 
 export interface BackButton {
   registerCallback(callback: () => boolean): void;
@@ -120,7 +120,8 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, constants.DUMMY_SESSION_COOKIE);
   };
 
-  const updateOptions = () => {
+  /** The information page's lines, in the active language. */
+  const showOptions = () => {
     const set = (id: string, text: string) => {
       const element = doc.getElementById(id);
       if (element) element.textContent = text;
@@ -131,11 +132,24 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     // The end of the pinned server certificate, whose owner the line names.
     set(
       "sslValidTo",
-      $L(ctx.i18n.messages.OPTIONS_VALID_VALUE ?? "{0}", germanDateTime(constants.SSL_VALID_TO)),
+      $L(
+        ctx.i18n.messages.OPTIONS_VALID_VALUE ?? "{0}",
+        portalDateTime(constants.SSL_VALID_TO, ctx.i18n.getCurrentLanguage() ?? "de_DE"),
+      ),
     );
     set("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
     set("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
     set("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));
+  };
+  // A new language rewrites the lines once they are there.
+  let optionsShown = false;
+  ctx.i18n.onTranslated(() => {
+    if (optionsShown) showOptions();
+  });
+
+  const updateOptions = () => {
+    optionsShown = true;
+    showOptions();
     if (ctx.storeAvailable) {
       const cookie = store.get(storageKeys.SESSION_COOKIE);
       ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, cookie ?? constants.DUMMY_SESSION_COOKIE);

@@ -5,8 +5,9 @@
 import { appCrypto, KelpoError, type LoadResult, log, randomCode } from "../../kelpo/light";
 import type { PermissionName } from "../../platform/ports";
 import type { CertificateService } from "../services/certificate";
-import { constants, storageKeys } from "../tables";
+import { constants, PORTALS, portalNamed, storageKeys } from "../tables";
 import type { AppContext } from "./context";
+import { failureCode, failureText } from "./errorRouting";
 import { fullKelpo } from "./fullKelpo";
 import type { Navigation } from "./navigation";
 
@@ -121,15 +122,9 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
     isPushServiceActivated: () => store.isTrue(storageKeys.PUSHSERVICE_AKTIVIERT),
     currentPortalIsTalvo,
     getPortalName(privateForm = false) {
-      const privately = privateForm || isAppLoggedIn();
-      switch (ctx.global.currentPortal) {
-        case constants.CONTEXT_KUP:
-          return deps.text(privately ? "APP_PORTAL_KUP_PRIVATE" : "APP_PORTAL_KUP");
-        case constants.CONTEXT_RIX:
-          return deps.text(privately ? "APP_PORTAL_RIX_PRIVATE" : "APP_PORTAL_RIX");
-        default:
-          return deps.text(privately ? "APP_PORTAL_TALVO_PRIVATE" : "APP_PORTAL_TALVO");
-      }
+      // An unknown context counts as the authentication portal.
+      const { names } = portalNamed(ctx.global.currentPortal) ?? PORTALS.talvo;
+      return deps.text(privateForm || isAppLoggedIn() ? names.private : names.short);
     },
     async processPermission(name) {
       if (ctx.device.isIOS) return;
@@ -157,8 +152,8 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
         const { loadKeystoreFromPfx } = await fullKelpo();
         opened = await loadKeystoreFromPfx(appCrypto.base64Decode(record.certData ?? ""), password);
       } catch (error) {
-        const failure = error as { code?: number; message?: string } | null;
-        throw new KelpoError(failure?.code ?? 400, failure?.message ?? String(error));
+        const code = failureCode(error);
+        throw new KelpoError(Number.isNaN(code) ? 400 : code, failureText(error) ?? String(error));
       }
       if (!opened.keystore) throw new KelpoError(opened.error?.code ?? 400, opened.error?.text ?? "");
     },

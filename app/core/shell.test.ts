@@ -121,7 +121,7 @@ describe("language selection", () => {
   });
 
   it("without language support a stored English ends in German, stored again", () => {
-    const { shell, store } = createTestShell({ activeLanguage: "en_EN" });
+    const { shell, store } = createTestShell({ activeLanguage: "en_EN" }, { languageSupport: false });
     expect(shell.i18n.getCurrentLanguage()).toBe("de_DE");
     expect(shell.i18n.messages.APP_BUTTON_OK).toBe("OK");
     expect(store.get("activeLanguage")).toBe("de_DE");
@@ -132,11 +132,13 @@ describe("language selection", () => {
     document.documentElement.innerHTML = "";
     const { shell } = createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
     expect(shell.i18n.getCurrentLanguage()).toBe("en_EN");
-    await vi.waitFor(() =>
-      expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren"),
+    await vi.waitFor(() => expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Unlock"));
+    expect(document.getElementById("pinAppStart")?.getAttribute("placeholder")).toBe(
+      "Password of your certificate file",
     );
-    expect(document.getElementById("pinAppStart")?.getAttribute("placeholder")).toMatch(/^\[EN\]/);
-    expect(document.querySelector("#unlockApp [data-i18n-html] strong")?.textContent).toBe("Passwort");
+    expect(document.querySelector("#unlockApp [data-i18n-html] strong")?.textContent).toBe("password");
+    expect(document.querySelector(".menu-button")?.getAttribute("aria-label")).toBe("Open menu");
+    expect(document.documentElement.lang).toBe("en");
   });
 
   it("translating the screens keeps every portal-name slot that portal switching fills", async () => {
@@ -145,8 +147,10 @@ describe("language selection", () => {
     const before = document.querySelectorAll(slots).length;
     document.documentElement.innerHTML = "";
     createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
-    await vi.waitFor(() => expect(document.querySelector("#unlockApp h1")?.textContent).toMatch(/^\[EN\]/));
+    await vi.waitFor(() => expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Unlock"));
     expect(document.querySelectorAll(slots).length).toBe(before);
+    // The slots stay in their sentence, which is now English.
+    expect(document.getElementById("exportToPortalTitle")?.textContent).toBe("Export to Mein TAVORA");
   });
 
   it("while English is on its way the German texts stand in, and a later choice wins over its arrival", async () => {
@@ -162,14 +166,15 @@ describe("language selection", () => {
     expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Entsperren");
     shell.i18n.changeLanguageTo("en_EN");
     await settle();
-    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren");
+    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Unlock");
   });
 
   it("an unknown language code changes nothing and hands back the languages", () => {
     const { shell, store } = createTestShell();
+    const stored = store.get("activeLanguage");
     expect(shell.i18n.changeLanguageTo("xx")).toEqual({ de: "de_DE", en: "en_EN" });
     expect(shell.i18n.getCurrentLanguage()).toBe("de_DE");
-    expect(store.get("activeLanguage")).toBeUndefined();
+    expect(store.get("activeLanguage")).toBe(stored);
   });
 });
 

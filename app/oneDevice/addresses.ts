@@ -1,5 +1,7 @@
 // The portal addresses of the same-device mode, all built from the current portal's base address.
 
+import { oneDeviceExchange } from "./wire";
+
 export interface OneDeviceAddresses {
   BASE_URL: string;
   API_URL: string;
@@ -15,8 +17,8 @@ export interface OneDeviceAddresses {
 export function buildAddresses(base: string): OneDeviceAddresses {
   return {
     BASE_URL: base,
-    API_URL: `${base}AuthenticatorJson.tax`,
-    SUBMIT_URL: `${base}AuthenticatorSubmit.tax`,
+    API_URL: base + oneDeviceExchange.API_PATH,
+    SUBMIT_URL: base + oneDeviceExchange.SUBMIT_PATH,
     REDIRECT_URL_START: `${base}start`,
     REDIRECT_URL_LOGIN: `${base}login`,
     REDIRECT_URL_REGISTRATION: `${base}registrierung-auswahl/aktivierung/JO0`,

@@ -2,6 +2,7 @@
 // request's own fields in the order it sets them, and the device's platform and version last.
 
 import { constants } from "../tables";
+import { oneDeviceFields } from "./wire";
 
 /** The device facts every record ends with; set once at start. */
 const device = { os: "", osVersion: "" };
@@ -13,10 +14,10 @@ export function setRecordDevice(platform: string, version: string): void {
 
 export class RequestRecord {
   private readonly fields = new Map<string, unknown>([
-    ["authenticatorVersion", constants.VERSION],
-    ["tokenID", "SOFTPSE"],
-    ["tokenTyp", "VAUNTA_AUTHENTICATOR"],
-    ["tokenSubTyp", "SOFTPSE"],
+    [oneDeviceFields.AUTHENTICATOR_VERSION, constants.VERSION],
+    [oneDeviceFields.TOKEN_ID, "SOFTPSE"],
+    [oneDeviceFields.TOKEN_TYP, "VAUNTA_AUTHENTICATOR"],
+    [oneDeviceFields.TOKEN_SUB_TYP, "SOFTPSE"],
   ]);
 
   set(name: string, value: unknown): this {
@@ -30,9 +31,10 @@ export class RequestRecord {
 
   toJSON(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [name, value] of this.fields) if (name !== "os" && name !== "osVersion") out[name] = value;
-    out.os = device.os;
-    out.osVersion = device.osVersion;
+    const { OS, OS_VERSION } = oneDeviceFields;
+    for (const [name, value] of this.fields) if (name !== OS && name !== OS_VERSION) out[name] = value;
+    out[OS] = device.os;
+    out[OS_VERSION] = device.osVersion;
     return out;
   }
 

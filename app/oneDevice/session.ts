@@ -3,25 +3,35 @@
 
 import { log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
+import { type PortalId, portalNamed } from "../tables";
 import { buildAddresses, isWithinPortal, type OneDeviceAddresses } from "./addresses";
-import {
-  ACTION_APPLY_FOR_CERTS,
-  ACTION_LOGIN,
-  ACTION_LOGOUT,
-  ACTION_RENEW_CERTS,
-  CONFIRMED_ACTIONS,
-  ERRORCODE_ALLGEMEINER_FEHLER,
-  ERRORCODE_PARAM_NAME,
-  PLATZHALTER_AKT_REDIRECT_URL,
-  URL_ACTIONS,
-} from "./constants";
 import { readCustomUrlParams } from "./customUrl";
 import type { OneDeviceMode } from "./mode";
 // Only the types: the transport and the actions come with the chunk of the screen that runs them.
 import type { Action, TransportDeps } from "./transport";
+import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceUrlParams } from "./wire";
 
-type Portal = "kup" | "rix" | "talvo";
-const PORTAL_OF_CONTEXT: Record<string, Portal> = { kportal: "kup", rportal: "rix", talvo: "talvo" };
+const { LOGIN, LOGOUT, APPLY_FOR_CERTS, RENEW_CERTS, SIGN_TAVORA_XML, DECRYPT_DOCUMENTS, LADE_AUFGABE } =
+  oneDeviceActions;
+/** The actions a custom URL may ask for. */
+const URL_ACTIONS: readonly string[] = [
+  LOGIN,
+  LOGOUT,
+  APPLY_FOR_CERTS,
+  RENEW_CERTS,
+  SIGN_TAVORA_XML,
+  DECRYPT_DOCUMENTS,
+  LADE_AUFGABE,
+];
+/** The actions confirmed on the confirmation screen. */
+const CONFIRMED_ACTIONS: readonly string[] = [SIGN_TAVORA_XML, DECRYPT_DOCUMENTS, LADE_AUFGABE];
+const PLATZHALTER_AKT_REDIRECT_URL = oneDeviceExchange.NO_REDIRECT;
+
+/** The portal a context segment names; an id or any other text names none. */
+const portalOfContext = (context: string) => {
+  const portal = portalNamed(context);
+  return portal?.context === context ? portal : undefined;
+};
 
 /** Where each request continues: the screens that carry it out. */
 export interface OneDeviceRoutes {
@@ -47,7 +57,7 @@ export interface OneDeviceBinding {
   exitApp(): void;
   portalBase(): string;
   currentContext(): string;
-  switchTo(portal: Portal): void;
+  switchTo(portal: PortalId): void;
   isLowerThanMinVersion(minVersion: string): boolean;
   handleVersionFehler(): void;
   removeLoggedInFlag(): void;
@@ -105,7 +115,7 @@ export function createOneDeviceSession(): OneDeviceSession {
     app().goTo(page);
     state.currentView = page;
   };
-  const generateRequestParamForErrorCode = (code: string) => `${ERRORCODE_PARAM_NAME}=${code}`;
+  const generateRequestParamForErrorCode = (code: string) => `${oneDeviceExchange.ERROR_PARAM}=${code}`;
   // Whatever a custom URL or an answer carried, the app opens no address outside the portal.
   const openInBrowser = (address: string) => {
     if (!isWithinPortal(address, addresses.BASE_URL)) {
@@ -183,7 +193,13 @@ export function createOneDeviceSession(): OneDeviceSession {
     // what the last flow set.
     ensureURLs();
     const params = readCustomUrlParams(url);
-    const { minVersion, portalContext, action, requestToken, signXmlUseAbrufCode, redirectURL } = params;
+    const P = oneDeviceUrlParams;
+    const minVersion = params[P.MIN_VERSION];
+    const portalContext = params[P.PORTAL_CONTEXT];
+    const action = params[P.ACTION];
+    const requestToken = params[P.REQUEST_TOKEN];
+    const signXmlUseAbrufCode = params[P.SIGN_XML_USE_ABRUF_CODE];
+    const redirectURL = params[P.REDIRECT_URL];
     if (minVersion === undefined) {
       log.debug("same-device: custom URL without minVersion ignored");
       return;
@@ -193,7 +209,8 @@ export function createOneDeviceSession(): OneDeviceSession {
       return;
     }
     // Everything is checked before anything changes: a refused request leaves the app as it was.
-    if (portalContext !== undefined && !(portalContext in PORTAL_OF_CONTEXT)) {
+    const portal = portalContext === undefined ? undefined : portalOfContext(portalContext);
+    if (portalContext !== undefined && !portal) {
       refuse("ERROR_SERVER_REQUEST", "same-device: unknown portal context");
       return;
     }
@@ -218,8 +235,8 @@ export function createOneDeviceSession(): OneDeviceSession {
       refuse("ERROR_SERVER_REQUEST", "same-device: redirect outside the portal");
       return;
     }
-    if (portalContext !== undefined && portalContext !== b.currentContext()) {
-      b.switchTo(PORTAL_OF_CONTEXT[portalContext] as Portal);
+    if (portal && portal.context !== b.currentContext()) {
+      b.switchTo(portal.id);
       updateURLs();
     }
 
@@ -228,7 +245,7 @@ export function createOneDeviceSession(): OneDeviceSession {
     b.removeLoggedInFlag();
     state.isActive = true;
 
-    if (action === ACTION_LOGOUT) {
+    if (action === LOGOUT) {
       await logout();
       return;
     }
@@ -239,7 +256,7 @@ export function createOneDeviceSession(): OneDeviceSession {
       refuse("ERROR_UNKNOWN_ACTION", "same-device: no screen for the action in this build");
       return;
     }
-    if (action === ACTION_LOGIN || action === ACTION_RENEW_CERTS) {
+    if (action === LOGIN || action === RENEW_CERTS) {
       if (!(await b.hasCertificate())) {
         showNotification(null, null, b.text("NO_ZERTIFIKATS_DATA"));
         // The request ends here: #nocert and what follows it take their normal page set-up.
@@ -253,10 +270,9 @@ export function createOneDeviceSession(): OneDeviceSession {
 
   const routeOf = (action: string): ((token: string, action: string) => void) | undefined => {
     const { routes } = app();
-    if (action === ACTION_LOGIN) return routes.mobileLogin;
-    if (action === ACTION_RENEW_CERTS) return routes.renewal;
-    if (action === ACTION_APPLY_FOR_CERTS)
-      return routes.registration && ((token) => routes.registration?.(token));
+    if (action === LOGIN) return routes.mobileLogin;
+    if (action === RENEW_CERTS) return routes.renewal;
+    if (action === APPLY_FOR_CERTS) return routes.registration && ((token) => routes.registration?.(token));
     if (CONFIRMED_ACTIONS.includes(action)) return routes.confirmation;
     return undefined;
   };
@@ -277,7 +293,7 @@ export function createOneDeviceSession(): OneDeviceSession {
     passwordCacheOn: () => app().sessionPasswordCacheOn(),
     needsAbrufcode: () => state.expectAbrufCode,
     resetConfirmationView: () => app().routes.resetConfirmation?.(),
-    openErrorReturnPage(code = ERRORCODE_ALLGEMEINER_FEHLER) {
+    openErrorReturnPage(code: string = oneDeviceErrorCodes.ALLGEMEINER_FEHLER) {
       // The way back after a failure or a cancel: the page the request named, with the code.
       const back = currentRedirect ?? errorRedirect;
       quit();

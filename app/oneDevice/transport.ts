@@ -7,15 +7,12 @@ import { fullKelpo } from "../core/fullKelpo";
 import { sanitizeInvalidCharacterString } from "../core/textUtils";
 import { constants } from "../tables";
 import type { OneDeviceAddresses } from "./addresses";
-import {
-  ACTION_DOWNLOAD_DOCUMENTS,
-  ACTION_DOWNLOAD_RECIPIENT_INFO,
-  ACTION_TRUSTED_RANDOM,
-  DEFAULT_ERROR_CODE,
-  ERRORCODE_ALLGEMEINER_FEHLER,
-  REQUEST_CONTENT_TYPE,
-} from "./constants";
 import { RequestRecord } from "./record";
+import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceFields } from "./wire";
+
+const REQUEST_CONTENT_TYPE = "application/json";
+/** The code a failure without one of its own carries. */
+export const DEFAULT_ERROR_CODE = 80;
 
 /** What the transport needs of the mode around it. */
 export interface TransportDeps {
@@ -74,7 +71,9 @@ export class SecureRequest {
   }
 
   post(text: string) {
-    return this.http.post(this.address(), { data: appCrypto.base64Encode(utf8.encode(text)) });
+    return this.http.post(this.address(), {
+      [oneDeviceExchange.DATA_FIELD]: appCrypto.base64Encode(utf8.encode(text)),
+    });
   }
 
   postJSON(value: unknown) {
@@ -96,8 +95,8 @@ export class Action extends SecureRequest {
   /** A record with the request token, for the request's own fields. */
   protected record(aktion?: string): RequestRecord {
     const record = new RequestRecord();
-    if (aktion !== undefined) record.set("aktion", aktion);
-    return record.set("requestToken", this.requestToken);
+    if (aktion !== undefined) record.set(oneDeviceFields.AKTION, aktion);
+    return record.set(oneDeviceFields.REQUEST_TOKEN, this.requestToken);
   }
 
   async doAction(record: RequestRecord | string, onResult: ResultHandler<never>, raw = false): Promise<void> {
@@ -127,13 +126,13 @@ export class Action extends SecureRequest {
       return;
     }
     if (!raw) {
-      const reported = answer as { errorMessage?: unknown; returnCode?: unknown };
-      if (typeof reported.errorMessage === "string" && reported.errorMessage !== "") {
+      const reported = answer as Record<string, unknown>;
+      const errorMessage = reported[oneDeviceFields.ERROR_MESSAGE];
+      const returnCode = reported[oneDeviceFields.RETURN_CODE];
+      if (typeof errorMessage === "string" && errorMessage !== "") {
         const code =
-          typeof reported.returnCode === "number" || typeof reported.returnCode === "string"
-            ? reported.returnCode
-            : DEFAULT_ERROR_CODE;
-        this.handleError(true, null, code, reported.errorMessage);
+          typeof returnCode === "number" || typeof returnCode === "string" ? returnCode : DEFAULT_ERROR_CODE;
+        this.handleError(true, null, code, errorMessage);
         return;
       }
     }
@@ -156,7 +155,7 @@ export class Action extends SecureRequest {
     }
     const back = this.deps.currentRedirect() ?? this.deps.addresses().REDIRECT_URL_DASHBOARD;
     this.deps.openInBrowser(
-      `${back}?${this.deps.generateRequestParamForErrorCode(ERRORCODE_ALLGEMEINER_FEHLER)}`,
+      `${back}?${this.deps.generateRequestParamForErrorCode(oneDeviceErrorCodes.ALLGEMEINER_FEHLER)}`,
     );
     this.deps.quit();
     this.deps.exitApp();
@@ -165,7 +164,7 @@ export class Action extends SecureRequest {
   openPortalWithGETParams(params: unknown, isError: boolean): void {
     const address = isError
       ? (this.deps.currentRedirect() ?? this.deps.errorRedirect())
-      : `${this.deps.addresses().SUBMIT_URL}?json=${encodeURIComponent(JSON.stringify(params))}`;
+      : `${this.deps.addresses().SUBMIT_URL}?${oneDeviceExchange.RESULT_PARAM}=${encodeURIComponent(JSON.stringify(params))}`;
     this.deps.hideLoader();
     this.deps.quit();
     this.deps.openInBrowser(address);
@@ -234,18 +233,18 @@ export class Action extends SecureRequest {
 
   /** The portal's challenge; null once a failure has been reported. */
   async _getTrustedRandom(): Promise<Uint8Array | null> {
-    const answer = await this._request(ACTION_TRUSTED_RANDOM);
+    const answer = await this._request(oneDeviceActions.TRUSTED_RANDOM);
     return answer && this._extractTrustedRandom(answer);
   }
 
   /** The documents of the request (or the XML to sign); null once a failure has been reported. */
   getDocumentList(): Promise<DocumentAnswer | null> {
-    return this._request<DocumentAnswer>(ACTION_DOWNLOAD_DOCUMENTS);
+    return this._request<DocumentAnswer>(oneDeviceActions.DOWNLOAD_DOCUMENTS);
   }
 
   /** The task's recipient infos; null once a failure has been reported. */
   downloadRecipientInfo(): Promise<RecipientInfoAnswer | null> {
-    return this._request<RecipientInfoAnswer>(ACTION_DOWNLOAD_RECIPIENT_INFO);
+    return this._request<RecipientInfoAnswer>(oneDeviceActions.DOWNLOAD_RECIPIENT_INFO);
   }
 
   /** A key store with two new key pairs; null (logged) when the generation failed. */
@@ -267,7 +266,7 @@ export class Action extends SecureRequest {
   async certificateReply(record: RequestRecord): Promise<Uint8Array | null> {
     const answer = await this._request(record);
     if (!answer) return null;
-    const reply = answer.certificateReply;
+    const reply = answer[oneDeviceFields.CERTIFICATE_REPLY];
     try {
       return typeof reply === "string" ? appCrypto.base64Decode(reply) : new Uint8Array(0);
     } catch {
@@ -276,7 +275,7 @@ export class Action extends SecureRequest {
   }
 
   _extractTrustedRandom(answer: Record<string, unknown>): Uint8Array | null {
-    const value = answer.trustedRandom;
+    const value = answer[oneDeviceFields.TRUSTED_RANDOM];
     try {
       if (typeof value !== "string" || value === "") throw new Error("no challenge");
       return appCrypto.base64Decode(value);
@@ -287,32 +286,43 @@ export class Action extends SecureRequest {
   }
 }
 
-/** One document of a "DownloadDokumente" answer, as the portal sends it. */
+const {
+  DOCUMENT,
+  CONTENT_TYPE,
+  CONTENT_ENCRYPTED,
+  CONTENT_ENCODING,
+  FILENAME,
+  DOCUMENTS,
+  DOCUMENT_ID,
+  RECIPIENT_INFOS,
+} = oneDeviceFields;
+
+/** One document of a documents answer, as the portal sends it. */
 export interface PortalDocument {
   /** Base64 content. */
-  document?: unknown;
-  contentType?: unknown;
+  [DOCUMENT]?: unknown;
+  [CONTENT_TYPE]?: unknown;
   /** "true" when the content is sealed to the encryption certificate. */
-  contentEncrypted?: unknown;
+  [CONTENT_ENCRYPTED]?: unknown;
   /** Present and non-empty when the content is gzip-compressed. */
-  contentEncoding?: unknown;
-  filename?: unknown;
+  [CONTENT_ENCODING]?: unknown;
+  [FILENAME]?: unknown;
 }
 
 export interface DocumentAnswer {
-  documents?: unknown;
+  [DOCUMENTS]?: unknown;
 }
 
-/** One entry of a "DownloadRecipientInfos" answer. */
+/** One entry of a recipient-infos answer. */
 export interface RecipientInfoEntry {
-  documentID?: unknown;
+  [DOCUMENT_ID]?: unknown;
   /** Base64 of the DER of a SET of RecipientInfo. */
-  recipientInfos?: unknown;
-  filename?: unknown;
+  [RECIPIENT_INFOS]?: unknown;
+  [FILENAME]?: unknown;
 }
 
 export interface RecipientInfoAnswer {
-  recipientInfos?: unknown;
+  [RECIPIENT_INFOS]?: unknown;
 }
 
 /** An opened certificate file. */

@@ -3,16 +3,17 @@
 // and the result that comes back through the browser uses it up.
 import { randomBytes } from "node:crypto";
 import type { Session } from "../core/sessions";
+import { oneDeviceActions as A } from "../wire/index";
 import type { PortalContext } from "./contexts";
 
 /** The actions a phone page hands to the app. */
 export const ONE_DEVICE_ACTIONS = [
-  "Login",
-  "BeantrageZertifikate",
-  "VerlaengereZertifikate",
-  "SigniereTavoraXml",
-  "EntschluesseleDokumente",
-  "LadeAufgabe",
+  A.LOGIN,
+  A.APPLY_FOR_CERTS,
+  A.RENEW_CERTS,
+  A.SIGN_TAVORA_XML,
+  A.DECRYPT_DOCUMENTS,
+  A.LADE_AUFGABE,
 ] as const;
 export type OneDeviceAction = (typeof ONE_DEVICE_ACTIONS)[number];
 

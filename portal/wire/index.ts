@@ -2,4 +2,11 @@
 // side then shows as a difference in the test that compares them.
 export { errorCodes } from "./errorCodes";
 export { formHandlerNames, HANDLER_DOMAIN, handlerNames } from "./handlerNames";
+export {
+  oneDeviceActions,
+  oneDeviceErrorCodes,
+  oneDeviceExchange,
+  oneDeviceFields,
+  oneDeviceUrlParams,
+} from "./oneDevice";
 export { payloadKeys } from "./payloadKeys";

@@ -7,8 +7,8 @@ import type { FileSystem, FileViewer, Folder } from "../../../platform/ports";
 import { fullKelpo } from "../../core/fullKelpo";
 import { $L } from "../../core/i18n";
 import { prepareFilename } from "../../core/textUtils";
-import { DEFAULT_ERROR_CODE } from "../constants";
-import { Action, type DocumentAnswer, type PortalDocument } from "../transport";
+import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
+import { oneDeviceFields as F } from "../wire";
 import { documentsOf } from "./sign";
 
 /** Names tried after the plain one: name(1) to name(99). */
@@ -153,17 +153,20 @@ export class DecryptDocumentAction extends Action {
   private async openAll(documents: PortalDocument[], keystore: Keystore | null, saving: DocumentSaving) {
     const opened: Opened[] = [];
     for (const document of documents) {
-      const contentType = typeof document.contentType === "string" ? document.contentType : "";
-      const filename = typeof document.filename === "string" ? prepareFilename(document.filename) : "";
-      if (typeof document.document !== "string") throw new Error("a document without content");
-      let bytes = appCrypto.base64Decode(document.document);
-      if (document.contentEncrypted === "true") {
+      const type = document[F.CONTENT_TYPE];
+      const name = document[F.FILENAME];
+      const content = document[F.DOCUMENT];
+      const encoding = document[F.CONTENT_ENCODING];
+      const contentType = typeof type === "string" ? type : "";
+      const filename = typeof name === "string" ? prepareFilename(name) : "";
+      if (typeof content !== "string") throw new Error("a document without content");
+      let bytes = appCrypto.base64Decode(content);
+      if (document[F.CONTENT_ENCRYPTED] === "true") {
         if (!keystore) throw new Error("a sealed document, but no certificate was opened");
         const kelpo = await fullKelpo();
         bytes = await kelpo.webapp.decryptEnvelopedData(bytes, keystore);
       }
-      if (typeof document.contentEncoding === "string" && document.contentEncoding !== "")
-        bytes = await saving.gunzip(bytes);
+      if (typeof encoding === "string" && encoding !== "") bytes = await saving.gunzip(bytes);
       opened.push({ name: filename || "Dokument", ending: endingOf(contentType), contentType, bytes });
     }
     return opened;

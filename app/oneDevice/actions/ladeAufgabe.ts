@@ -3,31 +3,30 @@
 
 import { appCrypto, isKelpoError, type Keystore, log } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
-import {
-  ACTION_UPLOAD_CONTENT_ENCRYPTION_KEYS,
-  DEFAULT_ERROR_CODE,
-  ERRORCODE_ENCRYPT_TRANSPORT_KEY_FEHLER,
-} from "../constants";
-import { Action, type RecipientInfoAnswer, type RecipientInfoEntry } from "../transport";
+import { Action, DEFAULT_ERROR_CODE, type RecipientInfoAnswer, type RecipientInfoEntry } from "../transport";
+import { oneDeviceFields as F, oneDeviceActions, oneDeviceErrorCodes } from "../wire";
 
 /** The entries of an answer; anything but a list gives none. */
-export const recipientInfoEntries = (answer: RecipientInfoAnswer): RecipientInfoEntry[] =>
-  Array.isArray(answer.recipientInfos)
-    ? answer.recipientInfos.filter((e): e is RecipientInfoEntry => typeof e === "object" && e !== null)
+export const recipientInfoEntries = (answer: RecipientInfoAnswer): RecipientInfoEntry[] => {
+  const list = answer[F.RECIPIENT_INFOS];
+  return Array.isArray(list)
+    ? list.filter((e): e is RecipientInfoEntry => typeof e === "object" && e !== null)
     : [];
+};
 
 export interface ContentEncryptionKey {
-  documentID: unknown;
-  contentEncryptionKey: string;
-  errorcode: string;
+  [F.DOCUMENT_ID]: unknown;
+  [F.CONTENT_ENCRYPTION_KEY]: string;
+  [F.ERRORCODE]: string;
 }
 
 export class LadeAufgabeAction extends Action {
   /** The encrypted key of an entry: the encryptedKey of the first RecipientInfo of its set. */
   async extractTransportKeyFromRecipientInfo(entry: RecipientInfoEntry): Promise<Uint8Array> {
-    if (typeof entry.recipientInfos !== "string") throw new Error("an entry without recipient infos");
+    const infos = entry[F.RECIPIENT_INFOS];
+    if (typeof infos !== "string") throw new Error("an entry without recipient infos");
     const kelpo = await fullKelpo();
-    return kelpo.webapp.transportKeyOfRecipientInfos(appCrypto.base64Decode(entry.recipientInfos));
+    return kelpo.webapp.transportKeyOfRecipientInfos(appCrypto.base64Decode(infos));
   }
 
   /** OAEP SHA-256, then OAEP SHA-1, then PKCS#1 v1.5 with the encryption key; throws when none opens it. */
@@ -54,14 +53,14 @@ export class LadeAufgabeAction extends Action {
         keys.push(
           plain.length > 0
             ? {
-                documentID: entry.documentID,
-                contentEncryptionKey: appCrypto.base64Encode(plain),
-                errorcode: "",
+                [F.DOCUMENT_ID]: entry[F.DOCUMENT_ID],
+                [F.CONTENT_ENCRYPTION_KEY]: appCrypto.base64Encode(plain),
+                [F.ERRORCODE]: "",
               }
             : {
-                documentID: entry.documentID,
-                contentEncryptionKey: "",
-                errorcode: ERRORCODE_ENCRYPT_TRANSPORT_KEY_FEHLER,
+                [F.DOCUMENT_ID]: entry[F.DOCUMENT_ID],
+                [F.CONTENT_ENCRYPTION_KEY]: "",
+                [F.ERRORCODE]: oneDeviceErrorCodes.ENCRYPT_TRANSPORT_KEY_FEHLER,
               },
         );
       }
@@ -75,8 +74,8 @@ export class LadeAufgabeAction extends Action {
       keystore.clear();
     }
     this._forwardToPortal([
-      ["aktion", ACTION_UPLOAD_CONTENT_ENCRYPTION_KEYS],
-      ["contentEncryptionKeys", keys],
+      [F.AKTION, oneDeviceActions.UPLOAD_CONTENT_ENCRYPTION_KEYS],
+      [F.CONTENT_ENCRYPTION_KEYS, keys],
     ]);
   }
 }

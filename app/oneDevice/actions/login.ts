@@ -1,8 +1,8 @@
 // The same-device login: the portal's challenge signed with the certificate, handed to the browser.
 
 import { appCrypto } from "../../../kelpo/light";
-import { ACTION_LOGIN } from "../constants";
 import { Action } from "../transport";
+import { oneDeviceFields as F, oneDeviceActions } from "../wire";
 
 export class LoginAction extends Action {
   async login(pin: string, certificate: string | null | undefined): Promise<void> {
@@ -13,9 +13,9 @@ export class LoginAction extends Action {
     const signature = await this.sign(challenge, unlocked);
     if (!signature) return;
     this._forwardToPortal([
-      ["aktion", ACTION_LOGIN],
-      ["trustedRandom", appCrypto.base64Encode(challenge)],
-      ["signedTrustedRandom", appCrypto.base64Encode(signature)],
+      [F.AKTION, oneDeviceActions.LOGIN],
+      [F.TRUSTED_RANDOM, appCrypto.base64Encode(challenge)],
+      [F.SIGNED_TRUSTED_RANDOM, appCrypto.base64Encode(signature)],
     ]);
   }
 }

@@ -5,9 +5,9 @@
 import { appCrypto, type Keystore, log } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { constants } from "../../tables";
-import { ACTION_APPLY_FOR_CERTS, ACTION_TRUSTED_RANDOM } from "../constants";
 import { RequestRecord } from "../record";
 import { Action, type UnlockedFile } from "../transport";
+import { oneDeviceFields as F, oneDeviceActions } from "../wire";
 
 /** The account short name a same-device registration stores with its file. */
 export const DEFAULT_ACCOUNT_ALIAS = "zertifikat";
@@ -48,10 +48,10 @@ export class RegisterAction extends Action {
       }
       // The request's fields in the portal's order: the token last.
       const record = new RequestRecord()
-        .set("aktion", ACTION_APPLY_FOR_CERTS)
-        .set("authenticatedCertificateRequests", appCrypto.base64Encode(requests))
-        .set("aktivierungsID", activationId)
-        .set("requestToken", this.requestToken);
+        .set(F.AKTION, oneDeviceActions.APPLY_FOR_CERTS)
+        .set(F.CERTIFICATE_REQUESTS, appCrypto.base64Encode(requests))
+        .set(F.ACTIVATION_ID, activationId)
+        .set(F.REQUEST_TOKEN, this.requestToken);
       const reply = await this.certificateReply(record);
       if (!reply) return;
       let file: Uint8Array;
@@ -92,9 +92,9 @@ export class RegisterAction extends Action {
     const signature = await this.sign(challenge, registered);
     if (!signature) return;
     this._forwardToPortal([
-      ["aktion", ACTION_TRUSTED_RANDOM],
-      ["trustedRandom", appCrypto.base64Encode(challenge)],
-      ["signedTrustedRandom", appCrypto.base64Encode(signature)],
+      [F.AKTION, oneDeviceActions.TRUSTED_RANDOM],
+      [F.TRUSTED_RANDOM, appCrypto.base64Encode(challenge)],
+      [F.SIGNED_TRUSTED_RANDOM, appCrypto.base64Encode(signature)],
     ]);
   }
 

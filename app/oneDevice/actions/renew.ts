@@ -5,9 +5,9 @@
 import { appCrypto, log } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { constants } from "../../tables";
-import { ACTION_RENEW_CERTS, DEFAULT_ERROR_CODE } from "../constants";
 import { RequestRecord } from "../record";
-import { Action } from "../transport";
+import { Action, DEFAULT_ERROR_CODE } from "../transport";
+import { oneDeviceFields as F, oneDeviceActions } from "../wire";
 import type { NewFileStore } from "./register";
 
 /** The renewal's outcome: the new file, or why there is none. */
@@ -48,9 +48,9 @@ export class RenewCertificateAction extends Action {
         return callback({ errorCode: infos.errorCode, errorMessage: infos.errorMessage });
 
       const record = new RequestRecord()
-        .set("aktion", ACTION_RENEW_CERTS)
-        .set("requestToken", this.requestToken)
-        .set("authenticatedCertificateRequests", appCrypto.base64Encode(requests));
+        .set(F.AKTION, oneDeviceActions.RENEW_CERTS)
+        .set(F.REQUEST_TOKEN, this.requestToken)
+        .set(F.CERTIFICATE_REQUESTS, appCrypto.base64Encode(requests));
       const reply = await this.certificateReply(record);
       if (!reply) return;
       try {

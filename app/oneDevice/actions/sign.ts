@@ -3,17 +3,19 @@
 
 import { appCrypto, isKelpoError } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
-import { DEFAULT_ERROR_CODE } from "../constants";
-import { Action, type DocumentAnswer, type PortalDocument } from "../transport";
+import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
+import { oneDeviceFields as F } from "../wire";
 
 /** The XML to sign is the first document of the answer. */
 export const DOCUMENT_INDEX = 0;
 
 /** The documents of an answer; anything but a list gives none. */
-export const documentsOf = (answer: DocumentAnswer): PortalDocument[] =>
-  Array.isArray(answer.documents)
-    ? answer.documents.filter((d): d is PortalDocument => typeof d === "object" && d !== null)
+export const documentsOf = (answer: DocumentAnswer): PortalDocument[] => {
+  const list = answer[F.DOCUMENTS];
+  return Array.isArray(list)
+    ? list.filter((d): d is PortalDocument => typeof d === "object" && d !== null)
     : [];
+};
 
 /** The bytes as text, one character per byte: the XML is hashed exactly as it came. */
 const latin1Text = (bytes: Uint8Array) => {
@@ -37,7 +39,7 @@ export class SignAction extends Action {
     if (!unlocked) return;
     const { keystore } = unlocked;
     try {
-      const content = documentsOf(answer)[DOCUMENT_INDEX]?.document;
+      const content = documentsOf(answer)[DOCUMENT_INDEX]?.[F.DOCUMENT];
       let xml: string;
       try {
         if (typeof content !== "string" || content === "") throw new Error("no XML to sign");
@@ -59,23 +61,23 @@ export class SignAction extends Action {
       }
       const { DSIG_MD_HASHMETHODE, DSIG_SIGMETHODE, DSIG_SIGMETHODE1 } = kelpo.webapp.xmlSignature;
       const pairs: [string, unknown][] = [
-        ["digestValues", [signature.digestValue]],
-        ["digestMethodAlgorithms", [DSIG_MD_HASHMETHODE]],
-        ["signature", signature.signatureValue],
-        ["signatureMethodAlgorithm", DSIG_SIGMETHODE],
-        ["x509Certificate", signature.certificate],
+        [F.DIGEST_VALUES, [signature.digestValue]],
+        [F.DIGEST_METHOD_ALGORITHMS, [DSIG_MD_HASHMETHODE]],
+        [F.SIGNATURE, signature.signatureValue],
+        [F.SIGNATURE_METHOD_ALGORITHM, DSIG_SIGMETHODE],
+        [F.X509_CERTIFICATE, signature.certificate],
       ];
       const { second } = signature;
       if (second && abrufCode) {
         pairs.push(
-          ["digestValues2", [signature.digestValue]],
-          ["digestMethodAlgorithms2", [DSIG_MD_HASHMETHODE]],
-          ["signatureMethodAlgorithm2", DSIG_SIGMETHODE1],
-          ["signature2", second.signatureValue],
-          ["x509Certificate2", signature.certificate],
-          ["xmlIterationCount2", String(second.iterationCount)],
-          ["xmlSalt2", second.salt],
-          ["abrufCode", abrufCode],
+          [F.DIGEST_VALUES_2, [signature.digestValue]],
+          [F.DIGEST_METHOD_ALGORITHMS_2, [DSIG_MD_HASHMETHODE]],
+          [F.SIGNATURE_METHOD_ALGORITHM_2, DSIG_SIGMETHODE1],
+          [F.SIGNATURE_2, second.signatureValue],
+          [F.X509_CERTIFICATE_2, signature.certificate],
+          [F.XML_ITERATION_COUNT_2, String(second.iterationCount)],
+          [F.XML_SALT_2, second.salt],
+          [F.ABRUF_CODE, abrufCode],
         );
       }
       this._forwardToPortal(pairs);

@@ -5,7 +5,7 @@
 import { appCrypto, isKelpoError, log, webapp } from "../../../kelpo/light";
 import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
-import type { ErrorRouting } from "../../core/errorRouting";
+import { type ErrorRouting, failureCode } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -68,7 +68,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
       await deps.session.checkServerSessionValid();
       return true;
     } catch (failure) {
-      if (!deps.errors.checkHTTPError(Number(isKelpoError(failure) ? failure.code : Number.NaN))) {
+      if (!deps.errors.checkHTTPError(failureCode(failure))) {
         log.info("Session invalid");
         deps.errors.displayToastMessage(notify.text("ERROR_SESSION_INVALID"), "long");
         nav.cleanupStorage();
@@ -96,7 +96,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
     } catch (error) {
       log.error("Export fehlgeschlagen: ", error instanceof Error ? error.message : String(error));
       loader.hide();
-      const notFound = (error as { code?: unknown } | null)?.code === FILE_NOT_FOUND;
+      const notFound = failureCode(error) === FILE_NOT_FOUND;
       notify.alert(
         notify.text(
           notFound && ctx.device.isAndroid6OrHigher ? "PFX_EXPORT_ERROR_ANDROID6" : "PFX_EXPORT_ERROR",

@@ -6,7 +6,7 @@ import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { defineScreen } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
-import { constants, storageKeys } from "../../tables";
+import { constants, type PortalId, storageKeys } from "../../tables";
 import type { LoginScanner } from "../loginScanner/controller";
 import { ScanFailure } from "../loginScanner/controller";
 import { loginCodePortal } from "../loginScanner/loginCode";
@@ -17,7 +17,7 @@ export interface LoginDeps
   extends Omit<LoginFlowDeps, "view" | "steps" | "serviceRequestId" | "showPrivatContent"> {
   nav: Pick<Navigation, "goTo" | "keepScreenAwake" | "menuPanel">;
   loginScanner: LoginScanner;
-  switchPortal: { switchTo: Record<"kup" | "rix" | "talvo", () => void> };
+  switchPortal: { switchTo: Record<PortalId, () => void> };
   versions: Pick<VersionGates, "checkMinVersion" | "handleVersionFehler">;
   openRenewAccessLink(): void;
 }

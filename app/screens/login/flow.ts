@@ -12,8 +12,9 @@ import {
   webapp,
 } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
-import type { ErrorRouting } from "../../core/errorRouting";
+import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
+import type { I18n } from "../../core/i18n";
 import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -58,19 +59,16 @@ export interface LoginFlowDeps {
   now?: () => number;
 }
 
-/** Day.month.year hour:minute in local time, all two digits but the year. */
-function formatDateTime(milliseconds: number, separator: string): string {
+/**
+ * Day.month.year hour:minute in local time, all two digits but the year, in German; in English
+ * as English writes it.
+ */
+function formatDateTime(milliseconds: number, separator: string, i18n: I18n): string {
+  if (i18n.getCurrentLanguage() === "en_EN") return i18n.dateTime(milliseconds);
   const date = new Date(milliseconds);
   const two = (value: number) => String(value).padStart(2, "0");
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, "0")}${separator}${two(date.getHours())}:${two(date.getMinutes())}`;
 }
-
-const codeOf = (failure: unknown): number => {
-  const code = isKelpoError(failure) ? failure.code : (failure as { code?: unknown } | null)?.code;
-  return typeof code === "number" ? code : Number(code);
-};
-const textOf = (failure: unknown): string =>
-  isKelpoError(failure) ? failure.text : failure instanceof Error ? failure.message : String(failure);
 
 /** On when "true", or when the setting was never written (it is written at the first start page). */
 const pinCacheOn = (ctx: AppContext) => (ctx.store.get(storageKeys.PINCACHE_AKTIVIERT) ?? "true") === "true";
@@ -135,13 +133,13 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           units as TransportUnit[],
         );
       } catch (failure) {
-        log.error("Fehler beim Entschlüseln der TransportKeys.", textOf(failure));
+        log.error("Fehler beim Entschlüseln der TransportKeys.", failureText(failure));
         decrypted = failure instanceof kelpo.webapp.TransportKeyDecryptionError ? failure.decrypted : null;
         if (decrypted?.length === 0) decrypted = null;
       }
       if (decrypted) await kelpo.webapp.poolkeyMigration(JSON.stringify({ transportUnits: decrypted }));
     } catch (failure) {
-      log.error("Fehler bei Poolkey-Migration im Portal.", textOf(failure));
+      log.error("Fehler bei Poolkey-Migration im Portal.", failureText(failure));
     } finally {
       keystore?.clear();
     }
@@ -171,9 +169,11 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           );
         } catch (failure) {
           loader.hide();
-          const code = codeOf(failure);
+          const code = failureCode(failure);
           notify.alert(
-            code === codes.INTERNER_FEHLER ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR") : textOf(failure),
+            code === codes.INTERNER_FEHLER
+              ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR")
+              : (failureText(failure) ?? String(failure)),
           );
           return;
         }
@@ -187,7 +187,9 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         const fileName = deps.certificates.generateCertificateFileName(accountShortName(store));
         await deps.certificates.storeCert(renewed.certificateFile, keystore, fileName, true);
         store.remove(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG);
-        const validTo = keystore.sigCert ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ") : "";
+        const validTo = keystore.sigCert
+          ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ", ctx.i18n)
+          : "";
         keystore.clear();
         loader.hide();
         // A complete new login with the renewed file and the PIN still in the field.
@@ -198,7 +200,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       },
       (failure: unknown) => {
         loader.hide();
-        if (!errors.checkHTTPError(codeOf(failure))) nav.goTo("#startApp", { transition: "slidedown" });
+        if (!errors.checkHTTPError(failureCode(failure))) nav.goTo("#startApp", { transition: "slidedown" });
       },
     );
   };
@@ -206,7 +208,10 @@ export function createLoginFlow(deps: LoginFlowDeps) {
   const expiryDialog = (answer: rpc.Message, pfx: Uint8Array, pin: string, onNo: () => void) => {
     const expiry = Number(answer.getString(keys.VAUNTA_ZERTIFIKAT_ABLAUFDATUM) ?? Number.NaN);
     ctx.ports.dialogs.confirm(
-      notify.text("ZERTIFIKATSABLAUFEN", Number.isFinite(expiry) ? formatDateTime(expiry, " um ") : ""),
+      notify.text(
+        "ZERTIFIKATSABLAUFEN",
+        Number.isFinite(expiry) ? formatDateTime(expiry, " um ", ctx.i18n) : "",
+      ),
       (button) => (button === 1 ? renew(pfx, pin) : onNo()),
       notify.text("ZERTIFIKATSABLAUFEN_INFO"),
       [notify.text("APP_YES"), notify.text("APP_NO")],
@@ -269,7 +274,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     try {
       await webapp.getCSRFToken();
     } catch (failure) {
-      _handleLoginError(codeOf(failure), textOf(failure));
+      _handleLoginError(failureCode(failure), failureText(failure));
       done(false);
       return;
     }
@@ -279,7 +284,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       answer = await __doLoginVaunta(pfx, pin, tan1, cache);
     } catch (failure) {
       done(false);
-      _handleLoginError(codeOf(failure), textOf(failure));
+      _handleLoginError(failureCode(failure), failureText(failure));
       return;
     }
     const token = answer.getString(keys.CSRF_TOKEN_VALUE);
@@ -308,7 +313,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       },
       (failure: unknown) => {
         loader.hide();
-        let code = codeOf(failure);
+        let code = failureCode(failure);
         if (errors.checkHTTPError(code)) return;
         const { VAUNTA_TAN1_NOT_INPUT_IN_BROWSER, VAUNTA_TAN1_TIMEOUT, TRANSPORTSCHICHT_FEHLER } = codes;
         if (code !== VAUNTA_TAN1_TIMEOUT && checkTAN1Timeout(store, now())) code = VAUNTA_TAN1_TIMEOUT;
@@ -342,7 +347,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     try {
       answer = await webapp.confirmLogin(tan1, tan2);
     } catch (failure) {
-      _handleLoginError(codeOf(failure), textOf(failure));
+      _handleLoginError(failureCode(failure), failureText(failure));
       return;
     }
     loader.hide();

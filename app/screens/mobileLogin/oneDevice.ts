@@ -7,9 +7,9 @@ import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { LoginAction } from "../../oneDevice/actions/login";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
-import { ACTION_RENEW_CERTS } from "../../oneDevice/constants";
 import type { OneDeviceSession } from "../../oneDevice/session";
 import type { ErrorHandler } from "../../oneDevice/transport";
+import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
@@ -83,7 +83,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       mode.showNotification(null, 400, formatMessage);
       return;
     }
-    const renewal = action === ACTION_RENEW_CERTS;
+    const renewal = action === oneDeviceActions.RENEW_CERTS;
     toolkit.loader.show(notify.text(renewal ? "ZERTIFIKATSVERLAENGERUNG" : "LOGIN_1DEVICE"));
     const onError: ErrorHandler = (fatal, error, code, message) => {
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
@@ -134,7 +134,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       // Every same-device request starts with the PIN typed anew; the checkbox keeps its state.
       if (cacheOn()) await forgetPassword();
       certData = (await certificate.load().catch(() => null))?.certData ?? null;
-      const renewal = action === ACTION_RENEW_CERTS;
+      const renewal = action === oneDeviceActions.RENEW_CERTS;
       setShown(view.back(), !ctx.device.isIOS);
       const field = view.pin();
       if (field) field.value = "";

@@ -5,6 +5,7 @@ import { type LoadResult, log } from "../../../kelpo/light";
 import type { ChosenFile, DocumentChooser, FileSystem } from "../../../platform/ports";
 import { backFromStartPage } from "../../core/back";
 import type { AppContext } from "../../core/context";
+import { failureCode } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -95,7 +96,7 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
       take(await deps.chooser.resolve(address));
     } catch (error) {
       importing(false);
-      const notFound = (error as { code?: unknown } | null)?.code === FILE_NOT_FOUND;
+      const notFound = failureCode(error) === FILE_NOT_FOUND;
       const key =
         notFound && ctx.device.isAndroid6OrHigher
           ? "ZERTIFIKATS_IMPORT_ERROR_ANDROID6"

@@ -4,6 +4,7 @@
 // left with the new file, in the store or else outside it.
 
 import { isKelpoError, log, rpc } from "../../../kelpo/light";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import { backToSettings } from "../../core/globalControls";
 import { defineScreen } from "../../core/screen";
@@ -23,7 +24,6 @@ export interface PinChangeOperations {
 }
 
 const codes = rpc.errorcodes;
-const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
 
 function defaultOperations(w: Wiring): PinChangeOperations {
   return {
@@ -114,10 +114,10 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
     };
 
     const reportFirstLoginFailure = (failure: unknown) => {
-      const code = codeOf(failure);
+      const code = failureCode(failure);
       if (w.errors.checkHTTPError(code)) return;
       if (w.errors.isCommunicationException(code))
-        w.errors.handleCommunicationException(code, isKelpoError(failure) ? failure.text : null);
+        w.errors.handleCommunicationException(code, failureText(failure));
       else notify.alert(notify.text(code === codes.FALSCHES_PASSWORT ? "PIN_ERROR" : "ERROR_GENERAL"));
     };
 

@@ -5,6 +5,7 @@
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
@@ -24,16 +25,6 @@ export const ACTIONS = {
   XMLDATA_SIGNIEREN: constants.XMLDATA_SIGNIEREN,
 } as const;
 export const ACTION_NAMES: readonly string[] = Object.values(ACTIONS);
-
-type Failure = { code?: unknown; text?: unknown };
-export const codeOf = (error: unknown) => {
-  const code = (error as Failure | null)?.code;
-  return typeof code === "number" ? code : Number(code);
-};
-export const textOf = (error: unknown) => {
-  const text = (error as Failure | null)?.text;
-  return typeof text === "string" ? text : null;
-};
 
 /** The plain store, under the action's keys. */
 export interface ActionStore {
@@ -156,7 +147,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
     } catch (error) {
       done();
       resetSlider();
-      if (!deps.errors.checkHTTPError(codeOf(error))) deps.errors.handleInvalideServersession();
+      if (!deps.errors.checkHTTPError(failureCode(error))) deps.errors.handleInvalideServersession();
       return;
     }
 
@@ -166,7 +157,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
       done();
       // The key goes back, so the user can slide again once the browser has logged in.
       resetSlider();
-      if (slid) deps.errors.handleBrowserNichtLoginError(codeOf(error), textOf(error));
+      if (slid) deps.errors.handleBrowserNichtLoginError(failureCode(error), failureText(error));
       else log.debug("Browser nicht eingeloggt");
       return;
     }
@@ -177,8 +168,9 @@ export function createPrivat(deps: PrivatDeps): Privat {
     } catch (error) {
       done();
       resetSlider();
-      const code = codeOf(error);
-      if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, textOf(error));
+      const code = failureCode(error);
+      if (!deps.errors.checkHTTPError(code))
+        deps.errors.handleCommunicationException(code, failureText(error));
       return;
     }
     done();

@@ -8,6 +8,7 @@ import { ACTIONS } from "../privat/controller";
 import {
   checkAbrufcode,
   createPrivateAction,
+  isResponseWithoutData,
   type PrivateAction,
   type PrivateActionDeps,
 } from "./confirmation";
@@ -382,6 +383,37 @@ describe("retrieval-code rules", () => {
     type("abrufcodeEingeben", "abcde-fgh1");
     await ok();
     expect(alerts.at(-1)).toBe("ABRUFCODE_LENGTH_ERROR(11)");
+  });
+});
+
+describe("a signing without user data", () => {
+  // What the portal's pattern says, kept here only as the reference for ordinary messages.
+  const reference = /.*Bemerkung.*keine.*Benutzerangabe.*/;
+  it.each([
+    '{"Bemerkung":"Es gibt keine Benutzerangabe"}',
+    "BemerkungkeineBenutzerangabe",
+    "Bemerkung: keine Benutzerangabe, Bemerkung",
+    "Benutzerangabe keine Bemerkung",
+    "Bemerkung keine",
+    "Bemerkung Benutzerangabe keine",
+    "Bemerkung\nkeine Benutzerangabe",
+    "Bemerkung keine\r\nBenutzerangabe",
+    "Bemerkung keine\u2028Benutzerangabe",
+    "erste Zeile\nBemerkung: keine Benutzerangabe\ndritte",
+    "bemerkung keine benutzerangabe",
+    "Bemerkung keinerlei Benutzerangaben",
+    "Bemerkunkeine Benutzerangabe",
+    "",
+  ])("%j: as the pattern says", (message) => {
+    expect(isResponseWithoutData(message)).toBe(reference.test(message));
+  });
+
+  it("answers a 4 KB hostile message at once (the pattern takes tens of seconds on it)", () => {
+    const hostile = "Bemerkung keine ".repeat(256);
+    expect([isResponseWithoutData(hostile), isResponseWithoutData(`${hostile}Benutzerangabe`)]).toEqual([
+      false,
+      true,
+    ]);
   });
 });
 

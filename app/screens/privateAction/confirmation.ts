@@ -4,19 +4,18 @@
 // shown: portal markup goes through the strict profile, form excerpts in as plain text.
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { parseStrictMarkup } from "../../core/markup";
 import { oneAtATime } from "../../core/oneAtATime";
 import type { ActionOperations } from "../../core/portalActions";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
-import { ACTION_NAMES, ACTIONS, type ActionStore, codeOf, textOf } from "../privat/controller";
+import { ACTION_NAMES, ACTIONS, type ActionStore } from "../privat/controller";
 import { type PrivateActionView, privateActionView } from "./view";
 
 const { payloadkeys } = rpc;
 const ABRUFCODE_VALID_CHAR = new RegExp(constants.ABRUFCODE_VALID_CHAR_PATTERN);
 const ABRUFCODE_VALID_FORMAT = new RegExp(constants.ABRUFCODE_VALID_FORMAT_PATTERN);
-/** A signing whose message says the user gave no data: nothing to show but the action line. */
-const RESPONSE_WITHOUT_DATA = new RegExp(constants.RESPONSE_WITHOUT_DATA_PATTERN);
 /** Excerpts of the user's own data, shown boxed; any other excerpt is form data. */
 export const USER_DATA_KEYS: readonly string[] = [
   "Identifikationsmerkmal",
@@ -26,6 +25,23 @@ export const USER_DATA_KEYS: readonly string[] = [
 ];
 const KEY_ABRUFCODE = secureStorageKeys.KEY_ABRUFCODE;
 const FLAG_ABRUFCODE_CACHE: StorageKey = storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED;
+
+/**
+ * Whether a signing's message says the user gave no data (nothing to show but the action line):
+ * one line names the words in order. Found with indexOf, so a hostile message costs linear time
+ * where a pattern of wildcards between the words would backtrack.
+ */
+export function isResponseWithoutData(message: string): boolean {
+  return message.split(/[\n\r\u2028\u2029]/).some((line) => {
+    let at = 0;
+    for (const word of constants.RESPONSE_WITHOUT_DATA_WORDS) {
+      const found = line.indexOf(word, at);
+      if (found < 0) return false;
+      at = found + word.length;
+    }
+    return true;
+  });
+}
 
 /** Why a retrieval code is refused (a catalogue key with its value), or null when it is fine. */
 export function checkAbrufcode(code: string): { key: string; value?: number } | null {
@@ -270,7 +286,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
         break;
       case ACTIONS.XMLDATA_SIGNIEREN: {
         const description = store.get(storageKeys.VAUNTA_ACTION_DESCRIPTION);
-        const withoutData = RESPONSE_WITHOUT_DATA.test(message);
+        const withoutData = isResponseWithoutData(message);
         if (description && description !== "null") view.actionName.textContent = description;
         else line(withoutData ? "ACTION_AUTHENTICATE" : "ACTION_FORMULAR_SIGNIEREN");
         view.ok.textContent = deps.text("APP_BUTTON_ABSENDEN");
@@ -301,8 +317,8 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
 
   const failed = (error: unknown, keepPassword: boolean) => {
     deps.hideLoader();
-    const code = codeOf(error);
-    if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, textOf(error));
+    const code = failureCode(error);
+    if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, failureText(error));
     if (keepPassword) return;
     emptyPassword();
     if (code === 400) view.password.focus();
@@ -324,7 +340,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       await deps.portal.checkServerSessionValid();
       return true;
     } catch (error) {
-      if (!deps.errors.checkHTTPError(codeOf(error))) deps.errors.handleInvalideServersession();
+      if (!deps.errors.checkHTTPError(failureCode(error))) deps.errors.handleInvalideServersession();
       return false;
     }
   };
@@ -401,7 +417,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       await deps.portal.cancelVauntaAction();
       log.info("Aktion im Portal abgebrochen");
     } catch (error) {
-      log.warn("Abbruch der Aktion nicht übermittelt", codeOf(error));
+      log.warn("Abbruch der Aktion nicht übermittelt", failureCode(error));
     }
   };
 

@@ -11,12 +11,6 @@ import { prepareFilename } from "../../core/textUtils";
 import type { DecryptDocumentAction } from "../../oneDevice/actions/decryptDocument";
 import type { LadeAufgabeAction } from "../../oneDevice/actions/ladeAufgabe";
 import type { SignAction } from "../../oneDevice/actions/sign";
-import {
-  ACTION_DECRYPT_DOCUMENTS,
-  ACTION_LADE_AUFGABE,
-  ACTION_SIGN_TAVORA_XML,
-  ERRORCODE_AKTION_ABGEBROCHEN,
-} from "../../oneDevice/constants";
 import type { OneDeviceRoutes, OneDeviceSession } from "../../oneDevice/session";
 import type {
   DocumentAnswer,
@@ -24,6 +18,7 @@ import type {
   PortalDocument,
   RecipientInfoAnswer,
 } from "../../oneDevice/transport";
+import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceFields } from "../../oneDevice/wire";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
@@ -68,9 +63,9 @@ export interface OneDeviceConfirmationDeps {
 
 type Kind = "sign" | "decrypt" | "task";
 const KIND_OF: Record<string, Kind> = {
-  [ACTION_SIGN_TAVORA_XML]: "sign",
-  [ACTION_DECRYPT_DOCUMENTS]: "decrypt",
-  [ACTION_LADE_AUFGABE]: "task",
+  [oneDeviceActions.SIGN_TAVORA_XML]: "sign",
+  [oneDeviceActions.DECRYPT_DOCUMENTS]: "decrypt",
+  [oneDeviceActions.LADE_AUFGABE]: "task",
 };
 const ACTION_LINE: Record<Kind, string> = {
   sign: "ACTION_AUTHENTICATE",
@@ -92,9 +87,14 @@ const makeAction = async (mode: OneDeviceSession, token: string, kind: Kind): Pr
 };
 
 /** The entries of a data answer that carry a file name. */
-function entriesOf(kind: Kind, result: DocumentAnswer | RecipientInfoAnswer): { filename?: unknown }[] {
+function entriesOf(
+  kind: Kind,
+  result: DocumentAnswer | RecipientInfoAnswer,
+): { [oneDeviceFields.FILENAME]?: unknown }[] {
   const list =
-    kind === "task" ? (result as RecipientInfoAnswer).recipientInfos : (result as DocumentAnswer).documents;
+    kind === "task"
+      ? (result as RecipientInfoAnswer)[oneDeviceFields.RECIPIENT_INFOS]
+      : (result as DocumentAnswer)[oneDeviceFields.DOCUMENTS];
   return Array.isArray(list) ? list.filter((e) => typeof e === "object" && e !== null) : [];
 }
 
@@ -208,11 +208,14 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     action = made;
     result = answer;
     fileNames = entriesOf(chosen, answer)
-      .filter((e) => typeof e.filename === "string" && e.filename !== "")
-      .map((e) => prepareFilename(e.filename as string));
+      .map((e) => e[oneDeviceFields.FILENAME])
+      .filter((name): name is string => typeof name === "string" && name !== "")
+      .map(prepareFilename);
     mode.state.expectPasswort =
       chosen !== "decrypt" ||
-      entriesOf(chosen, answer).some((d) => (d as PortalDocument).contentEncrypted === "true");
+      entriesOf(chosen, answer).some(
+        (d) => (d as PortalDocument)[oneDeviceFields.CONTENT_ENCRYPTED] === "true",
+      );
     await prepare(mode);
     mode.start("#privateAction");
   };
@@ -279,7 +282,7 @@ export function createOneDeviceConfirmation(deps: OneDeviceConfirmationDeps): On
     const mode = deps.session();
     if (!mode) return;
     mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
-    mode.openErrorReturnPage(ERRORCODE_AKTION_ABGEBROCHEN);
+    mode.openErrorReturnPage(oneDeviceErrorCodes.AKTION_ABGEBROCHEN);
     deps.exitApp();
   };
 

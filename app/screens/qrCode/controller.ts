@@ -5,7 +5,7 @@
 import { appCrypto, isKelpoError, log, rpc, webapp } from "../../../kelpo/light";
 import type { BarcodeScanner, ChosenFile, PermissionName } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
-import type { ErrorRouting } from "../../core/errorRouting";
+import { type ErrorRouting, failureCode } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -88,7 +88,6 @@ export interface QrCodeImport {
 }
 
 const THREE_YEARS = 3;
-const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
 
 /** The record of a transferred file: valid for three years from now as far as the app knows. */
 export function transferredRecord(identifier: string, bytes: Uint8Array, now: Date): CertificateRecord {
@@ -197,7 +196,7 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
       copy = await deps.ops.fetchCopy(identifier);
     } catch (failure) {
       loader.hide();
-      const errorCode = codeOf(failure);
+      const errorCode = failureCode(failure);
       if (deps.errors.checkHTTPError(errorCode)) return;
       if (errorCode === rpc.errorcodes.TRANSPORTSCHICHT_FEHLER)
         deps.errors.displayToastMessage(notify.text("ERROR_UNPERMITTED_NETWORK"), "long");

@@ -4,7 +4,7 @@
 import { isKelpoError, type Keystore, log, type rpc, webapp } from "../../../kelpo/light";
 import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
-import type { ErrorRouting } from "../../core/errorRouting";
+import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -75,8 +75,6 @@ export interface Registration {
   currentStep(): number;
 }
 
-const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
-const textOf = (failure: unknown) => (isKelpoError(failure) ? failure.text : null);
 const failureLine = (failure: unknown) =>
   isKelpoError(failure) ? `${failure.code} ${failure.text}` : failure instanceof Error ? failure.message : "";
 
@@ -188,10 +186,10 @@ function createRegistration(deps: RegistrationDeps): Registration {
 
   /** A failure of a portal call: the HTTP handling, else the communication handler, else the general alert. */
   const reportFailure = (failure: unknown) => {
-    const code = codeOf(failure);
+    const code = failureCode(failure);
     if (deps.errors.checkHTTPError(code)) return;
     if (deps.errors.isCommunicationException(code))
-      deps.errors.handleCommunicationException(code, textOf(failure));
+      deps.errors.handleCommunicationException(code, failureText(failure));
     else alertError(notify.text("ERROR_GENERAL"));
   };
 
@@ -216,7 +214,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
         await ops.getCSRFToken();
       } catch (failure) {
         activation = null;
-        if (!deps.errors.checkHTTPError(codeOf(failure))) {
+        if (!deps.errors.checkHTTPError(failureCode(failure))) {
           loader.hide();
           deps.errors.displayToastMessage(notify.text("ERROR_UNPERMITTED_NETWORK"), "long");
           ctx.clearCsrf();

@@ -168,7 +168,7 @@ describe("the language screen", () => {
   const choose = (id: string) => document.getElementById(id)?.click();
 
   it.each([
-    ["German", "de_DE", "languageDe", "languageEn", "en_EN", "[EN]Sprache ändern"],
+    ["German", "de_DE", "languageDe", "languageEn", "en_EN", "Change language"],
     ["English", "en_EN", "languageEn", "languageDe", "de_DE", "Sprache ändern"],
   ])(
     "with language support, stored %s is preselected; the other choice is applied and stored",

@@ -3,10 +3,10 @@
 // way back.
 
 import { log } from "../../../kelpo/light";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
 import { REVERSE } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
-import { failureCode } from "../../core/session";
 import { pageIds, secureStorageKeys, storageKeys } from "../../tables";
 import { settingsView } from "./view";
 
@@ -92,8 +92,8 @@ export const settingsScreen = defineScreen((w) => {
           nav.changeAccessState(pageIds.einstellungen, "private");
           w.session.checkServerSessionValid().then(
             () =>
-              w.session.checkBrowserLoggedIn().catch((error: { text?: string } | null) => {
-                w.errors.handleBrowserNichtLoginError(failureCode(error), error?.text);
+              w.session.checkBrowserLoggedIn().catch((error: unknown) => {
+                w.errors.handleBrowserNichtLoginError(failureCode(error), failureText(error));
               }),
             sessionRules.reportInvalidSession,
           );

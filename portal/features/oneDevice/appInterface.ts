@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { type Portal, PortalError } from "../../core/portal";
 import type { OneDeviceAction, RequestToken, TokenRefusal } from "../../state/requestTokens";
+import { oneDeviceActions as A, oneDeviceFields as F } from "../../wire/index";
 import { DEFAULT_FORM_XML } from "../actions/index";
 import { checkActivationProof } from "../activation/index";
 import { issueFirstPair, renewPair } from "../certificates/index";
@@ -15,24 +16,28 @@ import { envelope, recipientInfoSet } from "./sealing";
 export type ApiAnswer = Record<string, unknown>;
 
 export interface ApiRefusal {
-  returnCode: string | number;
-  errorMessage: string;
+  code: string | number;
+  text: string;
 }
 
 /** The portal's refusals of the app interface. */
 export const REFUSALS: Record<TokenRefusal | "malformed" | "otherAction" | "failed", ApiRefusal> = {
-  malformed: { returnCode: "OneDevice.506002000", errorMessage: "Die Anfrage ist fehlerhaft." },
-  unknown: { returnCode: "OneDevice.506002001", errorMessage: "Die Anfrage ist unbekannt." },
-  used: { returnCode: "OneDevice.506002002", errorMessage: "Die Anfrage wurde bereits ausgeführt." },
-  expired: { returnCode: "OneDevice.506002003", errorMessage: "Die Anfrage ist abgelaufen." },
+  malformed: { code: "OneDevice.506002000", text: "Die Anfrage ist fehlerhaft." },
+  unknown: { code: "OneDevice.506002001", text: "Die Anfrage ist unbekannt." },
+  used: { code: "OneDevice.506002002", text: "Die Anfrage wurde bereits ausgeführt." },
+  expired: { code: "OneDevice.506002003", text: "Die Anfrage ist abgelaufen." },
   otherAction: {
-    returnCode: "OneDevice.506002004",
-    errorMessage: "Die Anfrage gehört zu einer anderen Aktion.",
+    code: "OneDevice.506002004",
+    text: "Die Anfrage gehört zu einer anderen Aktion.",
   },
-  failed: { returnCode: "OneDevice.506002005", errorMessage: "Die Anfrage konnte nicht ausgeführt werden." },
+  failed: { code: "OneDevice.506002005", text: "Die Anfrage konnte nicht ausgeführt werden." },
 };
 
-export const apiRefusal = (refusal: ApiRefusal): ApiAnswer => ({ ...refusal });
+/** A refusal as an answer; the portal's certificate handlers refuse with the same code and text. */
+export const apiRefusal = (refusal: ApiRefusal): ApiAnswer => ({
+  [F.RETURN_CODE]: refusal.code,
+  [F.ERROR_MESSAGE]: refusal.text,
+});
 
 interface ApiRequest {
   /** The token actions this request serves. */
@@ -48,12 +53,6 @@ const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 const bytesOf = (value: unknown) =>
   typeof value === "string" && value !== "" ? new Uint8Array(Buffer.from(value, "base64")) : null;
 
-/** A refusal of the portal's certificate handlers, with its code and text. */
-const portalRefusal = (error: PortalError): ApiAnswer => ({
-  returnCode: error.code,
-  errorMessage: error.text,
-});
-
 /** The encryption certificate of the account the token's page was logged in with. */
 function encryptionCertificate(portal: Portal, token: RequestToken) {
   const account = token.accountId === null ? undefined : portal.store.accounts.get(token.accountId);
@@ -64,23 +63,23 @@ function encryptionCertificate(portal: Portal, token: RequestToken) {
 
 function documents(portal: Portal, token: RequestToken): ApiAnswer {
   if (token.handedOut) return apiRefusal(REFUSALS.used);
-  if (token.action === "SigniereTavoraXml") {
+  if (token.action === A.SIGN_TAVORA_XML) {
     token.handedOut = { kind: "xml", xml: DEFAULT_FORM_XML, useAbrufCode: token.useAbrufCode };
     const document = {
-      document: Buffer.from(DEFAULT_FORM_XML, "latin1").toString("base64"),
-      contentType: "text/xml",
-      contentEncrypted: "false",
-      filename: "Einkommensteuererklaerung-2025.xml",
+      [F.DOCUMENT]: Buffer.from(DEFAULT_FORM_XML, "latin1").toString("base64"),
+      [F.CONTENT_TYPE]: "text/xml",
+      [F.CONTENT_ENCRYPTED]: "false",
+      [F.FILENAME]: "Einkommensteuererklaerung-2025.xml",
     };
-    return { documents: [document] };
+    return { [F.DOCUMENTS]: [document] };
   }
   const certificate = encryptionCertificate(portal, token);
   const handed = MAILBOX_DOCUMENTS.map((d) => ({
-    document: b64(envelope(certificate, d.gzip ? gzipSync(d.content) : d.content)),
-    contentType: d.contentType,
-    contentEncrypted: "true",
-    ...(d.gzip ? { contentEncoding: "gzip" } : {}),
-    filename: d.filename,
+    [F.DOCUMENT]: b64(envelope(certificate, d.gzip ? gzipSync(d.content) : d.content)),
+    [F.CONTENT_TYPE]: d.contentType,
+    [F.CONTENT_ENCRYPTED]: "true",
+    ...(d.gzip ? { [F.CONTENT_ENCODING]: "gzip" } : {}),
+    [F.FILENAME]: d.filename,
   }));
   token.handedOut = {
     kind: "documents",
@@ -91,9 +90,9 @@ function documents(portal: Portal, token: RequestToken): ApiAnswer {
   recordOutcome(token.session, {
     action: token.action,
     ok: true,
-    text: `Vaunta hat ${handed.length} Postfachnachrichten abgerufen: ${handed.map((d) => d.filename).join(", ")}.`,
+    text: `Vaunta hat ${handed.length} Postfachnachrichten abgerufen: ${MAILBOX_DOCUMENTS.map((d) => d.filename).join(", ")}.`,
   });
-  return { documents: handed };
+  return { [F.DOCUMENTS]: handed };
 }
 
 function recipientInfos(portal: Portal, token: RequestToken): ApiAnswer {
@@ -106,58 +105,55 @@ function recipientInfos(portal: Portal, token: RequestToken): ApiAnswer {
   }));
   token.handedOut = { kind: "keys", keys };
   return {
-    recipientInfos: keys.map(({ documentID, filename, key }) => ({
-      documentID,
-      recipientInfos: b64(recipientInfoSet(certificate, key)),
-      filename,
+    [F.RECIPIENT_INFOS]: keys.map(({ documentID, filename, key }) => ({
+      [F.DOCUMENT_ID]: documentID,
+      [F.RECIPIENT_INFOS]: b64(recipientInfoSet(certificate, key)),
+      [F.FILENAME]: filename,
     })),
   };
 }
 
 async function firstCertificates(portal: Portal, token: RequestToken, record: Record<string, unknown>) {
   if (token.handedOut) return apiRefusal(REFUSALS.used);
-  const activationId = typeof record.aktivierungsID === "string" ? record.aktivierungsID : null;
-  const checked = checkActivationProof(
-    portal,
-    activationId,
-    bytesOf(record.authenticatedCertificateRequests),
-  );
-  if (checked instanceof PortalError) return portalRefusal(checked);
+  const sentId = record[F.ACTIVATION_ID];
+  const activationId = typeof sentId === "string" ? sentId : null;
+  const checked = checkActivationProof(portal, activationId, bytesOf(record[F.CERTIFICATE_REQUESTS]));
+  if (checked instanceof PortalError) return apiRefusal(checked);
   const { account, content } = checked;
   // The app asks for the first pair without an activation first, its requests naming the activation id.
   const reply = await issueFirstPair(portal, account, content, account.activationId);
-  if (reply instanceof PortalError) return portalRefusal(reply);
+  if (reply instanceof PortalError) return apiRefusal(reply);
   account.activated = true;
   token.handedOut = { kind: "certificates", accountId: account.accountId };
-  return { certificateReply: b64(reply) };
+  return { [F.CERTIFICATE_REPLY]: b64(reply) };
 }
 
 async function renewedCertificates(portal: Portal, token: RequestToken, record: Record<string, unknown>) {
   if (token.handedOut) return apiRefusal(REFUSALS.used);
   if (token.accountId === null) return apiRefusal(REFUSALS.otherAction);
-  const reply = await renewPair(portal, bytesOf(record.authenticatedCertificateRequests), token.accountId);
-  if (reply instanceof PortalError) return portalRefusal(reply);
+  const reply = await renewPair(portal, bytesOf(record[F.CERTIFICATE_REQUESTS]), token.accountId);
+  if (reply instanceof PortalError) return apiRefusal(reply);
   token.handedOut = { kind: "certificates", accountId: token.accountId };
-  return { certificateReply: b64(reply) };
+  return { [F.CERTIFICATE_REPLY]: b64(reply) };
 }
 
-/** The requests by their "aktion". */
+/** The requests by their action. */
 const REQUESTS = new Map<string, ApiRequest>([
   [
-    "TrustedRandom",
+    A.TRUSTED_RANDOM,
     {
-      actions: ["Login", "BeantrageZertifikate", "VerlaengereZertifikate"],
+      actions: [A.LOGIN, A.APPLY_FOR_CERTS, A.RENEW_CERTS],
       answer: (_portal, token) => {
         // One challenge per token at a time: the result must bring back the latest.
         token.challenge = new Uint8Array(randomBytes(32));
-        return { trustedRandom: b64(token.challenge) };
+        return { [F.TRUSTED_RANDOM]: b64(token.challenge) };
       },
     },
   ],
-  ["DownloadDokumente", { actions: ["SigniereTavoraXml", "EntschluesseleDokumente"], answer: documents }],
-  ["DownloadRecipientInfos", { actions: ["LadeAufgabe"], answer: recipientInfos }],
-  ["BeantrageZertifikate", { actions: ["BeantrageZertifikate"], answer: firstCertificates }],
-  ["VerlaengereZertifikate", { actions: ["VerlaengereZertifikate"], answer: renewedCertificates }],
+  [A.DOWNLOAD_DOCUMENTS, { actions: [A.SIGN_TAVORA_XML, A.DECRYPT_DOCUMENTS], answer: documents }],
+  [A.DOWNLOAD_RECIPIENT_INFO, { actions: [A.LADE_AUFGABE], answer: recipientInfos }],
+  [A.APPLY_FOR_CERTS, { actions: [A.APPLY_FOR_CERTS], answer: firstCertificates }],
+  [A.RENEW_CERTS, { actions: [A.RENEW_CERTS], answer: renewedCertificates }],
 ]);
 
 export async function answerRequest(
@@ -165,7 +161,8 @@ export async function answerRequest(
   token: RequestToken,
   record: Record<string, unknown>,
 ): Promise<ApiAnswer> {
-  const request = typeof record.aktion === "string" ? REQUESTS.get(record.aktion) : undefined;
+  const aktion = record[F.AKTION];
+  const request = typeof aktion === "string" ? REQUESTS.get(aktion) : undefined;
   if (!request) return apiRefusal(REFUSALS.malformed);
   if (!request.actions.includes(token.action)) return apiRefusal(REFUSALS.otherAction);
   try {

@@ -4,9 +4,11 @@
 // browser with its result, verified here before the page the user returns to shows the outcome.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Html, html, sendPage } from "../../core/html";
+import { FORM_TOKEN_FIELD, refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
 import type { OneDeviceAction } from "../../state/requestTokens";
+import { oneDeviceActions as A, oneDeviceFields as F, oneDeviceExchange } from "../../wire/index";
 import { type ApiAnswer, answerRequest, apiRefusal, REFUSALS } from "./appInterface";
 import { MAILBOX_DOCUMENTS, TASK_DOCUMENTS } from "./documents";
 import {
@@ -33,18 +35,16 @@ import {
 } from "./phone";
 import { ACTION_PAGES, verifyResult } from "./results";
 
-export const API_PATH = "AuthenticatorJson.tax";
-export const SUBMIT_PATH = "AuthenticatorSubmit.tax";
-export const ERROR_PARAM = "authenticatorErrorCode";
+const { API_PATH, SUBMIT_PATH, ERROR_PARAM, DATA_FIELD, RESULT_PARAM } = oneDeviceExchange;
 
 const query = (request: FastifyRequest, name: string): string | null => {
   const value = (request.query as Record<string, unknown> | undefined)?.[name];
   return typeof value === "string" ? value : null;
 };
 
-/** The JSON record in the form field "data", Base64 of its UTF-8 text; null when it is none. */
+/** The JSON record in the request's form field, Base64 of its UTF-8 text; null when it is none. */
 function readRecord(request: FastifyRequest): Record<string, unknown> | null {
-  const data = (request.body as Record<string, unknown> | undefined)?.data;
+  const data = (request.body as Record<string, unknown> | undefined)?.[DATA_FIELD];
   if (typeof data !== "string") return null;
   try {
     const parsed: unknown = JSON.parse(Buffer.from(data.replace(/\s/g, ""), "base64").toString("utf8"));
@@ -83,8 +83,8 @@ function install(portal: Portal): void {
 
   for (const context of CONTEXTS) {
     const login = (request: FastifyRequest, reply: FastifyReply) => {
-      const view = pageView(request, reply, context, ["Login"]);
-      const token = requestTokens.issue({ action: "Login", context, session: view.session });
+      const view = pageView(request, reply, context, [A.LOGIN]);
+      const token = requestTokens.issue({ action: A.LOGIN, context, session: view.session });
       return sendPage(reply, loginPage(context, customUrl(portal, token, "login"), view.shown));
     };
     // "login" is where the app sends the user back after a failed login; "login/vaunta" is
@@ -96,15 +96,11 @@ function install(portal: Portal): void {
       method: "GET",
       url: pathOf(context, "meintavora"),
       handle: (request, reply) => {
-        const view = pageView(request, reply, context, [
-          "Login",
-          "VerlaengereZertifikate",
-          "BeantrageZertifikate",
-        ]);
+        const view = pageView(request, reply, context, [A.LOGIN, A.RENEW_CERTS, A.APPLY_FOR_CERTS]);
         const account = view.login ? portal.store.accounts.get(view.login.accountId) : undefined;
         if (!account) return reply.redirect(pathOf(context, "login"), 303);
         const renew = requestTokens.issue({
-          action: "VerlaengereZertifikate",
+          action: A.RENEW_CERTS,
           context,
           session: view.session,
           accountId: account.accountId,
@@ -117,7 +113,10 @@ function install(portal: Portal): void {
             customUrl(portal, renew, "meintavora"),
           ),
         );
-        return sendPage(reply, dashboardPage(context, account, view.shown, links));
+        return sendPage(
+          reply,
+          dashboardPage(context, account, { shown: view.shown, formToken: view.session.csrfToken }, links),
+        );
       },
     });
 
@@ -152,8 +151,8 @@ function install(portal: Portal): void {
     // The authentication portal has neither mailbox nor forms.
     if (context !== "talvo") {
       privatePage(
-        ACTION_PAGES.EntschluesseleDokumente,
-        "EntschluesseleDokumente",
+        ACTION_PAGES[A.DECRYPT_DOCUMENTS],
+        A.DECRYPT_DOCUMENTS,
         (shown, buttons) =>
           mailboxPage(
             context,
@@ -164,14 +163,14 @@ function install(portal: Portal): void {
         () => [{ id: "same-device-inbox", label: "Nachrichten mit Vaunta speichern" }],
       );
       privatePage(
-        ACTION_PAGES.LadeAufgabe,
-        "LadeAufgabe",
+        ACTION_PAGES[A.LADE_AUFGABE],
+        A.LADE_AUFGABE,
         (shown, buttons) => taskPage(context, TASK_DOCUMENTS, shown, buttons),
         () => [{ id: "same-device-task", label: "Daten mit Vaunta übernehmen" }],
       );
       privatePage(
-        ACTION_PAGES.SigniereTavoraXml,
-        "SigniereTavoraXml",
+        ACTION_PAGES[A.SIGN_TAVORA_XML],
+        A.SIGN_TAVORA_XML,
         (shown, buttons) => formsPage(context, shown, buttons),
         (account) => [
           { id: "same-device-sign", label: "Formular mit Vaunta unterschreiben" },
@@ -190,14 +189,14 @@ function install(portal: Portal): void {
 
     addRoute(portal, {
       method: "GET",
-      url: pathOf(context, ACTION_PAGES.BeantrageZertifikate),
+      url: pathOf(context, ACTION_PAGES[A.APPLY_FOR_CERTS]),
       handle: (request, reply) => {
-        const view = pageView(request, reply, context, ["BeantrageZertifikate"]);
-        const token = requestTokens.issue({ action: "BeantrageZertifikate", context, session: view.session });
+        const view = pageView(request, reply, context, [A.APPLY_FOR_CERTS]);
+        const token = requestTokens.issue({ action: A.APPLY_FOR_CERTS, context, session: view.session });
         const button = appButton(
           "same-device-register",
           "Mit Vaunta registrieren",
-          customUrl(portal, token, ACTION_PAGES.BeantrageZertifikate),
+          customUrl(portal, token, ACTION_PAGES[A.APPLY_FOR_CERTS]),
         );
         return sendPage(reply, registrationPage(context, view.shown, button));
       },
@@ -207,7 +206,11 @@ function install(portal: Portal): void {
       method: "POST",
       url: pathOf(context, "meintavora/abmelden"),
       handle: (request, reply) => {
-        existingSession(portal, request, context)?.delete(PHONE_LOGIN);
+        // The session's own token in the form: a post from another site logs nobody out.
+        const session = existingSession(portal, request, context);
+        const sent = (request.body as Record<string, unknown> | undefined)?.[FORM_TOKEN_FIELD];
+        if (session && sent !== session.csrfToken) return refuseForm(reply, context);
+        session?.delete(PHONE_LOGIN);
         return reply.redirect(pathOf(context, "login"), 303);
       },
     });
@@ -218,7 +221,7 @@ function install(portal: Portal): void {
       handle: async (request, reply) => {
         const record = readRecord(request);
         if (!record) return sendJson(reply, apiRefusal(REFUSALS.malformed));
-        const found = requestTokens.find(record.requestToken);
+        const found = requestTokens.find(record[F.REQUEST_TOKEN]);
         if (typeof found === "string") return sendJson(reply, apiRefusal(REFUSALS[found]));
         if (found.context !== context) return sendJson(reply, apiRefusal(REFUSALS.unknown));
         return sendJson(reply, await answerRequest(portal, found, record));
@@ -231,7 +234,7 @@ function install(portal: Portal): void {
       handle: async (request, reply) => {
         let result: unknown;
         try {
-          result = JSON.parse(query(request, "json") ?? "");
+          result = JSON.parse(query(request, RESULT_PARAM) ?? "");
         } catch {
           result = null;
         }
@@ -239,7 +242,7 @@ function install(portal: Portal): void {
         if (typeof result !== "object" || result === null || Array.isArray(result))
           return refuse("Das Ergebnis aus Vaunta ist unvollständig.");
         const fields = result as Record<string, unknown>;
-        const found = requestTokens.find(fields.requestToken);
+        const found = requestTokens.find(fields[F.REQUEST_TOKEN]);
         if (typeof found === "string" || found.context !== context)
           return refuse("Die Anfrage ist unbekannt, abgelaufen oder bereits ausgeführt.");
         // Only the browser that asked may take the result: a token seen elsewhere changes nothing.

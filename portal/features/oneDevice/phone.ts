@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Portal, PortalContext } from "../../core/portal";
 import { type Session, SessionSlot } from "../../core/sessions";
 import type { OneDeviceAction, RequestToken } from "../../state/requestTokens";
+import { oneDeviceUrlParams } from "../../wire/index";
 
 const SESSION_COOKIE = "JSESSIONID";
 
@@ -102,13 +103,14 @@ export function takeOutcome(session: Session, actions: readonly OneDeviceAction[
  * the portal base) holds no "&", "=", "?" or "%".
  */
 export function customUrl(portal: Portal, token: RequestToken, redirect: string): string {
+  const P = oneDeviceUrlParams;
   const params = [
-    `minVersion=${portal.settings.minVersion}`,
-    `portalContext=${token.context}`,
-    `action=${token.action}`,
-    `requestToken=${token.value}`,
-    ...(token.useAbrufCode ? ["signXmlUseAbrufCode=true"] : []),
-    `redirectURL=${redirect}`,
+    `${P.MIN_VERSION}=${portal.settings.minVersion}`,
+    `${P.PORTAL_CONTEXT}=${token.context}`,
+    `${P.ACTION}=${token.action}`,
+    `${P.REQUEST_TOKEN}=${token.value}`,
+    ...(token.useAbrufCode ? [`${P.SIGN_XML_USE_ABRUF_CODE}=true`] : []),
+    `${P.REDIRECT_URL}=${redirect}`,
   ];
   return `vaunta://request?${params.join("&")}`;
 }

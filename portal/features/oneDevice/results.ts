@@ -5,6 +5,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { Portal } from "../../core/portal";
 import type { OneDeviceAction, RequestToken } from "../../state/requestTokens";
 import { verifySignedChallenge } from "../../verify/signatures";
+import { oneDeviceActions as A, oneDeviceFields as F } from "../../wire/index";
 import { checkFormSignature, type SentRetrievalSignature } from "../actions/index";
 import { refuseSigner } from "../login/index";
 
@@ -20,12 +21,12 @@ export interface Verified {
 
 /** Where each action's page is, relative to the portal base. */
 export const ACTION_PAGES: Record<OneDeviceAction, string> = {
-  Login: "login",
-  BeantrageZertifikate: "registrierung-auswahl/aktivierung/JO0",
-  VerlaengereZertifikate: "meintavora",
-  SigniereTavoraXml: "meineformulare",
-  EntschluesseleDokumente: "meintavora/meinposteingang",
-  LadeAufgabe: "meintavora/aufgabe",
+  [A.LOGIN]: "login",
+  [A.APPLY_FOR_CERTS]: "registrierung-auswahl/aktivierung/JO0",
+  [A.RENEW_CERTS]: "meintavora",
+  [A.SIGN_TAVORA_XML]: "meineformulare",
+  [A.DECRYPT_DOCUMENTS]: "meintavora/meinposteingang",
+  [A.LADE_AUFGABE]: "meintavora/aufgabe",
 };
 
 const base64 = (value: unknown): Uint8Array | null => {
@@ -45,8 +46,8 @@ async function signedChallenge(
   fields: Record<string, unknown>,
 ): Promise<{ refusal: Verified } | { accountId: string }> {
   const text = "Das Portal konnte die Anmeldung aus Vaunta nicht bestätigen.";
-  const challenge = base64(fields.trustedRandom);
-  const signed = base64(fields.signedTrustedRandom);
+  const challenge = base64(fields[F.TRUSTED_RANDOM]);
+  const signed = base64(fields[F.SIGNED_TRUSTED_RANDOM]);
   const issued = token.challenge;
   token.challenge = null;
   if (!challenge || !signed || !issued || !Buffer.from(challenge).equals(Buffer.from(issued)))
@@ -68,24 +69,56 @@ function single(value: unknown): string | null {
   return Array.isArray(value) && value.length === 1 && typeof value[0] === "string" ? value[0] : null;
 }
 
+/** The result's fields of one signature: the form's own, or the one made with the retrieval code. */
+interface SignatureFields {
+  digestValue: string;
+  digestMethod: string;
+  signature: string;
+  signatureMethod: string;
+  certificate: string;
+  iterationCount?: string;
+  salt?: string;
+}
+const FIRST_SIGNATURE: SignatureFields = {
+  digestValue: F.DIGEST_VALUES,
+  digestMethod: F.DIGEST_METHOD_ALGORITHMS,
+  signature: F.SIGNATURE,
+  signatureMethod: F.SIGNATURE_METHOD_ALGORITHM,
+  certificate: F.X509_CERTIFICATE,
+};
+const SECOND_SIGNATURE: SignatureFields = {
+  digestValue: F.DIGEST_VALUES_2,
+  digestMethod: F.DIGEST_METHOD_ALGORITHMS_2,
+  signature: F.SIGNATURE_2,
+  signatureMethod: F.SIGNATURE_METHOD_ALGORITHM_2,
+  certificate: F.X509_CERTIFICATE_2,
+  iterationCount: F.XML_ITERATION_COUNT_2,
+  salt: F.XML_SALT_2,
+};
+
 function formSignature(portal: Portal, token: RequestToken, fields: Record<string, unknown>): Verified {
   const text = "Das Portal konnte die Signatur des Formulars nicht bestätigen.";
   const handed = token.handedOut;
   if (handed?.kind !== "xml") return refused(token, text, "signed before the form was fetched");
-  const sent = (suffix: string): SentRetrievalSignature => ({
-    digestValue: single(fields[`digestValues${suffix}`]),
-    digestMethod: single(fields[`digestMethodAlgorithms${suffix}`]),
-    signature: single(fields[`signature${suffix}`]),
-    signatureMethod: single(fields[`signatureMethodAlgorithm${suffix}`]),
-    certificate: single(fields[`x509Certificate${suffix}`]),
-    iterationCount: single(fields[`xmlIterationCount${suffix}`]),
-    salt: single(fields[`xmlSalt${suffix}`]),
+  const sent = (names: SignatureFields): SentRetrievalSignature => ({
+    digestValue: single(fields[names.digestValue]),
+    digestMethod: single(fields[names.digestMethod]),
+    signature: single(fields[names.signature]),
+    signatureMethod: single(fields[names.signatureMethod]),
+    certificate: single(fields[names.certificate]),
+    iterationCount: names.iterationCount ? single(fields[names.iterationCount]) : null,
+    salt: names.salt ? single(fields[names.salt]) : null,
   });
   const account = token.accountId === null ? undefined : portal.store.accounts.get(token.accountId);
-  const failure = checkFormSignature(account, handed.xml, sent(""), handed.useAbrufCode ? sent("2") : null);
+  const failure = checkFormSignature(
+    account,
+    handed.xml,
+    sent(FIRST_SIGNATURE),
+    handed.useAbrufCode ? sent(SECOND_SIGNATURE) : null,
+  );
   if (failure) return refused(token, text, failure);
   // The result carries the retrieval code itself, which must be the account's.
-  if (handed.useAbrufCode && single(fields.abrufCode) !== account?.retrievalCode)
+  if (handed.useAbrufCode && single(fields[F.ABRUF_CODE]) !== account?.retrievalCode)
     return refused(token, text, "retrieval code sent is not the account's");
   return {
     ok: true,
@@ -100,25 +133,26 @@ function taskKeys(token: RequestToken, fields: Record<string, unknown>): Verifie
   const handed = token.handedOut;
   if (handed?.kind !== "keys")
     return refused(token, "Die Daten der Aufgabe wurden nicht abgerufen.", "no keys handed out");
-  const sent = Array.isArray(fields.contentEncryptionKeys) ? (fields.contentEncryptionKeys as unknown[]) : [];
+  const list = fields[F.CONTENT_ENCRYPTION_KEYS];
+  const sent = Array.isArray(list) ? (list as unknown[]) : [];
   const entry = (documentID: string) =>
     sent.find(
       (e): e is Record<string, unknown> =>
-        typeof e === "object" && e !== null && (e as Record<string, unknown>).documentID === documentID,
+        typeof e === "object" && e !== null && (e as Record<string, unknown>)[F.DOCUMENT_ID] === documentID,
     );
   let notOpened = 0;
   for (const { documentID, key } of handed.keys) {
     const found = entry(documentID);
     if (
       found &&
-      found.contentEncryptionKey === "" &&
-      typeof found.errorcode === "string" &&
-      found.errorcode !== ""
+      found[F.CONTENT_ENCRYPTION_KEY] === "" &&
+      typeof found[F.ERRORCODE] === "string" &&
+      found[F.ERRORCODE] !== ""
     ) {
       notOpened++;
       continue;
     }
-    const returned = base64(found?.contentEncryptionKey);
+    const returned = base64(found?.[F.CONTENT_ENCRYPTION_KEY]);
     if (!returned || returned.length !== key.length || !timingSafeEqual(returned, key))
       return refused(token, "Die Schlüssel aus Vaunta passen nicht zur Aufgabe.", `key of ${documentID}`);
   }
@@ -137,12 +171,12 @@ interface ResultKind {
   verify(portal: Portal, token: RequestToken, fields: Record<string, unknown>): Promise<Verified>;
 }
 
-/** The results by their "aktion" ("" for the signing result, which has none). */
+/** The results by their action ("" for the signing result, which has none). */
 const RESULTS = new Map<string, ResultKind>([
   [
-    "Login",
+    A.LOGIN,
     {
-      actions: ["Login", "VerlaengereZertifikate"],
+      actions: [A.LOGIN, A.RENEW_CERTS],
       verify: async (portal, token, fields) => {
         const checked = await signedChallenge(portal, token, fields);
         if ("refusal" in checked) return checked.refusal;
@@ -159,9 +193,9 @@ const RESULTS = new Map<string, ResultKind>([
     },
   ],
   [
-    "TrustedRandom",
+    A.TRUSTED_RANDOM,
     {
-      actions: ["BeantrageZertifikate"],
+      actions: [A.APPLY_FOR_CERTS],
       verify: async (portal, token, fields) => {
         if (token.handedOut?.kind !== "certificates")
           return refused(token, "Die Registrierung ist nicht abgeschlossen.", "no certificates issued");
@@ -179,13 +213,13 @@ const RESULTS = new Map<string, ResultKind>([
   [
     "",
     {
-      actions: ["SigniereTavoraXml"],
+      actions: [A.SIGN_TAVORA_XML],
       verify: async (portal, token, fields) => formSignature(portal, token, fields),
     },
   ],
   [
-    "UploadContentEncryptionKeys",
-    { actions: ["LadeAufgabe"], verify: async (_portal, token, fields) => taskKeys(token, fields) },
+    A.UPLOAD_CONTENT_ENCRYPTION_KEYS,
+    { actions: [A.LADE_AUFGABE], verify: async (_portal, token, fields) => taskKeys(token, fields) },
   ],
 ]);
 
@@ -194,7 +228,8 @@ export async function verifyResult(
   token: RequestToken,
   fields: Record<string, unknown>,
 ): Promise<Verified> {
-  const aktion = typeof fields.aktion === "string" ? fields.aktion : "";
+  const sentAction = fields[F.AKTION];
+  const aktion = typeof sentAction === "string" ? sentAction : "";
   const kind = RESULTS.get(aktion);
   if (!kind?.actions.includes(token.action))
     return refused(

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cms, generateKeypairs, webapp } from "../../../kelpo/index";
+import { PageBrowser } from "../../../testing/pageBrowser";
 import { connectToPortal, failure, type PortalSession } from "../../../testing/portalSession";
 
 let s: PortalSession;
@@ -11,13 +12,12 @@ beforeEach(() => s.reset());
 
 const pageUrl = (context = "kportal") => `${s.portal.httpUrl}${context}/registrierung-auswahl`;
 
+/** The user fills in the form the page showed and sends it. */
 async function register(fields: Record<string, string>, context = "kportal") {
-  const response = await fetch(pageUrl(context), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const html = await response.text();
+  const browser = new PageBrowser(s.portal.httpUrl);
+  await browser.page(`/${context}/registrierung-auswahl`);
+  const response = await browser.page(`/${context}/registrierung-auswahl`, fields);
+  const html = response.text;
   const value = (id: string) => new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html)?.[1] ?? null;
   return {
     status: response.status,

@@ -14,6 +14,7 @@ import {
   type FaultyPortal,
   faultyPortal,
   type PortalCall,
+  UNEXPECTED_TEXT,
 } from "../testing/faultInjection";
 import { type CertificateFile, certificateFile } from "../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../testing/portalSession";
@@ -26,6 +27,7 @@ import { LOCKABLE_CONTROLS } from "./core/inputLock";
 installPage();
 
 const RETRIEVAL_CODE = "ABCDE-FGH12";
+const NEW_PIN = "Neues-Passwort-2027";
 const DEVICE = "device-faults-0001";
 
 let session: PortalSession;
@@ -65,14 +67,19 @@ const said = (t: TestApp) => [
 
 interface Run {
   t: TestApp;
+  /** The file the app started with. */
+  file: CertificateFile | null;
   /** The computer's browser of the current login. */
   browserId: string;
   /** Pushes the portal sent to the app's device since the last call, delivered as the platform would. */
   deliverPushes(): void;
 }
 
-/** The app on #startApp with the file and the retrieval code stored, push on, talking to the simulator. */
-async function startedApp(): Promise<Run> {
+/**
+ * The app talking to the simulator, push on: on #startApp with the file stored, or on #nocert
+ * without one.
+ */
+async function startedApp(stored: CertificateFile | null): Promise<Run> {
   // The previous row's app shares the page: its last session checks end before the session is reset.
   await settle(30);
   session.reset();
@@ -87,15 +94,18 @@ async function startedApp(): Promise<Run> {
       },
     },
   );
-  t.secure.data.set(
-    "certificatsSaved",
-    storedRecord({ certAccountId: file.account.accountId, certData: appCrypto.base64Encode(file.pfx) }),
-  );
+  if (stored)
+    t.secure.data.set(
+      "certificatsSaved",
+      storedRecord({ certAccountId: stored.account.accountId, certData: appCrypto.base64Encode(stored.pfx) }),
+    );
   t.ports.lifecycle.emit("deviceready");
-  await until(() => activePageId() === "startApp", "#startApp", t);
+  const first = stored ? "startApp" : "nocert";
+  await until(() => activePageId() === first, `#${first}`, t);
   let seen = browsers().pushes.length;
   const run: Run = {
     t,
+    file: stored,
     browserId: "",
     deliverPushes() {
       const fresh = browsers().pushes.slice(seen);
@@ -314,16 +324,114 @@ const logout: Flow = {
   },
 };
 
+/** The registration from the activation letter of a fresh account, from #nocert to its step 3. */
+function registrationFlow(step: "step1" | "step2"): Flow {
+  let letter = { id: "", code: "" };
+  const step1 = async (run: Run) => {
+    if (activePageId() !== "registration") {
+      byId("registrationTavora").click();
+      await until(() => activePageId() === "registration", "#registration", run.t);
+    }
+    type("regActivationID", letter.id);
+    type("regActivationCode", letter.code);
+  };
+  const step2 = () => {
+    type("regPin", NEW_PIN);
+    type("regPinRepeat", NEW_PIN);
+  };
+  const shown = (id: string) => !byId(id).hidden;
+  return {
+    name: `the registration's ${step}`,
+    before: async (run) => {
+      const account = session.portal.control.createAccount();
+      letter = { id: account.activationId, code: account.activationCode };
+      await step1(run);
+      if (step === "step1") return;
+      submit("registrationForm");
+      await until(() => shown("regStep2"), "registration step 2", run.t);
+      step2();
+    },
+    step: () => submit(step === "step1" ? "registrationForm" : "registrationPinForm"),
+    retry: async (run) => {
+      if (activePageId() !== "registration" || !shown("regStep2")) {
+        await step1(run);
+        submit("registrationForm");
+        await until(() => shown("regStep2"), "registration step 2", run.t);
+      }
+      step2();
+      submit("registrationPinForm");
+      await until(() => shown("regStep3"), "registration step 3", run.t, 30_000);
+      expect(run.t.secure.data.get("certificatsSaved")).toBeDefined();
+    },
+  };
+}
+
+/** "Ja" in the expiry dialog of a login: the renewal, then the login with the renewed file. */
+const renewal: Flow = {
+  name: "the renewal offered at login",
+  before: async (run) => {
+    session.portal.control.browser.askForRenewal(
+      run.file?.account.accountId ?? "",
+      new Date(2031, 2, 5, 9, 7),
+    );
+    await loginFlow("step2").before(run);
+    type("pinStartLogin", file.pin);
+    submit("startLoginForm");
+    await until(() => run.t.ports.dialogs.last()?.kind === "confirm", "the expiry dialog", run.t);
+  },
+  step: (run) => run.t.ports.dialogs.last()?.press(1),
+  retry: async (run) => {
+    const before = run.t.secure.data.get("certificatsSaved");
+    await loginFlow("step2")
+      .before(run)
+      .catch(() => undefined);
+    if (activePageId() !== "loginSchritt2")
+      throw new Error(`the login could not start again on #${activePageId()}`);
+    const dialogs = run.t.ports.dialogs.shown.length;
+    type("pinStartLogin", file.pin);
+    submit("startLoginForm");
+    await until(() => run.t.ports.dialogs.shown.length > dialogs, "the expiry dialog", run.t);
+    run.t.ports.dialogs.last()?.press(1);
+    await until(() => run.t.ports.dialogs.shown.length > dialogs + 1, "the renewal's notice", run.t, 30_000);
+    expect(run.t.ports.dialogs.last()?.message).toContain("verlängert");
+    expect(run.t.secure.data.get("certificatsSaved")).not.toBe(before);
+  },
+};
+
 interface Row {
   flow: Flow;
   call: PortalCall;
+  /**
+   * What the app starts with: the shared file (the default), a file of its own for flows that
+   * replace it, or none (on #nocert).
+   */
+  start?: "sharedFile" | "ownFile" | "nocert";
   /** The message keys that differ from the transport rules; null where the flow tells nothing. */
   said?: Partial<Record<FaultKind, string | null>>;
 }
 
+/** In place of a message key: the portal's text of the refusal, shown as it came. */
+const PORTAL_TEXT = "the portal's text";
+
 const SILENT = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, null]));
 
 const ROWS: Row[] = [
+  // Step 1 says first that this network may not reach the portal, then what failed.
+  {
+    flow: registrationFlow("step1"),
+    call: { path: "urlGetCsrfToken" },
+    start: "nocert",
+    said: { notAContainer: "ERROR_UNPERMITTED_NETWORK", unexpectedCode: "ERROR_UNPERMITTED_NETWORK" },
+  },
+  { flow: registrationFlow("step1"), call: rpc(handlerNames.ACTIVATE_ACCOUNT_HANDLER), start: "nocert" },
+  {
+    flow: renewal,
+    call: rpc(handlerNames.RENEW_CERTIFICATE_HANDLER),
+    start: "ownFile",
+    // The renewal shows the portal's own text for a refusal it has no message for.
+    said: { unexpectedCode: PORTAL_TEXT },
+  },
+  { flow: registrationFlow("step2"), call: rpc(handlerNames.CREATE_CERTIFICATE_HANDLER), start: "nocert" },
   { flow: loginFlow("step2"), call: { path: "urlGetCsrfToken" } },
   { flow: loginFlow("step2"), call: rpc(handlerNames.TRUSTED_RANDOM_HANDLER) },
   { flow: loginFlow("step2"), call: { path: "login/vaunta" } },
@@ -392,11 +500,15 @@ describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(r
   "$name",
   (row) => {
     it.each(FAULT_KINDS)("%s", async (kind) => {
-      const run = await startedApp();
+      const start = row.start ?? "sharedFile";
+      const run = await startedApp(
+        start === "nocert" ? null : start === "ownFile" ? await certificateFile(session) : file,
+      );
       const { t } = run;
       await row.flow.before(run);
       const kept = keptValues(t);
       const shownBefore = said(t).length;
+      const dialogsBefore = t.ports.dialogs.shown.length;
       portal.arm(kind, row.call);
       await row.flow.step(run);
       const key = expectedKey(kind, row);
@@ -410,10 +522,11 @@ describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(r
       } else {
         await until(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
         expect(portal.pending()).toBe(false);
-        expect(said(t).slice(shownBefore)).toContain($L(t.shell.i18n.messages[key] ?? key));
+        const expected = key === PORTAL_TEXT ? UNEXPECTED_TEXT : $L(t.shell.i18n.messages[key] ?? key);
+        expect(said(t).slice(shownBefore)).toContain(expected);
       }
-      // Every alert closed, as the user does.
-      for (const dialog of t.ports.dialogs.shown) dialog.press(0);
+      // The fault's alerts closed, as the user does.
+      for (const dialog of t.ports.dialogs.shown.slice(dialogsBefore)) dialog.press(0);
       await settle(20);
       expect(byId("loader").hidden).toBe(true);
       const locked = LOCKABLE_CONTROLS.map((id) => document.getElementById(id))

@@ -28,8 +28,9 @@ export interface PortalCall {
   handler?: string;
 }
 
-/** A refusal code that no flow of the app knows. */
+/** A refusal code that no flow of the app knows, and the portal's text with it. */
 export const UNEXPECTED_CODE = 777;
+export const UNEXPECTED_TEXT = "Unbekannter Fehler";
 /** The client's time-out in the fault runs; the delayed answer comes well after it. */
 export const CLIENT_TIMEOUT_MS = 1_000;
 
@@ -38,7 +39,7 @@ const SIMULATED: Record<Exclude<FaultKind, "refused">, Fault> = {
   timeout: { kind: "delay", ms: CLIENT_TIMEOUT_MS * 3 },
   status500: { kind: "status", status: 500, body: "Internal Server Error" },
   notAContainer: { kind: "body", body: "<html><body>Wartungsarbeiten</body></html>" },
-  unexpectedCode: { kind: "errorCode", code: UNEXPECTED_CODE, text: "Unbekannter Fehler" },
+  unexpectedCode: { kind: "errorCode", code: UNEXPECTED_CODE, text: UNEXPECTED_TEXT },
 };
 
 /** A loopback port that refuses connections: bound once to learn a free number, then closed. */

@@ -170,10 +170,14 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         } catch (failure) {
           loader.hide();
           const code = failureCode(failure);
+          // A transport failure is told as everywhere else, never in the HTTP client's own words.
+          if (errors.checkHTTPError(code)) return;
           notify.alert(
             code === codes.INTERNER_FEHLER
               ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR")
-              : (failureText(failure) ?? String(failure)),
+              : code === codes.TRANSPORTSCHICHT_FEHLER
+                ? notify.text("ERROR_TRANSPORTSCHICHT")
+                : (failureText(failure) ?? String(failure)),
           );
           return;
         }

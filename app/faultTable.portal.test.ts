@@ -351,7 +351,9 @@ function registrationFlow(step: "step1" | "step2"): Flow {
       await until(() => shown("regStep2"), "registration step 2", run.t);
       step2();
     },
-    step: () => submit(step === "step1" ? "registrationForm" : "registrationPinForm"),
+    step: () => {
+      submit(step === "step1" ? "registrationForm" : "registrationPinForm");
+    },
     retry: async (run) => {
       if (activePageId() !== "registration" || !shown("regStep2")) {
         await step1(run);

@@ -400,6 +400,91 @@ const renewal: Flow = {
   },
 };
 
+/** Follows a link of the app (the menu's, the settings list's) and waits for its screen. */
+async function follow(run: Run, selector: string, page: string): Promise<void> {
+  document.querySelector<HTMLAnchorElement>(selector)?.click();
+  await until(() => activePageId() === page, `#${page}`, run.t);
+}
+
+const toSettings = async (run: Run, screen: string) => {
+  if (activePageId() !== "einstellungen") await follow(run, "#navToSettings", "einstellungen");
+  await follow(run, `#einstellungen a[href="#${screen}"]`, screen);
+};
+
+/** The import of a file the portal keeps for the phone, by its typed transport code, from #nocert. */
+const transferImport: Flow = (() => {
+  let code = "";
+  const typeCode = async (run: Run) => {
+    if (activePageId() !== "qrCode") {
+      byId("importViaQRCode").click();
+      await until(() => activePageId() === "qrCode", "#qrCode", run.t);
+    }
+    if (byId("transportCodeFallbackContent").hidden) byId("transportCodeFallbackToggle").click();
+    type("transportCodeInput", code);
+  };
+  return {
+    name: "the import by transport code",
+    before: async (run) => {
+      code = session.portal.control.exportToPhone(file.pfx);
+      await typeCode(run);
+    },
+    step: () => {
+      submit("transportCodeFallbackContent");
+    },
+    retry: async (run) => {
+      await typeCode(run);
+      submit("transportCodeFallbackContent");
+      await until(() => activePageId() === "certViaQRImportedPage", "#certViaQRImportedPage", run.t);
+      expect(run.t.secure.data.get("certificatsSaved")).toBeDefined();
+    },
+  };
+})();
+
+/** "Transport-Code generieren" on the export screen, logged in. */
+const exportToPortal: Flow = {
+  name: "the export to the portal",
+  before: async (run) => {
+    await logIn(run);
+    await toSettings(run, "einstellungen-export");
+  },
+  step: () => byId("generateTransportCode").click(),
+  retry: async (run) => {
+    if (activePageId() === "startApp") await logIn(run);
+    if (activePageId() !== "einstellungen-export") await toSettings(run, "einstellungen-export");
+    byId("generateTransportCode").click();
+    await until(() => (byId("exportTransportCode").textContent ?? "").includes("-"), "the transport code", run.t);
+  },
+};
+
+/** The PIN change from the settings, logged out: a login with the current PIN, then the renewal. */
+const pinChange: Flow = (() => {
+  const fill = () => {
+    type("aktuellePIN", file.pin);
+    type("neuePIN", NEW_PIN);
+    type("neuePINWiederholen", NEW_PIN);
+  };
+  return {
+    name: "the PIN change",
+    before: async (run) => {
+      await toSettings(run, "einstellungen-pin");
+      fill();
+    },
+    step: () => {
+      submit("changePinForm");
+    },
+    retry: async (run) => {
+      const before = run.t.secure.data.get("certificatsSaved");
+      if (activePageId() !== "einstellungen-pin") await toSettings(run, "einstellungen-pin");
+      fill();
+      const shown = run.t.ports.dialogs.shown.length;
+      submit("changePinForm");
+      await until(() => run.t.ports.dialogs.shown.length > shown, "the PIN change's outcome", run.t, 30_000);
+      expect(run.t.ports.dialogs.last()?.message).toBe($L(run.t.shell.i18n.messages.PIN_CHANGE_OK ?? ""));
+      expect(run.t.secure.data.get("certificatsSaved")).not.toBe(before);
+    },
+  };
+})();
+
 interface Row {
   flow: Flow;
   call: PortalCall;
@@ -434,6 +519,14 @@ const ROWS: Row[] = [
     said: { unexpectedCode: PORTAL_TEXT },
   },
   { flow: registrationFlow("step2"), call: rpc(handlerNames.CREATE_CERTIFICATE_HANDLER), start: "nocert" },
+  {
+    flow: transferImport,
+    call: rpc(handlerNames.VAUNTA_GET_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER),
+    start: "nocert",
+  },
+  { flow: exportToPortal, call: rpc(handlerNames.VAUNTA_SEND_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER) },
+  { flow: pinChange, call: { path: "login/vaunta" }, start: "ownFile" },
+  { flow: pinChange, call: rpc(handlerNames.RENEW_CERTIFICATE_HANDLER), start: "ownFile" },
   { flow: loginFlow("step2"), call: { path: "urlGetCsrfToken" } },
   { flow: loginFlow("step2"), call: rpc(handlerNames.TRUSTED_RANDOM_HANDLER) },
   { flow: loginFlow("step2"), call: { path: "login/vaunta" } },

@@ -39,6 +39,7 @@ function bindOneDeviceSession(
     certificate: w.services.certificate,
     secureStorage,
     certificates,
+    files: w.ports.files,
     session: () => mode,
     exitApp: () => w.exitApp(),
   });
@@ -48,7 +49,7 @@ function bindOneDeviceSession(
     void mobileLogin.init(token, action).then(() => mode.start("#mobileLogin"));
   mode.bind({
     goTo: (page) => nav.goTo(page as PageTarget),
-    text: (key) => notify.text(key),
+    text: (key, values) => notify.text(key, values),
     alert: (message, title) =>
       ctx.ports.dialogs.alert(message, undefined, title, notify.text("APP_BUTTON_OK")),
     hideLoader: () => ctx.toolkit.loader.hide(),

@@ -50,7 +50,7 @@ export interface OneDeviceRoutes {
 /** What the session needs of the app once its screens are built. */
 export interface OneDeviceBinding {
   goTo(page: string): void;
-  text(key: string): string;
+  text(key: string, values?: unknown): string;
   alert(message: string, title: string): void;
   hideLoader(): void;
   prepareErrorPage(message: string, code: number | string | null): void;
@@ -170,7 +170,7 @@ export function createOneDeviceSession(): OneDeviceSession {
       ensureURLs();
       return errorRedirect;
     },
-    text: (key) => app().text(key),
+    text: (key, values) => app().text(key, values),
     hideLoader: () => app().hideLoader(),
     quit,
     openInBrowser,

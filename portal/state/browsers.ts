@@ -40,6 +40,9 @@ export type BrowserState =
   | "locked"
   | "loggedOut";
 
+/** Registration ids a push service hands out: nothing that needs escaping, nothing large. */
+export const REGISTRATION_ID = /^[A-Za-z0-9_-]{8,100}$/;
+
 export interface DeviceRegistration {
   id: string;
   type: string | null;
@@ -152,6 +155,7 @@ export class BrowserRegistry {
   readonly loginEntries = new Map<string, ReadonlyArray<readonly [string, string]>>();
   readonly loginHooks: LoginAnswerHook[] = [];
   readonly #pushListeners = new Set<(message: PushMessage) => void>();
+  readonly #endListeners = new Set<(login: AppLogin) => void>();
   readonly #tan1Checks = new RateLimit(TAN1_PER_MINUTE, 60_000);
 
   constructor(
@@ -318,6 +322,7 @@ export class BrowserRegistry {
   endLogin(login: AppLogin): void {
     if (login.action) this.finish(login, "cancelled", "logout");
     login.ended = true;
+    for (const listener of this.#endListeners) listener(login);
     this.endSession(login.session);
     if (login.browser && login.browser.state !== "loggedOut") login.browser.state = "loggedOut";
   }
@@ -378,6 +383,11 @@ export class BrowserRegistry {
     const browser = this.browsers.get(browserId);
     const outcomes = this.outcomes.filter((outcome) => outcome.browserId === browserId).length;
     return `${browser?.login?.action?.id ?? "-"}.${outcomes}`;
+  }
+
+  /** Hears every app login that ends (logout, lock, a forgotten browser). */
+  onLoginEnd(listener: (login: AppLogin) => void): void {
+    this.#endListeners.add(listener);
   }
 
   /** Hears every push as it is recorded, until the returned function is called. */

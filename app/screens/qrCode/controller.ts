@@ -9,11 +9,13 @@ import { type ErrorRouting, failureCode } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { scanQrCode } from "../../core/qrScan";
 import { defineScreen, type ScreenContracts } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
 import type { CertificateRecord, CertificateService } from "../../services/certificate";
 import { textToBase64 } from "../../services/certificate";
+import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
 import { setOpen } from "../loginScanner/view";
 import {
@@ -66,6 +68,7 @@ export interface QrCodeImportDeps {
   versions: Pick<VersionGates, "checkMinVersion" | "handleVersionFehler">;
   scanner: BarcodeScanner;
   certificate: Pick<CertificateService, "save">;
+  history: Pick<History, "record">;
   ops: TransferOps;
   processPermission(name: PermissionName): Promise<void>;
   switchPortal: () => ScreenContracts["switchPortal"];
@@ -180,6 +183,7 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
       nav.allowScreenSleep();
       return true;
     }
+    void deps.history.record({ kind: "transfer", outcome: "done" });
     nav.updateOptions();
     loader.hide();
     nav.goTo("#certViaQRImportedPage");
@@ -252,9 +256,11 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
     if (view.fallback.content.hidden) scanFallback.showManualScanContent();
     else setOpen(view.fallback, false);
   });
+  // A second Enter while the transfer runs would fetch the certificate a second time.
+  const importViaCodeOnce = oneAtATime(scanFallback.importViaCode);
   view.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void scanFallback.importViaCode();
+    void importViaCodeOnce();
   });
   view.continueButton.addEventListener("click", () => deps.goToLockscreenInformation());
 
@@ -270,6 +276,7 @@ export const qrCodeScreen = defineScreen((w) => {
     versions: w.versions,
     scanner: w.ports.scanner,
     certificate: w.services.certificate,
+    history: w.services.history,
     ops: portalTransferOps,
     processPermission: (name) => w.utils.processPermission(name),
     switchPortal: () => w.screen("switchPortal"),

@@ -4,8 +4,10 @@
 // registration in the browser. It comes with the same-device mode's chunk, off the first screen.
 
 import { log } from "../../../kelpo/light";
+import { oneAtATime } from "../../core/oneAtATime";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { OneDeviceScreen } from "../../oneDevice/screenRoutes";
+import { keepOutsideStore } from "../../services/fileOut";
 import { storageKeys } from "../../tables";
 
 export const registrationRoutes: OneDeviceScreen = (app, mode) => {
@@ -49,7 +51,10 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     made.newFileStore = {
       setShortName: (name) => ctx.store.set(storageKeys.KURZNAME_KONTO, name),
       fileName: (prefix) => w.services.certificates.generateCertificateFileName(prefix),
-      storeCert: (bytes, keystore, name) => w.services.certificates.storeCert(bytes, keystore, name, true),
+      storeCert: (bytes, keystore, name) =>
+        w.services.certificates.storeCert(bytes, keystore, name, true, "registration"),
+      keepOutside: (bytes, name) =>
+        keepOutsideStore(w.ports.files, ctx.device.isIOS, name, bytes, notify.text),
     };
     made.onError = (fatal, error, code, message) => {
       nav.allowScreenSleep();
@@ -90,8 +95,11 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     }
   };
 
-  /** Step 2's "Weiter": the password checks, the question before a stored certificate is replaced. */
-  const start = async () => {
+  /**
+   * Step 2's "Weiter": the password checks, the question before a stored certificate is replaced.
+   * Once at a time: a second Enter would send the spent activation data again.
+   */
+  const start = oneAtATime(async () => {
     const pin = view.pin.value;
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) return refuse(formatMessage, view.pin);
@@ -110,7 +118,7 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
       notify.text("APP_DIALOG_ATTENTION"),
       [notify.text("APP_BUTTON_NEXT"), notify.text("APP_BUTTON_CANCEL")],
     );
-  };
+  });
 
   // In the mode step 2's form starts the action instead of the two-device issuance: this listener
   // on the document runs before the form's own and keeps the event from reaching it.

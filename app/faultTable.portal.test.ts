@@ -452,7 +452,11 @@ const exportToPortal: Flow = {
     if (activePageId() === "startApp") await logIn(run);
     if (activePageId() !== "einstellungen-export") await toSettings(run, "einstellungen-export");
     byId("generateTransportCode").click();
-    await until(() => (byId("exportTransportCode").textContent ?? "").includes("-"), "the transport code", run.t);
+    await until(
+      () => (byId("exportTransportCode").textContent ?? "").includes("-"),
+      "the transport code",
+      run.t,
+    );
   },
 };
 
@@ -493,9 +497,15 @@ interface Row {
    * replace it, or none (on #nocert).
    */
   start?: "sharedFile" | "ownFile" | "nocert";
-  /** The message keys that differ from the transport rules; null where the flow tells nothing. */
+  /**
+   * The message keys that differ from the transport rules ("KEY|value" with its placeholder's value);
+   * null where the flow tells nothing.
+   */
   said?: Partial<Record<FaultKind, string | null>>;
 }
+
+/** The import's message for a copy it could not fetch, with its transfer lifetime in minutes. */
+const TRANSMISSION_ERROR = "ZERTIFIKATS_SCAN_TRANSMISSION_ERROR|30";
 
 /** In place of a message key: the portal's text of the refusal, shown as it came. */
 const PORTAL_TEXT = "the portal's text";
@@ -519,12 +529,19 @@ const ROWS: Row[] = [
     said: { unexpectedCode: PORTAL_TEXT },
   },
   { flow: registrationFlow("step2"), call: rpc(handlerNames.CREATE_CERTIFICATE_HANDLER), start: "nocert" },
+  // The import tells every refusal by one message, whatever the portal's code.
   {
     flow: transferImport,
     call: rpc(handlerNames.VAUNTA_GET_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER),
     start: "nocert",
+    said: { notAContainer: TRANSMISSION_ERROR, unexpectedCode: TRANSMISSION_ERROR },
   },
-  { flow: exportToPortal, call: rpc(handlerNames.VAUNTA_SEND_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER) },
+  // The export tells every failure by one message, the connection's included.
+  {
+    flow: exportToPortal,
+    call: rpc(handlerNames.VAUNTA_SEND_PFXDATA_FOR_ZERTTRANSFER_RPCHANDLER),
+    said: Object.fromEntries(FAULT_KINDS.map((kind) => [kind, "PFX_WIRELESS_EXPORT_ERROR"])),
+  },
   { flow: pinChange, call: { path: "login/vaunta" }, start: "ownFile" },
   { flow: pinChange, call: rpc(handlerNames.RENEW_CERTIFICATE_HANDLER), start: "ownFile" },
   { flow: loginFlow("step2"), call: { path: "urlGetCsrfToken" } },
@@ -617,7 +634,9 @@ describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(r
       } else {
         await until(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
         expect(portal.pending()).toBe(false);
-        const expected = key === PORTAL_TEXT ? UNEXPECTED_TEXT : $L(t.shell.i18n.messages[key] ?? key);
+        const [name = "", ...values] = key.split("|");
+        const expected =
+          key === PORTAL_TEXT ? UNEXPECTED_TEXT : $L(t.shell.i18n.messages[name] ?? name, values);
         expect(said(t).slice(shownBefore)).toContain(expected);
       }
       // The fault's alerts closed, as the user does.

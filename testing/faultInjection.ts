@@ -29,7 +29,7 @@ export interface PortalCall {
 }
 
 /** A refusal code that no flow of the app knows, and the portal's text with it. */
-export const UNEXPECTED_CODE = 777;
+const UNEXPECTED_CODE = 777;
 export const UNEXPECTED_TEXT = "Unbekannter Fehler";
 /** The client's time-out in the fault runs; the delayed answer comes well after it. */
 export const CLIENT_TIMEOUT_MS = 1_000;

@@ -12,6 +12,7 @@ import { createWebPasswordStrength } from "../platform/web/passwordStrength/inde
 import { createWebPush } from "../platform/web/push";
 import { createWebScanner } from "../platform/web/scanner";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
+import { registerServiceWorker } from "../platform/web/serviceWorker";
 import { composeApp } from "./compose";
 import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
@@ -109,3 +110,5 @@ app.ctx.toolkit.on("change", (change) => {
   prefetchFullKelpo(window);
 });
 app.vauntaApp.initialize();
+// Offline starts and updates at the next start (pwa.ts).
+registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));

@@ -4,6 +4,7 @@
 // shown: portal markup goes through the strict profile, form excerpts in as plain text.
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
+import { dialogLayerOf } from "../../../platform/web/dialogLayer";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { parseStrictMarkup } from "../../core/markup";
 import { oneAtATime } from "../../core/oneAtATime";
@@ -344,7 +345,8 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, failureText(error));
     if (keepPassword) return;
     emptyPassword();
-    if (code === 400) view.password.focus();
+    // After the alert of the wrong PIN the user types it again.
+    if (code === 400) dialogLayerOf(deps.doc).focus(view.password);
   };
 
   const finish = (signedWithCode: string | null) => {

@@ -208,11 +208,16 @@ export function createOneDeviceSession(): OneDeviceSession {
       b.handleVersionFehler();
       return;
     }
-    // Everything is checked before anything changes: a refused request leaves the app as it was.
+    // A context that names no portal changes nothing; a portal that asks is switched to first, so
+    // that the way back from any refusal below leads to that portal.
     const portal = portalContext === undefined ? undefined : portalOfContext(portalContext);
     if (portalContext !== undefined && !portal) {
       refuse("ERROR_SERVER_REQUEST", "same-device: unknown portal context");
       return;
+    }
+    if (portal && portal.context !== b.currentContext()) {
+      b.switchTo(portal.id);
+      updateURLs();
     }
     if (requestToken === undefined || action === undefined) {
       refuse(
@@ -234,10 +239,6 @@ export function createOneDeviceSession(): OneDeviceSession {
     ) {
       refuse("ERROR_SERVER_REQUEST", "same-device: redirect outside the portal");
       return;
-    }
-    if (portal && portal.context !== b.currentContext()) {
-      b.switchTo(portal.id);
-      updateURLs();
     }
 
     state.expectAbrufCode = signXmlUseAbrufCode === "true";

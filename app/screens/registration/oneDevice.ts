@@ -8,7 +8,7 @@ import { oneAtATime } from "../../core/oneAtATime";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { OneDeviceScreen } from "../../oneDevice/screenRoutes";
 import { keepOutsideStore } from "../../services/fileOut";
-import { storageKeys } from "../../tables";
+import { constants, storageKeys } from "../../tables";
 
 export const registrationRoutes: OneDeviceScreen = (app, mode) => {
   const w = app.wiring;
@@ -67,6 +67,8 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     };
     made.onSuccess = () => {
       ctx.toolkit.loader.hide();
+      // Step 3 stays what a resume shows until its way back to the portal is taken.
+      ctx.store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_OK);
       registration().showRegOK();
       nav.allowScreenSleep();
     };
@@ -138,7 +140,10 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
       nav.goTo((await hasCertificate()) ? "#startApp" : "#nocert");
     });
   doc.getElementById("regBackToPortal")?.addEventListener("click", async () => {
-    if (mode.isActive()) await registerAction().finishRegistrationInBrowser();
+    if (!mode.isActive()) return;
+    await registerAction().finishRegistrationInBrowser();
+    // Step 3 has done its work; the next registration starts at step 1.
+    ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
   });
 
   return {

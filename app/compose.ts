@@ -41,6 +41,7 @@ import { screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
 import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
+import { createHistory } from "./services/history";
 import { createSecureStorageService } from "./services/secureStorage";
 import { constants } from "./tables";
 import { createPageToolkit } from "./toolkit/pages";
@@ -138,7 +139,8 @@ export function composeApp(doc: Document, options: AppOptions) {
     lockscreen.goToNoLockscreen,
   );
   const certificate = createCertificateService(ctx, secureStorage, lockscreen.goToLockscreenInformation);
-  const certificates = createCertificateStore(ctx, notify, certificate, nav.updateOptions);
+  const history = createHistory({ secureStorage, currentPortal: () => ctx.global.currentPortal });
+  const certificates = createCertificateStore(ctx, notify, certificate, nav.updateOptions, history);
   // The push channel serves one login: it closes at logout and when the user switches push off.
   const stopPush = () => void options.appPorts.push.unregister();
   const utils = createSharedUtils(ctx, nav, {
@@ -152,6 +154,7 @@ export function composeApp(doc: Document, options: AppOptions) {
   const errors = createErrorRouting(ctx, nav, notify, {
     logout: (local) => utils.logout(local),
     getPortalName: (privateForm) => utils.getPortalName(privateForm),
+    retrievalCodeShown: () => directory.screen("privateAction").retrievalCodeShown(),
   });
   const versions = createVersionGates(ctx, notify, options.sslValidTo);
   const accountInfo = createAccountInfo(ctx, notify, () => utils.getPortalName(true));
@@ -173,7 +176,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     notify,
     links,
     ports: options.appPorts,
-    services: { secureStorage, certificate, certificates, accountInfo },
+    services: { secureStorage, certificate, certificates, accountInfo, history },
     lockscreen,
     session,
     actions: options.actions ?? kelpoActionOperations(),

@@ -122,7 +122,8 @@ APP_DIALOG_TWO_DEVICE_LOGIN_TITLE APP_DIALOG_TWO_DEVICE_LOGIN_CONTENT
 STARTAPP_HEADLINE STARTAPP_MOBILE_LOGIN LOGIN_STEP1_HEADLINE LOGIN_STEP1_HEADLINE_SUCCESS
 LOGIN_STEP1_TEXT LOGIN_STEP1_TEXT_SUCCESS LOGIN_STEP2_HEADLINE LOGIN_STEP2_HEADLINE_SUCCESS
 LOGIN_STEP2_TEXT LOGIN_STEP3_HEADLINE LOGIN_STEP3_HEADLINE_SUCCESS LOGIN_STEP3_TEXT
-LOGIN_STEP4_HEADLINE LOGIN_STEP4_TEXT LOGIN_HEADLINE_PORTAL LOGIN_CODE_PLACEHOLDER
+LOGIN_STEP4_HEADLINE LOGIN_STEP4_TEXT LOGIN_STEP1_TEXT_SUCCESS_CODE LOGIN_STEP2_TEXT_SUCCESS
+LOGIN_STEP3_TEXT_SUCCESS LOGIN_HEADLINE_PORTAL LOGIN_CODE_PLACEHOLDER
 APP_LABEL_MENU_OPEN APP_LABEL_BACK APP_LABEL_ACCOUNT_INFO APP_LABEL_PASSWORD
 APP_LABEL_CLEAR_PASSWORD APP_LABEL_CLEAR_ABRUFCODE APP_LABEL_ABRUFCODE APP_LABEL_SLIDER_KEY
 HELP_LABEL_CERT_IMPORT HELP_LABEL_ACTIVATIONCODE HELP_LABEL_PIN_CACHE HELP_LABEL_PUSH_SERVICE
@@ -131,6 +132,15 @@ FILEPICKER_UPLOAD_LABEL QR_DESCRIPTION_PORTAL LOCKSCREEN_INFORMATION_IMPORTANT R
 REGISTRATION_STEP1_DESCRIPTION_PORTAL REGISTRATION_STEP3_TITLE REGISTRATION_STEP3_HINT_1DEVICE_PORTAL OPTIONS_VERSION
 OPTIONS_BUILD OPTIONS_PORTAL_URL ERRORPAGE_BACK_TO_BROWSER PRIVATE_HOME_TITLE_PORTAL
 ACTION_CONFIRM_HEADLINE ZERTIFIKAT_EXPORT_DESKTOP_PORTAL ZERTIFIKAT_EXPORT_HINWEIS_DOWNLOAD_PORTAL ZERTIFIKAT_EXPORT_PORTAL_DESCRIPTION_PORTAL
+MENUPANEL_VERLAUF SETTINGS_MENU_VERLAUF VERLAUF_TITLE VERLAUF_DESCRIPTION
+VERLAUF_EMPTY VERLAUF_DELETE VERLAUF_DELETE_CONFIRM VERLAUF_DELETE_WITH_CERT
+VERLAUF_KIND_LOGIN VERLAUF_KIND_MAILBOX VERLAUF_KIND_TASK VERLAUF_KIND_SIGNING
+VERLAUF_KIND_REGISTRATION VERLAUF_KIND_RENEWAL VERLAUF_KIND_IMPORT VERLAUF_KIND_TRANSFER
+VERLAUF_KIND_EXPORT VERLAUF_KIND_PINCHANGE VERLAUF_KIND_DELETION VERLAUF_OUTCOME_CONFIRMED
+VERLAUF_OUTCOME_REFUSED VERLAUF_OUTCOME_FAILED VERLAUF_OUTCOME_DONE VERLAUF_DETAIL_TIME
+VERLAUF_DETAIL_PORTAL VERLAUF_DETAIL_OUTCOME VERLAUF_DETAIL_SHOWN_AS VERLAUF_DETAIL_VALUES
+VERLAUF_DETAIL_DOCUMENTS VERLAUF_DETAIL_MESSAGE VERLAUF_DETAIL_WRONG_PINS
+LOGIN_LOADING_POOLKEY REGISTRATION_PERSON_ANREDE REGISTRATION_PERSON_NAME REGISTRATION_PERSON_VORNAME REGISTRATION_PERSON_EMAIL REGISTRATION_PERSON_KURZNAME REGISTRATION_PERSON_FIRMENNAME
 `
   .trim()
   .split(/\s+/);
@@ -143,11 +153,6 @@ const placeholderIndices = (text: string) =>
   [...new Set([...text.matchAll(/\{(\d+)\}/g)].map((match) => Number(match[1])))].sort((a, b) => a - b);
 
 /** Decodes the way the web view does: Base64 to bytes, bytes as strict UTF-8. */
-const decodeBase64Utf8 = (base64: string) =>
-  new TextDecoder("utf-8", { fatal: true }).decode(
-    Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
-  );
-
 // Markup in catalogue texts stays simple: these elements only, properly nested.
 const ALLOWED_TAGS = new Set(["a", "br", "button", "li", "ol", "p", "span", "strong", "ul"]);
 const VOID_TAGS = new Set(["br"]);
@@ -265,8 +270,8 @@ describe("German catalogue", () => {
     });
   });
 
-  it("holds exactly the 453 keys in their order", () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(453);
+  it("holds exactly the 494 keys in their order", () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(494);
     expect(Object.keys(german.keys)).toEqual(EXPECTED_KEYS);
   });
 
@@ -373,6 +378,8 @@ describe("English catalogue", () => {
       "REGISTRATION_STEP3_TITLE",
       "OPTIONS_VERSION",
       "OPTIONS_BUILD",
+      "VERLAUF_KIND_LOGIN",
+      "VERLAUF_DETAIL_PORTAL",
     ]);
     const untranslated = Object.entries(german.keys)
       .filter(([key, text]) => english.keys[key] === text && !SHARED.has(key))
@@ -388,15 +395,15 @@ describe("build constants", () => {
   it.each([
     ["I18N_DE", catalogueUrls.de],
     ["I18N_EN", catalogueUrls.en],
-  ])("%s is the Base64 of the catalogue's UTF-8 JSON", (name, url) => {
+  ])("%s is a string literal of the catalogue's JSON text", (name, url) => {
     const literal = defines[name];
     expect(literal).toBeDefined();
-    expect(decodeBase64Utf8(JSON.parse(literal ?? "null") as string)).toBe(fileText(url));
+    expect(JSON.parse(literal ?? "null")).toBe(fileText(url));
   });
 
   it("reach the code under test", () => {
-    expect(decodeBase64Utf8(I18N_DE)).toBe(fileText(catalogueUrls.de));
-    expect(decodeBase64Utf8(I18N_EN)).toBe(fileText(catalogueUrls.en));
+    expect(I18N_DE).toBe(fileText(catalogueUrls.de));
+    expect(I18N_EN).toBe(fileText(catalogueUrls.en));
   });
 });
 

@@ -22,6 +22,15 @@ import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
 import { portalDateTime } from "./textUtils";
 
+/**
+ * Which build this page runs: the content hash in its entry script's name, which every change of
+ * the app changes. A new version waits for the next start, so the page may run an older build
+ * than the server has; empty where the app runs from its sources.
+ */
+const runningBuild = (doc: Document): string =>
+  /([\w-]{8})\.js$/.exec(doc.querySelector<HTMLScriptElement>("script[type=module][src]")?.src ?? "")?.[1] ??
+  "";
+
 export interface BackButton {
   registerCallback(callback: () => boolean): void;
   resetCallbacks(): void;
@@ -132,7 +141,8 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
       if (element) element.textContent = text;
     };
     set("appVersion", constants.VERSION);
-    set("appBuildVersion", constants.RELEASE);
+    const running = runningBuild(doc);
+    set("appBuildVersion", running ? `${constants.RELEASE} (${running})` : constants.RELEASE);
     if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) set("appPortalUrl", ctx.portalBaseAddress());
     // The end of the pinned server certificate, whose owner the line names.
     set(

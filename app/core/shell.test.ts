@@ -475,6 +475,7 @@ describe("screen catalogue", () => {
     "about",
     "privat",
     "einstellungen",
+    "verlauf",
   ];
   const SMART_BACK = ["filePicker", "qrCode", "registration", "mobileLogin"];
   const NOTHING = [
@@ -500,6 +501,7 @@ describe("screen catalogue", () => {
     "privateAction",
     "einstellungen",
     ...SETTINGS_SUBPAGES,
+    "verlauf",
   ];
   const VERSION_PRESS = ["nocert", "startApp", "loginSchritt2", "loginSchritt3", "loginSchritt4"];
   const headerOf = (page: HTMLElement) => {

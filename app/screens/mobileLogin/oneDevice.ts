@@ -104,7 +104,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       renewAction.onError = onError;
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
-        storeCert: (bytes, keystore, name) => deps.certificates.storeCert(bytes, keystore, name, true),
+        storeCert: (bytes, keystore, name) =>
+          deps.certificates.storeCert(bytes, keystore, name, true, "renewal"),
         keepOutside: (bytes, name) =>
           keepOutsideStore(deps.files, ctx.device.isIOS, name, bytes, notify.text),
       };

@@ -218,16 +218,14 @@ export function createPrivat(deps: PrivatDeps): Privat {
       }),
     );
   }
-  view.actionTrigger()?.addEventListener("click", (event) => void getActionInfoFromServer(event));
+  view.actionTrigger().addEventListener("click", (event) => void getActionInfoFromServer(event));
 
   return {
     getActionInfoFromServer,
     prepareView() {
       const pushOn = deps.isPushServiceActivated();
-      const hint = view.pushHint();
-      const panel = view.sliderPanel();
-      if (hint) hint.hidden = !pushOn;
-      if (panel) panel.hidden = pushOn;
+      view.pushHint().hidden = !pushOn;
+      view.sliderPanel().hidden = pushOn;
       resetSlider();
     },
     resetSlider,

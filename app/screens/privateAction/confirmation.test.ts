@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
 import { createPinCache, type PinCache } from "../../core/pinCache";
+import type { HistoryRecord } from "../../services/history";
 import { ACTIONS } from "../privat/controller";
 import {
   checkAbrufcode,
@@ -29,6 +30,7 @@ let busyTexts: string[];
 let pinCache: PinCache;
 let fail: Partial<Record<"session" | "decrypt" | "params" | "sign" | "cancel" | "read", KelpoError>>;
 let usable: boolean;
+let recorded: HistoryRecord[];
 let confirm: PrivateAction;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -54,6 +56,7 @@ function setUp(values: Record<string, string> = {}) {
   pinCache = createPinCache();
   fail = {};
   usable = true;
+  recorded = [];
   const step = <T>(name: string, result: T, args: unknown[]) => {
     calls.push(
       `${name} ${args.map((a) => (a instanceof Uint8Array ? `[${a.join(",")}]` : String(a))).join(" ")}`.trim(),
@@ -125,6 +128,9 @@ function setUp(values: Record<string, string> = {}) {
     },
     back2Home: () => void calls.push("back2Home"),
     goToPrivat: () => void calls.push("to privat"),
+    history: {
+      record: async (entry) => void recorded.push(entry),
+    },
   };
   confirm = createPrivateAction(deps);
   return confirm;
@@ -612,5 +618,75 @@ describe("cancelling", () => {
     $("privateActionCancel").click();
     await settle();
     expect(calls).toEqual(["to privat", "session", "cancel"]);
+  });
+});
+
+describe("the history of the confirmations", () => {
+  const SIGNING = {
+    vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN,
+    vauntaActionDescription: "Antrag auf Fristverlängerung 2025",
+    vauntaActionMessage:
+      '{"Formular":"ESt 2025","Identifikationsmerkmal":"1234567890","Begründung":"Urlaub"}',
+  };
+  const SIGNED = {
+    kind: "signing",
+    title: "Antrag auf Fristverlängerung 2025",
+    values: [
+      ["Formular", "ESt 2025"],
+      ["Identifikationsmerkmal", "1234567890"],
+      ["Begründung", "Urlaub"],
+    ],
+  };
+
+  it.each([
+    ["a signing confirmed", SIGNING, "ok", { ...SIGNED, outcome: "confirmed" }],
+    ["a signing refused", SIGNING, "cancel", { ...SIGNED, outcome: "refused" }],
+    [
+      "a mailbox message confirmed",
+      {
+        vauntaActionName: ACTIONS.POSTFACHNACHRICHT_OEFFNEN,
+        vauntaActionMessage:
+          "<p><b>Bescheid für 2025</b> über Einkommensteuer</p><ul><li>Finanzamt Musterstadt</li></ul>",
+      },
+      "ok",
+      {
+        kind: "mailbox",
+        outcome: "confirmed",
+        title: "ACTION_POSTFACHNACHRICHT_SPEICHERN_2DEVICE",
+        shown: ["Bescheid für 2025 über Einkommensteuer", "Finanzamt Musterstadt"],
+      },
+    ],
+  ])("%s is entered as shown, without PIN or retrieval code", async (_, values, end, entry) => {
+    setUp(values);
+    await confirm.twoDevice.prepareView();
+    type("passwordPrivateActionInput", PIN);
+    if (end === "ok") await ok();
+    else await confirm.twoDevice.cancel();
+    expect(recorded).toEqual([entry]);
+    expect(JSON.stringify(recorded)).not.toContain(PIN);
+  });
+
+  it("counts wrong PINs into the entry of how the action ended; other failures are entered", async () => {
+    setUp(SIGNING);
+    await confirm.twoDevice.prepareView();
+    fail.sign = failure(400);
+    type("passwordPrivateActionInput", "Falsch-123");
+    await ok();
+    type("passwordPrivateActionInput", "Falsch-456");
+    await ok();
+    expect(recorded).toEqual([]);
+    fail.sign = failure(999);
+    type("passwordPrivateActionInput", PIN);
+    await ok();
+    await confirm.twoDevice.cancel();
+    expect(recorded.map((entry) => [entry.outcome, entry.wrongPins])).toEqual([
+      ["failed", 2],
+      ["refused", 2],
+    ]);
+    // A new action starts counting again.
+    await confirm.twoDevice.prepareView();
+    await confirm.twoDevice.cancel();
+    expect(recorded[2]).toMatchObject({ outcome: "refused" });
+    expect(recorded[2]?.wrongPins).toBeUndefined();
   });
 });

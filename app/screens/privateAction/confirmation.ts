@@ -4,14 +4,17 @@
 // shown: portal markup goes through the strict profile, form excerpts in as plain text.
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
+import { dialogLayerOf } from "../../../platform/web/dialogLayer";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { parseStrictMarkup } from "../../core/markup";
 import { oneAtATime } from "../../core/oneAtATime";
 import type { PinCache } from "../../core/pinCache";
 import type { ActionOperations } from "../../core/portalActions";
+import type { History, HistoryOutcome } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
 import { ACTION_NAMES, ACTIONS, type ActionStore } from "../privat/controller";
+import { ACTION_KIND, shownAction } from "./history";
 import { type PrivateActionView, privateActionView } from "./view";
 
 const { payloadkeys } = rpc;
@@ -87,6 +90,7 @@ export interface PrivateActionDeps {
   back2Home(): void;
   /** To #privat, reversed slide. */
   goToPrivat(): void;
+  history: Pick<History, "record">;
 }
 
 export interface TwoDevice {
@@ -191,6 +195,20 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const { store } = deps;
   const view: PrivateActionView = privateActionView(deps.doc);
   let signFormular = false;
+  /** Wrong PINs typed for the action on the screen. */
+  let wrongPins = 0;
+
+  /** The action on the screen, as shown, goes into the history with how it ended. */
+  const recordAction = (outcome: HistoryOutcome) => {
+    const kind = ACTION_KIND[store.get(storageKeys.VAUNTA_ACTION_NAME) ?? ""];
+    if (!kind) return;
+    void deps.history.record({
+      kind,
+      outcome,
+      ...shownAction(view),
+      ...(wrongPins > 0 ? { wrongPins } : {}),
+    });
+  };
 
   const abrufcodeCacheOn = () => store.get(FLAG_ABRUFCODE_CACHE) === "true";
   const needsAbrufcode = () => store.get(storageKeys.VAUNTA_USE_ABRUFCODE) === "true";
@@ -306,6 +324,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     view.box.hidden = false;
     if (view.backArrow) view.backArrow.hidden = false;
     signFormular = false;
+    wrongPins = 0;
     fillPassword();
     fillAction();
     await fillAbrufcode();
@@ -320,13 +339,18 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const failed = (error: unknown, keepPassword: boolean) => {
     deps.hideLoader();
     const code = failureCode(error);
+    // A wrong PIN leaves the action on the screen for another try; any other failure is entered.
+    if (code === rpc.errorcodes.FALSCHES_PASSWORT) wrongPins += 1;
+    else recordAction("failed");
     if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, failureText(error));
     if (keepPassword) return;
     emptyPassword();
-    if (code === 400) view.password.focus();
+    // After the alert of the wrong PIN the user types it again.
+    if (code === 400) dialogLayerOf(deps.doc).focus(view.password);
   };
 
   const finish = (signedWithCode: string | null) => {
+    recordAction("confirmed");
     deps.hideLoader();
     store.remove(storageKeys.VAUNTA_ACTION_NAME);
     store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
@@ -413,6 +437,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   });
 
   const cancel = async () => {
+    recordAction("refused");
     deps.goToPrivat();
     if (!(await sessionStillValid())) return;
     try {

@@ -8,7 +8,7 @@ import type { OneDeviceMode } from "../../oneDevice/mode";
 import { storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
-import { focusFields } from "./view";
+import { focusFields, retrievalCodeShown } from "./view";
 
 /**
  * The focus once the page is shown: none for a form shown in the two-device mode; the password
@@ -67,6 +67,7 @@ export const privateActionScreen = defineScreen((w) => {
     errors,
     back2Home: () => w.sessionRules.back2Home(),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
+    history: services.history,
   });
   return {
     name: "privateAction",
@@ -76,6 +77,6 @@ export const privateActionScreen = defineScreen((w) => {
         afterShow: () => focusPrivateAction(ctx, w.oneDevice, controller),
       },
     },
-    controller,
+    controller: { ...controller, retrievalCodeShown: () => retrievalCodeShown(ctx.doc) },
   };
 });

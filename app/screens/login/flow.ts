@@ -188,10 +188,14 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           );
         } catch (failure) {
           const code = failureCode(failure);
+          // A transport failure is told as everywhere else, never in the HTTP client's own words.
+          if (errors.checkHTTPError(code)) return ended(null);
           return ended(
             code === codes.INTERNER_FEHLER
               ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR")
-              : (failureText(failure) ?? String(failure)),
+              : code === codes.TRANSPORTSCHICHT_FEHLER
+                ? notify.text("ERROR_TRANSPORTSCHICHT")
+                : (failureText(failure) ?? String(failure)),
           );
         }
         const file = renewed.certificateFile;

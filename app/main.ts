@@ -2,6 +2,7 @@
 // its namespace root and the start.
 
 import { configure, log, rpc, webapp } from "../kelpo/light";
+import { startCryptoWorker } from "../platform/web/cryptoWorker";
 import { CUSTOM_URL_PARAMETER } from "../platform/web/customUrl";
 import { acceptDroppedDocuments } from "../platform/web/documentDrop";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
@@ -11,6 +12,7 @@ import { createWebPasswordStrength } from "../platform/web/passwordStrength/inde
 import { createWebPush } from "../platform/web/push";
 import { createWebScanner } from "../platform/web/scanner";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
+import { registerServiceWorker } from "../platform/web/serviceWorker";
 import { composeApp } from "./compose";
 import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
@@ -53,11 +55,6 @@ const app = composeApp(document, {
     checkBrowserLoggedIn: webapp.checkBrowserLoggedIn,
     doLogoutVaunta: webapp.doLogoutVaunta,
   },
-  http,
-  clearCsrf: () => {
-    webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
-    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);
-  },
   portalBaseAddress: () => webapp.urlParts.base,
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;
@@ -79,6 +76,7 @@ configure({
   store: keyValueStore,
   device: app.device,
   minAndroidVersion: constants.MIN_ANDROID_VERSION,
+  cryptoWorker: startCryptoWorker,
   appVersion: { release: constants.RELEASE, version: constants.VERSION, versionCode: constants.VERSIONCODE },
   messageText: (key, values) => {
     const text = app.i18n.messages[key];
@@ -112,3 +110,5 @@ app.ctx.toolkit.on("change", (change) => {
   prefetchFullKelpo(window);
 });
 app.vauntaApp.initialize();
+// Offline starts and updates at the next start (pwa.ts).
+registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));

@@ -22,7 +22,7 @@ export function startOneDevice(app: ReturnType<typeof composeApp>, ports: OneDev
   const routes = app.oneDeviceRoutes();
   const session = createOneDeviceSession(w.oneDevice, routes, {
     goTo: (page) => nav.goTo(page as PageTarget),
-    text: (key) => notify.text(key),
+    text: (key, values) => notify.text(key, values),
     alert: (message, title) =>
       ctx.ports.dialogs.alert(message, undefined, title, notify.text("APP_BUTTON_OK")),
     hideLoader: () => ctx.toolkit.loader.hide(),

@@ -1,14 +1,11 @@
-// `npm run bench`: every figure is a ratio or a rate measured in this one run.
+// `npm run bench`: every figure is a ratio or a rate measured in this one run. Names as arguments
+// run only those parts, e.g. `npm run bench -- page`.
 import { runCryptoBench } from "./crypto";
-import { runLoginBench } from "./login";
 import { runMessageBench } from "./message";
 import { runPageBench } from "./page";
-import { runRegistrationBench } from "./registration";
 import { runStoreBench } from "./store";
 
-await runMessageBench();
-await runCryptoBench();
-await runStoreBench();
-await runRegistrationBench();
-await runPageBench();
-await runLoginBench();
+const parts = { message: runMessageBench, crypto: runCryptoBench, store: runStoreBench, page: runPageBench };
+const chosen = process.argv.slice(2);
+for (const [name, run] of Object.entries(parts))
+  if (chosen.length === 0 || chosen.includes(name)) await run();

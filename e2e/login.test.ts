@@ -130,6 +130,24 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await shown(portalPage, "private-area");
   }
 
+  it("a double tap on 'Einloggen' sends one certificate login, and the login goes through", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await openApp(file, { camera: false });
+    const { context: desktop, page: portalPage, loginCode } = await openPortal("kportal");
+    await typeLoginCode(app, loginCode);
+    const logins = () =>
+      portal.control.requests.filter((request) => request.path === "/kportal/login/vaunta").length;
+    portal.control.clearRequests();
+    const step = app.locator("#loginSchritt2");
+    await step.getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+    await step.getByRole("button", { name: "Einloggen" }).dblclick();
+    await finishLogin(app, portalPage);
+    expect(logins()).toBe(1);
+    expect(await dialog(app).count()).toBe(0);
+    expect(problems).toEqual([]);
+    await Promise.all([context.close(), desktop.close()]);
+  }, 180_000);
+
   it("the QR path: camera, four steps, the portal logged in and the app on #privat", async () => {
     const file = await newAccount();
     const { context, page: app } = await openApp(file);

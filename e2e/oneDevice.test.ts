@@ -165,5 +165,30 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       expect(problems).toEqual([]);
       await Promise.all([back.close(), appTab.close()]);
     }, 180_000);
+
+    it("Enter pressed twice in the PIN field asks the portal once and returns once", async () => {
+      await portalPage.goto(`${app.portal.httpUrl}kportal/login`);
+      const appTab = await openApp("Mit Vaunta anmelden");
+      const field = appTab.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei");
+      await field.fill(app.demo.pin);
+      const asked: string[] = [];
+      appTab.on("request", (request) => {
+        if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.url());
+      });
+      const returns: Page[] = [];
+      context.on("page", (page) => returns.push(page));
+      const back = await tabs.backInBrowser(async () => {
+        await field.press("Enter");
+        await field.press("Enter");
+      }, appTab);
+      await back.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
+      expect(await back.locator("#same-device-outcome").textContent()).toBe(
+        "Die Anmeldung mit Vaunta ist bestätigt.",
+      );
+      expect(asked.length).toBe(1);
+      expect(returns).toHaveLength(1);
+      expect(problems).toEqual([]);
+      await back.close();
+    }, 180_000);
   });
 });

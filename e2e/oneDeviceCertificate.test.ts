@@ -2,9 +2,10 @@
 // the registration or the renewal to the app in its own tab, the user types the activation data or
 // the PIN there, and the browser comes back logged in with the certificate the portal verified.
 // Clicks and typing only; axe on every page and screen shown.
-import type { BrowserContext, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import type { BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rpc, webapp } from "../kelpo/index";
+import { loadKeystoreFromPfx, rpc, webapp } from "../kelpo/index";
 import type { Account } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
@@ -40,6 +41,18 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
 
   const dialog = (page: Page) => page.getByRole("alertdialog");
   const outcome = (page: Page) => page.locator("#same-device-outcome").textContent();
+  /** The phone's secure store refuses every write from now on, as a full or broken storage does. */
+  const refuseStore = (page: Page) =>
+    page.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException("The storage is full.", "QuotaExceededError");
+      };
+    });
+  /** The certificate file the app handed to the browser's downloads, opened with its PIN. */
+  const downloaded = async (download: Download, pin: string) => {
+    const bytes = new Uint8Array(readFileSync(await download.path()));
+    return { name: download.suggestedFilename(), keystore: (await loadKeystoreFromPfx(bytes, pin)).keystore };
+  };
 
   describe("the registration", () => {
     let account: Account;
@@ -158,6 +171,80 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
     }, 300_000);
   });
 
+  it("Enter pressed twice in step 2 registers once and shows step 3 without an error", async () => {
+    const account = app.portal.control.createAccount();
+    const { context, tabs } = await newPhone();
+    try {
+      const portalPage = await context.newPage();
+      watch(portalPage);
+      await portalPage.goto(`${app.portal.httpUrl}kportal/registrierung-auswahl/aktivierung/JO0`);
+      const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
+      const screen = appTab.locator("#registration");
+      await screen.getByLabel("Aktivierungs-ID aus E-Mail").pressSequentially(account.activationId);
+      await screen.getByLabel("Aktivierungs-Code", { exact: true }).pressSequentially(account.activationCode);
+      await screen.getByRole("button", { name: "Weiter" }).first().click();
+      await appTab.locator("#regStep2").waitFor({ state: "visible" });
+      await screen
+        .locator("input")
+        .and(appTab.getByLabel("Passwort festlegen", { exact: true }))
+        .fill(PASSWORD);
+      const repeat = screen.getByLabel("Passwort wiederholen");
+      await repeat.fill(PASSWORD);
+      const asked: string[] = [];
+      appTab.on("request", (request) => {
+        if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.url());
+      });
+      await repeat.press("Enter");
+      await repeat.press("Enter");
+      const step3 = appTab.locator("#regStep3");
+      await step3.getByRole("button", { name: "Zurück zum Portal" }).waitFor({ timeout: LOADED_MACHINE_MS });
+      expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
+      expect([asked.length, await dialog(appTab).count()]).toEqual([1, 0]);
+      expect(await appTab.locator("#errorPage").isVisible()).toBe(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+
+  it("a new file the secure store refuses is kept in the downloads, and the error page says where", async () => {
+    const account = app.portal.control.createAccount();
+    const { context, tabs } = await newPhone();
+    try {
+      const portalPage = await context.newPage();
+      watch(portalPage);
+      await portalPage.goto(`${app.portal.httpUrl}kportal/registrierung-auswahl/aktivierung/JO0`);
+      const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
+      const screen = appTab.locator("#registration");
+      await screen.getByLabel("Aktivierungs-ID aus E-Mail").pressSequentially(account.activationId);
+      await screen.getByLabel("Aktivierungs-Code", { exact: true }).pressSequentially(account.activationCode);
+      await screen.getByRole("button", { name: "Weiter" }).first().click();
+      await appTab.locator("#regStep2").waitFor({ state: "visible" });
+      await screen
+        .locator("input")
+        .and(appTab.getByLabel("Passwort festlegen", { exact: true }))
+        .fill(PASSWORD);
+      await screen.getByLabel("Passwort wiederholen").fill(PASSWORD);
+      await refuseStore(appTab);
+      const download = appTab.waitForEvent("download", { timeout: LOADED_MACHINE_MS });
+      await appTab.locator("#regStep2Next").click();
+
+      const errorPage = appTab.locator("#errorPage");
+      await errorPage.waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
+      const kept = await downloaded(await download, PASSWORD);
+      expect(kept.name).toMatch(/^zertifikat_tavora_.*\.pfx$/);
+      const text = await errorPage.textContent();
+      expect(text).toContain("Beim Speichern der Daten ist ein Fehler aufgetreten.");
+      expect(text).toContain(`Ihr Browser hat die Zertifikatsdatei ${kept.name} zum Herunterladen erhalten.`);
+      // The file is the one the portal issued for the account: the account's way in.
+      expect(kept.keystore?.sigCert?.der).toEqual(
+        new Uint8Array(account.certificates?.signature.rawData ?? []),
+      );
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+
   describe("the renewal", () => {
     let file: DemoCertificate;
     let context: BrowserContext;
@@ -225,6 +312,30 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       dashboard = await tabs.logIn(back, app.portal.httpUrl, file.pin);
       expect(await outcome(dashboard)).toBe("Die Anmeldung mit Vaunta ist bestätigt.");
       expect(problems).toEqual([]);
+    }, 300_000);
+
+    it("a renewed file the secure store refuses is kept in the downloads, and the message says where", async () => {
+      const appTab = await openApp(tabs, dashboard, renewButton, "#mobileLogin");
+      const screen = appTab.locator("#mobileLogin");
+      await screen.getByLabel("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
+      await refuseStore(appTab);
+      const download = appTab.waitForEvent("download", { timeout: LOADED_MACHINE_MS });
+      await screen.getByRole("button", { name: "Bestätigen" }).click();
+      const kept = await downloaded(await download, file.pin);
+      // The secure store's own message first, then where the file is.
+      await dialog(appTab)
+        .getByText("Die Daten konnten nicht gespeichert werden.")
+        .waitFor({ timeout: LOADED_MACHINE_MS });
+      await dialog(appTab).getByRole("button", { name: "OK" }).click();
+      await dialog(appTab).getByText("Ihr Zertifikat wurde verlängert").waitFor();
+      expect(await dialog(appTab).textContent()).toContain(
+        `Ihr Zertifikat wurde verlängert, Ihre bisherige Zertifikatsdatei ist damit ungültig. Die neue konnte Vaunta nicht speichern. Ihr Browser hat die Zertifikatsdatei ${kept.name} zum Herunterladen erhalten.`,
+      );
+      // The kept file is the one that logs in now.
+      const account = app.portal.control.account(file.accountId);
+      expect(kept.keystore?.sigCert?.der).toEqual(
+        new Uint8Array(account?.certificates?.signature.rawData ?? []),
+      );
     }, 300_000);
   });
 });

@@ -169,18 +169,22 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
       await page.locator("#lockscreenInformation").waitFor({ state: "visible" });
       await expect.poll(async () => (await stored(page))?.certAccountId).toBe(demo.accountId);
       expect((await stored(page))?.certData).toBe(Buffer.from(demo.certificateFile).toString("base64"));
-      expect(await rawStore(page, demo.accountId)).toEqual({ values: 1, clear: false, extractable: [false] });
+      // The record and the history's entry of the import, both sealed.
+      await expect.poll(async () => (await rawStore(page, demo.accountId)).values).toBe(2);
+      expect(await rawStore(page, demo.accountId)).toEqual({ values: 2, clear: false, extractable: [false] });
       // The success message, and a hint (no failure) that the browser keeps the picked file, as
       // the file screen said beforehand.
       await expect
         .poll(() => page.getByText("Import der Zertifikatsdatei erfolgreich abgeschlossen").count())
         .toBe(1);
+      // The hint waits until the success is read.
+      expect(await dialog(page).count()).toBe(0);
+      await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
       await expect.poll(() => dialog(page).count()).toBe(1);
       expect(await dialog(page).textContent()).toBe(
         "HinweisIhre Zertifikatsdatei liegt weiterhin an ihrem Speicherort, denn Ihr Browser kann sie nicht löschen. Bitte löschen Sie die .pfx-Datei selbst von Ihrem Gerät.OK",
       );
       await closeDialogs(page);
-      await page.getByRole("button", { name: "OK" }).click();
       expect(await page.isHidden("#lockscreenSetupSuccessfully")).toBe(true);
       await page.locator("#acceptLockscreenInformation").click();
       await page.locator("#startApp").waitFor({ state: "visible" });

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
+import { type CatalogueFile, catalogueUrls } from "./catalogueFiles";
 import { i18nDefines } from "./defines";
-import { type CatalogueFile, catalogueUrls, EN_MARK, englishCatalogue } from "./generate-en";
 
 // Every key of the German catalogue, in the catalogue's order.
 const EXPECTED_KEYS = `
@@ -57,7 +57,7 @@ SETTINGS_PORTALCHANGE_HEADLINE SETTINGS_PORTALCHANGE_DESCRIPTION SETTINGS_LANGUA
 SETTINGS_LANGUAGE_DESCRIPTION SETTINGS_LANGUAGE_KEY_DE SETTINGS_LANGUAGE_KEY_EN
 SETTINGS_SKIP_WELCOME_SCREEN ERROR_GENERAL ERROR_TRANSPORTSCHICHT PIN_MIN_FEHLERMELDUNG
 PIN_MAX_FEHLERMELDUNG INVALID_PIN_ERROR PIN_INVALID PIN_ERROR PIN_CHANGE_EQUAL_ERROR PIN_CHANGE_OK
-PIN_CHANGE_ERROR PIN_CHANGE_FILE_KEPT PIN_CHANGE_FILE_NOT_KEPT PIN_SAVED_CHANGE_ERROR PIN_ERROR_INPUT_CURRENTPIN PIN_ERROR_INPUT_NEWPIN
+PIN_CHANGE_ERROR PIN_CHANGE_LOGIN_FAILED PIN_CHANGE_FILE_KEPT PIN_CHANGE_FILE_NOT_KEPT PIN_SAVED_CHANGE_ERROR PIN_ERROR_INPUT_CURRENTPIN PIN_ERROR_INPUT_NEWPIN
 PASSWORD_METER_TITLE PFX_PATH_ERROR PFX_EXPORT_OK PFX_EXPORT_ERROR PFX_EXPORT_ERROR_ANDROID6
 PFX_WIRELESS_EXPORT_ERROR PFX_EXPORT_IOS_LOCATION PFX_EXPORT_STANDARD_SUCCESS PFX_EXPORT_IOS_SUCCESS
 PFX_EXPORT_BROWSER_SUCCESS
@@ -91,7 +91,7 @@ PASSWORD_INSECURE PASSWORD_SECURE PUSH_SERVICE ABRUFCODE_MERKEN ZERTIFIKATSIMPOR
 ZERTIFIKATSIMPORT_IOS ACTION_SUCCESS_MESSAGE APP_EXPIRED STORAGE_ERROR REGISTER_WILLKOMMEN_TEXT
 REGISTER_WILLKOMMEN_TEXT_TAVORALIGHT REGISTER_SCHRITT1 REGISTER_REGISTER_ACCOUNT REGISTER_AKTIVATE_ACCOUNT
 REGISTER_START_1DEVICE ZERTIFIKATSABLAUFEN_INFO ZERTIFIKATSABLAUFEN ZERTIFIKATSVERLAENGERUNG
-ZERTIFIKATSVERLAENGERT ZERTIFIKATSVERLAENGERUNG_ERROR AKTIVIERUNGSID_LENGTH_MIN AKTIVIERUNGSID_LENGTH_MAX
+ZERTIFIKATSVERLAENGERT ZERTIFIKATSVERLAENGERUNG_ERROR RENEWAL_FILE_KEPT AKTIVIERUNGSID_LENGTH_MIN AKTIVIERUNGSID_LENGTH_MAX
 AKTIVIERUNGSID_INVALID_CHAR AKTIVIERUNGSCODE_LENGTH AKTIVIERUNGSCODE_INVALID_CHAR
 AKTIVIERUNGSCODE_FORMAT_FALSE PIN_WIEDERHOLUNG_FALSE KEYGEN_FEHLERMELDUNG ZERTIFIKAT_SPEICHERN_FEHLER
 ERROR_SESSION_INVALID INVALIDE_ANDROID_VERSION_ERROR UNSUPPORTED_ANDROID_VERSION_WARNING
@@ -119,6 +119,27 @@ CERT_VIA_QR_IMPORTED_PAGE_CERT_IMPORTED CERT_VIA_QR_IMPORTED_PAGE_MOBILE_LOGIN_A
 CERT_VIA_QR_IMPORTED_PAGE_BUTTON_CONTINUE ONE_DEVICE_LOGIN_CONTENT APP_DIALOG_ONE_DEVICE_LOGIN_TITLE
 APP_DIALOG_ONE_DEVICE_LOGIN_CONTENT ONE_DEVICE_LOGIN_BUTTON TWO_DEVICE_LOGIN_CONTENT
 APP_DIALOG_TWO_DEVICE_LOGIN_TITLE APP_DIALOG_TWO_DEVICE_LOGIN_CONTENT
+STARTAPP_HEADLINE STARTAPP_MOBILE_LOGIN LOGIN_STEP1_HEADLINE LOGIN_STEP1_HEADLINE_SUCCESS
+LOGIN_STEP1_TEXT LOGIN_STEP1_TEXT_SUCCESS LOGIN_STEP2_HEADLINE LOGIN_STEP2_HEADLINE_SUCCESS
+LOGIN_STEP2_TEXT LOGIN_STEP3_HEADLINE LOGIN_STEP3_HEADLINE_SUCCESS LOGIN_STEP3_TEXT
+LOGIN_STEP4_HEADLINE LOGIN_STEP4_TEXT LOGIN_STEP1_TEXT_SUCCESS_CODE LOGIN_STEP2_TEXT_SUCCESS
+LOGIN_STEP3_TEXT_SUCCESS LOGIN_HEADLINE_PORTAL LOGIN_CODE_PLACEHOLDER
+APP_LABEL_MENU_OPEN APP_LABEL_BACK APP_LABEL_ACCOUNT_INFO APP_LABEL_PASSWORD
+APP_LABEL_CLEAR_PASSWORD APP_LABEL_CLEAR_ABRUFCODE APP_LABEL_ABRUFCODE APP_LABEL_SLIDER_KEY
+HELP_LABEL_CERT_IMPORT HELP_LABEL_ACTIVATIONCODE HELP_LABEL_PIN_CACHE HELP_LABEL_PUSH_SERVICE
+HELP_LABEL_ABRUFCODE HELP_LABEL_ONE_DEVICE_LOGIN HELP_LABEL_TWO_DEVICE_LOGIN NOCERT_DESCRIPTION_PORTAL
+FILEPICKER_UPLOAD_LABEL QR_DESCRIPTION_PORTAL LOCKSCREEN_INFORMATION_IMPORTANT REGISTRATION_STEP_DONE
+REGISTRATION_STEP1_DESCRIPTION_PORTAL REGISTRATION_STEP3_TITLE REGISTRATION_STEP3_HINT_1DEVICE_PORTAL OPTIONS_VERSION
+OPTIONS_BUILD OPTIONS_PORTAL_URL ERRORPAGE_BACK_TO_BROWSER PRIVATE_HOME_TITLE_PORTAL
+ACTION_CONFIRM_HEADLINE ZERTIFIKAT_EXPORT_DESKTOP_PORTAL ZERTIFIKAT_EXPORT_HINWEIS_DOWNLOAD_PORTAL ZERTIFIKAT_EXPORT_PORTAL_DESCRIPTION_PORTAL
+MENUPANEL_VERLAUF SETTINGS_MENU_VERLAUF VERLAUF_TITLE VERLAUF_DESCRIPTION
+VERLAUF_EMPTY VERLAUF_DELETE VERLAUF_DELETE_CONFIRM VERLAUF_DELETE_WITH_CERT
+VERLAUF_KIND_LOGIN VERLAUF_KIND_MAILBOX VERLAUF_KIND_TASK VERLAUF_KIND_SIGNING
+VERLAUF_KIND_REGISTRATION VERLAUF_KIND_RENEWAL VERLAUF_KIND_IMPORT VERLAUF_KIND_TRANSFER
+VERLAUF_KIND_EXPORT VERLAUF_KIND_PINCHANGE VERLAUF_KIND_DELETION VERLAUF_OUTCOME_CONFIRMED
+VERLAUF_OUTCOME_REFUSED VERLAUF_OUTCOME_FAILED VERLAUF_OUTCOME_DONE VERLAUF_DETAIL_TIME
+VERLAUF_DETAIL_PORTAL VERLAUF_DETAIL_OUTCOME VERLAUF_DETAIL_SHOWN_AS VERLAUF_DETAIL_VALUES
+VERLAUF_DETAIL_DOCUMENTS VERLAUF_DETAIL_MESSAGE VERLAUF_DETAIL_WRONG_PINS
 `
   .trim()
   .split(/\s+/);
@@ -131,11 +152,6 @@ const placeholderIndices = (text: string) =>
   [...new Set([...text.matchAll(/\{(\d+)\}/g)].map((match) => Number(match[1])))].sort((a, b) => a - b);
 
 /** Decodes the way the web view does: Base64 to bytes, bytes as strict UTF-8. */
-const decodeBase64Utf8 = (base64: string) =>
-  new TextDecoder("utf-8", { fatal: true }).decode(
-    Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
-  );
-
 // Markup in catalogue texts stays simple: these elements only, properly nested.
 const ALLOWED_TAGS = new Set(["a", "br", "button", "li", "ol", "p", "span", "strong", "ul"]);
 const VOID_TAGS = new Set(["br"]);
@@ -170,7 +186,7 @@ const LOOKUPS = [
   /\b(?:messages|texts(?:\(\))?)\s*\[\s*["'`]([A-Z][A-Z0-9_]*)["'`]\s*\]/g,
   /\btext\(\s*["'`]([A-Z][A-Z0-9_]*)["'`]\s*\)/g,
 ];
-const MARKERS = /\bdata-i18n-(?:text|placeholder|html)\s*=\s*["']([^"']*)["']/g;
+const MARKERS = /\bdata-i18n-(?:text|placeholder|html|aria-label|slots)\s*=\s*["']([^"']*)["']/g;
 
 function collect(files: string[], patterns: RegExp[]): Map<string, string[]> {
   const found = new Map<string, string[]>();
@@ -183,27 +199,65 @@ function collect(files: string[], patterns: RegExp[]): Map<string, string[]> {
   return found;
 }
 
-/** Key and shown text of every plain-text or placeholder marker in the screen documents. */
+const screenDocuments = (window: Window) =>
+  sourceFiles("pages", (name) => name.endsWith(".html")).map((file) =>
+    new window.DOMParser().parseFromString(readFileSync(file, "utf8"), "text/html"),
+  );
+const shownText = (node: { textContent: string | null }) =>
+  (node.textContent ?? "").replace(/\s+/g, " ").trim();
+
+/** Key and built-in text of every marker in the screen documents; a slot shows as its "{i}". */
 function builtInTexts(): [string, string][] {
   const window = new Window();
   const texts: [string, string][] = [];
-  for (const file of sourceFiles("pages", (name) => name.endsWith(".html"))) {
-    const doc = new window.DOMParser().parseFromString(readFileSync(file, "utf8"), "text/html");
-    for (const element of doc.querySelectorAll("[data-i18n-text]")) {
-      texts.push([
-        element.getAttribute("data-i18n-text") ?? "",
-        (element.textContent ?? "").replace(/\s+/g, " ").trim(),
-      ]);
-    }
-    for (const element of doc.querySelectorAll("[data-i18n-placeholder]")) {
-      texts.push([
-        element.getAttribute("data-i18n-placeholder") ?? "",
-        element.getAttribute("placeholder") ?? "",
-      ]);
+  const attribute =
+    (marker: string, name: string) => (element: { getAttribute(name: string): string | null }) =>
+      texts.push([element.getAttribute(marker) ?? "", element.getAttribute(name) ?? ""]);
+  for (const doc of screenDocuments(window)) {
+    for (const element of doc.querySelectorAll("[data-i18n-text]"))
+      texts.push([element.getAttribute("data-i18n-text") ?? "", shownText(element)]);
+    doc
+      .querySelectorAll("[data-i18n-placeholder]")
+      .forEach(attribute("data-i18n-placeholder", "placeholder"));
+    doc.querySelectorAll("[data-i18n-aria-label]").forEach(attribute("data-i18n-aria-label", "aria-label"));
+    for (const element of doc.querySelectorAll("[data-i18n-slots]")) {
+      const copy = element.cloneNode(true);
+      for (const [index, slot] of [...copy.children].entries()) slot.replaceWith(`{${index}}`);
+      texts.push([element.getAttribute("data-i18n-slots") ?? "", shownText(copy)]);
     }
   }
   window.close();
   return texts;
+}
+
+// Texts of the screens that are the same in every language, and elements whose text code fills.
+const LANGUAGE_NEUTRAL = /^(?:Vau|nta|X{4}(?:-X{4})*)$/;
+const FILLED_BY_CODE = ["#accountInfoTitle"];
+
+/** Texts and labels of the screen documents that no marker carries into the active language. */
+function unmarkedTexts(): string[] {
+  const window = new Window();
+  const found: string[] = [];
+  for (const doc of screenDocuments(window)) {
+    const skipped = (element: { closest(selectors: string): unknown } | null) =>
+      !element || element.closest(`script, style, svg, ${FILLED_BY_CODE.join(", ")}`) !== null;
+    const walker = doc.createTreeWalker(doc.body, 4);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = shownText(node);
+      const parent = node.parentElement;
+      if (!text || LANGUAGE_NEUTRAL.test(text) || skipped(parent)) continue;
+      if (!parent?.closest("[data-i18n-text], [data-i18n-html], [data-i18n-slots]")) found.push(text);
+    }
+    for (const name of ["placeholder", "aria-label"]) {
+      for (const element of doc.querySelectorAll(`[${name}]`)) {
+        const text = element.getAttribute(name) ?? "";
+        if (!LANGUAGE_NEUTRAL.test(text) && !skipped(element) && !element.hasAttribute(`data-i18n-${name}`))
+          found.push(`${name}: ${text}`);
+      }
+    }
+  }
+  window.close();
+  return found;
 }
 
 describe("German catalogue", () => {
@@ -215,8 +269,8 @@ describe("German catalogue", () => {
     });
   });
 
-  it("holds exactly the 403 keys in their order", () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(403);
+  it("holds exactly the 487 keys in their order", () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(487);
     expect(Object.keys(german.keys)).toEqual(EXPECTED_KEYS);
   });
 
@@ -270,24 +324,67 @@ describe("German catalogue", () => {
 });
 
 describe("English catalogue", () => {
-  it("is the committed output of the generator for the current German catalogue", () => {
-    const expected = englishCatalogue(german);
-    expect({ ...english, keys: Object.entries(english.keys) }).toEqual({
-      ...expected,
-      keys: Object.entries(expected.keys),
+  it("has the German header but its own language", () => {
+    expect({ name: english.name, language: english.language, updated: english.updated }).toEqual({
+      name: german.name,
+      language: "en-GB",
+      updated: german.updated,
     });
   });
 
-  it("carries each German text behind the mark, with the same placeholders", () => {
-    const differing = Object.entries(german.keys).filter(([key, text]) => {
-      const translated = english.keys[key] ?? "";
-      return (
-        translated !== EN_MARK + text ||
-        placeholderIndices(translated).join() !== placeholderIndices(text).join()
-      );
+  it("holds exactly the German keys, in their order", () => {
+    expect(Object.keys(english.keys)).toEqual(Object.keys(german.keys));
+  });
+
+  it("keeps each German text's placeholders, markup and line feeds", () => {
+    // The code fills the placeholders and binds the elements (ids, links) of the markup.
+    const shape = (text: string) => ({
+      placeholders: placeholderIndices(text).join(),
+      markup: [...text.matchAll(/<\/?[a-zA-Z][^>]*>/g)]
+        .map(([tag]) =>
+          tag.replace(/^<(\/?[a-zA-Z0-9]+)[^>]*?((?:\s(?:id|href|type)="[^"]*")*)[^>]*>$/, "$1$2"),
+        )
+        .join(" "),
+      lineFeeds: text.split("\n").length,
     });
+    const differing = Object.entries(german.keys)
+      .map(([key, text]) => [key, shape(text), shape(english.keys[key] ?? "")] as const)
+      .filter(([, de, en]) => JSON.stringify(de) !== JSON.stringify(en));
     expect(differing).toEqual([]);
-    expect(english.language).toBe("de-DE");
+  });
+
+  it("translates every text but names, numbers and words both languages share", () => {
+    const SHARED = new Set([
+      "APP_NAME",
+      "APP_PORTAL_KUP",
+      "APP_PORTAL_KUP_PRIVATE",
+      "APP_PORTAL_TALVO",
+      "APP_PORTAL_RIX",
+      "APP_PORTAL_RIX_PRIVATE",
+      "APP_PORTAL_NAME_KUP",
+      "APP_PORTAL_NAME_TALVO",
+      "APP_PORTAL_NAME_RIX",
+      "APP_PORTAL_NAME_BOTH",
+      "APP_PORTAL_NAME_ALL",
+      "APP_BUTTON_OK",
+      "APP_DIALOG_IMPORT",
+      "OPTIONS_HERAUSGEBER_STRASSE",
+      "ACCOUNT_INFO_NAME",
+      "LOGIN_TAN2_LABEL",
+      "SETTINGS_LANGUAGE_KEY_DE",
+      "SETTINGS_LANGUAGE_KEY_EN",
+      "LOGIN_HEADLINE_PORTAL",
+      "REGISTRATION_STEP3_TITLE",
+      "OPTIONS_VERSION",
+      "OPTIONS_BUILD",
+      "VERLAUF_KIND_LOGIN",
+      "VERLAUF_DETAIL_PORTAL",
+    ]);
+    const untranslated = Object.entries(german.keys)
+      .filter(([key, text]) => english.keys[key] === text && !SHARED.has(key))
+      .map(([key]) => key);
+    expect(untranslated).toEqual([]);
+    expect(english.keys.APP_BUTTON_CANCEL).toBe("Cancel");
   });
 });
 
@@ -297,15 +394,15 @@ describe("build constants", () => {
   it.each([
     ["I18N_DE", catalogueUrls.de],
     ["I18N_EN", catalogueUrls.en],
-  ])("%s is the Base64 of the catalogue's UTF-8 JSON", (name, url) => {
+  ])("%s is a string literal of the catalogue's JSON text", (name, url) => {
     const literal = defines[name];
     expect(literal).toBeDefined();
-    expect(decodeBase64Utf8(JSON.parse(literal ?? "null") as string)).toBe(fileText(url));
+    expect(JSON.parse(literal ?? "null")).toBe(fileText(url));
   });
 
   it("reach the code under test", () => {
-    expect(decodeBase64Utf8(I18N_DE)).toBe(fileText(catalogueUrls.de));
-    expect(decodeBase64Utf8(I18N_EN)).toBe(fileText(catalogueUrls.en));
+    expect(I18N_DE).toBe(fileText(catalogueUrls.de));
+    expect(I18N_EN).toBe(fileText(catalogueUrls.en));
   });
 });
 
@@ -320,27 +417,24 @@ describe("keys used by the app", () => {
     expect(missing).toEqual([]);
   });
 
-  it("are well-formed in the screen markers; keys and built-in texts that differ are listed", () => {
+  it("are well-formed in the screen markers, each with its catalogue text", () => {
     const markers = collect(
       sourceFiles("pages", (name) => name.endsWith(".html") || name.endsWith(".ts")),
       [MARKERS],
     );
     expect([...markers.keys()].filter((key) => !/^[A-Z][A-Z0-9_]*$/.test(key))).toEqual([]);
-    // Screens may mark texts that are not in the catalogue (the login step headings, for example):
-    // translation leaves them as built, so they are reported, not failed.
-    const builtInOnly = [...markers.keys()].filter((key) => !(key in german.keys)).sort();
-    if (builtInOnly.length > 0)
-      console.info(`screen markers without catalogue text: ${builtInOnly.join(", ")}`);
-    // Without language support the screens show their built-in German, which should match the catalogue.
-    const differing = builtInTexts().filter(
-      ([key, shown]) => key in german.keys && shown !== german.keys[key],
-    );
-    if (differing.length > 0) {
-      console.info(
-        `built-in screen texts that differ from the catalogue:\n${differing
-          .map(([key, shown]) => `  ${key}: ${JSON.stringify(shown)} / ${JSON.stringify(german.keys[key])}`)
-          .join("\n")}`,
-      );
-    }
+    expect([...markers.keys()].filter((key) => !(key in german.keys)).sort()).toEqual([]);
+  });
+
+  it("give the screens' built-in German texts exactly", () => {
+    // German is translated too: a catalogue text that differs would replace what the screen shows.
+    const differing = builtInTexts()
+      .filter(([key, shown]) => shown !== german.keys[key])
+      .map(([key, shown]) => `${key}: ${JSON.stringify(shown)} / ${JSON.stringify(german.keys[key])}`);
+    expect(differing).toEqual([]);
+  });
+
+  it("mark every text and label of the screens", () => {
+    expect(unmarkedTexts()).toEqual([]);
   });
 });

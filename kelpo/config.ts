@@ -1,7 +1,9 @@
 // What kelpo needs from its host, handed over once at start through `configure`.
 // kelpo never imports a platform adapter itself.
 
+import { APP_BUILD } from "./parameters";
 import type { HttpClient, KeyValueStore } from "./rpc/http";
+import type { WorkerPort } from "./worker/protocol";
 
 export interface LogConsole {
   log(line: string): void;
@@ -35,6 +37,12 @@ export interface KelpoConfig {
    * the authentication portal, else null.
    */
   loginServiceRequestId: () => string | null;
+  /**
+   * Starts the worker that runs the heavy work (opening and writing certificate files, key
+   * generation, the toolkit's RSA and legacy ciphers) off the page's thread; null runs it where
+   * it is called, as in Node.
+   */
+  cryptoWorker: (() => WorkerPort) | null;
 }
 
 /** Release string, app version and version code of the build. */
@@ -60,8 +68,9 @@ const current: KelpoConfig = {
   device: null,
   minAndroidVersion: "6.0.0",
   messageText: () => null,
-  appVersion: { release: "", version: "", versionCode: "" },
+  appVersion: { ...APP_BUILD },
   loginServiceRequestId: () => null,
+  cryptoWorker: null,
 };
 
 export function configure(settings: Partial<KelpoConfig>): void {

@@ -21,7 +21,7 @@ export {
   loadKeystoreFromPfx,
 } from "./keystore";
 export { log } from "./log";
-export { KEYLENGTH_TAVORA, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./parameters";
+export { APP_BUILD, KEYLENGTH_TAVORA, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./parameters";
 export * as pkcs7 from "./pkcs7";
 export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";

@@ -10,7 +10,7 @@ export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type Log
 export { isKelpoError, KelpoError } from "./error";
 export type { Keystore, LoadResult } from "./keystore";
 export { log } from "./log";
-export { KEYLENGTH_TAVORA, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./parameters";
+export { APP_BUILD, KEYLENGTH_TAVORA, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./parameters";
 export type { CertificateFileFailure } from "./pkcs12/read";
 export * as rpc from "./rpc";
 export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";

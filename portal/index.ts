@@ -9,6 +9,7 @@ import { type Control, createControl } from "./control";
 import { serveAppBundle } from "./core/appBundle";
 import { loadOrCreateServerCertificate } from "./core/certificate";
 import { FaultQueue } from "./core/faults";
+import { PageGuard } from "./core/pageGuard";
 import { type Portal, Registry } from "./core/portal";
 import { buildServer, createSleeper } from "./core/server";
 import { SessionStore } from "./core/sessions";
@@ -90,6 +91,7 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
       routes: new Registry("route"),
       privateSections: new Registry("private section"),
       faults: new FaultQueue(),
+      guard: new PageGuard(),
       requests: [],
       now,
     };

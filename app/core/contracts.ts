@@ -1,5 +1,7 @@
 // What screens offer one another, by the name the offering screen registers under.
 
+import type { PortalId } from "../tables";
+
 /**
  * What screens ask of one another, by the name the offering screen registers under. A screen that
  * is not registered fails at the call, naming itself.
@@ -16,7 +18,7 @@ export interface ScreenContracts {
   switchPortal: {
     init(): void;
     applyPortalSettings(): void;
-    switchTo: Record<"kup" | "rix" | "talvo", () => void>;
+    switchTo: Record<PortalId, () => void>;
   };
   /** Rates the new-password fields again. */
   passwordMeter: { reset(): void };
@@ -39,7 +41,11 @@ export interface ScreenContracts {
   /** Fetches a pending portal action for the private area. */
   privat: { getActionInfoFromServer(event?: { type: string }): void };
   /** The two-device confirmation: its view, filled anew for a new action, and whether it shows a form. */
-  privateAction: { twoDevice: { prepareView(): Promise<void>; isSignFormular(): boolean } };
+  privateAction: {
+    twoDevice: { prepareView(): Promise<void>; isSignFormular(): boolean };
+    /** Whether the retrieval-code field is on screen, where the user can correct the code. */
+    retrievalCodeShown(): boolean;
+  };
   /** Registers for push messages after a login's second step. */
   pushnotification: { registerPushNotification(): void };
 }

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { KelpoError } from "../../kelpo/light";
 import { createTestApp, IOS, settle } from "../../testing/testApp";
 import { activePageId } from "../../testing/testShell";
+import { failureCode, failureText } from "./errorRouting";
 
 const GENERAL = "Es ist ein Fehler aufgetreten.";
 
@@ -66,6 +68,44 @@ describe("checkHTTPError", () => {
     t.app.utils.checkHTTPError(408);
     await settle();
     expect(t.ports.dialogs.last()?.message).toContain("Der Verbindungsaufbau war leider nicht erfolgreich");
+  });
+});
+
+describe("reading a failure", () => {
+  it.each([
+    ["the library's failure", new KelpoError(400, "falsch"), 400, "falsch"],
+    ["a code given as digits", new KelpoError("160", "gesperrt"), 160, "gesperrt"],
+    ["a code given as a word", new KelpoError("PFX_INVALID", "kaputt"), Number.NaN, "kaputt"],
+    ["a platform failure", { code: 1, message: "no such file" }, 1, "no such file"],
+    [
+      "a DOM exception, whose code is not ours",
+      new DOMException("x", "InUseAttributeError"),
+      Number.NaN,
+      "x",
+    ],
+    ["a plain error", new Error("boom"), Number.NaN, "boom"],
+    ["nothing", null, Number.NaN, null],
+    ["a text", "oops", Number.NaN, null],
+  ])("%s", (_, failure, code, text) => {
+    expect(failureCode(failure)).toBe(code);
+    expect(failureText(failure)).toBe(text);
+  });
+});
+
+describe("communication failures", () => {
+  // The codes reported through handleCommunicationException, in the order they are documented.
+  const COMMUNICATION = [
+    80, 400, 300, 90, 250, 110, 180, 340, 160, 170, 510, 520, 560, 540, 640, 530, 500, 750, 730, 10, 413, 830,
+    650, 850, 860, 30, 403,
+  ];
+  it("are exactly the documented codes", () => {
+    const t = createTestApp();
+    const { isCommunicationException } = t.app.utils;
+    expect(COMMUNICATION.filter((code) => !isCommunicationException(code))).toEqual([]);
+    // Codes with a message of their own or a reaction of the transport that are not among them.
+    expect([570, 550, 230, 401, 408, 503, 505, 580, 585, 0, 12345].filter(isCommunicationException)).toEqual(
+      [],
+    );
   });
 });
 

@@ -11,11 +11,144 @@ import type { Notify } from "./notify";
 
 const codes = rpc.errorcodes;
 
-/** The codes whose failure is reported through `handleCommunicationException`. */
-export const ERRORCODES_COMMUNICATIONEXCEPTION: readonly number[] = [
-  80, 400, 300, 90, 250, 110, 180, 340, 160, 170, 510, 520, 560, 540, 640, 530, 500, 750, 730, 10, 413, 830,
-  650, 850, 860, 30, 403,
+/** The code a failure carries (a number, or a text of digits), NaN when it carries none. */
+export const failureCode = (failure: unknown): number => {
+  // A DOM exception's `code` is the DOM's own legacy number, none of ours.
+  if (failure instanceof DOMException) return Number.NaN;
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === "number" ? code : Number(code ?? Number.NaN);
+};
+
+/** The explanation a failure carries: its `text`, else its `message`; null when it has neither. */
+export const failureText = (failure: unknown): string | null => {
+  const { text, message } = (failure ?? {}) as { text?: unknown; message?: unknown };
+  if (typeof text === "string") return text;
+  return typeof message === "string" ? message : null;
+};
+
+/** What a message and its placeholders may depend on. */
+interface FailureContext {
+  isIOS: boolean;
+  /** The stored pending action's name, null when none is stored. */
+  actionName: string | null;
+}
+
+/**
+ * After a communication failure: `logout` ends the login, `stay` keeps the user on the page to
+ * correct the input, `home` returns to the private home unless the user is where they can retry.
+ */
+type FailureRoute = "logout" | "stay" | "home";
+
+interface FailureRow {
+  /** The message's catalogue key. */
+  key: string | ((context: FailureContext) => string);
+  /** The values of the message's placeholders. */
+  values?: (context: FailureContext) => unknown[];
+  /** The portal's own text replaces the message when the failure brings one. */
+  portalText?: true;
+  /** Reported through `handleCommunicationException`. */
+  communication: boolean;
+  route: FailureRoute;
+}
+
+const GENERAL: FailureRow = { key: "ERROR_GENERAL", communication: false, route: "home" };
+
+/** Every failure code the app tells the user about in its own words; other codes take `GENERAL`. */
+const FAILURE_ROWS: readonly (readonly [number, FailureRow])[] = [
+  [codes.INTERNER_FEHLER, { key: "ERROR_GENERAL", communication: true, route: "logout" }],
+  [codes.FALSCHES_PASSWORT, { key: "PIN_ERROR", communication: true, route: "stay" }],
+  [
+    codes.VAUNTA_TAN2_TIMEOUT,
+    { key: "TAN2_TIMEOUT", values: () => [constants.TAN2_TIMEOUT], communication: true, route: "logout" },
+  ],
+  [codes.POOLKEY_MIGRATION_FEHLER, { key: "ERROR_POOLKEY_MIGRATION", communication: true, route: "logout" }],
+  [codes.SIG_CN_NOT_MATCH_NAME, { key: "ERROR_POOLKEY_MIGRATION", communication: true, route: "logout" }],
+  [codes.VAUNTA_CONFIRM_LOGIN_FEHLER, { key: "CONFIRM_LOGIN_FEHLER", communication: true, route: "home" }],
+  [codes.TRANSPORTSCHICHT_FEHLER, { key: "ERROR_TRANSPORTSCHICHT", communication: true, route: "home" }],
+  [codes.VAUNTA_NO_ACTION_SELECTED, { key: "NO_ACTION_SELECTED", communication: true, route: "home" }],
+  [codes.VAUNTA_INVALID_ACTION, { key: "VAUNTA_INVALID_ACTION", communication: false, route: "home" }],
+  [
+    codes.VAUNTA_DECOMPRESS_DATA_ERROR,
+    { key: "VAUNTA_DECOMPRESS_DATA_ERROR", communication: false, route: "home" },
+  ],
+  [codes.VAUNTA_DECRYPT_DATA_ERROR, { key: "VAUNTA_DECRYPT_DATA_ERROR", communication: true, route: "home" }],
+  [
+    codes.FORMULARDATEN_UNGUELTIG,
+    {
+      key: ({ actionName }) =>
+        actionName === constants.XMLDATA_SIGNIEREN ? "BROWSER_ACTION_ZU_FRUEH" : "ERROR_GENERAL",
+      communication: false,
+      route: "home",
+    },
+  ],
+  [
+    codes.AUFGABENDATEN_ABWEICHENDER_HASHWERT,
+    { key: "AUFGABENDATEN_ABWEICHENDER_HASHWERT_ERROR", communication: true, route: "home" },
+  ],
+  [
+    codes.ZERTIFIKATSDATEN_FOR_TRANSFER_NOT_EXISTS,
+    {
+      key: "ZERTIFIKATSDATEN_FOR_TRANSFER_NOT_EXISTS",
+      values: () => [constants.QRCODE_TRANSPORT_CODE_TIMEOUT],
+      communication: true,
+      route: "home",
+    },
+  ],
+  [codes.WRENNO_FEHLER, { key: "ERROR_GENERAL", portalText: true, communication: true, route: "home" }],
+  [codes.WRENNO_TIMEOUT, { key: "WRENNO_TIMEOUT", communication: true, route: "home" }],
+  [codes.VAUNTA_UNSUPPORTED_DEVICE, { key: "UNSUPPORTED_DEVICE_ERROR", communication: true, route: "home" }],
+  [
+    codes.VAUNTA_VERSION_VERALTET,
+    {
+      key: "VAUNTA_VERSION_VERALTET",
+      values: ({ isIOS }) => [isIOS ? constants.APPLE_APP_STORE : constants.GOOGLE_PLAY_STORE],
+      communication: true,
+      route: "home",
+    },
+  ],
+  [
+    codes.REQUEST_ENTITY_TOO_LARGE,
+    { key: "FEHLER_REQUESTDATEN_ZU_GROSS", communication: true, route: "home" },
+  ],
+  [
+    codes.WIZARD_ERROR_SYNCHRO_SIGNATURE,
+    { key: "WIZARD_ERROR_CHECK_SIGNATURE", communication: true, route: "home" },
+  ],
+  [
+    codes.VAUNTA_ERROR_PARALLEL_VERARBEITUNG,
+    { key: "ERROR_PARALLEL_VERARBEITUNG", communication: true, route: "home" },
+  ],
+  [
+    codes.TRANSPORTKEY_ENCRYPT_FEHLER,
+    { key: "ERROR_ENCRYPT_TRANSPORTKEY", communication: true, route: "home" },
+  ],
+  [
+    codes.WIZARD_ERROR_RETRIEVE_XMLDATA,
+    { key: "ERROR_REPEAT_ACTION_GENERAL", communication: true, route: "home" },
+  ],
+  [
+    codes.REGISTER_SESSION_UNGUELTIG,
+    { key: "ERROR_REPEAT_ACTION_GENERAL", communication: true, route: "home" },
+  ],
+  [codes.VAUNTA_REQUEST_FORBIDDEN, { key: "HTTP_ERROR_403", communication: true, route: "home" }],
+  // Reported as communication failures in the general words.
+  [codes.WEBFLOW_FEHLER, { ...GENERAL, communication: true }],
+  [codes.SESSION_ABGELAUFEN, { ...GENERAL, communication: true }],
+  [codes.TIMEOUT_RETRY, { ...GENERAL, communication: true }],
+  [codes.CLIENTTECHNOLOGIE_INVALID, { ...GENERAL, communication: true }],
+  [codes.VAUNTA_INIT_LOGIN_ERROR, { ...GENERAL, communication: true }],
 ];
+
+/** The rows by code; a code listed twice fails here, at start. */
+const FAILURES: ReadonlyMap<number, FailureRow> = new Map(
+  FAILURE_ROWS.map(([code, row], index) => {
+    if (FAILURE_ROWS.findIndex(([other]) => other === code) !== index)
+      throw new Error(`failure code ${code} is listed twice`);
+    return [code, row];
+  }),
+);
+
+const failureRow = (code: number) => FAILURES.get(code) ?? GENERAL;
 
 export interface Routing {
   logout: boolean;
@@ -47,6 +180,8 @@ export interface ErrorRouting {
 export interface ErrorRoutingDeps {
   logout(local?: boolean): void;
   getPortalName(privateForm?: boolean): string;
+  /** Whether the confirmation shows its retrieval-code field, where a refused code can be corrected. */
+  retrievalCodeShown(): boolean;
   now?: () => number;
 }
 
@@ -59,7 +194,6 @@ export function createErrorRouting(
   const { store } = ctx;
   const now = () => deps.now?.() ?? Date.now();
   const unlock = () => eingabeGUISperren(ctx.doc, false);
-  const storeName = () => (ctx.device.isIOS ? constants.APPLE_APP_STORE : constants.GOOGLE_PLAY_STORE);
 
   const displayToastMessage = (text: string, duration: string) => {
     ctx.ports.dialogs.toast(text, duration === "long" ? "long" : "short").then(
@@ -107,61 +241,25 @@ export function createErrorRouting(
     return true;
   };
 
-  /** Message keys by code, with the values their placeholders take. */
-  const MESSAGES: Record<number, () => string> = {
-    80: () => notify.text("ERROR_GENERAL"),
-    400: () => notify.text("PIN_ERROR"),
-    520: () => notify.text("TAN2_TIMEOUT", constants.TAN2_TIMEOUT),
-    730: () => notify.text("ERROR_POOLKEY_MIGRATION"),
-    10: () => notify.text("ERROR_POOLKEY_MIGRATION"),
-    510: () => notify.text("CONFIRM_LOGIN_FEHLER"),
-    90: () => notify.text("ERROR_TRANSPORTSCHICHT"),
-    530: () => notify.text("NO_ACTION_SELECTED"),
-    570: () => notify.text("VAUNTA_INVALID_ACTION"),
-    550: () => notify.text("VAUNTA_DECOMPRESS_DATA_ERROR"),
-    540: () => notify.text("VAUNTA_DECRYPT_DATA_ERROR"),
-    230: () =>
-      notify.text(
-        store.get(storageKeys.VAUNTA_ACTION_NAME) === constants.XMLDATA_SIGNIEREN
-          ? "BROWSER_ACTION_ZU_FRUEH"
-          : "ERROR_GENERAL",
-      ),
-    250: () => notify.text("AUFGABENDATEN_ABWEICHENDER_HASHWERT_ERROR"),
-    640: () =>
-      notify.text("ZERTIFIKATSDATEN_FOR_TRANSFER_NOT_EXISTS", constants.QRCODE_TRANSPORT_CODE_TIMEOUT),
-    170: () => notify.text("WRENNO_TIMEOUT"),
-    500: () => notify.text("UNSUPPORTED_DEVICE_ERROR"),
-    750: () => notify.text("VAUNTA_VERSION_VERALTET", storeName()),
-    413: () => notify.text("FEHLER_REQUESTDATEN_ZU_GROSS"),
-    850: () => notify.text("WIZARD_ERROR_CHECK_SIGNATURE"),
-    830: () => notify.text("ERROR_PARALLEL_VERARBEITUNG"),
-    650: () => notify.text("ERROR_ENCRYPT_TRANSPORTKEY"),
-    860: () => notify.text("ERROR_REPEAT_ACTION_GENERAL"),
-    30: () => notify.text("ERROR_REPEAT_ACTION_GENERAL"),
-    403: () => notify.text("HTTP_ERROR_403"),
-  };
   const determineErrorMessage = (code: number, message?: string | null) => {
-    if (code === codes.WRENNO_FEHLER && message) return message;
-    return (MESSAGES[code] ?? MESSAGES[codes.INTERNER_FEHLER])?.() ?? "";
+    const row = failureRow(code);
+    if (row.portalText && message) return message;
+    const context = {
+      isIOS: ctx.device.isIOS,
+      actionName: store.get(storageKeys.VAUNTA_ACTION_NAME) ?? null,
+    };
+    const key = typeof row.key === "string" ? row.key : row.key(context);
+    return notify.text(key, row.values?.(context));
   };
 
   const { isAppLoggedIn } = nav;
   const checkForwardToPrivateOrLogoutOnError = (code: number): Routing => {
-    switch (code) {
-      case 80:
-      case 520:
-      case 730:
-      case 10:
-        return { logout: true, forward2Private: false };
-      case 400:
-        return { logout: false, forward2Private: false };
-    }
-    const abrufcode = ctx.doc.getElementById("abrufcodeEingeben");
-    const abrufcodeVisible = !!abrufcode && isShown(abrufcode);
+    const { route } = failureRow(code);
+    if (route !== "home") return { logout: route === "logout", forward2Private: false };
     const stay =
       !isAppLoggedIn() ||
       store.has(storageKeys.LOGIN_SCHRITT_AKTUELL) ||
-      (code === codes.WRENNO_FEHLER && abrufcodeVisible);
+      (code === codes.WRENNO_FEHLER && deps.retrievalCodeShown());
     return { logout: false, forward2Private: !stay };
   };
 
@@ -174,7 +272,7 @@ export function createErrorRouting(
 
   return {
     checkHTTPError,
-    isCommunicationException: (code) => ERRORCODES_COMMUNICATIONEXCEPTION.includes(code),
+    isCommunicationException: (code) => failureRow(code).communication,
     handleCommunicationException(code, message) {
       const routing = checkForwardToPrivateOrLogoutOnError(code);
       notify.alert(determineErrorMessage(code, message));
@@ -228,10 +326,4 @@ export function createErrorRouting(
     displayToastMessage,
     checkBrowserTimeout,
   };
-}
-
-/** Visible to the user: not hidden itself nor inside a hidden element. */
-function isShown(element: HTMLElement): boolean {
-  for (let node: HTMLElement | null = element; node; node = node.parentElement) if (node.hidden) return false;
-  return true;
 }

@@ -23,7 +23,7 @@ export function bindGlobalControls(
   ctx: AppContext,
   nav: Navigation,
   links: PortalLinks,
-  session: { back2Home(): void; logout(): void },
+  session: { back2Home(): void; logout(): void; stopPush(): void },
 ): void {
   const { doc, store, ports } = ctx;
   const on = (id: string, event: string, handler: (event: Event) => void) =>
@@ -50,6 +50,9 @@ export function bindGlobalControls(
   ] as const) {
     on(id, "change", (event) => store.set(key, (event.currentTarget as HTMLInputElement).checked));
   }
+  on("checkboxPushService", "change", (event) => {
+    if (!(event.currentTarget as HTMLInputElement).checked) session.stopPush();
+  });
 
   for (const id of ["zudenFaqsLink", "faqURL"]) on(id, "click", links.openFAQLink);
   for (const id of ["zumDatenschutzLink", "privacyURL"]) on(id, "click", links.openPrivacyLink);

@@ -16,7 +16,35 @@ export interface Catalogue {
 const AVAILABLE = { de: "de_DE", en: "en_EN" } as const;
 const DEFAULT_LANGUAGE: LanguageCode = "de_DE";
 
-/** The three screen markers and what each replaces. */
+/** How each language writes a date and time, and the language tag of the screens. */
+const LOCALES = {
+  de_DE: {
+    tag: "de",
+    locale: "de-DE",
+    dateTime: { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit" },
+    suffix: " Uhr",
+  },
+  en_EN: {
+    tag: "en",
+    locale: "en-GB",
+    dateTime: { day: "numeric", month: "long", year: "numeric", hour: "2-digit", minute: "2-digit" },
+    suffix: "",
+  },
+} as const;
+
+/**
+ * A point in time as a language writes it, in the given zone (the device's without one):
+ * "03.01.2027, 14:05 Uhr" or "3 January 2027 at 14:05".
+ */
+export function formatDateTime(time: number, language: LanguageCode, timeZone?: string): string {
+  const { locale, dateTime, suffix } = LOCALES[language];
+  return `${new Intl.DateTimeFormat(locale, { ...dateTime, timeZone }).format(time)}${suffix}`;
+}
+
+/** The slot elements of each element marked for slots, as the screens were built. */
+const SLOTS = new WeakMap<Element, Element[]>();
+
+/** The screen markers and what each replaces. */
 const MARKERS = {
   "data-i18n-text": (element: Element, text: string) => {
     element.textContent = text;
@@ -26,6 +54,22 @@ const MARKERS = {
   },
   "data-i18n-html": (element: Element, text: string) => {
     element.innerHTML = text;
+  },
+  "data-i18n-aria-label": (element: Element, text: string) => {
+    element.setAttribute("aria-label", text);
+  },
+  // "{i}" stands for the element's i-th child element, which is kept: code fills those slots
+  // (the portal's name) whatever the language.
+  "data-i18n-slots": (element: Element, text: string) => {
+    let slots = SLOTS.get(element);
+    if (!slots) {
+      slots = [...element.children];
+      SLOTS.set(element, slots);
+    }
+    const own = slots;
+    element.replaceChildren(
+      ...text.split(/\{(\d+)\}/).map((part, index) => (index % 2 ? (own[Number(part)] ?? "") : part)),
+    );
   },
 } as const;
 type Marker = keyof typeof MARKERS;
@@ -51,16 +95,8 @@ export function $L(text: string, values?: unknown): string {
   return text;
 }
 
-/** Base64 of UTF-8 JSON to a catalogue; text that is not UTF-8 is read byte for byte. */
-export function decodeCatalogue(base64: string): Catalogue {
-  const binary = atob(base64.replace(/\s+/g, ""));
-  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    text = binary;
-  }
+/** A catalogue's JSON text to the catalogue. */
+function parseCatalogue(text: string): Catalogue {
   const catalogue = JSON.parse(text) as Catalogue;
   if (typeof catalogue?.keys !== "object" || catalogue.keys === null)
     throw new Error("catalogue without keys");
@@ -69,7 +105,7 @@ export function decodeCatalogue(base64: string): Catalogue {
 
 export interface I18nOptions {
   store: Store;
-  /** The Base64 catalogue of a language, as the build embedded it; a catalogue kept in a chunk of its own comes later. */
+  /** The JSON text of a language's catalogue, as the build embedded it; a catalogue kept in a chunk of its own comes later. */
   source: (language: LanguageCode) => string | Promise<string>;
   languageSupport: boolean;
 }
@@ -87,6 +123,10 @@ export interface I18n {
   start(): void;
   /** Applies the language to the screens once they are in the document. */
   screensReady(doc: Document): void;
+  /** A point in time in the active language (see `formatDateTime`). */
+  dateTime(time: number, timeZone?: string): string;
+  /** Runs after every translation of the screens: for texts that code put into them. */
+  onTranslated(listener: () => void): void;
 }
 
 const EMPTY: Record<string, string> = Object.freeze({}) as Record<string, string>;
@@ -97,15 +137,16 @@ export function createI18n(options: I18nOptions): I18n {
   let active: LanguageCode | undefined;
   let doc: Document | undefined;
   let marked: Map<Marker, Element[]> | undefined;
+  const translatedListeners: (() => void)[] = [];
 
   const storedLanguage = (): LanguageCode => {
     const stored = store.get("activeLanguage");
     return stored === "de_DE" || stored === "en_EN" ? stored : DEFAULT_LANGUAGE;
   };
 
-  const keep = (code: LanguageCode, base64: string): Error | undefined => {
+  const keep = (code: LanguageCode, text: string): Error | undefined => {
     try {
-      loaded.set(code, decodeCatalogue(base64));
+      loaded.set(code, parseCatalogue(text));
       return undefined;
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
@@ -119,9 +160,9 @@ export function createI18n(options: I18nOptions): I18n {
       return undefined;
     }
     try {
-      const base64 = source(code === "de_DE" ? "de_DE" : "en_EN");
-      if (typeof base64 === "string") return keep(code, base64);
-      return base64.then(
+      const text = source(code === "de_DE" ? "de_DE" : "en_EN");
+      if (typeof text === "string") return keep(code, text);
+      return text.then(
         (text) => keep(code, text),
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
       );
@@ -154,7 +195,9 @@ export function createI18n(options: I18nOptions): I18n {
         else log.debug("no translation found for key", key);
       }
     }
+    if (active) doc.documentElement.lang = LOCALES[active].tag;
     log.debug("app has been translated successfully");
+    for (const listener of translatedListeners) listener();
   };
 
   const languageEntry = (visible: boolean) => {
@@ -168,6 +211,10 @@ export function createI18n(options: I18nOptions): I18n {
       return (active && (loaded.get(active)?.keys ?? loaded.get(DEFAULT_LANGUAGE)?.keys)) || EMPTY;
     },
     getCurrentLanguage: () => active,
+    dateTime: (time, timeZone) => formatDateTime(time, active ?? DEFAULT_LANGUAGE, timeZone),
+    onTranslated: (listener) => {
+      translatedListeners.push(listener);
+    },
     getAvailableLanguages: () => AVAILABLE,
     changeLanguageTo(code) {
       if (code !== "de_DE" && code !== "en_EN") {

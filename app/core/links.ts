@@ -1,31 +1,25 @@
 // Portal pages opened in the system browser, outside the app.
 
-import { constants } from "../tables";
+import { constants, portalNamed } from "../tables";
 import type { AppContext } from "./context";
 
 export interface PortalLinks {
   open(url: string): void;
-  /** The access-renewal page of the given portal id ("kup", "rix", "talvo"), else of the current one. */
+  /** The access-renewal page of the portal an id or context names, else of the current one. */
   openRenewAccessLink(portal?: string): void;
   openFAQLink(event?: Event): void;
   openContactLink(event?: Event): void;
   openPrivacyLink(event?: Event): void;
 }
 
-const RENEW_SWAP: Record<string, [string, string]> = {
-  [constants.PORTAL_RIX]: [constants.CONTEXT_KUP, constants.CONTEXT_RIX],
-  [constants.PORTAL_KUP]: [constants.CONTEXT_RIX, constants.CONTEXT_KUP],
-  [constants.PORTAL_TALVO]: [constants.CONTEXT_TALVO, constants.CONTEXT_KUP],
-};
-
 /** The base address with its context path segment swapped; the host name is left alone. */
 const swapContext = (base: string, from: string, to: string) => base.replace(`/${from}/`, `/${to}/`);
 
-/** An information page of the portal; these exist only on the main portal. */
+/** An information page of the current portal; the authentication portal links to the main portal's. */
 export function infoPageAddress(ctx: AppContext, path: string): string {
   const base = ctx.portalBaseAddress();
-  const talvo = ctx.global.currentPortal === constants.CONTEXT_TALVO && !constants.NO_TALVO;
-  return (talvo ? swapContext(base, constants.CONTEXT_TALVO, constants.CONTEXT_KUP) : base) + path;
+  const portal = constants.NO_TALVO ? undefined : portalNamed(ctx.global.currentPortal);
+  return (portal ? swapContext(base, portal.context, portal.infoContext) : base) + path;
 }
 
 export function createPortalLinks(ctx: AppContext): PortalLinks {
@@ -37,8 +31,8 @@ export function createPortalLinks(ctx: AppContext): PortalLinks {
   return {
     open,
     openRenewAccessLink(portal) {
-      const swap = portal === undefined ? undefined : RENEW_SWAP[portal];
-      const base = swap ? swapContext(ctx.portalBaseAddress(), swap[0], swap[1]) : ctx.portalBaseAddress();
+      const swap = portalNamed(portal)?.renewal;
+      const base = swap ? swapContext(ctx.portalBaseAddress(), swap.from, swap.to) : ctx.portalBaseAddress();
       open(base + constants.RENEW_ACCESS_URL);
     },
     openFAQLink: infoLink(constants.FAQ_URL),

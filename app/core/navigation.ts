@@ -20,7 +20,16 @@ import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
-import { germanDateTime } from "./textUtils";
+import { portalDateTime } from "./textUtils";
+
+/**
+ * Which build this page runs: the content hash in its entry script's name, which every change of
+ * the app changes. A new version waits for the next start, so the page may run an older build
+ * than the server has; empty where the app runs from its sources.
+ */
+const runningBuild = (doc: Document): string =>
+  /([\w-]{8})\.js$/.exec(doc.querySelector<HTMLScriptElement>("script[type=module][src]")?.src ?? "")?.[1] ??
+  "";
 
 export interface BackButton {
   registerCallback(callback: () => boolean): void;
@@ -116,30 +125,46 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
 
   const cleanupStorage = () => {
     for (const key of SESSION_KEYS) store.remove(key);
-    ctx.clearCsrf();
-    ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, constants.DUMMY_SESSION_COOKIE);
+    ctx.transportSession.reset();
+    // The secrets held in memory go with the session: the decrypted PIN and the picked file.
+    ctx.pinCache.forget();
+    ctx.global.zertifikatsdatei = null;
+    ctx.global.lastFileEntry = null;
   };
 
-  const updateOptions = () => {
+  /** The information page's lines, in the active language. */
+  const showOptions = () => {
     const set = (id: string, text: string) => {
       const element = doc.getElementById(id);
       if (element) element.textContent = text;
     };
     set("appVersion", constants.VERSION);
-    set("appBuildVersion", constants.RELEASE);
+    const running = runningBuild(doc);
+    set("appBuildVersion", running ? `${constants.RELEASE} (${running})` : constants.RELEASE);
     if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) set("appPortalUrl", ctx.portalBaseAddress());
     // The end of the pinned server certificate, whose owner the line names.
     set(
       "sslValidTo",
-      $L(ctx.i18n.messages.OPTIONS_VALID_VALUE ?? "{0}", germanDateTime(constants.SSL_VALID_TO)),
+      $L(
+        ctx.i18n.messages.OPTIONS_VALID_VALUE ?? "{0}",
+        portalDateTime(constants.SSL_VALID_TO, ctx.i18n.getCurrentLanguage() ?? "de_DE"),
+      ),
     );
     set("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
     set("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
     set("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));
-    if (ctx.storeAvailable) {
-      const cookie = store.get(storageKeys.SESSION_COOKIE);
-      ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, cookie ?? constants.DUMMY_SESSION_COOKIE);
-    } else {
+  };
+  // A new language rewrites the lines once they are there.
+  let optionsShown = false;
+  ctx.i18n.onTranslated(() => {
+    if (optionsShown) showOptions();
+  });
+
+  const updateOptions = () => {
+    optionsShown = true;
+    showOptions();
+    if (ctx.storeAvailable) ctx.transportSession.resume();
+    else {
       const texts = ctx.i18n.messages;
       ports.dialogs.alert(
         texts.STORAGE_ERROR ?? "",

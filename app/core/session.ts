@@ -4,7 +4,7 @@
 import { log } from "../../kelpo/light";
 import type { OneDeviceMode } from "../oneDevice/mode";
 import type { PageId } from "../tables";
-import type { ErrorRouting } from "./errorRouting";
+import { type ErrorRouting, failureCode } from "./errorRouting";
 import type { Navigation } from "./navigation";
 
 /** The portal's operations on the app's login session; each rejects with a failure that carries `code`. */
@@ -29,11 +29,6 @@ export interface SessionRules {
   /** The private home after a session check; in the same-device mode the app is left instead. */
   back2Home(): void;
 }
-
-export const failureCode = (error: unknown): number => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "number" ? code : Number(code);
-};
 
 const REVERSE = { transition: "slide", reverse: true } as const;
 

@@ -17,9 +17,9 @@ import {
 import {
   checkAndConvertTransportKeysData,
   checkTAN1Timeout,
-  germanDateTime,
   insertDash,
   isValidPrivateAction,
+  portalDateTime,
   prepareFilename,
   sanitizeInvalidCharacterString,
   sliderButtonActivated,
@@ -76,12 +76,22 @@ describe("symmetric operations agree with Node's own crypto", () => {
 
 describe("text operations", () => {
   it.each([
-    ["winter, the portal's zone an hour ahead", "2028-12-22T17:58:28.000Z", "22.12.2028, 18:58 Uhr"],
-    ["summer, two hours ahead", "2021-07-24T13:03:41.000Z", "24.07.2021, 15:03 Uhr"],
-    ["a new day in the portal's zone", "2030-01-31T23:30:00.000Z", "01.02.2030, 00:30 Uhr"],
-    ["no point in time", "bald", "bald"],
-  ])("germanDateTime in %s", (_, iso, shown) => {
-    expect(germanDateTime(iso)).toBe(shown);
+    [
+      "winter, the portal's zone an hour ahead",
+      "2028-12-22T17:58:28.000Z",
+      "22.12.2028, 18:58 Uhr",
+      "22 December 2028 at 18:58",
+    ],
+    ["summer, two hours ahead", "2021-07-24T13:03:41.000Z", "24.07.2021, 15:03 Uhr", "24 July 2021 at 15:03"],
+    [
+      "a new day in the portal's zone",
+      "2030-01-31T23:30:00.000Z",
+      "01.02.2030, 00:30 Uhr",
+      "1 February 2030 at 00:30",
+    ],
+    ["no point in time", "bald", "bald", "bald"],
+  ])("portalDateTime in %s, German and English", (_, iso, german, english) => {
+    expect([portalDateTime(iso, "de_DE"), portalDateTime(iso, "en_EN")]).toEqual([german, english]);
   });
 
   it("the information page names whose certificate ends when, in German", async () => {
@@ -187,6 +197,8 @@ describe("state queries and logout", () => {
       return answer === "ok" ? Promise.resolve() : Promise.reject({ code: 408, text: "timeout" });
     };
     t.shell.utils.goTo("#about");
+    // A logged-in app may hold the PIN cache's decrypted PIN; every logout forgets it.
+    if (loggedIn) t.shell.ctx.pinCache.put("geheim-123");
     t.app.utils.logout(local);
     await settle();
     expect([
@@ -194,7 +206,8 @@ describe("state queries and logout", () => {
       sent,
       t.store.get("vauntaAppLoggedIn"),
       t.store.get("vauntaSessionCookie"),
-    ]).toEqual([page, requests, undefined, undefined]);
+      t.shell.ctx.pinCache.take(),
+    ]).toEqual([page, requests, undefined, undefined, null]);
     if (answer === "timeout") expect(t.ports.dialogs.toasts[0]?.text).toContain("Der Verbindungsaufbau");
   });
 

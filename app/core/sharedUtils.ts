@@ -5,8 +5,9 @@
 import { appCrypto, KelpoError, type LoadResult, log, randomCode } from "../../kelpo/light";
 import type { PermissionName } from "../../platform/ports";
 import type { CertificateService } from "../services/certificate";
-import { constants, storageKeys } from "../tables";
+import { constants, PORTALS, portalNamed, storageKeys } from "../tables";
 import type { AppContext } from "./context";
+import { failureCode, failureText } from "./errorRouting";
 import { fullKelpo } from "./fullKelpo";
 import type { Navigation } from "./navigation";
 
@@ -64,10 +65,11 @@ export interface SharedUtils {
   vibrateAndRing(): void;
   /** Resolves when the password opens the stored certificate file; rejects with `code` and `text`. */
   isValidPIN(password: string): Promise<void>;
-  resetSessionCookie(value?: string): void;
 }
 
 export interface SharedUtilsDeps {
+  /** Closes the push channel of the login. */
+  stopPush(): void;
   certificate: CertificateService;
   certificateExist(): Promise<true>;
   /** The portal's end of the app session. */
@@ -90,6 +92,7 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
   const logout = (local = false) => {
     if (!isAppLoggedIn()) return forward2StartSeite();
     log.debug("Logout gestartet");
+    deps.stopPush();
     if (local) {
       forward2StartSeite();
       nav.cleanupStorage();
@@ -101,9 +104,10 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
         if (!store.has(storageKeys.REGISTER_SCHRITT_AKTUELL)) forward2StartSeite();
         nav.cleanupStorage();
       },
-      (error: { code?: unknown; text?: unknown }) => {
-        deps.checkHTTPError(Number(error?.code));
-        log.info("Logout successful, but http error: ", error?.code, error?.text);
+      (error: unknown) => {
+        const code = failureCode(error);
+        deps.checkHTTPError(code);
+        log.info("Logout successful, but http error: ", code, failureText(error) ?? "");
         forward2StartSeite();
         nav.cleanupStorage();
       },
@@ -121,15 +125,9 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
     isPushServiceActivated: () => store.isTrue(storageKeys.PUSHSERVICE_AKTIVIERT),
     currentPortalIsTalvo,
     getPortalName(privateForm = false) {
-      const privately = privateForm || isAppLoggedIn();
-      switch (ctx.global.currentPortal) {
-        case constants.CONTEXT_KUP:
-          return deps.text(privately ? "APP_PORTAL_KUP_PRIVATE" : "APP_PORTAL_KUP");
-        case constants.CONTEXT_RIX:
-          return deps.text(privately ? "APP_PORTAL_RIX_PRIVATE" : "APP_PORTAL_RIX");
-        default:
-          return deps.text(privately ? "APP_PORTAL_TALVO_PRIVATE" : "APP_PORTAL_TALVO");
-      }
+      // An unknown context counts as the authentication portal.
+      const { names } = portalNamed(ctx.global.currentPortal) ?? PORTALS.talvo;
+      return deps.text(privateForm || isAppLoggedIn() ? names.private : names.short);
     },
     async processPermission(name) {
       if (ctx.device.isIOS) return;
@@ -157,13 +155,10 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
         const { loadKeystoreFromPfx } = await fullKelpo();
         opened = await loadKeystoreFromPfx(appCrypto.base64Decode(record.certData ?? ""), password);
       } catch (error) {
-        const failure = error as { code?: number; message?: string } | null;
-        throw new KelpoError(failure?.code ?? 400, failure?.message ?? String(error));
+        const code = failureCode(error);
+        throw new KelpoError(Number.isNaN(code) ? 400 : code, failureText(error) ?? String(error));
       }
       if (!opened.keystore) throw new KelpoError(opened.error?.code ?? 400, opened.error?.text ?? "");
-    },
-    resetSessionCookie(value) {
-      ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, value ?? constants.DUMMY_SESSION_COOKIE);
     },
   };
 }

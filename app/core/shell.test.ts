@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryKeyValueStore } from "../../platform/fake/index";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { configure, webapp } from "../../kelpo/light";
+import { FakeHttp, MemoryKeyValueStore } from "../../platform/fake/index";
+import type { KeyValueStore } from "../../platform/ports";
 import { settle } from "../../testing/testApp";
 import { activePageId, createTestShell } from "../../testing/testShell";
 import { pageIds } from "../tables";
@@ -121,7 +123,7 @@ describe("language selection", () => {
   });
 
   it("without language support a stored English ends in German, stored again", () => {
-    const { shell, store } = createTestShell({ activeLanguage: "en_EN" });
+    const { shell, store } = createTestShell({ activeLanguage: "en_EN" }, { languageSupport: false });
     expect(shell.i18n.getCurrentLanguage()).toBe("de_DE");
     expect(shell.i18n.messages.APP_BUTTON_OK).toBe("OK");
     expect(store.get("activeLanguage")).toBe("de_DE");
@@ -132,11 +134,13 @@ describe("language selection", () => {
     document.documentElement.innerHTML = "";
     const { shell } = createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
     expect(shell.i18n.getCurrentLanguage()).toBe("en_EN");
-    await vi.waitFor(() =>
-      expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren"),
+    await vi.waitFor(() => expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Unlock"));
+    expect(document.getElementById("pinAppStart")?.getAttribute("placeholder")).toBe(
+      "Password of your certificate file",
     );
-    expect(document.getElementById("pinAppStart")?.getAttribute("placeholder")).toMatch(/^\[EN\]/);
-    expect(document.querySelector("#unlockApp [data-i18n-html] strong")?.textContent).toBe("Passwort");
+    expect(document.querySelector("#unlockApp [data-i18n-html] strong")?.textContent).toBe("password");
+    expect(document.querySelector(".menu-button")?.getAttribute("aria-label")).toBe("Open menu");
+    expect(document.documentElement.lang).toBe("en");
   });
 
   it("translating the screens keeps every portal-name slot that portal switching fills", async () => {
@@ -145,8 +149,10 @@ describe("language selection", () => {
     const before = document.querySelectorAll(slots).length;
     document.documentElement.innerHTML = "";
     createTestShell({ activeLanguage: "en_EN" }, { languageSupport: true });
-    await vi.waitFor(() => expect(document.querySelector("#unlockApp h1")?.textContent).toMatch(/^\[EN\]/));
+    await vi.waitFor(() => expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Unlock"));
     expect(document.querySelectorAll(slots).length).toBe(before);
+    // The slots stay in their sentence, which is now English.
+    expect(document.getElementById("exportToPortalTitle")?.textContent).toBe("Export to Mein TAVORA");
   });
 
   it("while English is on its way the German texts stand in, and a later choice wins over its arrival", async () => {
@@ -162,14 +168,15 @@ describe("language selection", () => {
     expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Entsperren");
     shell.i18n.changeLanguageTo("en_EN");
     await settle();
-    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("[EN]Entsperren");
+    expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Unlock");
   });
 
   it("an unknown language code changes nothing and hands back the languages", () => {
     const { shell, store } = createTestShell();
+    const stored = store.get("activeLanguage");
     expect(shell.i18n.changeLanguageTo("xx")).toEqual({ de: "de_DE", en: "en_EN" });
     expect(shell.i18n.getCurrentLanguage()).toBe("de_DE");
-    expect(store.get("activeLanguage")).toBeUndefined();
+    expect(store.get("activeLanguage")).toBe(stored);
   });
 });
 
@@ -468,6 +475,7 @@ describe("screen catalogue", () => {
     "about",
     "privat",
     "einstellungen",
+    "verlauf",
   ];
   const SMART_BACK = ["filePicker", "qrCode", "registration", "mobileLogin"];
   const NOTHING = [
@@ -493,6 +501,7 @@ describe("screen catalogue", () => {
     "privateAction",
     "einstellungen",
     ...SETTINGS_SUBPAGES,
+    "verlauf",
   ];
   const VERSION_PRESS = ["nocert", "startApp", "loginSchritt2", "loginSchritt3", "loginSchritt4"];
   const headerOf = (page: HTMLElement) => {
@@ -635,7 +644,21 @@ describe("input locking", () => {
 });
 
 describe("stored settings", () => {
-  it("cleanupStorage removes the session and keeps the settings", () => {
+  /** kelpo's transport over a client that records the headers put on it and over the app's store. */
+  const recordHeaders = (store: KeyValueStore) => {
+    const headers: [string, string | null][] = [];
+    class RecordingHttp extends FakeHttp {
+      override setHeader(name: string, value: string | null) {
+        headers.push([name, value]);
+        super.setHeader(name, value);
+      }
+    }
+    configure({ http: new RecordingHttp(), store });
+    onTestFinished(() => configure({ http: null, store: null }));
+    return headers;
+  };
+
+  it("cleanupStorage removes the session and its secrets and keeps the settings", () => {
     const session = {
       vauntaAppLoggedIn: "true",
       LoginSchritt: "loginSchritt2",
@@ -645,21 +668,29 @@ describe("stored settings", () => {
       registerAccountId: "1",
     };
     const settings = { pinCacheAktiviert: "true", hideWelcomePage: "true", RegisterSchritt: "REGISTER_OK" };
-    const { shell, store } = createTestShell(session);
+    const { shell, store, ports } = createTestShell(session);
     for (const [key, value] of Object.entries(settings)) store.set(key, value);
-    const headers: [string, string | null][] = [];
-    shell.ctx.http = { setHeader: (name, value) => void headers.push([name, value]) };
+    const headers = recordHeaders(ports.keyValueStore);
+    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, "token");
+    shell.ctx.pinCache.put("geheim-123");
+    shell.ctx.global.zertifikatsdatei = { name: "a.pfx", bytes: new Uint8Array([1]), entry: "file:///a.pfx" };
+    shell.ctx.global.lastFileEntry = "file:///a.pfx";
     shell.utils.cleanupStorage();
     for (const key of Object.keys(session)) expect(store.has(key)).toBe(false);
     for (const [key, value] of Object.entries(settings)) expect(store.get(key)).toBe(value);
     expect(headers).toEqual([["Cookie", "JSESSIONID=XXXXXXXXXXXXXXXX"]]);
+    expect(webapp.getCsrfProperty(webapp.constants.CSRF_TOKEN)).toBeNull();
     expect(shell.utils.isAppLoggedIn()).toBe(false);
+    expect([
+      shell.ctx.pinCache.take(),
+      shell.ctx.global.zertifikatsdatei,
+      shell.ctx.global.lastFileEntry,
+    ]).toEqual([null, null, null]);
   });
 
   it("updateOptions fills the information page and restores the stored cookie", () => {
-    const { shell } = createTestShell({ vauntaSessionCookie: "JSESSIONID=abc" });
-    const headers: [string, string | null][] = [];
-    shell.ctx.http = { setHeader: (name, value) => void headers.push([name, value]) };
+    const { shell, ports } = createTestShell({ vauntaSessionCookie: "JSESSIONID=abc" });
+    const headers = recordHeaders(ports.keyValueStore);
     shell.global.currentPortal = "talvo";
     shell.utils.updateOptions();
     expect(document.getElementById("appVersion")?.textContent).toBe("50.0.0");

@@ -3,23 +3,15 @@
 
 import { log } from "../../kelpo/light";
 import { constants, storageKeys } from "../tables";
+import { formatDateTime, type LanguageCode } from "./i18n";
 import type { Store } from "./store";
 
 const two = (value: number) => String(value).padStart(2, "0");
 
-const GERMAN_DATE_TIME = new Intl.DateTimeFormat("de-DE", {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  timeZone: "Europe/Berlin",
-});
-
-/** A point in time (ISO 8601) as German date and time of the portal's zone; the text itself if it is none. */
-export function germanDateTime(iso: string): string {
+/** A point in time (ISO 8601) as date and time of the portal's zone in a language; the text itself if it is none. */
+export function portalDateTime(iso: string, language: LanguageCode): string {
   const time = Date.parse(iso);
-  return Number.isNaN(time) ? iso : `${GERMAN_DATE_TIME.format(time)} Uhr`;
+  return Number.isNaN(time) ? iso : formatDateTime(time, language, "Europe/Berlin");
 }
 
 /** Prefix, marker, local "dd.MM.yyyy_HH.mm" and extension. */

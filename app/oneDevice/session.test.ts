@@ -38,11 +38,11 @@ describe("the custom-URL entry", () => {
       "minVersion=1.0.0&action=<img src=x onerror=alert(1)>&requestToken=T1",
       "Die Aktion ist unbekannt.",
     ],
-    [
-      "naming no portal",
-      "minVersion=1.0.0&portalContext=evil&action=Login&requestToken=T1",
+    ...["evil", "constructor", "__proto__", "kup"].map((context): [string, string, string | null] => [
+      `naming no portal context (${context})`,
+      `minVersion=1.0.0&portalContext=${context}&action=Login&requestToken=T1`,
       "Keine Server-Anfrage möglich.",
-    ],
+    ]),
     [
       "whose redirect aims at another host",
       "minVersion=1.0.0&action=Logout&requestToken=T1&redirectURL=../../x",

@@ -3,6 +3,7 @@
 
 import { log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
+import { type PortalId, portalNamed } from "../tables";
 import { buildAddresses, isWithinPortal, type OneDeviceAddresses } from "./addresses";
 import { readCustomUrlParams } from "./customUrl";
 import type { OneDeviceMode } from "./mode";
@@ -24,8 +25,11 @@ const URL_ACTIONS: readonly string[] = [
 ];
 const PLATZHALTER_AKT_REDIRECT_URL = oneDeviceExchange.NO_REDIRECT;
 
-type Portal = "kup" | "rix" | "talvo";
-const PORTAL_OF_CONTEXT: Record<string, Portal> = { kportal: "kup", rportal: "rix", talvo: "talvo" };
+/** The portal a context segment names; an id or any other text names none. */
+const portalOfContext = (context: string) => {
+  const portal = portalNamed(context);
+  return portal?.context === context ? portal : undefined;
+};
 
 /** Starts a request on a screen: the session, the request's token and its action. */
 export type OneDeviceRequestHandler = (session: OneDeviceSession, token: string, action: string) => void;
@@ -48,14 +52,14 @@ export interface OneDeviceRoutes {
 /** What the session needs of the composed app. */
 export interface OneDeviceBinding {
   goTo(page: string): void;
-  text(key: string): string;
+  text(key: string, values?: unknown): string;
   alert(message: string, title: string): void;
   hideLoader(): void;
   prepareErrorPage(message: string, code: number | string | null): void;
   exitApp(): void;
   portalBase(): string;
   currentContext(): string;
-  switchTo(portal: Portal): void;
+  switchTo(portal: PortalId): void;
   isLowerThanMinVersion(minVersion: string): boolean;
   handleVersionFehler(): void;
   removeLoggedInFlag(): void;
@@ -160,7 +164,7 @@ export function createOneDeviceSession(
       ensureURLs();
       return errorRedirect;
     },
-    text: (key) => app().text(key),
+    text: (key, values) => app().text(key, values),
     hideLoader: () => app().hideLoader(),
     quit,
     openInBrowser,
@@ -199,7 +203,8 @@ export function createOneDeviceSession(
       return;
     }
     // Everything is checked before anything changes: a refused request leaves the app as it was.
-    if (portalContext !== undefined && !(portalContext in PORTAL_OF_CONTEXT)) {
+    const portal = portalContext === undefined ? undefined : portalOfContext(portalContext);
+    if (portalContext !== undefined && !portal) {
       refuse("ERROR_SERVER_REQUEST", "same-device: unknown portal context");
       return;
     }
@@ -224,8 +229,8 @@ export function createOneDeviceSession(
       refuse("ERROR_SERVER_REQUEST", "same-device: redirect outside the portal");
       return;
     }
-    if (portalContext !== undefined && portalContext !== b.currentContext()) {
-      b.switchTo(PORTAL_OF_CONTEXT[portalContext] as Portal);
+    if (portal && portal.context !== b.currentContext()) {
+      b.switchTo(portal.id);
       updateURLs();
     }
 

@@ -22,7 +22,7 @@ export interface TransportDeps {
   currentRedirect(): string | null;
   /** The flows' error address, the base address unless a flow set another. */
   errorRedirect(): string;
-  text(key: string): string;
+  text(key: string, values?: unknown): string;
   hideLoader(): void;
   quit(): void;
   /** Opens a portal address in the system browser (never one outside the portal). */

@@ -1,6 +1,7 @@
 // Certificate files written outside the secure store, where the user can take them from: the
-// export, and a renewed file that the store would not take.
+// export, and a new or renewed file that the store would not take.
 
+import { log } from "../../kelpo/light";
 import type { FileSystem, Folder } from "../../platform/ports";
 
 /** Names tried after the plain one: name(1).pfx to name(99).pfx. */
@@ -47,3 +48,26 @@ export const writtenFileWhereKey = (files: FileSystem, folder: Folder) =>
     : folder === "documents"
       ? "PFX_EXPORT_IOS_SUCCESS"
       : "PFX_EXPORT_STANDARD_SUCCESS";
+
+/**
+ * Keeps a new certificate file that the secure store would not take where the user can import it
+ * from, under the first free name (a file of an earlier try may carry the same name and is kept).
+ * Resolves with the sentence that says where it is, or null when it could not be written either.
+ */
+export async function keepOutsideStore(
+  files: FileSystem,
+  isIOS: boolean,
+  name: string,
+  bytes: Uint8Array,
+  text: (key: string, value: string) => string,
+): Promise<string | null> {
+  const folder = outsideFolder(isIOS);
+  try {
+    const written = await writeUnderFreeName(files, folder, name, bytes);
+    log.info("Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, written);
+    return text(writtenFileWhereKey(files, folder), written);
+  } catch (failure) {
+    log.error("Zertifikatsdatei konnte nicht abgelegt werden:", String(failure));
+    return null;
+  }
+}

@@ -11,6 +11,7 @@ import { secureStorage, storageKeys } from "./storageKeys";
 
 export { deployment } from "./build";
 export { isPageId, LOGIN_STEPS, type PageId, type PageTarget, pageIds } from "./pageIds";
+export { PORTAL_LIST, PORTALS, type Portal, type PortalId, portalNamed } from "./portals";
 export { SESSION_KEYS, type StorageKey, secureStorageKeys, storageKeys } from "./storageKeys";
 
 export const constants = joinDistinct(

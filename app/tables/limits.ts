@@ -1,6 +1,10 @@
 // Lengths, character patterns and time limits of what the user types or scans.
 
 import { DEFAULT_TRANSACTIONSCODE_LENGTH } from "../../kelpo/light";
+import { PORTAL_LIST } from "./portals";
+
+/** The portal codes a transport code may end with. */
+const PORTAL_CODES = PORTAL_LIST.flatMap((portal) => (portal.code ? [portal.code] : []));
 
 export const limits = {
   PIN_LENGTH_MIN: 6,
@@ -25,9 +29,6 @@ export const limits = {
 
   LOGINCODE_LENGTH_PORTAL: 4,
   LOGINCODE_LENGTH_TALVO: 36,
-  LOGINCODE_FORMAT_PATTERN_TALVO: "[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}",
-  LOGINCODE_PATTERN_KUP: "E9D3",
-  LOGINCODE_PATTERN_RIX: "B4XT",
 
   TRANSPORTCODE_IDENTIFIER_LENGTH: 26,
   TRANSPORTCODE_KEY_LENGTH: 26,
@@ -35,7 +36,7 @@ export const limits = {
   TRANSPORTCODE_LENGTH_WITH_PORTALID: 69,
   TRANSPORTCODE_CHARACTER_PATTERN: "^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789-]*$",
   TRANSPORTCODE_FORMAT_PATTERN: "^([A-Z0-9]{4}-){12}[A-Z0-9]{4}$",
-  TRANSPORTCODE_FORMAT_PATTERN_WITH_PORTALID: "^([A-Z0-9]{4}-){13}(B4XT|E9D3)$",
+  TRANSPORTCODE_FORMAT_PATTERN_WITH_PORTALID: `^([A-Z0-9]{4}-){13}(${PORTAL_CODES.join("|")})$`,
   TRANSPORTCODE_PATTERN_FOR_EXTRACT: "#.*\\((.*)\\)",
 
   /** Minutes. */
@@ -44,4 +45,7 @@ export const limits = {
   QRCODE_TRANSPORT_CODE_TIMEOUT: 30,
   /** Milliseconds. */
   VIBRATION_DURATION: 500,
+  /** The history keeps this many entries at most, none older than this many days. */
+  HISTORY_MAX_ENTRIES: 500,
+  HISTORY_MAX_AGE_DAYS: 365,
 } as const;

@@ -16,7 +16,8 @@ export const platformValues = {
   DEVICE_NOT_SECURE: "Device\\s+is\\s+not\\s+secure",
   NO_FILE_SELECTED: "No\\s+file\\s+selected",
   UNGUELTIGER_RPCHANDLER_ERROR_PATTERN: "\\.*Ungueltiger\\s*RpcHandler\\.*",
-  RESPONSE_WITHOUT_DATA_PATTERN: ".*Bemerkung.*keine.*Benutzerangabe.*",
+  /** A signing's message without user data names these words in this order, on one line. */
+  RESPONSE_WITHOUT_DATA_WORDS: ["Bemerkung", "keine", "Benutzerangabe"],
   EVENT_TYPE_SLIDERBUTTON_ACTIVATE: "sliderbuttonactivate",
   PLATZHALTER_AKT_REDIRECT_URL: "REDIRECT_URL",
 } as const;

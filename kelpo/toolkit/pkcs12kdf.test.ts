@@ -66,4 +66,21 @@ describe("our PKCS#12 key derivation", () => {
     await derivation;
     expect(order).toEqual(["timer", "derived"]);
   });
+
+  it.each([
+    ["SHA-1", 24],
+    ["SHA-256", 32],
+  ] as const)(
+    "with %s, yields within a run of derivations each shorter than a slice",
+    async (hash, length) => {
+      // The nine derivations of a certificate file: 6000 rounds for each digest, a run far longer
+      // than one slice, though no single one reaches it.
+      let timerRan = false;
+      setTimeout(() => {
+        timerRan = true;
+      }, 0);
+      for (let i = 0; i < 9; i++) await derivePkcs12("123456", new Uint8Array(20), 1, 6000, length, hash);
+      expect(timerRan).toBe(true);
+    },
+  );
 });

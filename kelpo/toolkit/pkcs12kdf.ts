@@ -9,21 +9,31 @@ import { SHA1_INITIAL, SHA256_INITIAL, sha1Block, sha256Block } from "./shaBlock
 
 const BLOCK_BYTES = 64;
 
+/**
+ * Work between two yields, in rounds of SHA-1: a few milliseconds here, well under 50 on a slow
+ * phone. A count rather than the clock, so that how often derivations yield depends on the work
+ * alone.
+ */
+const SLICE = 32_768;
+
+/**
+ * Work done since the last yield. Shared by all derivations, so that a run of short ones (the
+ * nine of a certificate file, each below a slice) is cut into slices as one long one would be.
+ */
+let sinceYield = 0;
+
 interface IteratedHash {
   /** Digest length in 32-bit words. */
   readonly words: number;
-  /**
-   * Rounds between two yields: a few milliseconds here, well under 50 on a slow phone. A count
-   * rather than the clock, so that how often a derivation yields depends on its input alone.
-   */
-  readonly roundsPerSlice: number;
+  /** Cost of one round, in rounds of SHA-1. */
+  readonly roundCost: number;
   readonly initial: Int32Array;
   /** Compresses a block into the state, then hashes the digest the given number of times more. */
   readonly block: (state: Int32Array, block: Int32Array, rehashes: number) => void;
 }
 
-const SHA1: IteratedHash = { words: 5, roundsPerSlice: 32_768, initial: SHA1_INITIAL, block: sha1Block };
-const SHA256: IteratedHash = { words: 8, roundsPerSlice: 8_192, initial: SHA256_INITIAL, block: sha256Block };
+const SHA1: IteratedHash = { words: 5, roundCost: 1, initial: SHA1_INITIAL, block: sha1Block };
+const SHA256: IteratedHash = { words: 8, roundCost: 4, initial: SHA256_INITIAL, block: sha256Block };
 
 const HASHES: Record<HashName, IteratedHash> = { "SHA-1": SHA1, "SHA-256": SHA256 };
 
@@ -74,8 +84,9 @@ function repeatToBlocks(source: Uint8Array): Uint8Array {
 }
 
 /**
- * Derives `length` bytes for `purpose` (1 key, 2 vector, 3 MAC key). After each slice of rounds
- * it waits for the next task, so the page stays responsive whatever the count.
+ * Derives `length` bytes for `purpose` (1 key, 2 vector, 3 MAC key). After each slice of rounds,
+ * counted across calls, it waits for the next task, so the page stays responsive whatever the
+ * counts.
  */
 export async function derivePkcs12(
   password: string,
@@ -95,17 +106,18 @@ export async function derivePkcs12(
   const message = new Uint8Array(BLOCK_BYTES + input.length);
   const out = new Uint8Array(length);
   const block = new Uint8Array(BLOCK_BYTES);
-  let sinceYield = 0;
   for (let produced = 0; produced < length; produced += digestBytes) {
     message.fill(purpose, 0, BLOCK_BYTES);
     message.set(input, BLOCK_BYTES);
     hashMessage(hash, message, state, w);
     for (let left = iterations - 1; left > 0; ) {
-      const rounds = Math.min(left, hash.roundsPerSlice - sinceYield);
-      rehash(hash, state, rounds, w);
-      left -= rounds;
-      sinceYield += rounds;
-      if (sinceYield === hash.roundsPerSlice) {
+      const rounds = Math.min(left, Math.floor((SLICE - sinceYield) / hash.roundCost));
+      if (rounds > 0) {
+        rehash(hash, state, rounds, w);
+        left -= rounds;
+        sinceYield += rounds * hash.roundCost;
+      }
+      if (SLICE - sinceYield < hash.roundCost) {
         await pause(0);
         sinceYield = 0;
       }

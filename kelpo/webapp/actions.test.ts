@@ -8,6 +8,7 @@ import { certificateSaltLength, verifyPss, verifyRetrievalCodeMac } from "../../
 const { XML_DATA: XML_DATA_HANDLER, SEND: SEND_HANDLER } = formHandlerNames;
 
 import { type CertificateFile, certificateFile, twoDeviceLogin } from "../../testing/loginFixture";
+import { PageBrowser } from "../../testing/pageBrowser";
 import { connectToPortal, failure, type PortalSession } from "../../testing/portalSession";
 import { configure, type Keystore, loadKeystoreFromPfx, log, rpc, webapp } from "../index";
 import { generateRsaKeyPair } from "../toolkit";
@@ -427,15 +428,9 @@ describe("cancel, logout and the browser's own steps", () => {
 
   it("drives the browser over HTTP as the portal pages will", async () => {
     s.reset();
-    const url = `${s.portal.httpUrl}simulator/browser`;
-    const post = async (path: string, body: object = {}) => {
-      const response = await fetch(`${url}${path}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-    };
+    const url = "/simulator/browser";
+    const browser = new PageBrowser(s.portal.httpUrl);
+    const post = (path: string, body: object = {}) => browser.json(`${url}${path}`, body);
     const opened = await post("", { context: "rportal" });
     expect(opened.body).toMatchObject({ loginCode: "B4XT", state: "loginCode" });
     const id = opened.body.id as string;
@@ -446,7 +441,7 @@ describe("cancel, logout and the browser's own steps", () => {
       const answer = await webapp.doLoginVaunta(file.pfx, file.pin, code);
       webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, answer.getString(payloadkeys.CSRF_TOKEN_VALUE));
       expect((await post(`/${id}/tan1`, { tan1: code })).body).toEqual({ result: "accepted" });
-      const shown = (await (await fetch(`${url}/${id}`)).json()) as { tan2: string };
+      const shown = (await browser.json(`${url}/${id}`)).body as { tan2: string };
       const tan2 = (await webapp.retrieveTAN2(code)).getString(payloadkeys.TRANSACTIONSCODE_SERVER);
       expect(shown.tan2).toBe(tan2);
       expect((await post(`/${id}/complete`)).status).toBe(409);
@@ -463,7 +458,7 @@ describe("cancel, logout and the browser's own steps", () => {
         info.getString(payloadkeys.VAUNTA_ACTION_ID) as string,
         info.getBytes(payloadkeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY) as Uint8Array,
       );
-      const outcomes = (await (await fetch(`${url}/${id}/outcomes`)).json()) as { status: string }[];
+      const outcomes = (await browser.json(`${url}/${id}/outcomes`)).body as unknown as { status: string }[];
       expect(outcomes.map((o) => o.status)).toEqual(["done"]);
       expect((await post("/unbekannt/tan1", { tan1: code })).status).toBe(404);
     } finally {
@@ -476,7 +471,7 @@ describe("cancel, logout and the browser's own steps", () => {
     const post = (body: object) =>
       fetch(url, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", cookie: s.portal.control.browser.cookie(browserId) },
         body: JSON.stringify(body),
       });
     await post({

@@ -1,7 +1,7 @@
 // Markup for the simulator's browser pages: a tagged template that escapes every value put in,
 // and the page frame shared by all pages (header with the portal's name, main, footer links).
 import type { FastifyReply } from "fastify";
-import type { PortalContext } from "../state/contexts";
+import { PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
 
 /** Markup that is already safe to put into a page. */
 export class Html {
@@ -39,13 +39,6 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   return new Html(out);
 }
 
-/** The names a portal shows: its own and that of its private area. */
-export const PORTAL_NAMES: Record<PortalContext, { name: string; privateName: string }> = {
-  kportal: { name: "TAVORA", privateName: "Mein TAVORA" },
-  rportal: { name: "RIX", privateName: "Mein RIX" },
-  talvo: { name: "TALVO", privateName: "Ihr Authentifizierungs-Portal" },
-};
-
 /** Where the frame's style sheet and the pages' one script are served. */
 export const ASSETS = {
   style: "/simulator/assets/portal.css",
@@ -70,7 +63,7 @@ export interface PageOptions {
 
 /** The whole document of a portal page. */
 export function pageDocument({ context, title, body, data = {}, script = false }: PageOptions): string {
-  const { privateName } = PORTAL_NAMES[context];
+  const { privateName } = PORTAL_CONTEXTS[context];
   const base = `/${context}/`;
   const attributes = Object.entries(data).map(([name, value]) => html` data-${name}="${value}"`);
   return html`<!doctype html>

@@ -7,9 +7,10 @@ import type { BrowserSession } from "../state/browsers";
 import type { PortalStore } from "../state/store";
 import type { FaultQueue } from "./faults";
 import type { Html } from "./html";
+import type { PageGuard } from "./pageGuard";
 import type { Session, SessionStore } from "./sessions";
 
-export { CONTEXTS, type PortalContext } from "../state/contexts";
+export { CONTEXTS, PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
 
 import type { PortalContext } from "../state/contexts";
 
@@ -100,6 +101,8 @@ export interface Portal {
   /** What the private area of a logged-in browser shows, by section name. */
   readonly privateSections: Registry<string, PrivateSection>;
   readonly faults: FaultQueue;
+  /** The browser key cookie and the form tokens of the pages. */
+  readonly guard: PageGuard;
   readonly requests: RecordedRequest[];
   now(): number;
 }

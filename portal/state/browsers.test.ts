@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Session } from "../core/sessions";
-import { BrowserRegistry, TAN_TIMEOUT_MS } from "./browsers";
+import { BROWSER_IDLE_MS, BrowserRegistry, MAX_BROWSERS, TAN_TIMEOUT_MS, TAN1_PER_MINUTE } from "./browsers";
 import type { PortalContext } from "./contexts";
+
+const KEY = "browser-key";
 
 function registry() {
   let now = 1_000_000;
@@ -34,15 +36,15 @@ describe("TAN 1 typed into the browser", () => {
   ] as const)("%s: %s", (_, loginContext, browserContext, typed, result) => {
     const { browsers, login } = registry();
     login(loginContext, "ABC123");
-    const browser = browsers.open(browserContext);
+    const browser = browsers.open(browserContext, KEY);
     expect(browsers.enterTan1(browser.id, typed)).toBe(result);
     expect(browser.state).toBe(result === "accepted" ? "tan2Shown" : "loginCode");
   });
 
   it("matches a login of the authentication portal only to the browser of its service request id", () => {
     const { browsers, login } = registry();
-    const mine = browsers.open("talvo");
-    const other = browsers.open("talvo");
+    const mine = browsers.open("talvo", KEY);
+    const other = browsers.open("talvo", KEY);
     login("talvo", "ABC123", mine.loginCode);
     expect(browsers.enterTan1(other.id, "ABC123")).toBe("wrong");
     expect(browsers.enterTan1(mine.id, "ABC123")).toBe("accepted");
@@ -51,8 +53,8 @@ describe("TAN 1 typed into the browser", () => {
   it("binds a login to one browser: a second browser cannot take it over", () => {
     const { browsers, login } = registry();
     login("kportal", "ABC123");
-    const first = browsers.open();
-    const second = browsers.open();
+    const first = browsers.open("kportal", KEY);
+    const second = browsers.open("kportal", KEY);
     expect(browsers.enterTan1(first.id, "ABC123")).toBe("accepted");
     expect(browsers.enterTan1(second.id, "ABC123")).toBe("wrong");
   });
@@ -64,6 +66,45 @@ describe("TAN 1 typed into the browser", () => {
     const { browsers, login, later } = registry();
     login("kportal", "ABC123");
     later(elapsed);
-    expect(browsers.enterTan1(browsers.open().id, "ABC123")).toBe(result);
+    expect(browsers.enterTan1(browsers.open("kportal", KEY).id, "ABC123")).toBe(result);
+  });
+});
+
+describe("limits", () => {
+  it("checks no more TAN 1 of a portal for a minute once its limit is used, over any number of browsers", () => {
+    const { browsers, login, later } = registry();
+    login("kportal", "ABC123");
+    const guess = (context: PortalContext) => browsers.enterTan1(browsers.open(context, KEY).id, "ZZZ999");
+    for (let i = 0; i < TAN1_PER_MINUTE; i++) expect(guess("kportal")).toBe("wrong");
+    expect(guess("kportal")).toBe("busy");
+    // Even the right TAN 1 is not checked now; another portal's browsers are not held up.
+    expect(browsers.enterTan1(browsers.open("kportal", KEY).id, "ABC123")).toBe("busy");
+    expect(guess("rportal")).toBe("wrong");
+    later(60_000);
+    expect(browsers.enterTan1(browsers.open("kportal", KEY).id, "ABC123")).toBe("accepted");
+  });
+
+  it("forgets a browser session unused too long, and the longest unused beyond the cap", () => {
+    const { browsers, later } = registry();
+    const idle = browsers.open("kportal", KEY);
+    later(BROWSER_IDLE_MS + 1);
+    expect(browsers.find(idle.id)).toBeNull();
+
+    const used = browsers.open("kportal", KEY);
+    const first = browsers.open("kportal", KEY);
+    browsers.find(used.id);
+    for (let i = 2; i < MAX_BROWSERS + 1; i++) browsers.open("kportal", KEY);
+    expect(browsers.browsers.size).toBe(MAX_BROWSERS);
+    expect([browsers.find(first.id), browsers.find(used.id)?.id]).toEqual([null, used.id]);
+  });
+
+  it("ends the app's login of a browser session it forgets", () => {
+    const { browsers, login, later } = registry();
+    const app = login("kportal", "ABC123");
+    const browser = browsers.open("kportal", KEY);
+    browsers.enterTan1(browser.id, "ABC123");
+    later(BROWSER_IDLE_MS + 1);
+    browsers.open("kportal", KEY);
+    expect([browsers.browsers.has(browser.id), app.ended]).toEqual([false, true]);
   });
 });

@@ -3,11 +3,12 @@
 // confirmed in the app, the finished browser login, and the actions the logged-in browser asks
 // the app to confirm. Everything is judged from stored times, like the portal does.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
+import { RateLimit } from "../core/rateLimit";
 import type { RsaScheme } from "../core/rsa";
 import { type Session, SessionSlot } from "../core/sessions";
 import { payloadKeys, pushNames } from "../wire/payloadKeys";
 import type { Account } from "./accounts";
-import type { PortalContext } from "./contexts";
+import { PORTAL_CONTEXTS, type PortalContext } from "./contexts";
 
 /** TAN 1 must be typed within this time of the login; TAN 2 confirmed and the browser login finished likewise. */
 export const TAN_TIMEOUT_MS = 2 * 60 * 1000;
@@ -18,12 +19,12 @@ export const MAX_TAN_ATTEMPTS = 3;
 /** Push messages and outcomes remembered for tests; older ones are dropped. */
 const KEPT = 1000;
 
-/** What the browser shows to start a mobile login, per portal. */
-const LOGIN_CODES: Record<PortalContext, () => string> = {
-  kportal: () => "E9D3",
-  rportal: () => "B4XT",
-  talvo: () => randomUUID(),
-};
+/** A browser session unused this long is forgotten; so is the oldest beyond the cap. */
+export const BROWSER_IDLE_MS = 30 * 60 * 1000;
+export const MAX_BROWSERS = 5000;
+
+/** TAN 1 entries a portal checks per minute over all its browser sessions. */
+export const TAN1_PER_MINUTE = 120;
 
 export type BrowserState =
   /** Shows the login code and waits for TAN 1. */
@@ -38,6 +39,9 @@ export type BrowserState =
   /** Too many wrong TAN 1 or TAN 2 entries ended this mobile login. */
   | "locked"
   | "loggedOut";
+
+/** Registration ids a push service hands out: nothing that needs escaping, nothing large. */
+export const REGISTRATION_ID = /^[A-Za-z0-9_-]{8,100}$/;
 
 export interface DeviceRegistration {
   id: string;
@@ -68,6 +72,9 @@ export interface AppLogin {
 
 export interface BrowserSession {
   readonly id: string;
+  /** The key of the browser that opened it (its cookie); a login moves it to a fresh key. */
+  owner: string;
+  lastSeen: number;
   readonly context: PortalContext;
   /** "E9D3", "B4XT", or the service request id on the authentication portal. */
   readonly loginCode: string;
@@ -148,6 +155,8 @@ export class BrowserRegistry {
   readonly loginEntries = new Map<string, ReadonlyArray<readonly [string, string]>>();
   readonly loginHooks: LoginAnswerHook[] = [];
   readonly #pushListeners = new Set<(message: PushMessage) => void>();
+  readonly #endListeners = new Set<(login: AppLogin) => void>();
+  readonly #tan1Checks = new RateLimit(TAN1_PER_MINUTE, 60_000);
 
   constructor(
     private readonly now: () => number,
@@ -155,11 +164,19 @@ export class BrowserRegistry {
     private readonly endSession: (session: Session) => void,
   ) {}
 
-  open(context: PortalContext = "kportal"): BrowserSession {
+  open(context: PortalContext, owner: string): BrowserSession {
+    const now = this.now();
+    for (const [id, old] of this.browsers) {
+      if (this.browsers.size < MAX_BROWSERS && now - old.lastSeen <= BROWSER_IDLE_MS) break;
+      this.browsers.delete(id);
+      if (old.login && !old.login.ended) this.endLogin(old.login);
+    }
     const browser: BrowserSession = {
       id: randomUUID(),
+      owner,
+      lastSeen: now,
       context,
-      loginCode: LOGIN_CODES[context](),
+      loginCode: PORTAL_CONTEXTS[context].loginCode ?? randomUUID(),
       state: "loginCode",
       login: null,
       wrongTan1: 0,
@@ -169,9 +186,30 @@ export class BrowserRegistry {
   }
 
   browser(id: string): BrowserSession {
-    const browser = this.browsers.get(id);
+    const browser = this.find(id);
     if (!browser) throw new BrowserError("unknown", `no browser session ${id}`);
     return browser;
+  }
+
+  /** The live browser session of that id, kept alive by the use; null when unknown or idle too long. */
+  find(id: string): BrowserSession | null {
+    const browser = this.browsers.get(id);
+    if (!browser) return null;
+    if (this.now() - browser.lastSeen > BROWSER_IDLE_MS) {
+      this.browsers.delete(id);
+      if (browser.login && !browser.login.ended) this.endLogin(browser.login);
+      return null;
+    }
+    // Kept in the order of use, so the cap drops the longest unused first.
+    browser.lastSeen = this.now();
+    this.browsers.delete(id);
+    this.browsers.set(id, browser);
+    return browser;
+  }
+
+  /** Moves the browser sessions of one browser key to its new key. */
+  rekey(from: string, to: string): void {
+    for (const browser of this.browsers.values()) if (browser.owner === from) browser.owner = to;
   }
 
   register(
@@ -206,9 +244,11 @@ export class BrowserRegistry {
    * TAN 1 typed into the browser: "wrong" when no open login of this portal has it, "locked" when
    * that was the last wrong entry allowed.
    */
-  enterTan1(browserId: string, tan1: string): "accepted" | "wrong" | "expired" | "locked" {
+  enterTan1(browserId: string, tan1: string): Tan1Result {
     const browser = this.browser(browserId);
     if (browser.state !== "loginCode") throw new BrowserError("state", `browser is ${browser.state}`);
+    // Guesses spread over fresh browser sessions meet this limit of the portal's.
+    if (!this.#tan1Checks.take(browser.context, this.now())) return "busy";
     const login = this.logins.find(
       (l) =>
         l.context === browser.context &&
@@ -282,6 +322,7 @@ export class BrowserRegistry {
   endLogin(login: AppLogin): void {
     if (login.action) this.finish(login, "cancelled", "logout");
     login.ended = true;
+    for (const listener of this.#endListeners) listener(login);
     this.endSession(login.session);
     if (login.browser && login.browser.state !== "loggedOut") login.browser.state = "loggedOut";
   }
@@ -344,6 +385,11 @@ export class BrowserRegistry {
     return `${browser?.login?.action?.id ?? "-"}.${outcomes}`;
   }
 
+  /** Hears every app login that ends (logout, lock, a forgotten browser). */
+  onLoginEnd(listener: (login: AppLogin) => void): void {
+    this.#endListeners.add(listener);
+  }
+
   /** Hears every push as it is recorded, until the returned function is called. */
   onPush(listener: (message: PushMessage) => void): () => void {
     this.#pushListeners.add(listener);
@@ -358,6 +404,9 @@ export class BrowserRegistry {
     for (const listener of this.#pushListeners) listener(message);
   }
 }
+
+/** What TAN 1 typed into a browser gave; "busy" when the portal checks no more for now. */
+export type Tan1Result = "accepted" | "wrong" | "expired" | "locked" | "busy";
 
 /** A browser step that cannot happen now; the HTTP routes answer it with 409 (404 for an unknown id). */
 export class BrowserError extends Error {

@@ -16,6 +16,9 @@ import { TransferCopies } from "./transfers";
 
 const SEED = "seedAccount";
 
+/** Device registrations kept per account, the latest. */
+export const DEVICES_KEPT = 5;
+
 /** The accounts in the database, looked up like a map. */
 export class AccountTable {
   /** Parsed certificate pairs by signature serial: certificates never change once issued. */
@@ -205,13 +208,23 @@ export class PortalStore {
     this.accounts.replaceCertificates(account.accountId, pair, this.#now());
   }
 
-  /** Records the app's device for the account's pushes; the same id again updates its type. */
+  /**
+   * Records the app's device for the account's pushes; the same id again updates its type. Only
+   * the latest few stay: an app registers anew at every login.
+   */
   registerDevice(accountId: string, device: DeviceRegistration): void {
-    this.#db.run(
-      `INSERT INTO devices (account_id, registration_id, type, registered_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (account_id, registration_id) DO UPDATE SET type = excluded.type, registered_at = excluded.registered_at`,
-      [accountId, device.id, device.type, this.#now()],
-    );
+    this.#db.transaction(() => {
+      this.#db.run(
+        `INSERT INTO devices (account_id, registration_id, type, registered_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, registration_id) DO UPDATE SET type = excluded.type, registered_at = excluded.registered_at`,
+        [accountId, device.id, device.type, this.#now()],
+      );
+      this.#db.run(
+        `DELETE FROM devices WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM devices WHERE account_id = ?
+           ORDER BY registered_at DESC, rowid DESC LIMIT ?)`,
+        [accountId, accountId, DEVICES_KEPT],
+      );
+    });
   }
 
   /** The account's registered devices, the latest first. */

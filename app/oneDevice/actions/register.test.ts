@@ -6,6 +6,7 @@ import { verifyAuthenticatedData } from "../../../portal/verify/activationProof"
 import { verifySignedData } from "../../../portal/verify/signedData";
 import { type Issuer, throwawayIssuer } from "../../../testing/certificateFile";
 import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/oneDeviceAction";
+import { keepOutsideStore } from "../../services/fileOut";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { RegisterAction } from "./register";
 
@@ -28,7 +29,9 @@ async function registration() {
   context.action.newFileStore = {
     setShortName: (name) => context.t.app.ctx.store.set(storageKeys.KURZNAME_KONTO, name),
     fileName: (prefix) => certificates.generateCertificateFileName(prefix),
-    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true),
+    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true, "registration"),
+    keepOutside: (bytes, name) =>
+      keepOutsideStore(context.t.files, false, name, bytes, context.t.app.wiring.notify.text),
   };
   const successes: string[] = [];
   context.action.onSuccess = (result) => successes.push(result);
@@ -117,14 +120,26 @@ describe("the same-device registration", () => {
     expect(http.requests).toEqual([]);
   });
 
-  it("ends fatally with the save error when the secure store refuses the new file", async () => {
-    const { t, http, action, failures, keys, successes } = await registration();
+  it("keeps a file the secure store refuses in the downloads under a free name, says where, and ends fatally", async () => {
+    const { t, http, action, failures, keys, spki, successes } = await registration();
     t.secure.failWrites = true;
+    // A file of an earlier try with the same name stays.
+    const name = t.app.wiring.services.certificates.generateCertificateFileName("zertifikat");
+    const earlier = new Uint8Array([1, 2, 3]);
+    t.files.folders.downloads.set(name, earlier);
     http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
     await action.register(CODE, ACTIVATION_ID, PIN);
+
+    const kept = name.replace(/\.pfx$/, "(1).pfx");
     expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
-      [true, "Beim Speichern der Daten ist ein Fehler aufgetreten."],
+      [
+        true,
+        `Beim Speichern der Daten ist ein Fehler aufgetreten. Die Zertifikatsdatei ${kept} befindet sich nun im Ordner 'Download' auf ihrem  mobilen Gerät.`,
+      ],
     ]);
+    expect(t.files.folders.downloads.get(name)).toEqual(earlier);
+    const opened = await loadKeystoreFromPfx(t.files.folders.downloads.get(kept) ?? new Uint8Array(), PIN);
+    expect(opened.keystore?.sigCert?.publicKey?.spki).toEqual(spki.signature);
     expect(successes).toEqual([]);
     // Nothing to prove in the browser either.
     await action.finishRegistrationInBrowser();

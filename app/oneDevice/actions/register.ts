@@ -19,6 +19,8 @@ export interface NewFileStore {
   fileName(shortName: string | null): string;
   /** Stores the opened file quietly; false when the store refused it. */
   storeCert(bytes: Uint8Array, keystore: Keystore, fileName: string): Promise<boolean>;
+  /** Writes a file the store refused where the user can import it from; the sentence saying where, or null. */
+  keepOutside(bytes: Uint8Array, fileName: string): Promise<string | null>;
 }
 
 const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
@@ -69,9 +71,14 @@ export class RegisterAction extends Action {
         this.handleError(true, failure instanceof Error ? failure : null);
         return;
       }
-      const stored = await this.storeNewFile(file, pin);
+      const fileName = this.newFileStore?.fileName(DEFAULT_ACCOUNT_ALIAS) ?? DEFAULT_ACCOUNT_ALIAS;
+      const stored = await this.storeNewFile(file, pin, fileName);
       if (!stored) {
-        this.handleError(true, null, null, this.deps.text("ZERTIFIKAT_SAVE_ERROR"));
+        // The portal has issued the certificates and spent the activation data: this file is the
+        // account's only way in, so it is kept outside the store and the message says where.
+        const where = await this.newFileStore?.keepOutside(file, fileName);
+        const message = [this.deps.text("ZERTIFIKAT_SAVE_ERROR"), where].filter(Boolean).join(" ");
+        this.handleError(true, null, null, message);
         return;
       }
       this.registered = stored;
@@ -99,13 +106,13 @@ export class RegisterAction extends Action {
   }
 
   /** Opens the new file with the PIN and stores it; the opened file, or null when either failed. */
-  private async storeNewFile(file: Uint8Array, pin: string): Promise<UnlockedFile | null> {
+  private async storeNewFile(file: Uint8Array, pin: string, fileName: string): Promise<UnlockedFile | null> {
     const target = this.newFileStore;
     try {
       const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
       if (!target || !keystore) return null;
       target.setShortName(DEFAULT_ACCOUNT_ALIAS);
-      if (await target.storeCert(file, keystore, target.fileName(DEFAULT_ACCOUNT_ALIAS))) return { keystore };
+      if (await target.storeCert(file, keystore, fileName)) return { keystore };
       keystore.clear();
     } catch (failure) {
       log.error("same-device registration: new file not stored", failureText(failure));

@@ -10,6 +10,7 @@ import {
   throwawayIssuer,
 } from "../../../testing/certificateFile";
 import { actionFixture, certificateReply, keyPairs, portalAnswer } from "../../../testing/oneDeviceAction";
+import { keepOutsideStore } from "../../services/fileOut";
 import { secureStorageKeys } from "../../tables";
 import { RenewCertificateAction, type RenewResult } from "./renew";
 
@@ -30,7 +31,9 @@ async function renewal() {
   const certificates = context.t.app.wiring.services.certificates;
   context.action.newFileStore = {
     fileName: (prefix) => certificates.generateCertificateFileName(prefix),
-    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true),
+    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true, "renewal"),
+    keepOutside: (bytes, name) =>
+      keepOutsideStore(context.t.files, false, name, bytes, context.t.app.wiring.notify.text),
   };
   const outcomes: RenewResult[] = [];
   const renew = (pin: string, certificate = appCrypto.base64Encode(file.bytes)) =>
@@ -107,6 +110,36 @@ describe("the same-device renewal", () => {
     },
     60_000,
   );
+
+  it("keeps a renewed file the secure store refuses in the downloads and says where, as the old one is retired", async () => {
+    const { t, http, failures, keys, spki, outcomes, renew } = await renewal();
+    t.secure.failWrites = true;
+    http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
+    await renew(file.pin);
+    const [name = ""] = t.files.folders.downloads.keys();
+    expect(outcomes).toEqual([
+      {
+        errorCode: 80,
+        errorMessage: `Ihr Zertifikat wurde verlängert, Ihre bisherige Zertifikatsdatei ist damit ungültig. Die neue konnte Vaunta nicht speichern. Die Zertifikatsdatei ${name} befindet sich nun im Ordner 'Download' auf ihrem  mobilen Gerät. Bitte importieren Sie sie mit Ihrem Passwort.`,
+      },
+    ]);
+    const opened = await loadKeystoreFromPfx(
+      t.files.folders.downloads.get(name) ?? new Uint8Array(),
+      file.pin,
+    );
+    expect(opened.keystore?.sigCert?.publicKey?.spki).toEqual(spki.signature);
+    expect(failures).toEqual([]);
+
+    // Written nowhere either: the renewal's failure, as before.
+    const second = await renewal();
+    second.t.secure.failWrites = true;
+    second.t.files.failWrite = new Error("disk full");
+    second.http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, second.keys) }));
+    await second.renew(file.pin);
+    expect(second.outcomes).toEqual([
+      { errorCode: 80, errorMessage: "Bei der Zertifikatsverlängerung ist ein Fehler aufgetreten." },
+    ]);
+  }, 60_000);
 
   it("leaves a refusal of the portal to the error handler and does not call back", async () => {
     const { http, failures, outcomes, renew } = await renewal();

@@ -17,7 +17,7 @@ const PIN_WRONG = 400;
 
 export class RenewCertificateAction extends Action {
   /** Set by the screen that makes the action. */
-  newFileStore: Pick<NewFileStore, "fileName" | "storeCert"> | null = null;
+  newFileStore: Pick<NewFileStore, "fileName" | "storeCert" | "keepOutside"> | null = null;
 
   /**
    * Calls back once with the result; a failure of the exchange itself goes to the error handler
@@ -65,10 +65,22 @@ export class RenewCertificateAction extends Action {
         const { keystore } = await kelpo.loadKeystoreFromPfx(file, pin);
         const target = this.newFileStore;
         if (!keystore || !target) throw new Error("renewed file does not open");
+        const fileName = target.fileName(null);
+        let stored: boolean;
         try {
-          if (!(await target.storeCert(file, keystore, target.fileName(null)))) throw new Error("not stored");
+          stored = await target.storeCert(file, keystore, fileName);
         } finally {
           keystore.clear();
+        }
+        if (!stored) {
+          // The portal has retired the current certificate: the renewed file is the only one that
+          // logs in, so it is kept outside the store and the message says where.
+          const where = await target.keepOutside(file, fileName);
+          if (!where) throw new Error("not stored");
+          return callback({
+            errorCode: DEFAULT_ERROR_CODE,
+            errorMessage: this.deps.text("RENEWAL_FILE_KEPT", where),
+          });
         }
         callback({ newCert: appCrypto.base64Encode(file) });
       } catch (failure) {

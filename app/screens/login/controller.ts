@@ -4,9 +4,10 @@
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { defineScreen } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
-import { constants, storageKeys } from "../../tables";
+import { constants, type PortalId, storageKeys } from "../../tables";
 import type { LoginScanner } from "../loginScanner/controller";
 import { ScanFailure } from "../loginScanner/controller";
 import { loginCodePortal } from "../loginScanner/loginCode";
@@ -17,7 +18,7 @@ export interface LoginDeps
   extends Omit<LoginFlowDeps, "view" | "steps" | "serviceRequestId" | "showPrivatContent"> {
   nav: Pick<Navigation, "goTo" | "keepScreenAwake" | "menuPanel">;
   loginScanner: LoginScanner;
-  switchPortal: { switchTo: Record<"kup" | "rix" | "talvo", () => void> };
+  switchPortal: { switchTo: Record<PortalId, () => void> };
   versions: Pick<VersionGates, "checkMinVersion" | "handleVersionFehler">;
   openRenewAccessLink(): void;
 }
@@ -96,10 +97,20 @@ function createLogin(deps: LoginDeps) {
     ctxModal.open();
   };
 
-  view.loginForm.addEventListener("submit", (event) => void login.startLogin(event));
+  // A second Enter or tap while a step's portal work runs would start that work twice.
+  const startLogin = oneAtATime((event: Event) => login.startLogin(event));
+  const forward2Tan2 = oneAtATime(() => login.forward2Tan2());
+  const forward2Private = oneAtATime((event: Event) => login.forward2Private(event));
+  view.loginForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void startLogin(event);
+  });
   view.forgotPassword.addEventListener("click", () => forgotPassword(ctx.modal, notify.text));
-  view.tan1Next.addEventListener("click", () => void login.forward2Tan2());
-  view.tan2Form.addEventListener("submit", (event) => void login.forward2Private(event));
+  view.tan1Next.addEventListener("click", () => void forward2Tan2());
+  view.tan2Form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void forward2Private(event);
+  });
   loginScanner.view.scanButton.addEventListener("click", scanEntry);
   loginScanner.view.fallbackForm.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -133,6 +144,8 @@ export const loginScreen = defineScreen((w) => {
     utils: w.utils,
     certificate: w.services.certificate,
     certificates: w.services.certificates,
+    history: w.services.history,
+    files: w.ports.files,
     loginScanner: w.screen("loginScanner"),
     switchPortal: w.screen("switchPortal"),
     versions: w.versions,

@@ -11,9 +11,11 @@ import {
   rpc,
   webapp,
 } from "../../../kelpo/light";
+import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
-import type { ErrorRouting } from "../../core/errorRouting";
+import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
+import type { I18n } from "../../core/i18n";
 import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
@@ -21,6 +23,8 @@ import { encryptData, generateSymKey, type SharedUtils } from "../../core/shared
 import { accountShortName } from "../../core/store";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
+import { keepOutsideStore } from "../../services/fileOut";
+import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
 import type { LoginView } from "./view";
 
@@ -47,6 +51,8 @@ export interface LoginFlowDeps {
   utils: Pick<SharedUtils, "logout" | "currentPortalIsTalvo" | "isPushServiceActivated">;
   certificate: Pick<CertificateService, "load">;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  history: Pick<History, "record">;
+  files: FileSystem;
   view: LoginView;
   serviceRequestId(): string | null;
   /** Which content #privat shows after the login. */
@@ -58,19 +64,16 @@ export interface LoginFlowDeps {
   now?: () => number;
 }
 
-/** Day.month.year hour:minute in local time, all two digits but the year. */
-function formatDateTime(milliseconds: number, separator: string): string {
+/**
+ * Day.month.year hour:minute in local time, all two digits but the year, in German; in English
+ * as English writes it.
+ */
+function formatDateTime(milliseconds: number, separator: string, i18n: I18n): string {
+  if (i18n.getCurrentLanguage() === "en_EN") return i18n.dateTime(milliseconds);
   const date = new Date(milliseconds);
   const two = (value: number) => String(value).padStart(2, "0");
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, "0")}${separator}${two(date.getHours())}:${two(date.getMinutes())}`;
 }
-
-const codeOf = (failure: unknown): number => {
-  const code = isKelpoError(failure) ? failure.code : (failure as { code?: unknown } | null)?.code;
-  return typeof code === "number" ? code : Number(code);
-};
-const textOf = (failure: unknown): string =>
-  isKelpoError(failure) ? failure.text : failure instanceof Error ? failure.message : String(failure);
 
 /** On when "true", or when the setting was never written (it is written at the first start page). */
 const pinCacheOn = (ctx: AppContext) => (ctx.store.get(storageKeys.PINCACHE_AKTIVIERT) ?? "true") === "true";
@@ -86,7 +89,10 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     if (success) deps.steps.schritt3();
   };
 
+  const loginFailed = () => void deps.history.record({ kind: "login", outcome: "failed" });
+
   const _handleLoginError = (code: number, message?: string | null) => {
+    loginFailed();
     loader.hide();
     view.pinField.value = "";
     eingabeGUISperren(ctx.doc, false);
@@ -135,13 +141,13 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           units as TransportUnit[],
         );
       } catch (failure) {
-        log.error("Fehler beim Entschlüseln der TransportKeys.", textOf(failure));
+        log.error("Fehler beim Entschlüseln der TransportKeys.", failureText(failure));
         decrypted = failure instanceof kelpo.webapp.TransportKeyDecryptionError ? failure.decrypted : null;
         if (decrypted?.length === 0) decrypted = null;
       }
       if (decrypted) await kelpo.webapp.poolkeyMigration(JSON.stringify({ transportUnits: decrypted }));
     } catch (failure) {
-      log.error("Fehler bei Poolkey-Migration im Portal.", textOf(failure));
+      log.error("Fehler bei Poolkey-Migration im Portal.", failureText(failure));
     } finally {
       keystore?.clear();
     }
@@ -155,7 +161,20 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     if (pushOn) setTimeout(() => deps.registerPush(), PUSH_REGISTRATION_DELAY_MS);
   };
 
-  const renew = (pfx: Uint8Array, pin: string) => {
+  /**
+   * The renewal offered by the expiry dialog. A login that read its PIN from the field logs in
+   * again with the renewed file; one whose caller passed the PIN (the PIN change) ends with the
+   * renewal, which takes its place. Whatever fails ends the login with the step unlocked and the
+   * PIN field empty: the portal session has ended, and the next login may offer the renewal again.
+   */
+  const renew = (pfx: Uint8Array, pin: string, callerPin: boolean, done: LoginContinuation) => {
+    const ended = (message: string | null) => {
+      loader.hide();
+      view.pinField.value = "";
+      eingabeGUISperren(ctx.doc, false);
+      if (message !== null) notify.alert(message);
+      done(false);
+    };
     loader.show(notify.text("ZERTIFIKATSVERLAENGERUNG"));
     webapp.doLogoutVaunta().then(
       async () => {
@@ -170,44 +189,57 @@ export function createLoginFlow(deps: LoginFlowDeps) {
             constants.ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
           );
         } catch (failure) {
-          loader.hide();
-          const code = codeOf(failure);
-          notify.alert(
-            code === codes.INTERNER_FEHLER ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR") : textOf(failure),
+          const code = failureCode(failure);
+          return ended(
+            code === codes.INTERNER_FEHLER
+              ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR")
+              : (failureText(failure) ?? String(failure)),
           );
-          return;
         }
-        const { keystore } = await kelpo.loadKeystoreFromPfx(renewed.certificateFile, pin);
-        if (!keystore) {
-          loader.hide();
-          notify.alert(notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"));
-          return;
-        }
+        const file = renewed.certificateFile;
+        const { keystore } = await kelpo.loadKeystoreFromPfx(file, pin);
+        if (!keystore) return ended(notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"));
         store.set(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG, true);
         const fileName = deps.certificates.generateCertificateFileName(accountShortName(store));
-        await deps.certificates.storeCert(renewed.certificateFile, keystore, fileName, true);
+        const stored = await deps.certificates.storeCert(file, keystore, fileName, true, "renewal");
         store.remove(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG);
-        const validTo = keystore.sigCert ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ") : "";
+        const validTo = keystore.sigCert
+          ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ", ctx.i18n)
+          : "";
         keystore.clear();
+        if (!stored) {
+          // The portal has retired the stored certificate: the renewed file is the only one that
+          // logs in, so it is kept where the user can import it from.
+          const where = await keepOutsideStore(deps.files, ctx.device.isIOS, fileName, file, notify.text);
+          return ended(
+            where ? notify.text("RENEWAL_FILE_KEPT", where) : notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"),
+          );
+        }
         loader.hide();
-        // A complete new login with the renewed file and the PIN still in the field.
         notify.alert(notify.text("ZERTIFIKATSVERLAENGERT", validTo), {
           title: "APP_DIALOG_HINT",
-          onClose: () => void startLogin(),
+          // A complete new login with the renewed file and the PIN still in the field.
+          onClose: () => (callerPin ? ended(null) : void startLogin(null, null, null, done)),
         });
       },
       (failure: unknown) => {
         loader.hide();
-        if (!errors.checkHTTPError(codeOf(failure))) nav.goTo("#startApp", { transition: "slidedown" });
+        eingabeGUISperren(ctx.doc, false);
+        view.pinField.value = "";
+        done(false);
+        if (!errors.checkHTTPError(failureCode(failure))) nav.goTo("#startApp", { transition: "slidedown" });
       },
     );
   };
 
-  const expiryDialog = (answer: rpc.Message, pfx: Uint8Array, pin: string, onNo: () => void) => {
+  const expiryDialog = (answer: rpc.Message, onYes: () => void, onNo: () => void) => {
     const expiry = Number(answer.getString(keys.VAUNTA_ZERTIFIKAT_ABLAUFDATUM) ?? Number.NaN);
     ctx.ports.dialogs.confirm(
-      notify.text("ZERTIFIKATSABLAUFEN", Number.isFinite(expiry) ? formatDateTime(expiry, " um ") : ""),
-      (button) => (button === 1 ? renew(pfx, pin) : onNo()),
+      notify.text(
+        "ZERTIFIKATSABLAUFEN",
+        Number.isFinite(expiry) ? formatDateTime(expiry, " um ", ctx.i18n) : "",
+      ),
+      (button) => (button === 1 ? onYes() : onNo()),
       notify.text("ZERTIFIKATSABLAUFEN_INFO"),
       [notify.text("APP_YES"), notify.text("APP_NO")],
     );
@@ -219,11 +251,12 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     pin: string,
     pushOn: boolean,
     done: LoginContinuation,
+    callerPin = false,
   ) => {
     loader.hide();
     const finish = () => finishStep2(pfx, pushOn, done);
     if (answer.getString(keys.VAUNTA_ZERTIFIKATSVERLAENGERN) === "true")
-      expiryDialog(answer, pfx, pin, finish);
+      expiryDialog(answer, () => renew(pfx, pin, callerPin, done), finish);
     else finish();
   };
 
@@ -269,7 +302,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     try {
       await webapp.getCSRFToken();
     } catch (failure) {
-      _handleLoginError(codeOf(failure), textOf(failure));
+      _handleLoginError(failureCode(failure), failureText(failure));
       done(false);
       return;
     }
@@ -279,7 +312,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       answer = await __doLoginVaunta(pfx, pin, tan1, cache);
     } catch (failure) {
       done(false);
-      _handleLoginError(codeOf(failure), textOf(failure));
+      _handleLoginError(failureCode(failure), failureText(failure));
       return;
     }
     const token = answer.getString(keys.CSRF_TOKEN_VALUE);
@@ -295,7 +328,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       answer.getString(keys.POOLKEY_MIGRATION_ENCRYPTED_TRANSPORTKEYS),
     );
     if (units !== undefined && units !== null) await __doPoolkeyUmschluesselung(pfx, pin, units);
-    _continueLogin(answer, pfx, pin, pushOn, done);
+    _continueLogin(answer, pfx, pin, pushOn, done, pinGiven != null);
   }
 
   /** Step 3, "Weiter": fetches TAN 2, or tells why there is none yet. */
@@ -308,7 +341,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       },
       (failure: unknown) => {
         loader.hide();
-        let code = codeOf(failure);
+        let code = failureCode(failure);
         if (errors.checkHTTPError(code)) return;
         const { VAUNTA_TAN1_NOT_INPUT_IN_BROWSER, VAUNTA_TAN1_TIMEOUT, TRANSPORTSCHICHT_FEHLER } = codes;
         if (code !== VAUNTA_TAN1_TIMEOUT && checkTAN1Timeout(store, now())) code = VAUNTA_TAN1_TIMEOUT;
@@ -317,7 +350,10 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         else if (code === TRANSPORTSCHICHT_FEHLER) alert("ERROR_TRANSPORTSCHICHT");
         else alert("ERROR_GENERAL");
         // The alert is not waited for.
-        if (code !== VAUNTA_TAN1_NOT_INPUT_IN_BROWSER) utils.logout();
+        if (code !== VAUNTA_TAN1_NOT_INPUT_IN_BROWSER) {
+          loginFailed();
+          utils.logout();
+        }
       },
     );
   };
@@ -342,7 +378,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     try {
       answer = await webapp.confirmLogin(tan1, tan2);
     } catch (failure) {
-      _handleLoginError(codeOf(failure), textOf(failure));
+      _handleLoginError(failureCode(failure), failureText(failure));
       return;
     }
     loader.hide();
@@ -352,6 +388,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     }
     store.remove(storageKeys.LOGIN_SCHRITT_AKTUELL);
     store.set(storageKeys.LOGIN_TIME_VAUNTA, now());
+    void deps.history.record({ kind: "login", outcome: "confirmed" });
     if (!constants.NO_TALVO) deps.showPrivatContent(ctx.global.currentPortal === constants.CONTEXT_TALVO);
     nav.goTo("#privat", { transition: "slideup" });
   };

@@ -361,5 +361,99 @@ describe("the login's follow-ups", () => {
         code: rpc.errorcodes.ERROR_PEXA_LOGIN_INVALID_CERT,
       });
     }, 90_000);
+
+    /** Step 2 with the expiry dialog answered "Ja". */
+    async function renewing(prepare: (t: TestApp) => void = () => {}) {
+      const file = await certificateFile(session);
+      session.portal.control.browser.askForRenewal(file.account.accountId, expiry);
+      const t = await startApp(file, { pinCacheAktiviert: "false" });
+      typeLoginCode("E9D3");
+      await typePin(t, file.pin);
+      prepare(t);
+      t.ports.dialogs.last()?.press(1);
+      await until(() => t.ports.dialogs.shown.length >= 2, "the renewal's outcome", 60_000);
+      return { file, t };
+    }
+    const stepTwoControls = () =>
+      [byId<HTMLInputElement>("pinStartLogin"), byId<HTMLButtonElement>("startLoginBtn")].map((control) => [
+        control.id,
+        control.disabled,
+      ]);
+
+    it("a failed renewal leaves step 2 unlocked with the PIN field empty, and the next login offers it again", async () => {
+      const { file, t } = await renewing(() => {
+        // The logout and the server time pass; the renewal itself is refused.
+        session.portal.control.inject({ kind: "delay", ms: 0 }, { path: "rpc-vn", times: 2 });
+        session.portal.control.inject({ kind: "errorCode", code: 80, text: "intern" }, { path: "rpc-vn" });
+      });
+      expect(t.ports.dialogs.last()?.message).toBe(
+        "Bei der Zertifikatsverlängerung ist ein Fehler aufgetreten.",
+      );
+      t.ports.dialogs.last()?.press();
+      expect(activePageId()).toBe("loginSchritt2");
+      expect(byId<HTMLInputElement>("pinStartLogin").value).toBe("");
+      expect(stepTwoControls()).toEqual([
+        ["pinStartLogin", false],
+        ["startLoginBtn", false],
+      ]);
+
+      await typePin(t, file.pin);
+      expect(t.ports.dialogs.last()?.title).toBe("Information zur Zertifikatsverlängerung");
+      t.ports.dialogs.last()?.press(2);
+      await until(() => activePageId() === "loginSchritt3", "#loginSchritt3");
+    }, 90_000);
+
+    it("a renewed file the secure store refuses is kept in the downloads and the message says where", async () => {
+      const { file, t } = await renewing((app) => {
+        app.secure.failWrites = true;
+      });
+      const [name = ""] = t.files.folders.downloads.keys();
+      expect(t.ports.dialogs.last()?.message).toBe(
+        `Ihr Zertifikat wurde verlängert, Ihre bisherige Zertifikatsdatei ist damit ungültig. Die neue konnte Vaunta nicht speichern. Die Zertifikatsdatei ${name} befindet sich nun im Ordner 'Download' auf ihrem  mobilen Gerät. Bitte importieren Sie sie mit Ihrem Passwort.`,
+      );
+      const kept = t.files.folders.downloads.get(name) ?? new Uint8Array();
+      expect((await loadKeystoreFromPfx(kept, file.pin)).keystore?.accountID).toBe(file.account.accountId);
+      expect([
+        t.store.has("isZertifikatsVerlaengerung"),
+        byId<HTMLInputElement>("pinStartLogin").value,
+      ]).toEqual([false, ""]);
+      expect(stepTwoControls()).toEqual([
+        ["pinStartLogin", false],
+        ["startLoginBtn", false],
+      ]);
+    }, 90_000);
+
+    it("a PIN change that meets the renewal ends with it: the fields cleared, the file renewed under the old PIN", async () => {
+      const file = await certificateFile(session);
+      session.portal.control.browser.askForRenewal(file.account.accountId, expiry);
+      const t = await startApp(file, { pinCacheAktiviert: "false", registerKurzname: "erika" });
+      t.shell.utils.goTo("#einstellungen-pin");
+      await settle();
+      const fields = ["aktuellePIN", "neuePIN", "neuePINWiederholen"].map((id) => byId<HTMLInputElement>(id));
+      for (const [field, value] of fields.map(
+        (field, i) => [field, i === 0 ? file.pin : "neues-pin-456"] as const,
+      ))
+        field.value = value;
+      submit("changePinForm");
+      await until(() => t.ports.dialogs.shown.length === 1, "the expiry dialog", 60_000);
+      expect(t.ports.dialogs.last()?.title).toBe("Information zur Zertifikatsverlängerung");
+      session.portal.control.browser.askForRenewal(file.account.accountId, null);
+      t.ports.dialogs.last()?.press(1);
+      await until(() => t.ports.dialogs.shown.length === 2, "the renewal's outcome", 60_000);
+      expect(t.ports.dialogs.last()?.message).toMatch(/^Ihr TAVORA-Zertifikat wurde verlängert/);
+      t.ports.dialogs.last()?.press();
+      await settle(20);
+
+      expect(messages(t)).toHaveLength(2);
+      expect([activePageId(), fields.map((field) => field.value)]).toEqual([
+        "einstellungen-pin",
+        ["", "", ""],
+      ]);
+      expect(t.shell.ctx.toolkit.loader.isVisible()).toBe(false);
+      const record = JSON.parse(atob(t.secure.data.get("certificatsSaved") ?? "")) as { certData: string };
+      const renewed = appCrypto.base64Decode(record.certData);
+      expect(record.certData).not.toBe(appCrypto.base64Encode(file.pfx));
+      expect((await loadKeystoreFromPfx(renewed, file.pin)).keystore?.accountID).toBe(file.account.accountId);
+    }, 90_000);
   });
 });

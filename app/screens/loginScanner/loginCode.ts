@@ -1,9 +1,7 @@
 // The login codes a portal's browser shows for a mobile login: a service request id of the
 // authentication portal, or the fixed code of the main or the federal portal.
 
-import { constants } from "../../tables";
-
-export type LoginCodePortal = "talvo" | "kup" | "rix";
+import { constants, PORTAL_LIST, type PortalId } from "../../tables";
 
 export interface LoginCodeCheck {
   valid: boolean;
@@ -12,7 +10,6 @@ export interface LoginCodeCheck {
   content: string;
 }
 
-const TALVO_FORM = new RegExp(`^${constants.LOGINCODE_FORMAT_PATTERN_TALVO}$`);
 const EXTRACT = new RegExp(constants.TRANSPORTCODE_PATTERN_FOR_EXTRACT);
 
 /** The code inside "#...(code)" when a text has that form (as transport codes do), else the text. */
@@ -22,12 +19,8 @@ export function extractCode(text: string): string {
 }
 
 /** The portal a code names, compared without case; null for anything else. */
-export function loginCodePortal(code: string): LoginCodePortal | null {
-  const lower = code.toLowerCase();
-  if (TALVO_FORM.test(lower)) return "talvo";
-  if (lower === constants.LOGINCODE_PATTERN_KUP.toLowerCase()) return "kup";
-  if (lower === constants.LOGINCODE_PATTERN_RIX.toLowerCase()) return "rix";
-  return null;
+export function loginCodePortal(code: string): PortalId | null {
+  return PORTAL_LIST.find((portal) => portal.loginCode.test(code))?.id ?? null;
 }
 
 /** The rule a code breaks, as the user is told it; `text` looks a catalogue key up. */
@@ -39,7 +32,7 @@ export function validateLoginCode(code: string, text: (key: string) => string): 
     content: text(key),
   });
   if (lower.length === constants.LOGINCODE_LENGTH_TALVO) {
-    if (!TALVO_FORM.test(lower)) return refused("SERVICE_REQUEST_ID_ERROR_WRONG_FORMAT");
+    if (loginCodePortal(lower) === null) return refused("SERVICE_REQUEST_ID_ERROR_WRONG_FORMAT");
   } else if (lower.length === constants.LOGINCODE_LENGTH_PORTAL) {
     if (loginCodePortal(lower) === null) return refused("SERVICE_REQUEST_ID_ERROR_WRONG_FORMAT_PORTAL");
   } else return refused("SERVICE_REQUEST_ID_ERROR_WRONG_LENGTH");

@@ -2,9 +2,11 @@
 // cache. It loads with the mode's first request (./controller.ts), off the first screen, and so do
 // the login and renewal it runs.
 
+import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import type { Wiring } from "../../core/wiring";
 import { LoginAction } from "../../oneDevice/actions/login";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
@@ -12,13 +14,14 @@ import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/sess
 import type { ErrorHandler } from "../../oneDevice/transport";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
+import { keepOutsideStore } from "../../services/fileOut";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import { mobileLoginView } from "./view";
 
 export interface MobileLogin {
   init(token: string, action: string): Promise<void>;
-  login(event?: Event): Promise<void>;
+  login(): Promise<void>;
 }
 
 export interface MobileLoginDeps {
@@ -28,6 +31,7 @@ export interface MobileLoginDeps {
   certificate: CertificateService;
   secureStorage: SecureStorageService;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  files: FileSystem;
   /** The same-device session; null where the build has none. */
   session(): OneDeviceSession | null;
   exitApp(): void;
@@ -72,10 +76,11 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     void secureStorage.updateSettingCacheState(KEY, view.cache()?.checked === true)?.catch(() => {});
   });
 
-  const login = async (event?: Event) => {
-    event?.preventDefault();
+  // Once at a time: a second Enter would send a second challenge request and result.
+  const login = oneAtATime(async () => {
     const mode = deps.session();
-    if (!mode) return;
+    // A request handed back to the browser is done: a late Enter starts nothing.
+    if (!mode?.isActive()) return;
     const pin = view.pin()?.value ?? "";
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) {
@@ -99,7 +104,10 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       renewAction.onError = onError;
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
-        storeCert: (bytes, keystore, name) => deps.certificates.storeCert(bytes, keystore, name, true),
+        storeCert: (bytes, keystore, name) =>
+          deps.certificates.storeCert(bytes, keystore, name, true, "renewal"),
+        keepOutside: (bytes, name) =>
+          keepOutsideStore(deps.files, ctx.device.isIOS, name, bytes, notify.text),
       };
       file = await new Promise<string | null>((resolve) => {
         void renewAction
@@ -122,9 +130,12 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     } else if (cacheOn()) await secureStorage.storeValue(KEY, pin).catch(() => {});
     await loginAction.login(pin, file);
     toolkit.loader.hide();
-  };
+  });
 
-  view.form()?.addEventListener("submit", (event) => void login(event));
+  view.form()?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void login();
+  });
 
   return {
     async init(requestToken, requestAction) {
@@ -178,6 +189,7 @@ export function mobileLoginPart(w: Wiring): MobileLoginPart {
       certificate: w.services.certificate,
       secureStorage: w.services.secureStorage,
       certificates: w.services.certificates,
+      files: w.ports.files,
       session: () => session,
       exitApp: () => w.exitApp(),
     });

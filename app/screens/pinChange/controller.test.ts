@@ -178,6 +178,14 @@ describe("the PIN change", () => {
     expect(t.calls).toEqual(["login", "logout", "renew", "firstLogin"]);
     expect(storedData(t)).toBe(Buffer.from(newFile.bytes).toString("base64"));
     expect(fieldValues()).toEqual(["", "", ""]);
+    // First that the PIN did change, then why the login failed.
+    const changed = t.ports.dialogs.last();
+    expect([changed?.title, changed?.message]).toEqual([
+      "Passwort ändern",
+      "Ihr Passwort wurde geändert, Ihre bisherige Zertifikatsdatei ist damit ungültig. Vaunta hat die neue gespeichert, die Anmeldung mit ihr ist aber fehlgeschlagen. Melden Sie sich bitte mit dem neuen Passwort erneut an.",
+    ]);
+    changed?.press();
+    await settle();
     expect(t.ports.dialogs.last()?.message).toContain(message);
     expect(t.ports.dialogs.shown.map((dialog) => dialog.message)).not.toContain(
       "Ihr Passwort wurde erfolgreich geändert.",

@@ -4,12 +4,14 @@
 // left with the new file, in the store or else outside it.
 
 import { isKelpoError, log, rpc } from "../../../kelpo/light";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import { backToSettings } from "../../core/globalControls";
+import { oneAtATime } from "../../core/oneAtATime";
 import { defineScreen } from "../../core/screen";
 import { accountShortName } from "../../core/store";
 import type { Wiring } from "../../core/wiring";
-import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
+import { keepOutsideStore } from "../../services/fileOut";
 import { constants, pageIds } from "../../tables";
 import { pinChangeView } from "./view";
 
@@ -23,7 +25,6 @@ export interface PinChangeOperations {
 }
 
 const codes = rpc.errorcodes;
-const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
 
 function defaultOperations(w: Wiring): PinChangeOperations {
   return {
@@ -108,16 +109,21 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
       await keepRenewed(renewed, next, name, () => {
         // The portal session ended before the renewal.
         w.utils.logout(true);
-        if (activation) return reportFirstLoginFailure(activation.failure);
+        // The old PIN works no more: the user learns that first, then why the login failed.
+        if (activation)
+          return notify.alert(notify.text("PIN_CHANGE_LOGIN_FAILED"), {
+            title: "APP_DIALOG_PINCHANGE",
+            onClose: () => reportFirstLoginFailure(activation.failure),
+          });
         notify.alert(notify.text("PIN_CHANGE_OK"), { title: "APP_DIALOG_PINCHANGE" });
       });
     };
 
     const reportFirstLoginFailure = (failure: unknown) => {
-      const code = codeOf(failure);
+      const code = failureCode(failure);
       if (w.errors.checkHTTPError(code)) return;
       if (w.errors.isCommunicationException(code))
-        w.errors.handleCommunicationException(code, isKelpoError(failure) ? failure.text : null);
+        w.errors.handleCommunicationException(code, failureText(failure));
       else notify.alert(notify.text(code === codes.FALSCHES_PASSWORT ? "PIN_ERROR" : "ERROR_GENERAL"));
     };
 
@@ -127,26 +133,13 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
         const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
         if (!keystore) return false;
         try {
-          return await w.services.certificates.storeCert(file, keystore, name, true);
+          return await w.services.certificates.storeCert(file, keystore, name, true, "pinChange");
         } finally {
           keystore.clear();
         }
       } catch (failure) {
         log.error("Speichern der neuen Zertifikatsdatei fehlgeschlagen:", String(failure));
         return false;
-      }
-    };
-
-    /** Writes the renewed file outside the store; resolves with the sentence that says where, or null. */
-    const writeOutside = async (file: Uint8Array, name: string) => {
-      const folder = outsideFolder(ctx.device.isIOS);
-      try {
-        const written = await writeUnderFreeName(w.ports.files, folder, name, file);
-        log.info("Neue Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, written);
-        return notify.text(writtenFileWhereKey(w.ports.files, folder), written);
-      } catch (failure) {
-        log.error("Neue Zertifikatsdatei konnte nicht abgelegt werden:", String(failure));
-        return null;
       }
     };
 
@@ -159,7 +152,7 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
         clearPINChangeInputs();
         return stored();
       }
-      const where = await writeOutside(file, name);
+      const where = await keepOutsideStore(w.ports.files, ctx.device.isIOS, name, file, notify.text);
       clearPINChangeInputs();
       w.utils.logout(true);
       if (where) return notify.alert(notify.text("PIN_CHANGE_FILE_KEPT", where));
@@ -178,9 +171,11 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
       );
     };
 
+    // A second Enter while the change runs would log in and renew a second time.
+    const changePINOnce = oneAtATime(changePIN);
     view.form().addEventListener("submit", (event) => {
       event.preventDefault();
-      void changePIN();
+      void changePINOnce();
     });
 
     return {

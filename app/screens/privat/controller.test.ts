@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
+import { createPinCache, type PinCache } from "../../core/pinCache";
 import { constants } from "../../tables";
 import { createPrivat, type Privat, type PrivatDeps } from "./controller";
 // Loaded up front: the fetch takes the action kinds on demand, and a loaded module comes within the
@@ -26,7 +27,7 @@ interface Script {
 let stored: Map<string, string>;
 let log: string[];
 let script: Script;
-let global: { pinDecrypted: string | null };
+let pinCache: PinCache;
 let loaderShown: boolean;
 let alerts: { message: string; close(): void }[];
 let privat: Privat;
@@ -53,7 +54,7 @@ beforeEach(() => {
   log = [];
   alerts = [];
   loaderShown = false;
-  global = { pinDecrypted: null };
+  pinCache = createPinCache();
   script = {
     session: "valid",
     browser: "loggedIn",
@@ -71,7 +72,7 @@ beforeEach(() => {
       set: (key, value) => void stored.set(key, value),
       remove: (key) => void stored.delete(key),
     },
-    global,
+    pinCache,
     text: (key) => key,
     alert: (message, onClose) => {
       log.push(`alert ${message}`);
@@ -241,7 +242,7 @@ describe("fetching the action: what it keeps", () => {
       }
       script.info = actionInfo(entries);
       await withoutEvent();
-      expect(global.pinDecrypted).toBe(expected);
+      expect(pinCache.take()).toBe(expected);
     });
   });
 });

@@ -5,8 +5,10 @@
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
+import type { PinCache } from "../../core/pinCache";
 import { defineScreen } from "../../core/screen";
 import { decryptData } from "../../core/sharedUtils";
 import { accountShortName, type Store } from "../../core/store";
@@ -16,16 +18,6 @@ import { createSlideControl, type SlideControl } from "../../toolkit/slider";
 import { privatView } from "./view";
 
 const { payloadkeys } = rpc;
-
-type Failure = { code?: unknown; text?: unknown };
-export const codeOf = (error: unknown) => {
-  const code = (error as Failure | null)?.code;
-  return typeof code === "number" ? code : Number(code);
-};
-export const textOf = (error: unknown) => {
-  const text = (error as Failure | null)?.text;
-  return typeof text === "string" ? text : null;
-};
 
 /** The plain store, under the action's keys. */
 export interface ActionStore {
@@ -73,7 +65,7 @@ export interface PrivatDeps {
   doc: Document;
   store: ActionStore;
   /** The app-wide decrypted PIN, consumed by the confirmation. */
-  global: { pinDecrypted: string | null };
+  pinCache: Pick<PinCache, "put" | "forget">;
   text(key: string, values?: unknown): string;
   /** An alert with the title "Fehlermeldung". */
   alert(message: string, onClose?: () => void): void;
@@ -126,11 +118,11 @@ export function createPrivat(deps: PrivatDeps): Privat {
         appCrypto.base64Decode(key),
         appCrypto.base64Decode(vector),
       );
-      deps.global.pinDecrypted = new TextDecoder().decode(pin);
+      deps.pinCache.put(new TextDecoder().decode(pin));
     } catch {
       // Without the cached PIN the confirmation simply asks for it.
       log.warn("PIN-Cache konnte nicht entschlüsselt werden");
-      deps.global.pinDecrypted = null;
+      deps.pinCache.forget();
     }
   };
 
@@ -148,7 +140,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
     } catch (error) {
       done();
       resetSlider();
-      if (!deps.errors.checkHTTPError(codeOf(error))) deps.errors.handleInvalideServersession();
+      if (!deps.errors.checkHTTPError(failureCode(error))) deps.errors.handleInvalideServersession();
       return;
     }
 
@@ -158,7 +150,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
       done();
       // The key goes back, so the user can slide again once the browser has logged in.
       resetSlider();
-      if (slid) deps.errors.handleBrowserNichtLoginError(codeOf(error), textOf(error));
+      if (slid) deps.errors.handleBrowserNichtLoginError(failureCode(error), failureText(error));
       else log.debug("Browser nicht eingeloggt");
       return;
     }
@@ -169,8 +161,9 @@ export function createPrivat(deps: PrivatDeps): Privat {
     } catch (error) {
       done();
       resetSlider();
-      const code = codeOf(error);
-      if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, textOf(error));
+      const code = failureCode(error);
+      if (!deps.errors.checkHTTPError(code))
+        deps.errors.handleCommunicationException(code, failureText(error));
       return;
     }
     done();
@@ -219,16 +212,14 @@ export function createPrivat(deps: PrivatDeps): Privat {
       }),
     );
   }
-  view.actionTrigger()?.addEventListener("click", (event) => void getActionInfoFromServer(event));
+  view.actionTrigger().addEventListener("click", (event) => void getActionInfoFromServer(event));
 
   return {
     getActionInfoFromServer,
     prepareView() {
       const pushOn = deps.isPushServiceActivated();
-      const hint = view.pushHint();
-      const panel = view.sliderPanel();
-      if (hint) hint.hidden = !pushOn;
-      if (panel) panel.hidden = pushOn;
+      view.pushHint().hidden = !pushOn;
+      view.sliderPanel().hidden = pushOn;
       resetSlider();
     },
     resetSlider,
@@ -240,7 +231,7 @@ export const privatScreen = defineScreen((w) => {
   const privat = createPrivat({
     doc: ctx.doc,
     store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
-    global: ctx.global,
+    pinCache: ctx.pinCache,
     text: notify.text,
     alert: (message, onClose) => notify.alert(message, onClose ? { onClose } : {}),
     ...busyIndicator(ctx, nav),

@@ -5,20 +5,23 @@
 // the source on the page. What the user confirms is what is shown: portal markup goes through the
 // strict profile, form excerpts in as plain text.
 
-import { appCrypto, log, type rpc } from "../../../kelpo/light";
+import { appCrypto, log, rpc } from "../../../kelpo/light";
+import { dialogLayerOf } from "../../../platform/web/dialogLayer";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { parseStrictMarkup } from "../../core/markup";
 import { oneAtATime } from "../../core/oneAtATime";
+import type { PinCache } from "../../core/pinCache";
 import type { ActionOperations } from "../../core/portalActions";
+import type { History, HistoryOutcome } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
-import { type ActionStore, codeOf, textOf } from "../privat/controller";
+import type { ActionStore } from "../privat/controller";
+import { shownAction } from "./history";
 import { pendingKind } from "./kinds";
 import { type PrivateActionView, privateActionView } from "./view";
 
 const ABRUFCODE_VALID_CHAR = new RegExp(constants.ABRUFCODE_VALID_CHAR_PATTERN);
 const ABRUFCODE_VALID_FORMAT = new RegExp(constants.ABRUFCODE_VALID_FORMAT_PATTERN);
-/** A signing whose message says the user gave no data: nothing to show but the action line. */
-const RESPONSE_WITHOUT_DATA = new RegExp(constants.RESPONSE_WITHOUT_DATA_PATTERN);
 /** Excerpts of the user's own data, shown boxed; any other excerpt is form data. */
 export const USER_DATA_KEYS: readonly string[] = [
   "Identifikationsmerkmal",
@@ -28,6 +31,23 @@ export const USER_DATA_KEYS: readonly string[] = [
 ];
 const KEY_ABRUFCODE = secureStorageKeys.KEY_ABRUFCODE;
 const FLAG_ABRUFCODE_CACHE: StorageKey = storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED;
+
+/**
+ * Whether a signing's message says the user gave no data (nothing to show but the action line):
+ * one line names the words in order. Found with indexOf, so a hostile message costs linear time
+ * where a pattern of wildcards between the words would backtrack.
+ */
+export function isResponseWithoutData(message: string): boolean {
+  return message.split(/[\n\r\u2028\u2029]/).some((line) => {
+    let at = 0;
+    for (const word of constants.RESPONSE_WITHOUT_DATA_WORDS) {
+      const found = line.indexOf(word, at);
+      if (found < 0) return false;
+      at = found + word.length;
+    }
+    return true;
+  });
+}
 
 /** Why a retrieval code is refused (a catalogue key with its value), or null when it is fine. */
 export function checkAbrufcode(code: string): { key: string; value?: number } | null {
@@ -41,7 +61,7 @@ export function checkAbrufcode(code: string): { key: string; value?: number } | 
 export interface PrivateActionDeps {
   doc: Document;
   store: ActionStore;
-  global: { pinDecrypted: string | null };
+  pinCache: Pick<PinCache, "take">;
   text(key: string, values?: unknown): string;
   /** An alert with the title "Fehlermeldung", or the one named by its catalogue key. */
   alert(message: string, options?: { title?: string; onClose?: () => void }): void;
@@ -72,6 +92,7 @@ export interface PrivateActionDeps {
   back2Home(): void;
   /** To #privat, reversed slide. */
   goToPrivat(): void;
+  history: Pick<History, "record">;
 }
 
 export interface TwoDevice {
@@ -192,6 +213,20 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const { store } = deps;
   const view: PrivateActionView = privateActionView(deps.doc);
   let signFormular = false;
+  /** Wrong PINs typed for the action on the screen. */
+  let wrongPins = 0;
+
+  /** The action on the screen, as shown, goes into the history with how it ended. */
+  const recordAction = (outcome: HistoryOutcome) => {
+    const kind = pendingKind(store.get(storageKeys.VAUNTA_ACTION_NAME))?.history;
+    if (!kind) return;
+    void deps.history.record({
+      kind,
+      outcome,
+      ...shownAction(view),
+      ...(wrongPins > 0 ? { wrongPins } : {}),
+    });
+  };
 
   const abrufcodeCacheOn = () => store.get(FLAG_ABRUFCODE_CACHE) === "true";
   const needsAbrufcode = () => store.get(storageKeys.VAUNTA_USE_ABRUFCODE) === "true";
@@ -232,11 +267,12 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const resetView = () => resetActionView(view);
 
   const fillPassword = () => {
-    const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? deps.global.pinDecrypted : null;
+    // Taken either way: a PIN the cache no longer wants must not stay in memory.
+    const taken = deps.pinCache.take();
+    const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? taken : null;
     if (cached) {
       view.password.value = cached;
       view.passwordRow.hidden = true;
-      deps.global.pinDecrypted = null;
     } else {
       view.password.value = "";
       view.passwordRow.hidden = false;
@@ -286,7 +322,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     // A form to sign: the portal's description names it; a message without the user's data
     // asks only for the signature.
     const description = store.get(storageKeys.VAUNTA_ACTION_DESCRIPTION);
-    const withoutData = RESPONSE_WITHOUT_DATA.test(message);
+    const withoutData = isResponseWithoutData(message);
     if (description && description !== "null") view.actionName.textContent = description;
     else if (withoutData) view.actionName.textContent = deps.text("ACTION_AUTHENTICATE");
     if (!withoutData) _modifyActionMessage(message);
@@ -297,6 +333,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     view.box.hidden = false;
     if (view.backArrow) view.backArrow.hidden = false;
     signFormular = false;
+    wrongPins = 0;
     fillPassword();
     fillAction();
     await fillAbrufcode();
@@ -310,14 +347,19 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
 
   const failed = (error: unknown, keepPassword: boolean) => {
     deps.hideLoader();
-    const code = codeOf(error);
-    if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, textOf(error));
+    const code = failureCode(error);
+    // A wrong PIN leaves the action on the screen for another try; any other failure is entered.
+    if (code === rpc.errorcodes.FALSCHES_PASSWORT) wrongPins += 1;
+    else recordAction("failed");
+    if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, failureText(error));
     if (keepPassword) return;
     emptyPassword();
-    if (code === 400) view.password.focus();
+    // After the alert of the wrong PIN the user types it again.
+    if (code === 400) dialogLayerOf(deps.doc).focus(view.password);
   };
 
   const finish = (signedWithCode: string | null) => {
+    recordAction("confirmed");
     deps.hideLoader();
     store.remove(storageKeys.VAUNTA_ACTION_NAME);
     store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
@@ -333,7 +375,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       await deps.portal.checkServerSessionValid();
       return true;
     } catch (error) {
-      if (!deps.errors.checkHTTPError(codeOf(error))) deps.errors.handleInvalideServersession();
+      if (!deps.errors.checkHTTPError(failureCode(error))) deps.errors.handleInvalideServersession();
       return false;
     }
   };
@@ -389,13 +431,14 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   });
 
   const cancel = async () => {
+    recordAction("refused");
     deps.goToPrivat();
     if (!(await sessionStillValid())) return;
     try {
       await deps.portal.cancelVauntaAction();
       log.info("Aktion im Portal abgebrochen");
     } catch (error) {
-      log.warn("Abbruch der Aktion nicht übermittelt", codeOf(error));
+      log.warn("Abbruch der Aktion nicht übermittelt", failureCode(error));
     }
   };
 

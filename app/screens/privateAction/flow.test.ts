@@ -178,10 +178,21 @@ describe("actions with push on: no tap but the PIN and confirm", () => {
     expect(pushes()).toEqual(["vauntaCancelAction"]);
     await until(() => activePageId() === "privat", "#privat after the cancel");
 
+    expect(t.push.registered).toBe(true);
     browser().logout(browserId);
     expect(pushes()).toEqual(["vauntaLogoutAction"]);
     await until(() => activePageId() === "startApp", "#startApp after the logout");
     expect(t.store.get("vauntaAppLoggedIn")).toBeUndefined();
+    // The channel of the ended login is closed, not left listening.
+    expect([t.push.registered, t.push.unregistered]).toEqual([false, 1]);
+  });
+
+  it("push switched off in the settings closes the channel at once", async () => {
+    const { t } = await loggedIn({ push: true });
+    const box = document.getElementById("checkboxPushService") as HTMLInputElement;
+    box.checked = false;
+    box.dispatchEvent(new Event("change", { bubbles: true }));
+    expect([t.push.registered, t.store.get("pushServiceAktiviert")]).toEqual([false, "false"]);
   });
 });
 

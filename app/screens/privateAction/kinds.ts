@@ -7,6 +7,7 @@ import type { ActionOperations } from "../../core/portalActions";
 import type { ConfirmedRequestKind } from "../../oneDevice/actions/confirmed";
 import type { OneDeviceAddresses } from "../../oneDevice/addresses";
 import { oneDeviceActions } from "../../oneDevice/wire";
+import type { HistoryKind } from "../../services/history";
 import { constants } from "../../tables";
 
 type Operations = Pick<
@@ -30,6 +31,8 @@ export interface PendingInput {
 export interface ActionKind {
   /** The catalogue key of the busy text while the work runs, in either mode. */
   busyText: string;
+  /** The kind the history enters the action under. */
+  history: HistoryKind;
   /** The two-device mode: the action the portal holds for the browser. */
   twoDevice: {
     name: string;
@@ -61,6 +64,7 @@ export interface ActionKind {
 
 const sign: ActionKind = {
   busyText: "APP_LOADING_AUTHENTICATION",
+  history: "signing",
   twoDevice: {
     name: constants.XMLDATA_SIGNIEREN,
     line: "ACTION_FORMULAR_SIGNIEREN",
@@ -94,6 +98,7 @@ const sign: ActionKind = {
 
 const mailbox: ActionKind = {
   busyText: "APP_LOADING_DECRYPT_MESSAGES",
+  history: "mailbox",
   twoDevice: {
     name: constants.POSTFACHNACHRICHT_OEFFNEN,
     line: "ACTION_POSTFACHNACHRICHT_SPEICHERN_2DEVICE",
@@ -115,6 +120,7 @@ const mailbox: ActionKind = {
 
 const task: ActionKind = {
   busyText: "APP_LOADING_DATENUEBERNAHME",
+  history: "task",
   twoDevice: {
     name: constants.AUFGABE_LADEN,
     line: "ACTION_DATENUEBERNAHME",

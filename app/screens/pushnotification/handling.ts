@@ -4,6 +4,7 @@
 
 import { log, rpc } from "../../../kelpo/light";
 import type { Push, PushMessage, PushOptions, PushRegistration } from "../../../platform/ports";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { pageIds } from "../../tables";
 
 /** The names of the portal's push messages, under the data key `PUSH_NAME_KEY`. */
@@ -56,8 +57,6 @@ export interface Pushnotification {
   _handleError(code: unknown, message?: string): void;
 }
 
-const failureCode = (error: unknown) => Number((error as { code?: unknown } | null)?.code);
-
 export function createPushnotification(deps: PushnotificationDeps): Pushnotification {
   const _handleError = (code: unknown, message?: string) => {
     if (deps.checkHTTPError(Number(code))) return;
@@ -74,7 +73,7 @@ export function createPushnotification(deps: PushnotificationDeps): Pushnotifica
       await deps.sendDeviceRegistrationId2Server(tan1, registrationId, registrationType);
       log.info("Registrierungs-Id an das Portal übertragen");
     } catch (error) {
-      _handleError(failureCode(error), (error as { text?: string } | null)?.text);
+      _handleError(failureCode(error), failureText(error) ?? undefined);
     }
   };
 

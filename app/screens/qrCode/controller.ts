@@ -5,15 +5,17 @@
 import { appCrypto, isKelpoError, log, rpc, webapp } from "../../../kelpo/light";
 import type { BarcodeScanner, ChosenFile, PermissionName } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
-import type { ErrorRouting } from "../../core/errorRouting";
+import { type ErrorRouting, failureCode } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { scanQrCode } from "../../core/qrScan";
 import { defineScreen, type ScreenContracts } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
 import type { CertificateRecord, CertificateService } from "../../services/certificate";
 import { textToBase64 } from "../../services/certificate";
+import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
 import { setOpen } from "../loginScanner/view";
 import {
@@ -66,6 +68,7 @@ export interface QrCodeImportDeps {
   versions: Pick<VersionGates, "checkMinVersion" | "handleVersionFehler">;
   scanner: BarcodeScanner;
   certificate: Pick<CertificateService, "save">;
+  history: Pick<History, "record">;
   ops: TransferOps;
   processPermission(name: PermissionName): Promise<void>;
   switchPortal: () => ScreenContracts["switchPortal"];
@@ -88,7 +91,6 @@ export interface QrCodeImport {
 }
 
 const THREE_YEARS = 3;
-const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
 
 /** The record of a transferred file: valid for three years from now as far as the app knows. */
 export function transferredRecord(identifier: string, bytes: Uint8Array, now: Date): CertificateRecord {
@@ -181,6 +183,7 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
       nav.allowScreenSleep();
       return true;
     }
+    void deps.history.record({ kind: "transfer", outcome: "done" });
     nav.updateOptions();
     loader.hide();
     nav.goTo("#certViaQRImportedPage");
@@ -197,7 +200,7 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
       copy = await deps.ops.fetchCopy(identifier);
     } catch (failure) {
       loader.hide();
-      const errorCode = codeOf(failure);
+      const errorCode = failureCode(failure);
       if (deps.errors.checkHTTPError(errorCode)) return;
       if (errorCode === rpc.errorcodes.TRANSPORTSCHICHT_FEHLER)
         deps.errors.displayToastMessage(notify.text("ERROR_UNPERMITTED_NETWORK"), "long");
@@ -253,9 +256,11 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
     if (view.fallback.content.hidden) scanFallback.showManualScanContent();
     else setOpen(view.fallback, false);
   });
+  // A second Enter while the transfer runs would fetch the certificate a second time.
+  const importViaCodeOnce = oneAtATime(scanFallback.importViaCode);
   view.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void scanFallback.importViaCode();
+    void importViaCodeOnce();
   });
   view.continueButton.addEventListener("click", () => deps.goToLockscreenInformation());
 
@@ -271,6 +276,7 @@ export const qrCodeScreen = defineScreen((w) => {
     versions: w.versions,
     scanner: w.ports.scanner,
     certificate: w.services.certificate,
+    history: w.services.history,
     ops: portalTransferOps,
     processPermission: (name) => w.utils.processPermission(name),
     switchPortal: () => w.screen("switchPortal"),

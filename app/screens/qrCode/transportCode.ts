@@ -4,16 +4,10 @@
 
 import { appCrypto } from "../../../kelpo/light";
 import { insertDash } from "../../core/textUtils";
-import { constants } from "../../tables";
+import { constants, PORTAL_LIST } from "../../tables";
 
 const KDF_ITERATIONS = 64_000;
 const KEY_BYTES = 32;
-
-/** The portal ids a code may end with, and the portal context each names. */
-const PORTAL_IDS = [
-  [constants.LOGINCODE_PATTERN_KUP, constants.CONTEXT_KUP],
-  [constants.LOGINCODE_PATTERN_RIX, constants.CONTEXT_RIX],
-] as const;
 
 export interface ExtractedCode {
   transportCode: string;
@@ -28,10 +22,10 @@ export function extractTransportCode(text: string): ExtractedCode {
   if (!text) return { transportCode: text, portalContext: "" };
   const match = EXTRACT.exec(text);
   const code = match ? (match[1] ?? "") : text;
-  for (const [id, context] of PORTAL_IDS) {
+  for (const { code: id, context } of PORTAL_LIST) {
     // Only the last group names the portal: the random part of a code may hold the same four
     // characters, and cutting there would spoil a valid code. The id and its "-" are dropped.
-    if (code.length > id.length + 1 && code.endsWith(`-${id}`))
+    if (id && code.length > id.length + 1 && code.endsWith(`-${id}`))
       return { transportCode: code.slice(0, -(id.length + 1)), portalContext: context };
   }
   return { transportCode: code, portalContext: "" };

@@ -4,14 +4,15 @@
 import { isKelpoError, type Keystore, log, type rpc, webapp } from "../../../kelpo/light";
 import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
-import type { ErrorRouting } from "../../core/errorRouting";
+import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
+import { oneAtATime } from "../../core/oneAtATime";
 import { defineScreen } from "../../core/screen";
 import type { OneDeviceMode } from "../../oneDevice/mode";
 import type { CertificateStore } from "../../services/certificate";
-import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
+import { keepOutsideStore } from "../../services/fileOut";
 import { constants, pageIds, storageKeys } from "../../tables";
 import { fillAsText, isLightAccount, type PersonData, personRows, readPersonData } from "./personData";
 import { findRegistrationView, type RegistrationView, setShown } from "./view";
@@ -75,8 +76,6 @@ export interface Registration {
   currentStep(): number;
 }
 
-const codeOf = (failure: unknown) => Number(isKelpoError(failure) ? failure.code : Number.NaN);
-const textOf = (failure: unknown) => (isKelpoError(failure) ? failure.text : null);
 const failureLine = (failure: unknown) =>
   isKelpoError(failure) ? `${failure.code} ${failure.text}` : failure instanceof Error ? failure.message : "";
 
@@ -188,10 +187,10 @@ function createRegistration(deps: RegistrationDeps): Registration {
 
   /** A failure of a portal call: the HTTP handling, else the communication handler, else the general alert. */
   const reportFailure = (failure: unknown) => {
-    const code = codeOf(failure);
+    const code = failureCode(failure);
     if (deps.errors.checkHTTPError(code)) return;
     if (deps.errors.isCommunicationException(code))
-      deps.errors.handleCommunicationException(code, textOf(failure));
+      deps.errors.handleCommunicationException(code, failureText(failure));
     else alertError(notify.text("ERROR_GENERAL"));
   };
 
@@ -216,10 +215,10 @@ function createRegistration(deps: RegistrationDeps): Registration {
         await ops.getCSRFToken();
       } catch (failure) {
         activation = null;
-        if (!deps.errors.checkHTTPError(codeOf(failure))) {
+        if (!deps.errors.checkHTTPError(failureCode(failure))) {
           loader.hide();
           deps.errors.displayToastMessage(notify.text("ERROR_UNPERMITTED_NETWORK"), "long");
-          ctx.clearCsrf();
+          ctx.transportSession.reset();
           reportFailure(failure);
         }
         return;
@@ -228,7 +227,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     } catch (failure) {
       log.error("Aktivierung fehlgeschlagen:", failureLine(failure));
       loader.hide();
-      ctx.clearCsrf();
+      ctx.transportSession.reset();
       activation = null;
       reportFailure(failure);
       return;
@@ -250,24 +249,6 @@ function createRegistration(deps: RegistrationDeps): Registration {
     loader.hide();
   };
 
-  /**
-   * Keeps a file that the secure store would not take where the user can import it from: the
-   * activation data are spent once the certificates are issued, so this file is the account's only
-   * way in. It is protected by the password just chosen.
-   */
-  const keepFileOutside = async (file: Uint8Array, name: string): Promise<string | null> => {
-    const folder = outsideFolder(ctx.device.isIOS);
-    try {
-      // A file of an earlier registration may carry the same name: it is kept, this one gets a free name.
-      const written = await writeUnderFreeName(deps.files, folder, name, file);
-      log.info("Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, written);
-      return notify.text(writtenFileWhereKey(deps.files, folder), written);
-    } catch (failure) {
-      log.error("Zertifikatsdatei konnte nicht abgelegt werden:", failureLine(failure));
-      return null;
-    }
-  };
-
   /** Opens and stores the new file; false (with the message shown) when that failed. */
   const storeNewFile = async (file: Uint8Array, pin: string): Promise<boolean> => {
     const name = deps.certificates.generateCertificateFileName(store.get(storageKeys.KURZNAME_KONTO));
@@ -276,7 +257,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
       const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
       if (keystore) {
         try {
-          stored = await deps.certificates.storeCert(file, keystore, name, true);
+          stored = await deps.certificates.storeCert(file, keystore, name, true, "registration");
         } finally {
           keystore.clear();
         }
@@ -285,7 +266,9 @@ function createRegistration(deps: RegistrationDeps): Registration {
       log.error("Speichern der Zertifikatsdatei fehlgeschlagen:", failureLine(failure));
     }
     if (stored) return true;
-    const where = await keepFileOutside(file, name);
+    // The activation data are spent once the certificates are issued: this file is the account's
+    // only way in, protected by the password just chosen.
+    const where = await keepOutsideStore(deps.files, ctx.device.isIOS, name, file, notify.text);
     alertError([notify.text("ZERTIFIKAT_SPEICHERN_FEHLER"), where].filter(Boolean).join(" "));
     endBusy();
     return false;
@@ -384,13 +367,16 @@ function createRegistration(deps: RegistrationDeps): Registration {
 
   const on = (id: string, type: string, handler: (event: Event) => void) =>
     doc.getElementById(id)?.addEventListener(type, handler);
+  // A second Enter or tap while a step's portal work runs would spend the activation data twice.
+  const sendActivationDataOnce = oneAtATime(sendActivationData);
+  const generateCertificateOnce = oneAtATime(generateCertificate);
   on("registrationForm", "submit", (event) => {
     event.preventDefault();
-    void sendActivationData();
+    void sendActivationDataOnce();
   });
   on("registrationPinForm", "submit", (event) => {
     event.preventDefault();
-    void generateCertificate();
+    void generateCertificateOnce();
   });
   on("regPortalLink", "click", openPortalRegistrationPage);
   on("questionAktivierungscode", "click", showAktivierungscodeInfo);

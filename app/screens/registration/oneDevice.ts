@@ -4,10 +4,12 @@
 // registration in the browser. It comes with the same-device mode's chunk, off the first screen.
 
 import { log } from "../../../kelpo/light";
+import { oneAtATime } from "../../core/oneAtATime";
 import type { Wiring } from "../../core/wiring";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
 import { oneDeviceActions } from "../../oneDevice/wire";
+import { keepOutsideStore } from "../../services/fileOut";
 import { storageKeys } from "../../tables";
 
 /** What the part needs of the registration's controller. */
@@ -75,7 +77,10 @@ function createRegistrationRequest(
     made.newFileStore = {
       setShortName: (name) => ctx.store.set(storageKeys.KURZNAME_KONTO, name),
       fileName: (prefix) => w.services.certificates.generateCertificateFileName(prefix),
-      storeCert: (bytes, keystore, name) => w.services.certificates.storeCert(bytes, keystore, name, true),
+      storeCert: (bytes, keystore, name) =>
+        w.services.certificates.storeCert(bytes, keystore, name, true, "registration"),
+      keepOutside: (bytes, name) =>
+        keepOutsideStore(w.ports.files, ctx.device.isIOS, name, bytes, notify.text),
     };
     made.onError = (fatal, error, code, message) => {
       nav.allowScreenSleep();
@@ -116,8 +121,11 @@ function createRegistrationRequest(
     }
   };
 
-  /** Step 2's "Weiter": the password checks, the question before a stored certificate is replaced. */
-  const start = async () => {
+  /**
+   * Step 2's "Weiter": the password checks, the question before a stored certificate is replaced.
+   * Once at a time: a second Enter would send the spent activation data again.
+   */
+  const start = oneAtATime(async () => {
     const pin = view.pin.value;
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) return refuse(formatMessage, view.pin);
@@ -136,7 +144,7 @@ function createRegistrationRequest(
       notify.text("APP_DIALOG_ATTENTION"),
       [notify.text("APP_BUTTON_NEXT"), notify.text("APP_BUTTON_CANCEL")],
     );
-  };
+  });
 
   // In the mode step 2's form starts the action instead of the two-device issuance: this listener
   // on the document runs before the form's own and keeps the event from reaching it.

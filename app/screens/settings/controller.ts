@@ -3,10 +3,10 @@
 // way back.
 
 import { log } from "../../../kelpo/light";
+import { failureCode, failureText } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
 import { REVERSE } from "../../core/navigation";
 import { defineScreen } from "../../core/screen";
-import { failureCode } from "../../core/session";
 import { pageIds, secureStorageKeys, storageKeys } from "../../tables";
 import { settingsView } from "./view";
 
@@ -29,6 +29,16 @@ export const settingsScreen = defineScreen((w) => {
     store.remove(storageKeys.KURZNAME_KONTO);
     // A failed removal has shown the store's message; the next start finds the record again.
     w.services.certificate.remove().catch(() => log.warn("Zertifikat konnte nicht gelöscht werden"));
+    const history = w.services.history;
+    void history.record({ kind: "deletion", outcome: "done" });
+    ctx.ports.dialogs.confirm(
+      notify.text("VERLAUF_DELETE_WITH_CERT"),
+      (button) => {
+        if (button === 1) void history.clear();
+      },
+      notify.text("VERLAUF_DELETE"),
+      [notify.text("APP_YES"), notify.text("APP_NO")],
+    );
     if (nav.isAppLoggedIn())
       w.session.doLogoutVaunta().catch(() => log.info("Logout am Portal fehlgeschlagen"));
     nav.cleanupStorage();
@@ -69,14 +79,14 @@ export const settingsScreen = defineScreen((w) => {
 
   view
     .pinCacheHelp()
-    ?.addEventListener("click", () =>
+    .addEventListener("click", () =>
       helpModal("APP_DIALOG_PINSAVE", notify.text("PIN_MERKEN", w.utils.getPortalName(true))),
     );
   view
     .pushHelp()
-    ?.addEventListener("click", () => helpModal("APP_DIALOG_PUSH_SERVICE", notify.text("PUSH_SERVICE")));
-  view.deleteCertButton()?.addEventListener("click", confirmDeletion);
-  view.deleteAbrufcodeButton()?.addEventListener("click", () => void deleteRetrievalCode());
+    .addEventListener("click", () => helpModal("APP_DIALOG_PUSH_SERVICE", notify.text("PUSH_SERVICE")));
+  view.deleteCertButton().addEventListener("click", confirmDeletion);
+  view.deleteAbrufcodeButton().addEventListener("click", () => void deleteRetrievalCode());
 
   return {
     name: "settings",
@@ -92,8 +102,8 @@ export const settingsScreen = defineScreen((w) => {
           nav.changeAccessState(pageIds.einstellungen, "private");
           w.session.checkServerSessionValid().then(
             () =>
-              w.session.checkBrowserLoggedIn().catch((error: { text?: string } | null) => {
-                w.errors.handleBrowserNichtLoginError(failureCode(error), error?.text);
+              w.session.checkBrowserLoggedIn().catch((error: unknown) => {
+                w.errors.handleBrowserNichtLoginError(failureCode(error), failureText(error));
               }),
             sessionRules.reportInvalidSession,
           );
@@ -103,7 +113,7 @@ export const settingsScreen = defineScreen((w) => {
       "einstellungen-login": {
         setup() {
           // Absent counts as on.
-          for (const [box, key] of view.loginCheckboxes()) if (box) box.checked = store.get(key) !== "false";
+          for (const [box, key] of view.loginCheckboxes()) box.checked = store.get(key) !== "false";
           sessionRules.loggedInOrPublic(pageIds.einstellungenLogin);
         },
         back: toSettings,

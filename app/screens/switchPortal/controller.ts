@@ -6,57 +6,20 @@ import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { defineScreen } from "../../core/screen";
-import { constants, storageKeys } from "../../tables";
+import {
+  constants,
+  PORTAL_LIST,
+  PORTALS,
+  type Portal,
+  type PortalId,
+  portalNamed,
+  storageKeys,
+} from "../../tables";
 import { switchPortalView } from "./view";
-
-interface PortalFacts {
-  id: string;
-  context: string;
-  name: string;
-  privateName: string;
-}
-
-const PORTALS = {
-  kup: {
-    id: constants.PORTAL_KUP,
-    context: constants.CONTEXT_KUP,
-    name: "APP_PORTAL_NAME_KUP",
-    privateName: "APP_PORTAL_KUP_PRIVATE",
-  },
-  rix: {
-    id: constants.PORTAL_RIX,
-    context: constants.CONTEXT_RIX,
-    name: "APP_PORTAL_NAME_RIX",
-    privateName: "APP_PORTAL_RIX_PRIVATE",
-  },
-  talvo: {
-    id: constants.PORTAL_TALVO,
-    context: constants.CONTEXT_TALVO,
-    name: "APP_PORTAL_NAME_TALVO",
-    privateName: "APP_PORTAL_TALVO_PRIVATE",
-  },
-} satisfies Record<string, PortalFacts>;
-type PortalKey = keyof typeof PORTALS;
-
-/** The portal a stored value names, by context segment or by portal id. */
-function portalNamed(value: string | null): PortalKey | undefined {
-  switch (value) {
-    case constants.CONTEXT_RIX:
-    case constants.PORTAL_RIX:
-      return "rix";
-    case constants.CONTEXT_TALVO:
-      return "talvo";
-    case constants.CONTEXT_KUP:
-    case constants.PORTAL_KUP:
-      return "kup";
-    default:
-      return undefined;
-  }
-}
 
 export interface SwitchPortal {
   init(): void;
-  switchTo: Record<PortalKey, () => void>;
+  switchTo: Record<PortalId, () => void>;
   applyPortalSettings(): void;
   /** Runs after every switch (the same-device part recomputes its addresses). */
   onSwitched(listener: () => void): void;
@@ -77,25 +40,29 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
   const view = switchPortalView(doc);
   const listeners: (() => void)[] = [];
 
-  const switchToPortal = (key: PortalKey) => {
-    const portal: PortalFacts = PORTALS[key];
+  const showNames = (portal: Portal) => {
+    for (const element of view.privateNames()) element.textContent = notify.text(portal.names.private);
+    for (const element of view.names()) element.textContent = notify.text(portal.names.shown);
+  };
+  // A new language names the portal anew.
+  ctx.i18n.onTranslated(() => {
+    const current = portalNamed(global.currentPortal);
+    if (current) showNames(current);
+  });
+
+  const switchToPortal = (portal: Portal) => {
     doc.body.dataset.portal = portal.id;
     store.set(storageKeys.PORTAL_CURRENT, portal.context);
-    const others = Object.values(PORTALS)
-      .map((p) => p.context)
-      .filter((context) => context !== portal.context);
+    const others = PORTAL_LIST.map((p) => p.context).filter((context) => context !== portal.context);
     const pattern = new RegExp(others.map((context) => `/${context}/`).join("|"));
     deps.setBaseAddress(ctx.portalBaseAddress().replace(pattern, `/${portal.context}/`));
     if (constants.NO_TALVO || global.currentPortal !== constants.CONTEXT_TALVO)
       global.previousPortal = global.currentPortal;
     global.currentPortal = portal.context;
     store.set(storageKeys.PORTAL_GLOBAL, portal.context);
-    for (const element of view.privateNames()) element.textContent = notify.text(portal.privateName);
-    for (const element of view.names()) element.textContent = notify.text(portal.name);
-    const address = view.address();
-    if (address) address.textContent = ctx.portalBaseAddress();
-    const variant = key === "rix" ? "rix" : "kup";
-    for (const icon of view.portalIcons()) icon.parentElement?.setAttribute("data-variant", variant);
+    showNames(portal);
+    view.address().textContent = ctx.portalBaseAddress();
+    for (const icon of view.portalIcons()) icon.parentElement?.setAttribute("data-variant", portal.theme);
     nav.cleanupStorage();
     nav.updateOptions();
     for (const listener of listeners) listener();
@@ -112,7 +79,7 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
       }
     } else {
       const named = portalNamed(chosen);
-      if (named && PORTALS[named].context !== global.currentPortal) switchToPortal(named);
+      if (named && named.context !== global.currentPortal) switchToPortal(named);
     }
     const restored = portalNamed(store.get(storageKeys.PORTAL_CURRENT) ?? chosen);
     if (restored) switchToPortal(restored);
@@ -120,15 +87,15 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
 
   const registrationLink = (
     id: "registrationTavora" | "registrationRix",
-    key: "kup" | "rix",
+    portal: Portal,
     portalName: string,
   ) => {
-    view.registrationLink(id)?.addEventListener("click", (event) => {
+    view.registrationLink(id).addEventListener("click", (event) => {
       event.preventDefault();
       deps.processPermission(constants.PERMISSION_EXTERNAL_STORAGE).then(
         () => {
           nav.goTo("#registration");
-          switchToPortal(key);
+          switchToPortal(portal);
         },
         () =>
           log.info(
@@ -140,15 +107,13 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
 
   return {
     init() {
-      registrationLink("registrationTavora", "kup", "in TAVORA");
-      registrationLink("registrationRix", "rix", "in RIX");
+      registrationLink("registrationTavora", PORTALS.kup, "in TAVORA");
+      registrationLink("registrationRix", PORTALS.rix, "in RIX");
       if (store.has(storageKeys.PORTAL_GLOBAL)) applyPortalSettings();
     },
-    switchTo: {
-      kup: () => switchToPortal("kup"),
-      rix: () => switchToPortal("rix"),
-      talvo: () => switchToPortal("talvo"),
-    },
+    switchTo: Object.fromEntries(
+      PORTAL_LIST.map((portal) => [portal.id, () => switchToPortal(portal)]),
+    ) as Record<PortalId, () => void>,
     applyPortalSettings,
     onSwitched: (listener) => {
       listeners.push(listener);

@@ -4,9 +4,10 @@
 // the portal verified: the opened document, the data taken over, or the signed excerpts.
 import type { FastifyReply } from "fastify";
 import { type Html, html } from "../../core/html";
-import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import { refuseForm } from "../../core/pageGuard";
+import { addRoute, CONTEXTS, type Feature, type Portal } from "../../core/portal";
 import { type ActionOutcome, BrowserError, type BrowserSession } from "../../state/browsers";
-import { pagePath } from "../mobileLogin/pages";
+import { ownBrowser, pagePath } from "../mobileLogin/pages";
 import { type ActionRequest, requestAction } from "./index";
 
 /** A message of the mailbox: what the page lists, what the app is shown, the sealed document. */
@@ -70,13 +71,14 @@ function formRequest(reason: string, account: { id: string }): Extract<ActionReq
 }
 
 const button = (
-  context: PortalContext,
+  portal: Portal,
   browser: BrowserSession,
   label: string,
   fields: Record<string, string>,
   extra?: Html,
 ) =>
-  html`<form class="inline" method="post" action="${pagePath(context, browser.id)}/aktion">
+  html`<form class="inline" method="post" action="${pagePath(browser.context, browser.id)}/aktion">
+${portal.guard.field(browser.owner)}
 ${Object.entries(fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`)}
 ${extra ?? ""}<button type="submit">${label}</button>
 </form>`;
@@ -131,6 +133,7 @@ function section(portal: Portal, browser: BrowserSession): Html | null {
     ? html`<div class="waiting" role="status" id="action-waiting">
 <p>Warten auf Vaunta … Bestätigen Sie die Aktion in der App auf Ihrem Smartphone.</p>
 <form class="inline" method="post" action="${pagePath(context, browser.id)}/aktion/abbrechen">
+${portal.guard.field(browser.owner)}
 <button type="submit" class="secondary" id="action-cancel">Abbrechen</button>
 </form>
 </div>`
@@ -145,15 +148,15 @@ ${MAILBOX.map(
   (
     message,
   ) => html`<li><span class="subject">${message.subject}</span> <span class="received">(${message.received})</span>
-${button(context, browser, "Speichern", { kind: "postfach", nachricht: message.id })}</li>`,
+${button(portal, browser, "Speichern", { kind: "postfach", nachricht: message.id })}</li>`,
 )}
 </ul>
 <h3 id="section-aufgabe">Aufgabe</h3>
 <p>Übernehmen Sie Ihre Daten aus der Steuererklärung 2024 in das Formular 2025.</p>
-${button(context, browser, "Daten übernehmen", { kind: "aufgabe" })}
+${button(portal, browser, "Daten übernehmen", { kind: "aufgabe" })}
 <h3 id="section-formular">${FORM}</h3>
 ${button(
-  context,
+  portal,
   browser,
   "Formular absenden",
   { kind: "sign" },
@@ -180,9 +183,9 @@ function install(portal: Portal): void {
         url: `${pagePath(context)}/:id/${url}`,
         handle: (request, reply) => {
           const id = (request.params as { id: string }).id;
-          const browser = browsers.browsers.get(id);
-          if (!browser || browser.context !== context)
-            return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+          const browser = ownBrowser(portal, request, context, id);
+          if (!browser) return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+          if (!portal.guard.formKey(request)) return refuseForm(reply, context);
           try {
             handle(browser, request.body);
           } catch (error) {

@@ -1,6 +1,8 @@
 // What the simulated computer's browser can do, for tests (through the control object) and for
 // the portal's pages (as JSON routes under /simulator/browser on both listeners).
-import type { FastifyReply } from "fastify";
+import { randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { BROWSER_COOKIE } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import {
   type ActionOutcome,
@@ -9,15 +11,18 @@ import {
   type LoginAnswerHook,
   type PendingAction,
   type PushMessage,
+  type Tan1Result,
 } from "../../state/browsers";
 import { type ActionRequest, requestAction } from "../actions/index";
 
 export interface BrowserControl {
-  /** Opens the mobile login in a new browser session; it shows the login code. */
+  /** Opens the mobile login in a new browser session (of a browser of its own); it shows the login code. */
   open(context?: PortalContext): BrowserSession;
   get(browserId: string): BrowserSession;
+  /** The cookie header the browser of that session sends, for reaching its pages and routes over HTTP. */
+  cookie(browserId: string): string;
   /** The user types TAN 1 into the browser. */
-  enterTan1(browserId: string, tan1: string): "accepted" | "wrong" | "expired" | "locked";
+  enterTan1(browserId: string, tan1: string): Tan1Result;
   /** The browser finishes its login after the app confirmed TAN 2. */
   completeLogin(browserId: string): "loggedIn" | "timedOut";
   /** The logged-in browser asks the app to confirm an action. */
@@ -39,8 +44,9 @@ export interface BrowserControl {
 export function createBrowserControl(portal: Portal): BrowserControl {
   const { browsers } = portal.store;
   return {
-    open: (context) => browsers.open(context),
+    open: (context = "kportal") => browsers.open(context, randomBytes(32).toString("base64url")),
     get: (id) => browsers.browser(id),
+    cookie: (id) => `${BROWSER_COOKIE}=${browsers.browser(id).owner}`,
     enterTan1: (id, tan1) => browsers.enterTan1(id, tan1),
     completeLogin: (id) => browsers.completeLogin(id),
     requestAction: (id, request) => requestAction(portal, id, request),
@@ -113,76 +119,86 @@ function actionRequest(portal: Portal, browserId: string, fields: Record<string,
 }
 
 /** What the routes read of a request: the id in the path and the body. */
-type RouteRequest = { params: { id: string }; body: unknown };
+type RouteRequest = FastifyRequest<{ Params: { id: string } }>;
 
-/** The JSON routes of the browser; the body of a POST is JSON or a form. */
+/**
+ * The JSON routes of the browser. Each answers only the browser that opened the session (its
+ * key cookie); a POST body is JSON, so that no form of another site reaches them.
+ */
 function install(portal: Portal): void {
   const control = createBrowserControl(portal);
+  const { browsers } = portal.store;
   const prefix = "/simulator/browser";
-  const route = (
-    method: "GET" | "POST",
-    url: string,
-    handle: (request: RouteRequest, reply: FastifyReply) => unknown,
-  ) => addRoute(portal, { method, url, handle: (request, reply) => handle(request as RouteRequest, reply) });
-  const guarded = async (reply: FastifyReply, work: () => unknown) => {
-    try {
-      return reply.send(await work());
-    } catch (error) {
-      if (error instanceof BrowserError)
-        return reply.code(error.kind === "unknown" ? 404 : 409).send({ error: error.message });
-      return reply.code(400).send({ error: error instanceof Error ? error.message : String(error) });
-    }
+  const fail = (reply: FastifyReply, error: unknown) => {
+    if (error instanceof BrowserError)
+      return reply.code(error.kind === "unknown" ? 404 : 409).send({ error: error.message });
+    return reply.code(400).send({ error: error instanceof Error ? error.message : String(error) });
+  };
+  const notJson = (request: FastifyRequest) => {
+    const type = request.headers["content-type"];
+    return type !== undefined && type.split(";")[0]?.trim().toLowerCase() !== "application/json";
   };
   const body = (raw: unknown) =>
     typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {};
+  /** A route of one browser session: unknown to any other browser than the one that opened it. */
+  const route = (
+    method: "GET" | "POST",
+    path: string,
+    handle: (browser: BrowserSession, request: RouteRequest, reply: FastifyReply) => unknown,
+  ) =>
+    addRoute(portal, {
+      method,
+      url: `${prefix}/:id${path}`,
+      handle: async (request, reply) => {
+        if (method === "POST" && notJson(request)) return reply.code(415).send({ error: "JSON only" });
+        const { id } = (request as RouteRequest).params;
+        const browser = browsers.find(id);
+        if (!browser || !portal.guard.holds(request, browser.owner))
+          return fail(reply, new BrowserError("unknown", `no browser session ${id}`));
+        try {
+          return reply.send(await handle(browser, request as RouteRequest, reply));
+        } catch (error) {
+          return fail(reply, error);
+        }
+      },
+    });
 
-  route("POST", prefix, (request, reply) =>
-    guarded(reply, () => {
+  addRoute(portal, {
+    method: "POST",
+    url: prefix,
+    handle: (request, reply) => {
+      if (notJson(request)) return reply.code(415).send({ error: "JSON only" });
       const context = body(request.body).context ?? "kportal";
-      if (!(CONTEXTS as readonly unknown[]).includes(context)) throw new Error("unknown portal context");
-      const opened = control.open(context as PortalContext);
-      return view(opened, portal.store.browsers.revision(opened.id));
-    }),
-  );
-  route("GET", `${prefix}/:id`, (request, reply) =>
-    guarded(reply, () =>
-      view(control.get(request.params.id), portal.store.browsers.revision(request.params.id)),
-    ),
-  );
-  route("POST", `${prefix}/:id/tan1`, (request, reply) =>
-    guarded(reply, () => ({
-      result: control.enterTan1(request.params.id, String(body(request.body).tan1 ?? "")),
-    })),
-  );
-  route("POST", `${prefix}/:id/complete`, (request, reply) =>
-    guarded(reply, () => ({ result: control.completeLogin(request.params.id) })),
-  );
-  route("POST", `${prefix}/:id/actions`, (request, reply) =>
-    guarded(reply, () => {
-      const action = control.requestAction(
-        request.params.id,
-        actionRequest(portal, request.params.id, body(request.body)),
-      );
-      return { id: action.id, kind: action.kind, name: action.name };
-    }),
-  );
-  route("POST", `${prefix}/:id/cancel`, (request, reply) =>
-    guarded(reply, () => {
-      control.cancelAction(request.params.id);
-      return {};
-    }),
-  );
-  route("POST", `${prefix}/:id/logout`, (request, reply) =>
-    guarded(reply, () => {
-      control.logout(request.params.id);
-      return {};
-    }),
-  );
-  route("GET", `${prefix}/:id/outcomes`, (request, reply) =>
-    guarded(reply, () => {
-      const { id } = control.get(request.params.id);
-      return control.outcomes.filter((outcome) => outcome.browserId === id);
-    }),
+      if (!(CONTEXTS as readonly unknown[]).includes(context))
+        return fail(reply, new Error("unknown portal context"));
+      const opened = browsers.open(context as PortalContext, portal.guard.ensureKey(request, reply));
+      return reply.send(view(opened, browsers.revision(opened.id)));
+    },
+  });
+  route("GET", "", (browser) => view(browser, browsers.revision(browser.id)));
+  route("POST", "/tan1", (browser, request) => ({
+    result: control.enterTan1(browser.id, String(body(request.body).tan1 ?? "")),
+  }));
+  route("POST", "/complete", (browser, request, reply) => {
+    const result = control.completeLogin(browser.id);
+    // The logged-in browser holds a key nobody saw before its login.
+    browsers.rekey(browser.owner, portal.guard.newKey(request, reply));
+    return { result };
+  });
+  route("POST", "/actions", (browser, request) => {
+    const action = control.requestAction(browser.id, actionRequest(portal, browser.id, body(request.body)));
+    return { id: action.id, kind: action.kind, name: action.name };
+  });
+  route("POST", "/cancel", (browser) => {
+    control.cancelAction(browser.id);
+    return {};
+  });
+  route("POST", "/logout", (browser) => {
+    control.logout(browser.id);
+    return {};
+  });
+  route("GET", "/outcomes", (browser) =>
+    control.outcomes.filter((outcome) => outcome.browserId === browser.id),
   );
 }
 

@@ -68,10 +68,10 @@ async function certificateLogin(exchange: Exchange): Promise<Message | PortalErr
   const invalidCert = (reason: string) =>
     refuse(errorCodes.ERROR_PEXA_LOGIN_INVALID_CERT, "Das Zertifikat ist ungueltig", reason);
 
-  // An app that names its version must be at least the minimum; one that names none is let in,
-  // as tools and older test clients send none.
+  // The app names its version, which must be at least the minimum; a login naming none is
+  // refused the same way, as nothing then says the app is new enough.
   const version = request.getString(payloadKeys.VAUNTA_VAUNTA_APP_VERSION) ?? "";
-  if (version !== "" && compareVersions(version, portal.settings.minVersion) < 0) {
+  if (version === "" || compareVersions(version, portal.settings.minVersion) < 0) {
     return refuse(errorCodes.VAUNTA_VERSION_VERALTET, "Die App-Version ist veraltet", `version ${version}`);
   }
   if (!challenge || !signed) return invalidCert("challenge or signature missing");

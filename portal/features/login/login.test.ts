@@ -2,7 +2,7 @@
 // the session from before the login ends, an outdated app is refused, a challenge counts once, a
 // browser logout ends the app's session, and a renewal request ends with the renewal.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { configure, rpc, webapp } from "../../../kelpo/index";
+import { APP_BUILD, configure, rpc, webapp } from "../../../kelpo/index";
 import { type CertificateFile, certificateFile, twoDeviceLogin } from "../../../testing/loginFixture";
 import { connectToPortal, failure, type PortalSession } from "../../../testing/portalSession";
 
@@ -20,7 +20,8 @@ afterAll(() => s.close());
 beforeEach(() => {
   s.reset();
   s.portal.control.setMinVersion("50.0.0");
-  configure({ appVersion: { release: "", version: "", versionCode: "" } });
+  // What kelpo sends unless told otherwise: the app's build.
+  configure({ appVersion: { ...APP_BUILD } });
 });
 
 /** What a client holding `cookie` and `token` gets from the portal's plain listener. */
@@ -62,7 +63,8 @@ describe("the certificate login", () => {
     ["the minimum version", "50.0.0", "50.0.0", null],
     ["the minimum with fewer parts", "50", "50.0.0", null],
     ["a newer version", "50.1.0", "50.0.10", null],
-    ["no version", "", "50.0.0", null],
+    ["no version", "", "50.0.0", 750],
+    ["the app's own build", APP_BUILD.version, "50.0.0", null],
   ])("with %s (%s against %s): refusal %s", async (_, version, minimum, code) => {
     s.portal.control.setMinVersion(minimum);
     configure({ appVersion: { release: "r", version, versionCode: "1" } });
@@ -88,7 +90,10 @@ describe("the certificate login", () => {
   it("ends the app's session when the browser logs out, as the app then finds its session invalid", async () => {
     const { browserId } = await twoDeviceLogin(s, file);
     await expect(webapp.checkServerSessionValid()).resolves.toBe(true);
-    const out = await fetch(`${s.portal.httpUrl}simulator/browser/${browserId}/logout`, { method: "POST" });
+    const out = await fetch(`${s.portal.httpUrl}simulator/browser/${browserId}/logout`, {
+      method: "POST",
+      headers: { cookie: s.portal.control.browser.cookie(browserId) },
+    });
     expect(out.status).toBe(200);
     expect((await failure(webapp.checkServerSessionValid())).code).toBe("SessionInValid");
   });

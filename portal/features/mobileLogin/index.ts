@@ -2,14 +2,15 @@
 // the login page, the browser session's page (login code and QR code, TAN 1, TAN 2, the private
 // area), its QR code as SVG, the TAN 1 form and the logout. The pages' forms post here; their
 // script reads the JSON routes of the browser feature.
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import encodeQR from "qr";
 import { html, sendPage } from "../../core/html";
+import { refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
-import { BrowserError, type BrowserSession } from "../../state/browsers";
-import { browserPage, pagePath, startPage, type Tan1Notice } from "./pages";
+import { BrowserError } from "../../state/browsers";
+import { browserPage, ownBrowser, pagePath, startPage, type Tan1Notice } from "./pages";
 
-type Request = { params: { id: string }; body?: unknown; query?: unknown };
+type Request = FastifyRequest<{ Params: { id: string } }>;
 
 /** The QR code of a login code, as the phone's camera reads it from the screen. */
 const qrSvg = (loginCode: string) => encodeQR(loginCode, "svg", { ecc: "medium", border: 4 });
@@ -19,10 +20,7 @@ const field = (raw: unknown, name: string) =>
 
 function install(portal: Portal): void {
   const { browsers } = portal.store;
-  const find = (context: PortalContext, id: string): BrowserSession | null => {
-    const browser = browsers.browsers.get(id);
-    return browser && browser.context === context ? browser : null;
-  };
+  const { guard } = portal;
   const back = (reply: FastifyReply, context: PortalContext, id: string, notice: Tan1Notice = null) =>
     reply.redirect(`${pagePath(context, id)}${notice ? `?tan1=${notice}` : ""}`, 303);
 
@@ -53,33 +51,48 @@ ${request}
     const notFound = (reply: FastifyReply) =>
       reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
 
-    route("GET", `/${context}/`, (_, reply) => sendPage(reply, startPage(context)));
-    route("POST", pagePath(context), (_, reply) => back(reply, context, browsers.open(context).id));
+    route("GET", `/${context}/`, (request, reply) =>
+      sendPage(reply, startPage(context, guard.field(guard.ensureKey(request, reply)))),
+    );
+    route("POST", pagePath(context), (request, reply) => {
+      const key = guard.formKey(request);
+      if (!key) return refuseForm(reply, context);
+      return back(reply, context, browsers.open(context, key).id);
+    });
 
     route("GET", `${pagePath(context)}/:id`, (request, reply) => {
-      const browser = find(context, request.params.id);
+      const browser = ownBrowser(portal, request, context, request.params.id);
       if (!browser) return notFound(reply);
-      // Once the app confirmed TAN 2 the page finishes the login, in time or not.
-      if (browser.state === "confirmed") browsers.completeLogin(browser.id);
+      // Once the app confirmed TAN 2 the page finishes the login, in time or not, and the
+      // logged-in browser gets a key nobody saw before.
+      if (browser.state === "confirmed") {
+        browsers.completeLogin(browser.id);
+        browsers.rekey(browser.owner, guard.newKey(request, reply));
+      }
       const notice = field(request.query, "tan1");
       return sendPage(
         reply,
-        browserPage(portal, browser, notice === "wrong" || notice === "expired" ? notice : null),
+        browserPage(
+          portal,
+          browser,
+          notice === "wrong" || notice === "expired" || notice === "busy" ? notice : null,
+        ),
       );
     });
 
     route("GET", `${pagePath(context)}/:id/qr.svg`, (request, reply) => {
-      const browser = find(context, request.params.id);
+      const browser = ownBrowser(portal, request, context, request.params.id);
       if (!browser) return notFound(reply);
       return reply.type("image/svg+xml").header("cache-control", "no-store").send(qrSvg(browser.loginCode));
     });
 
     route("POST", `${pagePath(context)}/:id/tan1`, (request, reply) => {
-      const browser = find(context, request.params.id);
+      const browser = ownBrowser(portal, request, context, request.params.id);
       if (!browser) return notFound(reply);
+      if (!guard.formKey(request)) return refuseForm(reply, context);
       try {
         const result = browsers.enterTan1(browser.id, field(request.body, "tan1"));
-        return back(reply, context, browser.id, result === "wrong" || result === "expired" ? result : null);
+        return back(reply, context, browser.id, result === "accepted" || result === "locked" ? null : result);
       } catch (error) {
         // A form sent again after the state moved on shows the page as it is now.
         if (error instanceof BrowserError) return back(reply, context, browser.id);
@@ -88,8 +101,9 @@ ${request}
     });
 
     route("POST", `${pagePath(context)}/:id/abmelden`, (request, reply) => {
-      const browser = find(context, request.params.id);
+      const browser = ownBrowser(portal, request, context, request.params.id);
       if (!browser) return notFound(reply);
+      if (!guard.formKey(request)) return refuseForm(reply, context);
       browsers.logout(browser.id);
       return back(reply, context, browser.id);
     });

@@ -6,6 +6,7 @@ import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configure, rpc, webapp } from "../../../kelpo/index";
 import { type CertificateFile, certificateFile } from "../../../testing/loginFixture";
+import { PageBrowser } from "../../../testing/pageBrowser";
 import { connectToPortal, failure, type PortalSession } from "../../../testing/portalSession";
 import { PAGE_POLICY } from "../../core/html";
 import type { PortalContext } from "../../core/portal";
@@ -25,19 +26,15 @@ afterEach(() => configure({ loginServiceRequestId: () => null }));
 const window = new Window();
 const parse = (text: string) => new window.DOMParser().parseFromString(text, "text/html");
 
-/** A page as the browser gets it, following redirects. */
-async function page(path: string, form?: Record<string, string>) {
-  const response = await fetch(`${s.portal.httpUrl}${path.replace(/^\//, "")}`, {
-    method: form ? "POST" : "GET",
-    ...(form ? { body: new URLSearchParams(form) } : {}),
-  });
-  const text = await response.text();
-  return {
-    status: response.status,
-    url: new URL(response.url).pathname,
-    headers: response.headers,
-    doc: parse(text),
-  };
+let browser: PageBrowser;
+beforeEach(() => {
+  browser = new PageBrowser(s.portal.httpUrl);
+});
+
+/** A page as the browser gets it, following redirects; a form goes with the page's token. */
+async function page(path: string, form?: Record<string, string>, by = browser) {
+  const shown = await by.page(path, form);
+  return { ...shown, doc: parse(shown.text) };
 }
 
 const text = (doc: ReturnType<typeof parse>, selector: string) =>
@@ -71,9 +68,9 @@ describe("the mobile login pages", () => {
     expect(text(doc, "#login-code")).toBe("E9D3");
     const qr = doc.querySelector("img#qr-code");
     expect(qr?.getAttribute("alt")).toBe("QR-Code mit dem Login-Code E9D3");
-    const svg = await fetch(`${s.portal.httpUrl}${(qr?.getAttribute("src") ?? "").slice(1)}`);
+    const svg = await browser.request(qr?.getAttribute("src") ?? "");
     expect([svg.status, svg.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
-    expect(await svg.text()).toMatch(/^<svg[^>]*viewBox="0 0 29 29"/);
+    expect(svg.text).toMatch(/^<svg[^>]*viewBox="0 0 29 29"/);
     expect(doc.querySelector("label[for=tan1]")?.textContent).toBe("TAN 1 aus Vaunta");
     const tan1Action = doc.querySelector("form.inline")?.getAttribute("action") as string;
 

@@ -1,44 +1,61 @@
 // The pages of the mobile login as the computer's browser shows them, one per state of the
 // browser session: the login code with its QR code and the TAN 1 field, TAN 2 for comparison,
 // the private area with its sections and the logout, and the ends (logged out, expired, locked).
-import { type Html, html, PORTAL_NAMES, pageDocument } from "../../core/html";
-import type { Portal, PortalContext } from "../../core/portal";
+import type { FastifyRequest } from "fastify";
+import { type Html, html, pageDocument } from "../../core/html";
+import { PORTAL_CONTEXTS, type Portal, type PortalContext } from "../../core/portal";
 import { type BrowserSession, MAX_TAN_ATTEMPTS } from "../../state/browsers";
 
 /** What the last TAN 1 entry gave, carried to the page after the form. */
-export type Tan1Notice = "wrong" | "expired" | null;
+export type Tan1Notice = "wrong" | "expired" | "busy" | null;
 
 export const pagePath = (context: PortalContext, id?: string) =>
   id ? `/${context}/mobiles-login/${encodeURIComponent(id)}` : `/${context}/mobiles-login`;
 
-const startOver = (context: PortalContext) =>
-  html`<form method="post" action="${pagePath(context)}"><button type="submit" id="restart-button">Neues Mobiles Login</button></form>`;
+/**
+ * The browser session of that id in that portal, for the browser that opened it only: to any
+ * other (an address seen elsewhere) it does not exist.
+ */
+export function ownBrowser(
+  portal: Portal,
+  request: FastifyRequest,
+  context: PortalContext,
+  id: string,
+): BrowserSession | null {
+  const browser = portal.store.browsers.find(id);
+  return browser && browser.context === context && portal.guard.holds(request, browser.owner)
+    ? browser
+    : null;
+}
 
-/** The login page of a portal: the way into the mobile login. */
-export function startPage(context: PortalContext): string {
-  const { privateName } = PORTAL_NAMES[context];
+const startOver = (portal: Portal, browser: BrowserSession) =>
+  html`<form method="post" action="${pagePath(browser.context)}">${portal.guard.field(browser.owner)}<button type="submit" id="restart-button">Neues Mobiles Login</button></form>`;
+
+/** The login page of a portal: the way into the mobile login; `token` is the form's token field. */
+export function startPage(context: PortalContext, token: Html): string {
+  const { privateName } = PORTAL_CONTEXTS[context];
   const body =
     context === "talvo"
       ? html`<h1>${privateName}</h1>
 <p>Ein Online-Dienst bittet Sie, sich mit Vaunta anzumelden. Bestätigen Sie die Dienstanfrage mit der App auf
 Ihrem Smartphone.</p>
-<form method="post" action="${pagePath(context)}"><button type="submit" id="mobile-login-button">Dienstanfrage mit Vaunta bestätigen</button></form>`
+<form method="post" action="${pagePath(context)}">${token}<button type="submit" id="mobile-login-button">Dienstanfrage mit Vaunta bestätigen</button></form>`
       : html`<h1>Anmelden bei ${privateName}</h1>
 <p>Melden Sie sich mit Vaunta an, der App auf Ihrem Smartphone.</p>
-<form method="post" action="${pagePath(context)}"><button type="submit" id="mobile-login-button">Mobiles Login</button></form>
+<form method="post" action="${pagePath(context)}">${token}<button type="submit" id="mobile-login-button">Mobiles Login</button></form>
 <p>Noch kein Zugang? <a href="/${context}/registrierung-auswahl">Zur Registrierung</a></p>`;
   return pageDocument({ context, title: "Anmeldung", body });
 }
 
-function loginCodeBody(browser: BrowserSession, notice: Tan1Notice): Html {
+const TAN1_NOTICES = (left: number): Record<Exclude<Tan1Notice, null>, string> => ({
+  wrong: `Die TAN 1 ist nicht gültig. Sie haben noch ${left} ${left === 1 ? "Versuch" : "Versuche"}.`,
+  expired: "Die TAN 1 ist abgelaufen. Bitte melden Sie sich in Vaunta erneut an.",
+  busy: "Es wurden gerade zu viele TAN 1 eingegeben. Bitte warten Sie eine Minute und geben Sie die TAN 1 dann erneut ein.",
+});
+
+function loginCodeBody(portal: Portal, browser: BrowserSession, notice: Tan1Notice): Html {
   const { context, loginCode } = browser;
-  const left = MAX_TAN_ATTEMPTS - browser.wrongTan1;
-  const error =
-    notice === "wrong"
-      ? `Die TAN 1 ist nicht gültig. Sie haben noch ${left} ${left === 1 ? "Versuch" : "Versuche"}.`
-      : notice === "expired"
-        ? "Die TAN 1 ist abgelaufen. Bitte melden Sie sich in Vaunta erneut an."
-        : null;
+  const error = notice ? TAN1_NOTICES(MAX_TAN_ATTEMPTS - browser.wrongTan1)[notice] : null;
   const talvo = context === "talvo";
   return html`<h1>${talvo ? "Dienstanfrage bestätigen" : "Mobiles Login"}</h1>
 <ol class="steps">
@@ -53,6 +70,7 @@ function loginCodeBody(browser: BrowserSession, notice: Tan1Notice): Html {
 <span id="login-code" class="code${talvo ? " small" : ""}">${loginCode}</span></p>
 </div>
 <form class="inline" method="post" action="${pagePath(context, browser.id)}/tan1">
+${portal.guard.field(browser.owner)}
 <div>
 <label for="tan1">TAN 1 aus Vaunta</label>
 <input type="text" id="tan1" name="tan1" maxlength="6" autocomplete="off" spellcheck="false" required${
@@ -77,10 +95,11 @@ function privateBody(portal: Portal, browser: BrowserSession): Html {
   const sections = [...portal.privateSections.values()]
     .sort((a, b) => a.order - b.order)
     .map((section) => section.render({ portal, browser }));
-  return html`<h1 id="private-area">${PORTAL_NAMES[context].privateName}</h1>
+  return html`<h1 id="private-area">${PORTAL_CONTEXTS[context].privateName}</h1>
 <p id="login-status" class="status">Sie sind mit Vaunta angemeldet.</p>
 ${sections}
 <form method="post" action="${pagePath(context, browser.id)}/abmelden">
+${portal.guard.field(browser.owner)}
 <button type="submit" id="logout-button">Abmelden</button>
 </form>`;
 }
@@ -111,7 +130,12 @@ export function browserPage(portal: Portal, browser: BrowserSession, notice: Tan
   };
   switch (state) {
     case "loginCode":
-      return pageDocument({ context, title: "Mobiles Login", body: loginCodeBody(browser, notice), data });
+      return pageDocument({
+        context,
+        title: "Mobiles Login",
+        body: loginCodeBody(portal, browser, notice),
+        data,
+      });
     case "tan2Shown":
     case "confirmed":
       return pageDocument({ context, title: "TAN 2", body: tan2Body(browser), data, script: true });
@@ -125,7 +149,7 @@ export function browserPage(portal: Portal, browser: BrowserSession, notice: Tan
       });
     default: {
       const end = END_PAGES[state];
-      const body = html`<h1>${end.title}</h1><p>${end.text}</p>${startOver(context)}`;
+      const body = html`<h1>${end.title}</h1><p>${end.text}</p>${startOver(portal, browser)}`;
       return pageDocument({ context, title: end.title, body, data });
     }
   }

@@ -4,6 +4,7 @@
 // browser with its result, verified here before the page the user returns to shows the outcome.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Html, html, sendPage } from "../../core/html";
+import { FORM_TOKEN_FIELD, refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
 import type { OneDeviceAction } from "../../state/requestTokens";
@@ -112,7 +113,10 @@ function install(portal: Portal): void {
             customUrl(portal, renew, "meintavora"),
           ),
         );
-        return sendPage(reply, dashboardPage(context, account, view.shown, links));
+        return sendPage(
+          reply,
+          dashboardPage(context, account, { shown: view.shown, formToken: view.session.csrfToken }, links),
+        );
       },
     });
 
@@ -202,7 +206,11 @@ function install(portal: Portal): void {
       method: "POST",
       url: pathOf(context, "meintavora/abmelden"),
       handle: (request, reply) => {
-        existingSession(portal, request, context)?.delete(PHONE_LOGIN);
+        // The session's own token in the form: a post from another site logs nobody out.
+        const session = existingSession(portal, request, context);
+        const sent = (request.body as Record<string, unknown> | undefined)?.[FORM_TOKEN_FIELD];
+        if (session && sent !== session.csrfToken) return refuseForm(reply, context);
+        session?.delete(PHONE_LOGIN);
         return reply.redirect(pathOf(context, "login"), 303);
       },
     });

@@ -1,8 +1,9 @@
 // The portal's pages as the phone's own browser shows them: each hands its request to the app on
 // the same phone by a button that opens the app's custom URL, and shows what came back (the
 // outcome the portal verified, or the error code the app reported).
-import { type Html, html, PORTAL_NAMES, pageDocument } from "../../core/html";
-import type { PortalContext } from "../../core/portal";
+import { type Html, html, pageDocument } from "../../core/html";
+import { FORM_TOKEN_FIELD } from "../../core/pageGuard";
+import { PORTAL_CONTEXTS, type PortalContext } from "../../core/portal";
 import type { Account } from "../../state/accounts";
 import { oneDeviceErrorCodes } from "../../wire/index";
 import { APP_TARGET, appAddress, type Outcome } from "./phone";
@@ -36,7 +37,7 @@ export const appButton = (id: string, label: string, url: string) =>
   html`<p><a class="button" id="${id}" href="${appAddress(url)}" target="${APP_TARGET}">${label}</a></p>`;
 
 export function loginPage(context: PortalContext, url: string, shown: Html): string {
-  const { privateName } = PORTAL_NAMES[context];
+  const { privateName } = PORTAL_CONTEXTS[context];
   const body = html`<h1>Anmelden bei ${privateName}</h1>
 <p>Sie nutzen Vaunta auf diesem Smartphone. Tippen Sie auf „Mit Vaunta anmelden“, geben Sie in Vaunta das Passwort
 Ihrer Zertifikatsdatei ein, und Vaunta bringt Sie hierher zurück.</p>
@@ -47,13 +48,20 @@ ${appButton("same-device-login", "Mit Vaunta anmelden", url)}
 }
 
 /** The private area of a logged-in phone browser, with the requests it can hand to the app. */
-export function dashboardPage(context: PortalContext, account: Account, shown: Html, links: Html): string {
-  const body = html`<h1 id="private-area">${PORTAL_NAMES[context].privateName}</h1>
+export function dashboardPage(
+  context: PortalContext,
+  account: Account,
+  view: { shown: Html; formToken: string },
+  links: Html,
+): string {
+  const { shown, formToken } = view;
+  const body = html`<h1 id="private-area">${PORTAL_CONTEXTS[context].privateName}</h1>
 ${shown}
 <p id="login-status" class="status">Sie sind mit Vaunta angemeldet.</p>
 <p id="account">Angemeldet als ${account.shortName} (Benutzerkonto ${account.accountId}).</p>
 ${links}
 <form method="post" action="${pathOf(context, "meintavora/abmelden")}">
+<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${formToken}">
 <button type="submit" id="logout-button">Abmelden</button>
 </form>`;
   return pageDocument({ context, title: "Privater Bereich", body, data: { page: "dashboard" } });
@@ -80,7 +88,7 @@ function actionPage(
 ${shown}
 ${content}
 ${buttons}
-<p><a href="${pathOf(context, "meintavora")}">Zurück zu ${PORTAL_NAMES[context].privateName}</a></p>`;
+<p><a href="${pathOf(context, "meintavora")}">Zurück zu ${PORTAL_CONTEXTS[context].privateName}</a></p>`;
   return pageDocument({ context, title, body, data: { page } });
 }
 

@@ -2,8 +2,15 @@
 // registration and the same-device pages are features of their own), the start page of the simulator, and the files
 // every page loads. One set per portal context.
 import { readFileSync } from "node:fs";
-import { ASSETS, type Html, html, PORTAL_NAMES, pageDocument, sendPage } from "../../core/html";
-import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import { ASSETS, type Html, html, pageDocument, sendPage } from "../../core/html";
+import {
+  addRoute,
+  CONTEXTS,
+  type Feature,
+  PORTAL_CONTEXTS,
+  type Portal,
+  type PortalContext,
+} from "../../core/portal";
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), "utf8");
 
@@ -67,7 +74,7 @@ const startPage = () =>
     title: "Portal-Simulator",
     body: html`<h1>Portal-Simulator</h1>
 <p>Die Anmeldeseiten der drei Portale:</p>
-<ul>${CONTEXTS.map((context) => html`<li><a href="${loginPage(context)}">${PORTAL_NAMES[context].privateName}</a></li>`)}</ul>`,
+<ul>${CONTEXTS.map((context) => html`<li><a href="${loginPage(context)}">${PORTAL_CONTEXTS[context].privateName}</a></li>`)}</ul>`,
   });
 
 function install(portal: Portal): void {

@@ -3,10 +3,15 @@
 // registered in the app without restarting the simulator.
 
 import { sendPage } from "../../core/html";
+import { refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import { RateLimit } from "../../core/rateLimit";
 import { EMPTY_FORM, type FormValues, formPage, letterPage, SALUTATIONS } from "./page";
 
 export const REGISTRATION_PAGE = "registrierung-auswahl";
+
+/** Accounts the page makes per minute in one portal; more wait, so a script cannot fill the database. */
+export const REGISTRATIONS_PER_MINUTE = 30;
 
 /** The longest value a field takes. */
 const MAX_LENGTH = 80;
@@ -42,13 +47,18 @@ const shortNameOf = (values: FormValues) =>
 
 function install(portal: Portal): void {
   const url = `/:context/${REGISTRATION_PAGE}`;
+  const registrations = new RateLimit(REGISTRATIONS_PER_MINUTE, 60_000);
+  const { guard } = portal;
   addRoute(portal, {
     method: "GET",
     url,
     handle: (request, reply) => {
       const context = contextOf((request.params as { context?: unknown }).context);
       if (!context) return reply.code(404).type("text/plain").send("Not Found");
-      return sendPage(reply, formPage(context, EMPTY_FORM, null));
+      return sendPage(
+        reply,
+        formPage(context, EMPTY_FORM, null, guard.field(guard.ensureKey(request, reply))),
+      );
     },
   });
   addRoute(portal, {
@@ -57,9 +67,23 @@ function install(portal: Portal): void {
     handle: (request, reply) => {
       const context = contextOf((request.params as { context?: unknown }).context);
       if (!context) return reply.code(404).type("text/plain").send("Not Found");
+      const key = guard.formKey(request);
+      if (!key) return refuseForm(reply, context);
       const values = readForm(request.body);
+      const token = guard.field(key);
       const problem = problemOf(values);
-      if (problem) return sendPage(reply, formPage(context, values, problem), 422);
+      if (problem) return sendPage(reply, formPage(context, values, problem, token), 422);
+      if (!registrations.take(context, portal.now()))
+        return sendPage(
+          reply,
+          formPage(
+            context,
+            values,
+            "Gerade wurden sehr viele Konten registriert. Bitte versuchen Sie es in einer Minute erneut.",
+            token,
+          ),
+          429,
+        );
       const account = portal.store.createAccount({
         shortName: shortNameOf(values),
         person: { ...values },

@@ -1,6 +1,10 @@
+import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cms, generateKeypairs, webapp } from "../../../kelpo/index";
+import { issueFile, twoDeviceLogin } from "../../../testing/loginFixture";
+import { PageBrowser } from "../../../testing/pageBrowser";
 import { connectToPortal, failure, type PortalSession } from "../../../testing/portalSession";
+import { PHONE_LOGIN } from "../oneDevice/phone";
 
 let s: PortalSession;
 beforeAll(async () => {
@@ -11,13 +15,12 @@ beforeEach(() => s.reset());
 
 const pageUrl = (context = "kportal") => `${s.portal.httpUrl}${context}/registrierung-auswahl`;
 
+/** The user fills in the form the page showed and sends it. */
 async function register(fields: Record<string, string>, context = "kportal") {
-  const response = await fetch(pageUrl(context), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const html = await response.text();
+  const browser = new PageBrowser(s.portal.httpUrl);
+  await browser.page(`/${context}/registrierung-auswahl`);
+  const response = await browser.page(`/${context}/registrierung-auswahl`, fields);
+  const html = response.text;
   const value = (id: string) => new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html)?.[1] ?? null;
   return {
     status: response.status,
@@ -129,5 +132,39 @@ describe("the portal's registration page", () => {
     );
     const again = await failure(webapp.activateAccount(id, await cms.generateParamsForCMSData(id, code)));
     expect(again.code).toBe(50);
+  }, 60_000);
+
+  it("shows a hostile name as text on every page that shows it", async () => {
+    const hostile = `<img src=x onerror=alert(1)>"'&amp;<script>alert(2)</script>`;
+    const shortName = `${hostile} <.`;
+    const letter = await register({ ...ERIKA, vorname: hostile, nachname: "<b>x</b>" });
+    const account = s.portal.control.portal.store.byActivationId(letter.activationId as string);
+    if (!account) throw new Error("no account registered");
+    expect(account.shortName).toBe(shortName);
+    const file = { account, pin: "Geheim-123", pfx: await issueFile(s, account, "Geheim-123") };
+
+    // Each page with the element that names the account.
+    const shown: Array<[string, string, string]> = [["the letter", letter.html, "#shortName"]];
+    const { browserId } = await twoDeviceLogin(s, file);
+    const browser = PageBrowser.holding(s.portal.httpUrl, s.portal.control.browser.cookie(browserId));
+    const inside = await browser.page(`/kportal/mobiles-login/${browserId}`);
+    shown.push(["the private area", inside.text, "#section-account + p"]);
+    const phone = new PageBrowser(s.portal.httpUrl);
+    await phone.page("/kportal/login");
+    s.portal.control.portal.sessions
+      .get(phone.cookies.get("JSESSIONID") as string)
+      ?.set(PHONE_LOGIN, { accountId: account.accountId, at: Date.now() });
+    shown.push(["the phone's private area", (await phone.page("/kportal/meintavora")).text, "#account"]);
+
+    const window = new Window();
+    const seen = shown.map(([name, text, selector]) => {
+      const main = new window.DOMParser().parseFromString(text, "text/html").querySelector("main");
+      return [
+        name,
+        main?.querySelector(selector)?.textContent?.includes(shortName),
+        main?.querySelectorAll("img:not(#qr-code), script, b").length,
+      ];
+    });
+    expect(seen).toEqual(shown.map(([name]) => [name, true, 0]));
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 
 import { Message } from "../../../kelpo/rpc/message";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
-import { type AppLogin, loginOf, TAN_TIMEOUT_MS } from "../../state/browsers";
+import { type AppLogin, loginOf, REGISTRATION_ID, TAN_TIMEOUT_MS } from "../../state/browsers";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";
 
 const confirmFailed = () =>
@@ -52,7 +52,8 @@ function confirmLogin(exchange: Exchange): Message | PortalError {
 function registerDevice(exchange: Exchange): Message | PortalError {
   const login = loginFor(exchange);
   const id = exchange.request.getString(payloadKeys.DEVICE_REGISTRATIONSID);
-  if (!login || !id) {
+  // Checked as the push channel checks it, so nothing large or odd is stored.
+  if (!login || !id || !REGISTRATION_ID.test(id)) {
     return new PortalError(
       errorCodes.VAUNTA_SPEICHERN_DEVICEID_ERROR,
       "Geraet konnte nicht registriert werden",

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { rpc, webapp } from "../../../kelpo/index";
 import { type CertificateFile, certificateFile } from "../../../testing/loginFixture";
+import { PageBrowser } from "../../../testing/pageBrowser";
 import { connectToPortal, failure, type PortalSession } from "../../../testing/portalSession";
 import { MAX_TAN_ATTEMPTS } from "../../state/browsers";
 
@@ -17,13 +18,12 @@ beforeAll(async () => {
 afterAll(() => s.close());
 beforeEach(() => s.reset());
 
-async function browserRoute(path: string, body?: object) {
-  const response = await fetch(`${s.portal.httpUrl}simulator/browser${path}`, {
-    method: body ? "POST" : "GET",
-    ...(body ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+let browser: PageBrowser;
+beforeEach(() => {
+  browser = new PageBrowser(s.portal.httpUrl);
+});
+
+const browserRoute = (path: string, body?: object) => browser.json(`/simulator/browser${path}`, body);
 
 /** A browser showing its login code and an app logged in with TAN 1, holding the new token. */
 async function waitingLogin() {

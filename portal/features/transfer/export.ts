@@ -2,11 +2,10 @@
 // and shows the code) and the way back, where the user types the code the phone showed and the
 // portal decrypts the copy.
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import type { PortalContext } from "../../state/contexts";
+import { PORTAL_CONTEXTS, type PortalContext } from "../../state/contexts";
 import type { TransferCopies, TransferCopy } from "../../state/transfers";
 
 const TRANSPORT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-const PORTAL_IDS: Partial<Record<PortalContext, string>> = { kportal: "E9D3", rportal: "B4XT" };
 const KDF_ITERATIONS = 64_000;
 const SALT_LENGTH = 128;
 
@@ -24,7 +23,8 @@ function aesCtr(key: Uint8Array, counter: Uint8Array, data: Uint8Array): Buffer 
 /** The shown form: 13 groups of four joined by "-", and the portal's id as a 14th group if asked. */
 function formatTransportCode(identifier: string, transportKey: string, context?: PortalContext): string {
   const plain = (identifier + transportKey).replace(/.{4}(?!$)/g, "$&-");
-  const portalId = context ? PORTAL_IDS[context] : undefined;
+  // A portal names itself by the code of its logins.
+  const portalId = context ? PORTAL_CONTEXTS[context].loginCode : null;
   return portalId ? `${plain}-${portalId}` : plain;
 }
 

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { certificateFile, issueFile, twoDeviceLogin } from "../../../testing/loginFixture";
+import { PageBrowser } from "../../../testing/pageBrowser";
 import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
 import type { Account } from "../../state/accounts";
 import { keepDemoFile } from "../../state/kept";
@@ -28,13 +29,17 @@ beforeEach(() => s.reset());
 
 const window = new Window();
 
-/** A page as the browser gets it, following redirects. */
+/** The browser of the mobile login `browserId`. */
+let browser: PageBrowser;
+const loggedInBrowser = (browserId: string) => {
+  browser = PageBrowser.holding(s.portal.httpUrl, s.portal.control.browser.cookie(browserId));
+  return pagePath("kportal", browserId);
+};
+
+/** A page as the browser gets it, following redirects; a form posted with the page's token. */
 async function page(path: string, method: "GET" | "POST" = "GET") {
-  const response = await fetch(`${s.portal.httpUrl}${path.replace(/^\//, "")}`, { method });
-  return {
-    status: response.status,
-    doc: new window.DOMParser().parseFromString(await response.text(), "text/html"),
-  };
+  const shown = await browser.page(path, method === "POST" ? {} : undefined);
+  return { status: shown.status, doc: new window.DOMParser().parseFromString(shown.text, "text/html") };
 }
 
 /** An account with npm start's demo file, logged in to the portal's browser with it. */
@@ -44,7 +49,7 @@ async function demoAccount(name: string) {
   await keepDemoFile(s.portal.control, path, PIN, account, KEY_BITS);
   const bytes = new Uint8Array(readFileSync(path));
   const { browserId } = await twoDeviceLogin(s, { account, pfx: bytes, pin: PIN });
-  return { account, path, bytes, privatePage: pagePath("kportal", browserId) };
+  return { account, path, bytes, privatePage: loggedInBrowser(browserId) };
 }
 
 describe("the account's current file on the transfer section", () => {
@@ -80,7 +85,7 @@ describe("the account's current file on the transfer section", () => {
   it("is not offered for an account whose file the user made", async () => {
     const file = await certificateFile(s);
     const { browserId } = await twoDeviceLogin(s, file);
-    const privatePage = pagePath("kportal", browserId);
+    const privatePage = loggedInBrowser(browserId);
     const shown = await page(privatePage);
     expect([
       shown.doc.querySelector("#transfer-file") !== null,
@@ -89,6 +94,7 @@ describe("the account's current file on the transfer section", () => {
   });
 
   it("needs a logged-in browser", async () => {
+    browser = new PageBrowser(s.portal.httpUrl);
     expect((await page(`${pagePath("kportal", "unbekannt")}/uebertragung/aktuell`, "POST")).status).toBe(404);
   });
 });

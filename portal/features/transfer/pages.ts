@@ -5,18 +5,21 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import encodeQR from "qr";
 import { html } from "../../core/html";
+import { FORM_TOKEN_FIELD, refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Portal, type PortalContext } from "../../core/portal";
 import type { BrowserSession } from "../../state/browsers";
 import { currentFileOf, holdsCurrentFile } from "../../state/currentFile";
-import { pagePath } from "../mobileLogin/pages";
+import { ownBrowser, pagePath } from "../mobileLogin/pages";
 import { exportToPhone, importFromPhone } from "./export";
 
 /** What the last form of a browser gave, shown once on its page. */
-type Notice = "noFile" | "noCurrentFile" | "unknownCode";
+type Notice = "noFile" | "noCurrentFile" | "unknownCode" | "tooMany";
 const NOTICES: Record<Notice, string> = {
   noFile: "Bitte wählen Sie eine Zertifikatsdatei (.pfx) aus.",
   noCurrentFile:
     "Die aktuelle Zertifikatsdatei Ihres Kontos liegt hier nicht mehr vor. Bitte wählen Sie Ihre Zertifikatsdatei aus.",
+  tooMany:
+    "Von Ihrem Konto wurden heute schon zu viele Zertifikatsdateien übertragen. Bitte versuchen Sie es morgen erneut.",
   unknownCode:
     "Zu diesem Transport-Code liegt keine Zertifikatsdatei vor. Der Transport-Code ist 30 Minuten gültig und kann einmal verwendet werden.",
 };
@@ -25,21 +28,26 @@ type Request = FastifyRequest<{ Params: { id: string } }>;
 
 export function installTransferPages(portal: Portal): void {
   const { store } = portal;
-  const { browsers, transfers } = store;
+  const { transfers } = store;
   // The code each browser was shown last; the simulator made it, so it may keep it to show again.
   const shown = new Map<string, string>();
   const notices = new Map<string, Notice>();
-  const loggedIn = (context: PortalContext, id: string): BrowserSession | null => {
-    const browser = browsers.browsers.get(id);
-    return browser && browser.context === context && browser.state === "loggedIn" ? browser : null;
+  const loggedIn = (context: PortalContext, request: Request): BrowserSession | null => {
+    const browser = ownBrowser(portal, request, context, request.params.id);
+    return browser?.state === "loggedIn" ? browser : null;
   };
   const back = (reply: FastifyReply, browser: BrowserSession) =>
     reply.redirect(`${pagePath(browser.context, browser.id)}#uebertragung`, 303);
   const accountOf = (browser: BrowserSession) =>
     browser.login ? store.accounts.get(browser.login.accountId) : undefined;
-  /** Keeps the encrypted copy of `bytes` and the code to show, or the notice when there is no file. */
+  /**
+   * Keeps the encrypted copy of `bytes` and the code to show, or the notice when there is no file;
+   * each copy counts against the account's daily share, as the app's uploads do.
+   */
   const offer = (browser: BrowserSession, bytes: Uint8Array | null, missing: Notice) => {
-    if (!bytes || bytes.length === 0) notices.set(browser.id, missing);
+    const account = accountOf(browser);
+    if (!bytes || bytes.length === 0 || !account) notices.set(browser.id, missing);
+    else if (!transfers.countUpload(account.accountId, portal.now())) notices.set(browser.id, "tooMany");
     else
       shown.set(
         browser.id,
@@ -59,10 +67,12 @@ export function installTransferPages(portal: Portal): void {
       const code = shown.get(browser.id);
       const notice = notices.get(browser.id);
       const account = accountOf(browser);
+      const token = portal.guard.field(browser.owner);
       // Only a file the simulator wrote itself holds keys it knows; a user's own file never reaches it.
       const current =
         account && holdsCurrentFile(store, account)
           ? html`<form method="post" action="${path}/uebertragung/aktuell">
+${token}
 <p>Oder übertragen Sie die aktuelle Zertifikatsdatei Ihres Kontos, die dieser Simulator ausgestellt hat.</p>
 <button type="submit" id="transfer-current">Aktuelle Zertifikatsdatei übertragen</button>
 </form>`
@@ -81,6 +91,7 @@ export function installTransferPages(portal: Portal): void {
 <h2 id="section-transfer">Zertifikatsdatei auf mobiles Gerät übertragen</h2>
 <p>Wählen Sie Ihre Zertifikatsdatei aus und klicken Sie auf „Übertragung starten“. Scannen Sie den QR-Code dann in Vaunta.</p>
 <form method="post" action="${path}/uebertragung" enctype="multipart/form-data">
+${token}
 <label for="transfer-file">Zertifikatsdatei</label>
 <input type="file" id="transfer-file" name="zertifikatsdatei" accept=".pfx,.p12,application/x-pkcs12">
 <button type="submit" id="transfer-start">Übertragung starten</button>
@@ -88,12 +99,14 @@ export function installTransferPages(portal: Portal): void {
 ${current}
 ${message("noFile")}
 ${message("noCurrentFile")}
+${message("tooMany")}
 ${result}
 </section>
 <section class="private" aria-labelledby="section-pickup">
 <h2 id="section-pickup">Übertragung einer Zertifikatsdatei</h2>
 <p>Geben Sie den Transport-Code ein, den Vaunta beim Export angezeigt hat.</p>
 <form class="inline" method="post" action="${path}/abholung">
+${token}
 <div>
 <label for="pickup-code">Transport-Code</label>
 <input type="text" id="pickup-code" name="transportCode" autocomplete="off" spellcheck="false" required>
@@ -111,9 +124,13 @@ ${message("unknownCode")}
       method: "POST",
       url: `${base}/uebertragung`,
       handle: async (request, reply) => {
-        const browser = loggedIn(context, (request as Request).params.id);
+        const browser = loggedIn(context, request as Request);
         if (!browser) return reply.code(404).send("Not Found");
+        // The token field comes before the file in the form, so it is read before the file is.
         const part = await request.file();
+        const sent = part?.fields[FORM_TOKEN_FIELD];
+        const token = sent && !Array.isArray(sent) && "value" in sent ? sent.value : undefined;
+        if (!portal.guard.formKey(request, { [FORM_TOKEN_FIELD]: token })) return refuseForm(reply, context);
         offer(browser, part ? new Uint8Array(await part.toBuffer()) : null, "noFile");
         return back(reply, browser);
       },
@@ -122,9 +139,10 @@ ${message("unknownCode")}
       method: "POST",
       url: `${base}/uebertragung/aktuell`,
       handle: async (request, reply) => {
-        const browser = loggedIn(context, (request as Request).params.id);
+        const browser = loggedIn(context, request as Request);
         const account = browser && accountOf(browser);
         if (!browser || !account) return reply.code(404).send("Not Found");
+        if (!portal.guard.formKey(request)) return refuseForm(reply, context);
         offer(browser, await currentFileOf(store, account), "noCurrentFile");
         return back(reply, browser);
       },
@@ -133,7 +151,7 @@ ${message("unknownCode")}
       method: "GET",
       url: `${base}/uebertragung/qr.svg`,
       handle: (request, reply) => {
-        const browser = loggedIn(context, (request as Request).params.id);
+        const browser = loggedIn(context, request as Request);
         const code = browser ? shown.get(browser.id) : undefined;
         if (!code) return reply.code(404).send("Not Found");
         return reply
@@ -146,8 +164,9 @@ ${message("unknownCode")}
       method: "POST",
       url: `${base}/abholung`,
       handle: (request, reply) => {
-        const browser = loggedIn(context, (request as Request).params.id);
+        const browser = loggedIn(context, request as Request);
         if (!browser) return reply.code(404).send("Not Found");
+        if (!portal.guard.formKey(request)) return refuseForm(reply, context);
         const body = request.body as Record<string, unknown> | undefined;
         const file = importFromPhone(transfers, String(body?.transportCode ?? "").trim(), portal.now());
         if (!file) {

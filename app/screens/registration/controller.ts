@@ -173,7 +173,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
       view.welcome.replaceChildren(fillAsText(doc, template, [name, publicName]));
     }
     view.personList.replaceChildren(
-      ...personRows(person).flatMap(([label, value]) => {
+      ...personRows(person, notify.text).flatMap(([label, value]) => {
         const term = doc.createElement("dt");
         term.textContent = label;
         const detail = doc.createElement("dd");

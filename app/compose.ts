@@ -7,7 +7,6 @@ import { createHardwareBack } from "./core/back";
 import { builtInCatalogue } from "./core/catalogues";
 import { createChecks } from "./core/checks";
 import type { AppContext, TransportSession } from "./core/context";
-import { joinDistinct } from "./core/distinct";
 import { createErrorRouting } from "./core/errorRouting";
 import { bindGlobalControls } from "./core/globalControls";
 import { createGlobalModal } from "./core/globalModal";
@@ -50,6 +49,7 @@ import { createCertificateService, createCertificateStore } from "./services/cer
 import { createHistory } from "./services/history";
 import { createSecureStorageService } from "./services/secureStorage";
 import { constants, storageKeys } from "./tables";
+import { joinDistinct } from "./tables/distinct";
 import { createPageToolkit } from "./toolkit/pages";
 
 export interface AppOptions {

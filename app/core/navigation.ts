@@ -35,6 +35,8 @@ export interface BackButton {
   resetCallbacks(): void;
   /** Runs the callbacks in order until one handles the back action; else back to `#nocert`. */
   handler(): void;
+  /** Runs the callbacks in order until one handles the back action; whether one did. */
+  handledByCallbacks(): boolean;
 }
 
 export interface Navigation {
@@ -204,6 +206,7 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     handler() {
       if (!handledByCallbacks()) goTo("#nocert", REVERSE);
     },
+    handledByCallbacks,
   };
 
   // The hooks of every page change, in their order.

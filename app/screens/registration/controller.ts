@@ -422,6 +422,8 @@ export const createRegistrationScreen = (operations?: RegistrationOperations) =>
         },
       },
       controller: registration,
+      // The registration a portal asks for on the same phone.
+      oneDevice: () => import("./oneDevice").then((m) => m.registrationPart(w, registration)),
     };
   });
 

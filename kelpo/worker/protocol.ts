@@ -71,11 +71,3 @@ export interface WireFailure {
 
 export type Reply =
   { readonly id: number; readonly result: unknown } | { readonly id: number; readonly failure: WireFailure };
-
-/** The worker as the page sees it: a `Worker`, or one end of a `MessageChannel` in tests. */
-export interface WorkerPort {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  /** A worker that did not start or broke; a channel has none. */
-  onerror?: ((event: never) => void) | null;
-}

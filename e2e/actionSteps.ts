@@ -99,6 +99,19 @@ export async function actionOutcome(portalPage: Page) {
   return ((await portalPage.locator("#action-outcome").textContent()) ?? "").replace(/\s+/g, " ");
 }
 
+/**
+ * Waits for the line the app shows by itself (a status, not a dialog: it takes no focus and goes
+ * after a moment) with `text`; resolves with whether it came.
+ */
+export async function toastShown(appPage: Page, text: string): Promise<boolean> {
+  const line = appPage.getByRole("status").filter({ hasText: text });
+  const came = await line.waitFor({ state: "visible", timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  return came && !(await line.evaluate((element) => element.contains(document.activeElement)));
+}
+
 /** The retrieval code of the accounts the action journeys make. */
 export const ABRUFCODE = "ABCDE-FGH12";
 

@@ -88,6 +88,8 @@ export interface PrivateActionDeps {
     handleCommunicationException(code: number, message?: string | null): void;
   };
   back2Home(): void;
+  /** A short line that goes by itself (the app's toast); nothing waits for it. */
+  toast(text: string): void;
   /** To #privat, reversed slide. */
   goToPrivat(): void;
   history: Pick<History, "record">;
@@ -349,9 +351,21 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     if (code === 400) dialogLayerOf(deps.doc).focus(view.password);
   };
 
+  // What the app says once the browser has the result: the action by its name.
+  const doneText = () => {
+    const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
+    if (name === ACTIONS.POSTFACHNACHRICHT_OEFFNEN) return deps.text("ACTION_DONE_POSTFACHNACHRICHT");
+    if (name === ACTIONS.AUFGABE_LADEN) return deps.text("ACTION_DONE_DATENUEBERNAHME");
+    const message = store.get(storageKeys.VAUNTA_ACTION_MESSAGE) ?? "";
+    return deps.text(
+      isResponseWithoutData(message) ? "ACTION_DONE_AUTHENTICATE" : "ACTION_DONE_FORMULAR_SIGNIEREN",
+    );
+  };
+
   const finish = (signedWithCode: string | null) => {
     recordAction("confirmed");
     deps.hideLoader();
+    deps.toast(doneText());
     store.remove(storageKeys.VAUNTA_ACTION_NAME);
     store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
     store.remove(storageKeys.VAUNTA_ACTION_DESCRIPTION);

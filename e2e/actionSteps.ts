@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import type { DemoCertificate } from "../testing/demoCertificate";
 import { type AppUnderTest, bringInCertificateFile } from "./appUnderTest";
-import { onToStep4 } from "./loginSteps";
+import { loginInBrowser, onToStep4 } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "de-DE" } as const;
@@ -69,7 +69,7 @@ export async function loggedInForActions(
   await onToStep4(appPage);
   await appPage.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
   await shown(appPage, "privat");
-  await shown(portalPage, "private-area");
+  await loginInBrowser(portalPage);
   // The account information opens once after the login; the user closes it.
   if (options.keepAccountInfo)
     return { appPage, portalPage, close: () => Promise.all([phone.close(), desktop.close()]) };

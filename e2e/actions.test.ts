@@ -77,6 +77,12 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
     await shown(appPage, "privat");
 
     await portalPage.getByLabel("Begründung").fill("Krankenhausaufenthalt");
+    // The page shows each field as typed: what is signed is what the user saw.
+    expect(
+      await portalPage.evaluate(() =>
+        [...document.querySelectorAll("input")].map((field) => getComputedStyle(field).textTransform),
+      ),
+    ).not.toContain("uppercase");
     await portalPage.getByRole("button", { name: "Formular absenden" }).click();
     await shown(appPage, "privateAction");
     expect(await confirmation(appPage).locator("#actionName").textContent()).toBe(

@@ -8,6 +8,7 @@ import { Message } from "../../kelpo/rpc/message";
 import { errorCodes } from "../wire/errorCodes";
 import type { ServerCertificate } from "./certificate";
 import { answerBody, decodeRequest, errorAnswer } from "./container";
+import { sendNotFound } from "./html";
 import { type Answer, CONTEXTS, type Portal, type PortalContext, PortalError } from "./portal";
 
 const CONTAINER_TYPE = "application/tavora-payloadcontainer";
@@ -66,6 +67,7 @@ export async function buildServer(
       handler: (request, reply) => route.handle(request, reply),
     });
   }
+  app.setNotFoundHandler((request, reply) => sendNotFound(request, reply));
   app.route({
     method: ["GET", "POST"],
     url: "/*",
@@ -138,9 +140,9 @@ async function serve(
       break;
   }
 
-  if (!(CONTEXTS as readonly string[]).includes(context)) return sendText(reply, 404, "Not Found");
+  if (!(CONTEXTS as readonly string[]).includes(context)) return sendNotFound(request, reply);
   const endpoint = portal.endpoints.get(endpointPath);
-  if (!endpoint) return sendText(reply, 404, "Not Found");
+  if (!endpoint) return sendNotFound(request, reply, context);
   if (endpoint.method !== request.method) return sendText(reply, 405, "Method Not Allowed");
 
   const sessionCookie = (id: string) =>

@@ -11,6 +11,7 @@ export default defineConfig({
       "portal/**/*.test.ts",
       "i18n/**/*.test.ts",
       "e2e/**/*.test.ts",
+      "*.test.ts",
     ],
     environment: "node",
     testTimeout: 30_000,

@@ -33,6 +33,14 @@ const files = createWebFileSystem(window);
 // What file sharing does on a phone: files dragged onto the page land in the document folder.
 acceptDroppedDocuments(window, files, ports.dialogs);
 
+// The modules above are evaluated in one task, the app composed in the next: on a slow phone the
+// two together were one task of over 100 ms. A message, unlike a timer, is not held back in a
+// tab that starts hidden.
+await new Promise<void>((resolve) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve();
+  channel.port2.postMessage(null);
+});
 const app = composeApp(document, {
   keyValueStore,
   ports,

@@ -360,21 +360,21 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     if (code === 400) dialogLayerOf(deps.doc).focus(view.password);
   };
 
-  // What the app says once the browser has the result: the action by its name.
+  // What the app says once the browser has the result: the action by its name; a signing without
+  // form data is the authentication its line said.
   const doneText = () => {
-    const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
-    if (name === ACTIONS.POSTFACHNACHRICHT_OEFFNEN) return deps.text("ACTION_DONE_POSTFACHNACHRICHT");
-    if (name === ACTIONS.AUFGABE_LADEN) return deps.text("ACTION_DONE_DATENUEBERNAHME");
+    const kind = pendingKind(store.get(storageKeys.VAUNTA_ACTION_NAME))?.twoDevice;
+    if (!kind) return null;
     const message = store.get(storageKeys.VAUNTA_ACTION_MESSAGE) ?? "";
-    return deps.text(
-      isResponseWithoutData(message) ? "ACTION_DONE_AUTHENTICATE" : "ACTION_DONE_FORMULAR_SIGNIEREN",
-    );
+    const authentication = kind.message === "excerpts" && isResponseWithoutData(message);
+    return deps.text(authentication ? "ACTION_DONE_AUTHENTICATE" : kind.done);
   };
 
   const finish = (signedWithCode: string | null) => {
     recordAction("confirmed");
     deps.hideLoader();
-    deps.toast(doneText());
+    const done = doneText();
+    if (done) deps.toast(done);
     store.remove(storageKeys.VAUNTA_ACTION_NAME);
     store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
     store.remove(storageKeys.VAUNTA_ACTION_DESCRIPTION);

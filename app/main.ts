@@ -116,7 +116,7 @@ app.ctx.toolkit.on("change", (change) => {
   if (prefetched || change.toPage.id === pageIds.dummyPage) return;
   prefetched = true;
   prefetchFullKelpo(window);
+  // Offline starts and updates at the next start (pwa.ts).
+  registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
 });
 app.vauntaApp.initialize();
-// Offline starts and updates at the next start (pwa.ts).
-registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));

@@ -182,10 +182,8 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
   it("a new version on the server while a login is open: the login and a confirmation after it finish on the running version, the next start runs the new one", async () => {
     const { context, page } = await newPhone();
     await bringInCertificateFile(page, app.appUrl, app.demo);
-    expect(await workerActive(page)).toBe(true);
-    // The next start, the first under the service worker.
-    await page.reload();
-    await shown(page, "startApp");
+    // The first visit: the worker takes the page that loaded its build.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const first = buildMark(app.bundle);
     expect(await runningBuild(page)).toContain(first);
     await openMenu(page, "Startseite");
@@ -201,6 +199,9 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
     // page of the same origin outside the app asks at once. The new version installs and waits.
     const next = buildMark(await app.rebuild({ logging: true }));
     expect(next).not.toBe(first);
+    // The browser's HTTP cache holds the old files too, until it needs the room; only what the
+    // service worker keeps must count.
+    await (await context.newCDPSession(page)).send("Network.clearBrowserCache");
     const requested: string[] = [];
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;

@@ -76,8 +76,10 @@ export interface AppOptions {
   transitionTimeout?: number;
   /** The registered screens; the registry unless given (tests swap one for its scripted twin). */
   screens?: typeof screens;
-  /** Runs once the start has decided the first screen: where outside requests may begin. */
-  started?: () => void;
+  /** Whether this start carries a request of the portal's pages (its screen then comes first). */
+  requestAtStart?: () => boolean;
+  /** Runs once the start has opened the store: where outside requests may begin (see the lifecycle). */
+  started?: () => Promise<void> | void;
   /** Screens built after the registered ones (stand-ins for screens this build lacks). */
   extraScreens?: readonly ScreenFactory<string, object>[];
 }
@@ -221,6 +223,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     switchPortal: controller.switchPortal,
     unlockApp: controller.unlockApp.unlockApp,
     onBackButton,
+    requestAtStart: options.requestAtStart,
     started: options.started,
   });
 

@@ -73,7 +73,9 @@ export interface TestAppOptions {
   /** A chooser that cannot delete the chosen file after its import, as in a browser. */
   chooserKeepsFiles?: boolean;
   /** Runs once the start has decided the first screen, as the entry's custom-URL hook does. */
-  started?: () => void;
+  started?: () => Promise<void> | void;
+  /** Whether the start carries a request of the portal's pages. */
+  requestAtStart?: () => boolean;
   /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
   oneDevice?: boolean;
 }
@@ -129,6 +131,7 @@ export function createTestApp(
     }) as unknown as typeof screens,
     extraScreens: options.screens,
     started: options.started,
+    requestAtStart: options.requestAtStart,
   });
   // As the entry does with the first custom URL: the session starts over the composed app's mode.
   const bound = oneDevicePorts ? startOneDevice(app, oneDevicePorts) : null;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bundle } from "../testing/bundle";
-import { ACTIONS, actionOutcome, confirmAction } from "./actionSteps";
+import { ACTIONS, actionOutcome, confirmAction, shown } from "./actionSteps";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath, launchChromiumProfile } from "./chromium";
 import { onToStep4 } from "./loginSteps";
@@ -52,8 +52,6 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
   /** Whether the page's origin has an active service worker for the app's folder (seen, not driven). */
   const workerActive = (page: Page) =>
     page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active !== null));
-  const shown = (page: Page, id: string) =>
-    page.locator(`#${id}`).waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
 
   /** The computer's browser on the portal's mobile login; its login code. */
   async function openPortal() {

@@ -126,13 +126,15 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
     await bringInCertificateFile(page, app.appUrl, app.demo);
     expect(await workerActive(page)).toBe(true);
     // Every file the build wrote is kept: the shell and every chunk, worker and WebAssembly a flow loads.
-    const kept = await page.evaluate(async () => {
-      const paths: string[] = [];
-      for (const name of await caches.keys())
-        for (const request of await (await caches.open(name)).keys())
-          paths.push(new URL(request.url).pathname);
-      return paths;
-    });
+    const keptPaths = () =>
+      page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys())
+            paths.push(new URL(request.url).pathname);
+        return paths;
+      });
+    const kept = await keptPaths();
     const built = [...app.bundle.chunks, ...app.bundle.assets].map((file) => `/app/${file.file}`);
     expect(built.length).toBeGreaterThan(10);
     expect(kept).toEqual(expect.arrayContaining(built));
@@ -172,6 +174,8 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
     await typeLoginCode(page, computer.loginCode);
     await typePin(page);
     await finishLogin(page, computer.page, await tan1Of(page));
+    // Of the portal's calls and pages nothing was kept.
+    expect((await keptPaths()).filter((path) => !path.startsWith("/app/"))).toEqual([]);
     expect(problems).toEqual([]);
     expect(missing).toEqual([]);
     await Promise.all([context.close(), computer.context.close()]);

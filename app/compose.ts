@@ -1,12 +1,12 @@
 // Composes the app from a document and the platform's ports: the context, the generic navigation,
 // the services, the registered screens and the namespaces the platform shell and tools reach.
 
-import { configure, generateTransactionsCode, log } from "../kelpo/light";
-import type { HttpClient, KeyValueStore, ShellPorts } from "../platform/ports";
+import { configure, generateTransactionsCode, log, resetSession, resumeSession } from "../kelpo/light";
+import type { KeyValueStore, ShellPorts } from "../platform/ports";
 import { createHardwareBack } from "./core/back";
 import { builtInCatalogue } from "./core/catalogues";
 import { createChecks } from "./core/checks";
-import type { AppContext } from "./core/context";
+import type { AppContext, TransportSession } from "./core/context";
 import { joinDistinct } from "./core/distinct";
 import { createErrorRouting } from "./core/errorRouting";
 import { bindGlobalControls } from "./core/globalControls";
@@ -17,6 +17,7 @@ import { createLifecycle } from "./core/lifecycle";
 import { createPortalLinks } from "./core/links";
 import { createNavigation, REVERSE } from "./core/navigation";
 import { createNotify } from "./core/notify";
+import { createPinCache } from "./core/pinCache";
 import { type ActionOperations, kelpoActionOperations } from "./core/portalActions";
 import { createScreenDirectory } from "./core/registry";
 import type { ScreenFactory } from "./core/screen";
@@ -40,6 +41,7 @@ import { screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
 import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
+import { createHistory } from "./services/history";
 import { createSecureStorageService } from "./services/secureStorage";
 import { constants } from "./tables";
 import { createPageToolkit } from "./toolkit/pages";
@@ -55,10 +57,8 @@ export interface AppOptions {
   actions?: ActionOperations;
   /** The same-device mode; inactive unless given. */
   oneDevice?: OneDeviceMode;
-  /** The HTTP client whose headers carry the session cookie. */
-  http?: Pick<HttpClient, "setHeader">;
-  /** Forgets the remembered CSRF header name and token. */
-  clearCsrf?: () => void;
+  /** The library's portal session; kelpo's reset and resume unless given. */
+  transportSession?: TransportSession;
   /** The catalogue source; the build's embedded catalogues unless given. */
   catalogue?: (language: LanguageCode) => string;
   languageSupport?: boolean;
@@ -121,8 +121,8 @@ export function composeApp(doc: Document, options: AppOptions) {
     modal: createGlobalModal(doc, toolkit),
     global: createGlobalState(),
     device: createDeviceRecord(ports.device.facts()),
-    http: options.http ?? null,
-    clearCsrf: options.clearCsrf ?? (() => {}),
+    transportSession: options.transportSession ?? { reset: resetSession, resume: resumeSession },
+    pinCache: createPinCache(),
     portalBaseAddress: options.portalBaseAddress,
   };
   const oneDevice = options.oneDevice ?? inactiveOneDevice();
@@ -139,7 +139,8 @@ export function composeApp(doc: Document, options: AppOptions) {
     lockscreen.goToNoLockscreen,
   );
   const certificate = createCertificateService(ctx, secureStorage, lockscreen.goToLockscreenInformation);
-  const certificates = createCertificateStore(ctx, notify, certificate, nav.updateOptions);
+  const history = createHistory({ secureStorage, currentPortal: () => ctx.global.currentPortal });
+  const certificates = createCertificateStore(ctx, notify, certificate, nav.updateOptions, history);
   // The push channel serves one login: it closes at logout and when the user switches push off.
   const stopPush = () => void options.appPorts.push.unregister();
   const utils = createSharedUtils(ctx, nav, {
@@ -153,6 +154,7 @@ export function composeApp(doc: Document, options: AppOptions) {
   const errors = createErrorRouting(ctx, nav, notify, {
     logout: (local) => utils.logout(local),
     getPortalName: (privateForm) => utils.getPortalName(privateForm),
+    retrievalCodeShown: () => directory.screen("privateAction").retrievalCodeShown(),
   });
   const versions = createVersionGates(ctx, notify, options.sslValidTo);
   const accountInfo = createAccountInfo(ctx, notify, () => utils.getPortalName(true));
@@ -174,7 +176,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     notify,
     links,
     ports: options.appPorts,
-    services: { secureStorage, certificate, certificates, accountInfo },
+    services: { secureStorage, certificate, certificates, accountInfo, history },
     lockscreen,
     session,
     actions: options.actions ?? kelpoActionOperations(),

@@ -2,6 +2,7 @@
 // its namespace root and the start.
 
 import { configure, log, rpc, webapp } from "../kelpo/light";
+import { startCryptoWorker } from "../platform/web/cryptoWorker";
 import { CUSTOM_URL_PARAMETER } from "../platform/web/customUrl";
 import { acceptDroppedDocuments } from "../platform/web/documentDrop";
 import { createWebDocumentChooser, createWebFileSystem } from "../platform/web/files";
@@ -53,11 +54,6 @@ const app = composeApp(document, {
     checkBrowserLoggedIn: webapp.checkBrowserLoggedIn,
     doLogoutVaunta: webapp.doLogoutVaunta,
   },
-  http,
-  clearCsrf: () => {
-    webapp.setCsrfProperty(webapp.constants.CSRF_HEADER, null);
-    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, null);
-  },
   portalBaseAddress: () => webapp.urlParts.base,
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;
@@ -79,6 +75,7 @@ configure({
   store: keyValueStore,
   device: app.device,
   minAndroidVersion: constants.MIN_ANDROID_VERSION,
+  cryptoWorker: startCryptoWorker,
   appVersion: { release: constants.RELEASE, version: constants.VERSION, versionCode: constants.VERSIONCODE },
   messageText: (key, values) => {
     const text = app.i18n.messages[key];

@@ -169,7 +169,9 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
       await page.locator("#lockscreenInformation").waitFor({ state: "visible" });
       await expect.poll(async () => (await stored(page))?.certAccountId).toBe(demo.accountId);
       expect((await stored(page))?.certData).toBe(Buffer.from(demo.certificateFile).toString("base64"));
-      expect(await rawStore(page, demo.accountId)).toEqual({ values: 1, clear: false, extractable: [false] });
+      // The record and the history's entry of the import, both sealed.
+      await expect.poll(async () => (await rawStore(page, demo.accountId)).values).toBe(2);
+      expect(await rawStore(page, demo.accountId)).toEqual({ values: 2, clear: false, extractable: [false] });
       // The success message, and a hint (no failure) that the browser keeps the picked file, as
       // the file screen said beforehand.
       await expect

@@ -131,6 +131,14 @@ FILEPICKER_UPLOAD_LABEL QR_DESCRIPTION_PORTAL LOCKSCREEN_INFORMATION_IMPORTANT R
 REGISTRATION_STEP1_DESCRIPTION_PORTAL REGISTRATION_STEP3_TITLE REGISTRATION_STEP3_HINT_1DEVICE_PORTAL OPTIONS_VERSION
 OPTIONS_BUILD OPTIONS_PORTAL_URL ERRORPAGE_BACK_TO_BROWSER PRIVATE_HOME_TITLE_PORTAL
 ACTION_CONFIRM_HEADLINE ZERTIFIKAT_EXPORT_DESKTOP_PORTAL ZERTIFIKAT_EXPORT_HINWEIS_DOWNLOAD_PORTAL ZERTIFIKAT_EXPORT_PORTAL_DESCRIPTION_PORTAL
+MENUPANEL_VERLAUF SETTINGS_MENU_VERLAUF VERLAUF_TITLE VERLAUF_DESCRIPTION
+VERLAUF_EMPTY VERLAUF_DELETE VERLAUF_DELETE_CONFIRM VERLAUF_DELETE_WITH_CERT
+VERLAUF_KIND_LOGIN VERLAUF_KIND_MAILBOX VERLAUF_KIND_TASK VERLAUF_KIND_SIGNING
+VERLAUF_KIND_REGISTRATION VERLAUF_KIND_RENEWAL VERLAUF_KIND_IMPORT VERLAUF_KIND_TRANSFER
+VERLAUF_KIND_EXPORT VERLAUF_KIND_PINCHANGE VERLAUF_KIND_DELETION VERLAUF_OUTCOME_CONFIRMED
+VERLAUF_OUTCOME_REFUSED VERLAUF_OUTCOME_FAILED VERLAUF_OUTCOME_DONE VERLAUF_DETAIL_TIME
+VERLAUF_DETAIL_PORTAL VERLAUF_DETAIL_OUTCOME VERLAUF_DETAIL_SHOWN_AS VERLAUF_DETAIL_VALUES
+VERLAUF_DETAIL_DOCUMENTS VERLAUF_DETAIL_MESSAGE VERLAUF_DETAIL_WRONG_PINS
 `
   .trim()
   .split(/\s+/);
@@ -143,11 +151,6 @@ const placeholderIndices = (text: string) =>
   [...new Set([...text.matchAll(/\{(\d+)\}/g)].map((match) => Number(match[1])))].sort((a, b) => a - b);
 
 /** Decodes the way the web view does: Base64 to bytes, bytes as strict UTF-8. */
-const decodeBase64Utf8 = (base64: string) =>
-  new TextDecoder("utf-8", { fatal: true }).decode(
-    Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)),
-  );
-
 // Markup in catalogue texts stays simple: these elements only, properly nested.
 const ALLOWED_TAGS = new Set(["a", "br", "button", "li", "ol", "p", "span", "strong", "ul"]);
 const VOID_TAGS = new Set(["br"]);
@@ -265,8 +268,8 @@ describe("German catalogue", () => {
     });
   });
 
-  it("holds exactly the 453 keys in their order", () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(453);
+  it("holds exactly the 484 keys in their order", () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(484);
     expect(Object.keys(german.keys)).toEqual(EXPECTED_KEYS);
   });
 
@@ -373,6 +376,8 @@ describe("English catalogue", () => {
       "REGISTRATION_STEP3_TITLE",
       "OPTIONS_VERSION",
       "OPTIONS_BUILD",
+      "VERLAUF_KIND_LOGIN",
+      "VERLAUF_DETAIL_PORTAL",
     ]);
     const untranslated = Object.entries(german.keys)
       .filter(([key, text]) => english.keys[key] === text && !SHARED.has(key))
@@ -388,15 +393,15 @@ describe("build constants", () => {
   it.each([
     ["I18N_DE", catalogueUrls.de],
     ["I18N_EN", catalogueUrls.en],
-  ])("%s is the Base64 of the catalogue's UTF-8 JSON", (name, url) => {
+  ])("%s is a string literal of the catalogue's JSON text", (name, url) => {
     const literal = defines[name];
     expect(literal).toBeDefined();
-    expect(decodeBase64Utf8(JSON.parse(literal ?? "null") as string)).toBe(fileText(url));
+    expect(JSON.parse(literal ?? "null")).toBe(fileText(url));
   });
 
   it("reach the code under test", () => {
-    expect(decodeBase64Utf8(I18N_DE)).toBe(fileText(catalogueUrls.de));
-    expect(decodeBase64Utf8(I18N_EN)).toBe(fileText(catalogueUrls.en));
+    expect(I18N_DE).toBe(fileText(catalogueUrls.de));
+    expect(I18N_EN).toBe(fileText(catalogueUrls.en));
   });
 });
 

@@ -3,6 +3,7 @@
 
 import { APP_BUILD } from "./parameters";
 import type { HttpClient, KeyValueStore } from "./rpc/http";
+import type { WorkerPort } from "./worker/protocol";
 
 export interface LogConsole {
   log(line: string): void;
@@ -36,6 +37,12 @@ export interface KelpoConfig {
    * the authentication portal, else null.
    */
   loginServiceRequestId: () => string | null;
+  /**
+   * Starts the worker that runs the heavy work (opening and writing certificate files, key
+   * generation, the toolkit's RSA and legacy ciphers) off the page's thread; null runs it where
+   * it is called, as in Node.
+   */
+  cryptoWorker: (() => WorkerPort) | null;
 }
 
 /** Release string, app version and version code of the build. */
@@ -63,6 +70,7 @@ const current: KelpoConfig = {
   messageText: () => null,
   appVersion: { ...APP_BUILD },
   loginServiceRequestId: () => null,
+  cryptoWorker: null,
 };
 
 export function configure(settings: Partial<KelpoConfig>): void {

@@ -1,7 +1,7 @@
 import type { LanguageCode } from "./i18n";
 
 /**
- * The built-in catalogue of a language: Base64 of its JSON, embedded by the build. German is the
+ * The built-in catalogue of a language: its JSON text, embedded by the build. German is the
  * app's language and comes with the first screen; English, a placeholder seen only with language
  * support, is a chunk of its own that is fetched when it is chosen.
  */

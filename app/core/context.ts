@@ -1,10 +1,18 @@
-import type { HttpClient, ShellPorts } from "../../platform/ports";
+import type { ShellPorts } from "../../platform/ports";
 import type { PageToolkit } from "../toolkit/pages";
 import type { Checks } from "./checks";
 import type { GlobalModal } from "./globalModal";
 import type { I18n } from "./i18n";
+import type { PinCache } from "./pinCache";
 import type { DeviceRecord, GlobalState } from "./state";
 import type { Store } from "./store";
+
+export interface TransportSession {
+  /** Forgets the CSRF values and the session cookie; the client carries the placeholder cookie. */
+  reset(): void;
+  /** The client carries the stored session cookie again, or the placeholder when none is kept. */
+  resume(): void;
+}
 
 /** What every part of the app shares: the document, the platform, the stores and the page toolkit. */
 export interface AppContext {
@@ -19,10 +27,9 @@ export interface AppContext {
   modal: GlobalModal;
   global: GlobalState;
   device: DeviceRecord;
-  /** The HTTP client whose headers carry the session cookie; null where no transport is wired. */
-  http: Pick<HttpClient, "setHeader"> | null;
-  /** Forgets the remembered CSRF header name and token. */
-  clearCsrf: () => void;
+  /** The library's portal session (CSRF values and session cookie): its one reset and its resumption. */
+  transportSession: TransportSession;
+  pinCache: PinCache;
   /** The portal base address for the current portal. */
   portalBaseAddress(): string;
 }

@@ -41,7 +41,11 @@ export interface ScreenContracts {
   /** Fetches a pending portal action for the private area. */
   privat: { getActionInfoFromServer(event?: { type: string }): void };
   /** The two-device confirmation: its view, filled anew for a new action, and whether it shows a form. */
-  privateAction: { twoDevice: { prepareView(): Promise<void>; isSignFormular(): boolean } };
+  privateAction: {
+    twoDevice: { prepareView(): Promise<void>; isSignFormular(): boolean };
+    /** Whether the retrieval-code field is on screen, where the user can correct the code. */
+    retrievalCodeShown(): boolean;
+  };
   /** Registers for push messages after a login's second step. */
   pushnotification: { registerPushNotification(): void };
 }

@@ -180,6 +180,8 @@ export interface ErrorRouting {
 export interface ErrorRoutingDeps {
   logout(local?: boolean): void;
   getPortalName(privateForm?: boolean): string;
+  /** Whether the confirmation shows its retrieval-code field, where a refused code can be corrected. */
+  retrievalCodeShown(): boolean;
   now?: () => number;
 }
 
@@ -254,12 +256,10 @@ export function createErrorRouting(
   const checkForwardToPrivateOrLogoutOnError = (code: number): Routing => {
     const { route } = failureRow(code);
     if (route !== "home") return { logout: route === "logout", forward2Private: false };
-    const abrufcode = ctx.doc.getElementById("abrufcodeEingeben");
-    const abrufcodeVisible = !!abrufcode && isShown(abrufcode);
     const stay =
       !isAppLoggedIn() ||
       store.has(storageKeys.LOGIN_SCHRITT_AKTUELL) ||
-      (code === codes.WRENNO_FEHLER && abrufcodeVisible);
+      (code === codes.WRENNO_FEHLER && deps.retrievalCodeShown());
     return { logout: false, forward2Private: !stay };
   };
 
@@ -326,10 +326,4 @@ export function createErrorRouting(
     displayToastMessage,
     checkBrowserTimeout,
   };
-}
-
-/** Visible to the user: not hidden itself nor inside a hidden element. */
-function isShown(element: HTMLElement): boolean {
-  for (let node: HTMLElement | null = element; node; node = node.parentElement) if (node.hidden) return false;
-  return true;
 }

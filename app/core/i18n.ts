@@ -95,16 +95,8 @@ export function $L(text: string, values?: unknown): string {
   return text;
 }
 
-/** Base64 of UTF-8 JSON to a catalogue; text that is not UTF-8 is read byte for byte. */
-export function decodeCatalogue(base64: string): Catalogue {
-  const binary = atob(base64.replace(/\s+/g, ""));
-  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    text = binary;
-  }
+/** A catalogue's JSON text to the catalogue. */
+function parseCatalogue(text: string): Catalogue {
   const catalogue = JSON.parse(text) as Catalogue;
   if (typeof catalogue?.keys !== "object" || catalogue.keys === null)
     throw new Error("catalogue without keys");
@@ -113,7 +105,7 @@ export function decodeCatalogue(base64: string): Catalogue {
 
 export interface I18nOptions {
   store: Store;
-  /** The Base64 catalogue of a language, as the build embedded it; a catalogue kept in a chunk of its own comes later. */
+  /** The JSON text of a language's catalogue, as the build embedded it; a catalogue kept in a chunk of its own comes later. */
   source: (language: LanguageCode) => string | Promise<string>;
   languageSupport: boolean;
 }
@@ -152,9 +144,9 @@ export function createI18n(options: I18nOptions): I18n {
     return stored === "de_DE" || stored === "en_EN" ? stored : DEFAULT_LANGUAGE;
   };
 
-  const keep = (code: LanguageCode, base64: string): Error | undefined => {
+  const keep = (code: LanguageCode, text: string): Error | undefined => {
     try {
-      loaded.set(code, decodeCatalogue(base64));
+      loaded.set(code, parseCatalogue(text));
       return undefined;
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
@@ -168,9 +160,9 @@ export function createI18n(options: I18nOptions): I18n {
       return undefined;
     }
     try {
-      const base64 = source(code === "de_DE" ? "de_DE" : "en_EN");
-      if (typeof base64 === "string") return keep(code, base64);
-      return base64.then(
+      const text = source(code === "de_DE" ? "de_DE" : "en_EN");
+      if (typeof text === "string") return keep(code, text);
+      return text.then(
         (text) => keep(code, text),
         (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
       );

@@ -15,6 +15,7 @@ const ITEMS = {
   home: "navToHome",
   settings: "navToSettings",
   about: "navToAbout",
+  verlauf: "navToVerlauf",
   logout: "logout",
 } as const;
 
@@ -24,10 +25,11 @@ const HIGHLIGHT: Partial<Record<PageId, keyof typeof ITEMS>> = {
   privat: "home",
   einstellungen: "settings",
   about: "about",
+  verlauf: "verlauf",
 };
 
 /**
- * The side menu: four items whose highlight follows the page and whose visibility follows the
+ * The side menu: five items whose highlight follows the page and whose visibility follows the
  * access state. `navigate` is the app's goTo.
  */
 export function createMenuPanel(
@@ -89,7 +91,7 @@ export function createMenuPanel(
     },
   };
 
-  for (const name of ["home", "settings", "about"] as const) {
+  for (const name of ["home", "settings", "about", "verlauf"] as const) {
     item(name)?.addEventListener("click", (event) => {
       event.preventDefault();
       const element = event.currentTarget as HTMLElement;

@@ -116,8 +116,11 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
 
   const cleanupStorage = () => {
     for (const key of SESSION_KEYS) store.remove(key);
-    ctx.clearCsrf();
-    ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, constants.DUMMY_SESSION_COOKIE);
+    ctx.transportSession.reset();
+    // The secrets held in memory go with the session: the decrypted PIN and the picked file.
+    ctx.pinCache.forget();
+    ctx.global.zertifikatsdatei = null;
+    ctx.global.lastFileEntry = null;
   };
 
   /** The information page's lines, in the active language. */
@@ -150,10 +153,8 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
   const updateOptions = () => {
     optionsShown = true;
     showOptions();
-    if (ctx.storeAvailable) {
-      const cookie = store.get(storageKeys.SESSION_COOKIE);
-      ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, cookie ?? constants.DUMMY_SESSION_COOKIE);
-    } else {
+    if (ctx.storeAvailable) ctx.transportSession.resume();
+    else {
       const texts = ctx.i18n.messages;
       ports.dialogs.alert(
         texts.STORAGE_ERROR ?? "",

@@ -197,6 +197,8 @@ describe("state queries and logout", () => {
       return answer === "ok" ? Promise.resolve() : Promise.reject({ code: 408, text: "timeout" });
     };
     t.shell.utils.goTo("#about");
+    // A logged-in app may hold the PIN cache's decrypted PIN; every logout forgets it.
+    if (loggedIn) t.shell.ctx.pinCache.put("geheim-123");
     t.app.utils.logout(local);
     await settle();
     expect([
@@ -204,7 +206,8 @@ describe("state queries and logout", () => {
       sent,
       t.store.get("vauntaAppLoggedIn"),
       t.store.get("vauntaSessionCookie"),
-    ]).toEqual([page, requests, undefined, undefined]);
+      t.shell.ctx.pinCache.take(),
+    ]).toEqual([page, requests, undefined, undefined, null]);
     if (answer === "timeout") expect(t.ports.dialogs.toasts[0]?.text).toContain("Der Verbindungsaufbau");
   });
 

@@ -65,7 +65,6 @@ export interface SharedUtils {
   vibrateAndRing(): void;
   /** Resolves when the password opens the stored certificate file; rejects with `code` and `text`. */
   isValidPIN(password: string): Promise<void>;
-  resetSessionCookie(value?: string): void;
 }
 
 export interface SharedUtilsDeps {
@@ -105,9 +104,10 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
         if (!store.has(storageKeys.REGISTER_SCHRITT_AKTUELL)) forward2StartSeite();
         nav.cleanupStorage();
       },
-      (error: { code?: unknown; text?: unknown }) => {
-        deps.checkHTTPError(Number(error?.code));
-        log.info("Logout successful, but http error: ", error?.code, error?.text);
+      (error: unknown) => {
+        const code = failureCode(error);
+        deps.checkHTTPError(code);
+        log.info("Logout successful, but http error: ", code, failureText(error) ?? "");
         forward2StartSeite();
         nav.cleanupStorage();
       },
@@ -159,9 +159,6 @@ export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: Shared
         throw new KelpoError(Number.isNaN(code) ? 400 : code, failureText(error) ?? String(error));
       }
       if (!opened.keystore) throw new KelpoError(opened.error?.code ?? 400, opened.error?.text ?? "");
-    },
-    resetSessionCookie(value) {
-      ctx.http?.setHeader(constants.SESSION_COOKIE_HEADER, value ?? constants.DUMMY_SESSION_COOKIE);
     },
   };
 }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryKeyValueStore } from "../../platform/fake/index";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { configure, webapp } from "../../kelpo/light";
+import { FakeHttp, MemoryKeyValueStore } from "../../platform/fake/index";
+import type { KeyValueStore } from "../../platform/ports";
 import { settle } from "../../testing/testApp";
 import { activePageId, createTestShell } from "../../testing/testShell";
 import { pageIds } from "../tables";
@@ -473,6 +475,7 @@ describe("screen catalogue", () => {
     "about",
     "privat",
     "einstellungen",
+    "verlauf",
   ];
   const SMART_BACK = ["filePicker", "qrCode", "registration", "mobileLogin"];
   const NOTHING = [
@@ -498,6 +501,7 @@ describe("screen catalogue", () => {
     "privateAction",
     "einstellungen",
     ...SETTINGS_SUBPAGES,
+    "verlauf",
   ];
   const VERSION_PRESS = ["nocert", "startApp", "loginSchritt2", "loginSchritt3", "loginSchritt4"];
   const headerOf = (page: HTMLElement) => {
@@ -640,7 +644,21 @@ describe("input locking", () => {
 });
 
 describe("stored settings", () => {
-  it("cleanupStorage removes the session and keeps the settings", () => {
+  /** kelpo's transport over a client that records the headers put on it and over the app's store. */
+  const recordHeaders = (store: KeyValueStore) => {
+    const headers: [string, string | null][] = [];
+    class RecordingHttp extends FakeHttp {
+      override setHeader(name: string, value: string | null) {
+        headers.push([name, value]);
+        super.setHeader(name, value);
+      }
+    }
+    configure({ http: new RecordingHttp(), store });
+    onTestFinished(() => configure({ http: null, store: null }));
+    return headers;
+  };
+
+  it("cleanupStorage removes the session and its secrets and keeps the settings", () => {
     const session = {
       vauntaAppLoggedIn: "true",
       LoginSchritt: "loginSchritt2",
@@ -650,21 +668,29 @@ describe("stored settings", () => {
       registerAccountId: "1",
     };
     const settings = { pinCacheAktiviert: "true", hideWelcomePage: "true", RegisterSchritt: "REGISTER_OK" };
-    const { shell, store } = createTestShell(session);
+    const { shell, store, ports } = createTestShell(session);
     for (const [key, value] of Object.entries(settings)) store.set(key, value);
-    const headers: [string, string | null][] = [];
-    shell.ctx.http = { setHeader: (name, value) => void headers.push([name, value]) };
+    const headers = recordHeaders(ports.keyValueStore);
+    webapp.setCsrfProperty(webapp.constants.CSRF_TOKEN, "token");
+    shell.ctx.pinCache.put("geheim-123");
+    shell.ctx.global.zertifikatsdatei = { name: "a.pfx", bytes: new Uint8Array([1]), entry: "file:///a.pfx" };
+    shell.ctx.global.lastFileEntry = "file:///a.pfx";
     shell.utils.cleanupStorage();
     for (const key of Object.keys(session)) expect(store.has(key)).toBe(false);
     for (const [key, value] of Object.entries(settings)) expect(store.get(key)).toBe(value);
     expect(headers).toEqual([["Cookie", "JSESSIONID=XXXXXXXXXXXXXXXX"]]);
+    expect(webapp.getCsrfProperty(webapp.constants.CSRF_TOKEN)).toBeNull();
     expect(shell.utils.isAppLoggedIn()).toBe(false);
+    expect([
+      shell.ctx.pinCache.take(),
+      shell.ctx.global.zertifikatsdatei,
+      shell.ctx.global.lastFileEntry,
+    ]).toEqual([null, null, null]);
   });
 
   it("updateOptions fills the information page and restores the stored cookie", () => {
-    const { shell } = createTestShell({ vauntaSessionCookie: "JSESSIONID=abc" });
-    const headers: [string, string | null][] = [];
-    shell.ctx.http = { setHeader: (name, value) => void headers.push([name, value]) };
+    const { shell, ports } = createTestShell({ vauntaSessionCookie: "JSESSIONID=abc" });
+    const headers = recordHeaders(ports.keyValueStore);
     shell.global.currentPortal = "talvo";
     shell.utils.updateOptions();
     expect(document.getElementById("appVersion")?.textContent).toBe("50.0.0");

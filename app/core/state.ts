@@ -15,7 +15,6 @@ export interface DeviceRecord {
 export interface GlobalState {
   currentPortal: string;
   previousPortal: string;
-  pinDecrypted: string | null;
   zertifikatsdatei: unknown;
   lastFileEntry: string | null;
 }
@@ -48,7 +47,6 @@ export function createGlobalState(): GlobalState {
   return {
     currentPortal: constants.CONTEXT_KUP,
     previousPortal: constants.CONTEXT_KUP,
-    pinDecrypted: null,
     zertifikatsdatei: null,
     lastFileEntry: null,
   };

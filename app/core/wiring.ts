@@ -13,6 +13,7 @@ import type {
 import type { OneDeviceMode } from "../oneDevice/mode";
 import type { AccountInfo } from "../services/accountInfo";
 import type { CertificateService, CertificateStore } from "../services/certificate";
+import type { History } from "../services/history";
 import type { SecureStorageService } from "../services/secureStorage";
 import type { AppContext } from "./context";
 import type { ContractName, ScreenContracts } from "./contracts";
@@ -41,6 +42,7 @@ export interface Services {
   certificate: CertificateService;
   certificates: CertificateStore;
   accountInfo: AccountInfo;
+  history: History;
 }
 
 /** The ways into the lock-screen gate. */

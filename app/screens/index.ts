@@ -20,6 +20,7 @@ import { startScreen } from "./start/controller";
 import { startupScreen } from "./startup/controller";
 import { switchPortalScreen } from "./switchPortal/controller";
 import { unlockScreen } from "./unlock/controller";
+import { verlaufScreen } from "./verlauf/controller";
 import { welcomeScreen } from "./welcome/controller";
 
 export const screens = [
@@ -43,4 +44,5 @@ export const screens = [
   settingsScreen,
   exportCertScreen,
   pinChangeScreen,
+  verlaufScreen,
 ] as const;

@@ -7,6 +7,7 @@ import type { AppContext } from "../core/context";
 import type { Notify } from "../core/notify";
 import { generateFileNameWithDate } from "../core/textUtils";
 import { constants, secureStorageKeys, storageKeys } from "../tables";
+import type { CertificateEvent, History } from "./history";
 import type { SecureStorageService } from "./secureStorage";
 
 export interface CertificateRecord {
@@ -84,8 +85,17 @@ export function createCertificateService(
 }
 
 export interface CertificateStore {
-  /** Saves the record of an opened keystore and tells the user; resolves with whether it was saved. */
-  storeCert(bytes: Uint8Array, keystore: Keystore, fileName: string, silent: boolean): Promise<boolean>;
+  /**
+   * Saves the record of an opened keystore, tells the user and enters the event in the history;
+   * resolves with whether it was saved.
+   */
+  storeCert(
+    bytes: Uint8Array,
+    keystore: Keystore,
+    fileName: string,
+    silent: boolean,
+    event: CertificateEvent,
+  ): Promise<boolean>;
   generateCertificateFileName(prefix?: string | null): string;
   /** Resolves with true when a record loads; rejects with false otherwise. */
   certificateExist(): Promise<true>;
@@ -96,11 +106,12 @@ export function createCertificateStore(
   notify: Notify,
   certificate: CertificateService,
   updateOptions: () => void,
+  history: Pick<History, "record">,
 ): CertificateStore {
   const { store } = ctx;
-  const tellUser = () => {
-    const field = ctx.doc.getElementById("zertifikatsdateiname") as HTMLInputElement | null;
-    if (field?.value === notify.text("ZERTIFIKAT_SELECTED_OK")) {
+  /** A chosen file without a name of its own (the import screen shows this text for it) gets an alert. */
+  const tellUser = (fileName: string) => {
+    if (fileName === notify.text("ZERTIFIKAT_SELECTED_OK")) {
       notify.alert(notify.text("ZERTIFIKAT_IMPORT_OK_CONTENT"), { title: "APP_DIALOG_IMPORT" });
     } else {
       const content = ctx.doc.createElement("p");
@@ -111,7 +122,7 @@ export function createCertificateStore(
   };
 
   return {
-    storeCert(bytes, keystore, fileName, silent) {
+    storeCert(bytes, keystore, fileName, silent, event) {
       let record: CertificateRecord;
       try {
         if (!keystore.sigCert || !keystore.accountID)
@@ -133,10 +144,11 @@ export function createCertificateStore(
       store.set(storageKeys.AKT_ZERTIFIKATS_ACCOUNTID, record.certAccountId);
       return certificate.save(record).then(
         () => {
+          void history.record({ kind: event, outcome: "done" });
           updateOptions();
           const registering = store.get(storageKeys.REGISTER_SCHRITT_AKTUELL) === constants.REGISTER_SCHRITT2;
           if (!registering && !store.has(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG)) {
-            if (!silent) tellUser();
+            if (!silent) tellUser(fileName);
             store.set(storageKeys.ZERTIFIKATS_IMPORTING, false);
           }
           return true;

@@ -213,22 +213,25 @@ describe("storeCert", () => {
   };
 
   it.each([
-    ["a real file name: the modal", "zertifikat.pfx", false, {}, "modal"],
+    ["a real file name: the modal", "Datei ä.pfx", false, {}, "modal"],
+    // The import screen's text for a chosen file without a name of its own.
     ["no file name known: the alert", "Zertifikat erfolgreich ausgewählt.", false, {}, "alert"],
-    ["silent", "x.pfx", true, {}, "nothing"],
-    ["during registration step 2", "x.pfx", false, { RegisterSchritt: "REGISTER_SCHRITT2" }, "nothing"],
-    ["during a renewal", "x.pfx", false, { isZertifikatsVerlaengerung: "true" }, "nothing"],
-  ])("%s", async (_, shownName, silent, stored, told) => {
+    ["silent", "Datei ä.pfx", true, {}, "nothing"],
+    ["during registration step 2", "Datei ä.pfx", false, { RegisterSchritt: "REGISTER_SCHRITT2" }, "nothing"],
+    ["during a renewal", "Datei ä.pfx", false, { isZertifikatsVerlaengerung: "true" }, "nothing"],
+  ])("%s", async (_, fileName, silent, stored, told) => {
     const t = createTestApp({ certificateImporting: "true" });
     // After the placeholder page, which drops a stored registration step.
     for (const [key, value] of Object.entries(stored)) t.store.set(key, value);
-    (document.getElementById("zertifikatsdateiname") as HTMLInputElement).value = shownName;
-    const saved = await t.app.utils.storeCert(file.bytes, await opened(), "Datei ä.pfx", silent);
+    const saved = await t.app.utils.storeCert(file.bytes, await opened(), fileName, silent, "import");
     expect(saved).toBe(true);
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "import", outcome: "done" },
+    ]);
     const stored_ = JSON.parse(base64ToText(t.secure.data.get(KEY) ?? "")) as Record<string, string>;
     expect(stored_.certAccountId).toBe("1234567890");
     expect(stored_.certData).toBe(Buffer.from(file.bytes).toString("base64"));
-    expect(base64ToText(stored_.certFileName ?? "")).toBe("Datei ä.pfx");
+    expect(base64ToText(stored_.certFileName ?? "")).toBe(fileName);
     expect(new Date(stored_.certValidDate ?? "").getTime()).toBeGreaterThan(Date.now());
     expect(t.store.get("aktCertAccountId")).toBe("1234567890");
     expect(t.store.get("certificateImporting")).toBe(told === "nothing" && !silent ? "true" : "false");
@@ -242,8 +245,9 @@ describe("storeCert", () => {
     const t = createTestApp({ certificateImporting: "true" });
     const keystore = await opened();
     keystore.sigCert = null;
-    expect(await t.app.utils.storeCert(file.bytes, keystore, "x.pfx", false)).toBe(false);
+    expect(await t.app.utils.storeCert(file.bytes, keystore, "x.pfx", false, "import")).toBe(false);
     await settle();
+    expect(await t.app.wiring.services.history.entries()).toEqual([]);
     expect(t.ports.dialogs.last()?.message).toBe("Beim Speichern der Daten ist ein Fehler aufgetreten.");
     expect([t.secure.data.has(KEY), t.store.get("certificateImporting")]).toEqual([false, "false"]);
   });

@@ -45,4 +45,7 @@ export const limits = {
   QRCODE_TRANSPORT_CODE_TIMEOUT: 30,
   /** Milliseconds. */
   VIBRATION_DURATION: 500,
+  /** The history keeps this many entries at most, none older than this many days. */
+  HISTORY_MAX_ENTRIES: 500,
+  HISTORY_MAX_AGE_DAYS: 365,
 } as const;

@@ -30,6 +30,7 @@ export const pageIds = {
   einstellungenDeleteCert: "einstellungen-delete-cert",
   einstellungenDeleteAbrufcode: "einstellungen-delete-abrufcode",
   einstellungenLanguage: "einstellungen-language",
+  verlauf: "verlauf",
 } as const;
 
 export type PageId = (typeof pageIds)[keyof typeof pageIds];

@@ -51,6 +51,7 @@ export const secureStorageKeys = {
   SAVED_ZERTIFIKATEN: "certificatsSaved",
   KEY_SESSION_PASSWORD: "vauntaSessionPassword",
   KEY_ABRUFCODE: "vauntaAbrufcode",
+  KEY_HISTORY: "vauntaVerlauf",
 } as const;
 
 export const secureStorage = {

@@ -12,6 +12,14 @@ import {
   type RsaPrivateKey,
   type RsaPublicKey,
 } from "../toolkit";
+import { heldKey, inWorker, offloading } from "../worker/client";
+
+/** A new key pair: in the crypto worker, which keeps the private key, where one is configured. */
+async function newKeyPair(bits: number): Promise<{ publicKey: RsaPublicKey; privateKey: RsaPrivateKey }> {
+  if (!offloading()) return generateRsaKeyPair(bits);
+  const privateKey = heldKey(await inWorker("generate", bits));
+  return { publicKey: privateKey.publicKey(), privateKey };
+}
 
 /** The key generator's shared state: one generation at a time. */
 let generating = false;
@@ -100,9 +108,9 @@ export class Keystore {
         // Let the screen show its busy indicator before the work starts.
         await pause(timeoutDelay);
         const started = Date.now();
-        let pair: Awaited<ReturnType<typeof generateRsaKeyPair>>;
+        let pair: Awaited<ReturnType<typeof newKeyPair>>;
         try {
-          pair = await generateRsaKeyPair(bits);
+          pair = await newKeyPair(bits);
         } catch (failure) {
           log.error(`Failed to genearte RSA ${which} Key.`);
           progress(failure);

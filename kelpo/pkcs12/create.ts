@@ -3,6 +3,7 @@ import { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "../parameters";
 import {
   type Der,
   DerClass,
+  derDecode,
   derEncode,
   derExplicit,
   derInteger,
@@ -20,6 +21,7 @@ import {
   randomBytes,
   sha1,
 } from "../toolkit";
+import { inWorker } from "../worker/client";
 
 export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT };
 
@@ -126,6 +128,26 @@ async function encryptedCertificateSafe(plain: Uint8Array, pin: string, options:
  * the keys carries no key attributes. Returns the PFX as a DER element.
  */
 export async function createPFX(
+  keys: readonly RsaPrivateKey[],
+  friendlyNames: readonly string[],
+  localKeyIds: readonly (Uint8Array | null)[],
+  certChains: readonly (readonly CertificateDer[])[],
+  pin: string,
+  options: Partial<PfxOptions> = {},
+): Promise<Der> {
+  // Keys the crypto worker holds are written there, where their bytes are.
+  const handles = keys.map((key) => key.holder?.handle);
+  if (keys.length > 0 && handles.every((handle) => handle !== undefined)) {
+    const chainBytes = certChains.map((chain) => chain.map(certBytes));
+    return derDecode(
+      await inWorker("create", handles, friendlyNames, localKeyIds, chainBytes, pin, { ...options }),
+    );
+  }
+  return createPFXInPlace(keys, friendlyNames, localKeyIds, certChains, pin, options);
+}
+
+/** `createPFX` of keys held on this thread, as the crypto worker runs it. */
+export async function createPFXInPlace(
   keys: readonly RsaPrivateKey[],
   friendlyNames: readonly string[],
   localKeyIds: readonly (Uint8Array | null)[],

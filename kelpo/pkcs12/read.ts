@@ -23,6 +23,7 @@ import {
   RsaPrivateKey,
   type RsaPublicKey,
 } from "../toolkit";
+import { inWorker, offloading, openedFile, WorkerFailure } from "../worker/client";
 import type { Pkcs12, SafeBag, SafeContents } from "./model";
 
 // Opening a certificate file from outside: everything is checked before it is used, and the
@@ -384,9 +385,21 @@ async function open(der: Uint8Array, pin: string): Promise<Pkcs12> {
 /**
  * Opens a PKCS#12 file with the PIN: checks the MAC, which a password-protected file must have,
  * decrypts every bag and checks that each key's certificates hold its public key. Any fault
- * throws a `Pkcs12Error` with its reason.
+ * throws a `Pkcs12Error` with its reason. Runs in the crypto worker where one is configured.
  */
 export async function openPkcs12(der: Uint8Array, pin: string): Promise<Pkcs12> {
+  if (!offloading()) return openPkcs12InPlace(der, pin);
+  try {
+    return { safeContents: openedFile(await inWorker("open", der, pin)) };
+  } catch (failure) {
+    if (failure instanceof WorkerFailure && failure.reason)
+      throw new Pkcs12Error(failure.reason as CertificateFileFailure, failure.message);
+    throw failure;
+  }
+}
+
+/** `openPkcs12` on this thread, as the crypto worker runs it. */
+export async function openPkcs12InPlace(der: Uint8Array, pin: string): Promise<Pkcs12> {
   try {
     return await open(der, pin);
   } catch (failure) {

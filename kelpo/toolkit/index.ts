@@ -13,6 +13,7 @@ export {
   decryptRsaOaep,
   decryptRsaPkcs1v15,
   generateRsaKeyPair,
+  importNonExtractable,
   type RsaKeyPair,
   RsaPrivateKey,
   RsaPublicKey,

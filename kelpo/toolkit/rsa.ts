@@ -23,7 +23,9 @@ import type { HashName } from "./hash";
 import { subtle, webBytes } from "./webcrypto";
 
 // An RSA private key is one value: its PKCS#8 bytes, with the imported WebCrypto keys (one per
-// algorithm, imported on first use) and the toolkit's parsed form cached beside them.
+// algorithm, imported on first use) and the toolkit's parsed form cached beside them. On a page
+// whose heavy work runs in a worker, the key is held there: the page has its public half, the
+// worker's number for it and what the worker does with it for the page.
 
 const PUBLIC_EXPONENT = new Uint8Array([1, 0, 1]);
 
@@ -98,18 +100,45 @@ const IMPORT: Record<Usage, { algorithm: RsaHashedImportParams; usage: KeyUsage 
   "OAEP-SHA-1": { algorithm: { name: "RSA-OAEP", hash: "SHA-1" }, usage: "decrypt" },
 };
 
+/** What the holder of a key does with it for the page that has only its number. */
+export interface KeyHolder {
+  /** The worker's number for the key. */
+  readonly handle: number;
+  /** A non-extractable WebCrypto key for one algorithm. */
+  cryptoKey(usage: Usage): Promise<CryptoKey>;
+  decryptPkcs1v15(data: Uint8Array): Promise<Uint8Array>;
+}
+
 export class RsaPrivateKey {
-  /** PrivateKeyInfo (PKCS#8, rsaEncryption) as DER. */
-  readonly pkcs8: Uint8Array;
+  private readonly material: Uint8Array | null;
+  /** Where the key is held elsewhere; null for a key held here. */
+  readonly holder: KeyHolder | null;
   private readonly n: Uint8Array;
   private readonly e: Uint8Array;
   private parsed: forge.pki.rsa.PrivateKey | null = null;
   private readonly native = new Map<Usage, Promise<CryptoKey>>();
 
-  private constructor(pkcs8: Uint8Array, n: Uint8Array, e: Uint8Array) {
-    this.pkcs8 = pkcs8;
+  private constructor(material: Uint8Array | null, holder: KeyHolder | null, n: Uint8Array, e: Uint8Array) {
+    this.material = material;
+    this.holder = holder;
     this.n = n;
     this.e = e;
+  }
+
+  /** PrivateKeyInfo (PKCS#8, rsaEncryption) as DER; a key held elsewhere has none here. */
+  get pkcs8(): Uint8Array {
+    if (!this.material) throw new Error("the private key is held by the crypto worker");
+    return this.material;
+  }
+
+  /** A key that `holder` holds, known here by its public integers. */
+  static held(holder: KeyHolder, n: Uint8Array, e: Uint8Array): RsaPrivateKey {
+    return new RsaPrivateKey(null, holder, n, e);
+  }
+
+  /** The public integers as stored (INTEGER contents), for handing over a held key's public half. */
+  integers(): { n: Uint8Array; e: Uint8Array } {
+    return { n: this.n, e: this.e };
   }
 
   /** Reads a PKCS#8 PrivateKeyInfo of an RSA key (all eight components); anything else throws. */
@@ -129,7 +158,7 @@ export class RsaPrivateKey {
     if (fields.length !== 9 || !fields.every((f) => derIs(f, U, DerType.INTEGER, false))) {
       throw new DerStructureError("not an RSA private key");
     }
-    return new RsaPrivateKey(pkcs8, derValue(fields[1] as Der), derValue(fields[2] as Der));
+    return new RsaPrivateKey(pkcs8, null, derValue(fields[1] as Der), derValue(fields[2] as Der));
   }
 
   static fromAsn1(privateKeyInfo: Der): RsaPrivateKey {
@@ -172,14 +201,19 @@ export class RsaPrivateKey {
   cryptoKey(usage: Usage): Promise<CryptoKey> {
     let key = this.native.get(usage);
     if (!key) {
-      const { algorithm, usage: keyUsage } = IMPORT[usage];
-      key = subtle().importKey("pkcs8", webBytes(this.pkcs8), algorithm, false, [keyUsage]);
+      key = this.holder ? this.holder.cryptoKey(usage) : importNonExtractable(this, usage);
       // A failed import must not stick: the next call tries again.
       key.catch(() => this.native.delete(usage));
       this.native.set(usage, key);
     }
     return key;
   }
+}
+
+/** A fresh non-extractable WebCrypto key for one algorithm, which may leave the holder of the key. */
+export function importNonExtractable(key: RsaPrivateKey, usage: Usage): Promise<CryptoKey> {
+  const { algorithm, usage: keyUsage } = IMPORT[usage];
+  return subtle().importKey("pkcs8", webBytes(key.pkcs8), algorithm, false, [keyUsage]);
 }
 
 export interface RsaKeyPair {
@@ -254,7 +288,8 @@ export async function decryptRsaOaep(
   );
 }
 
-/** RSAES-PKCS1-v1_5, which WebCrypto deliberately lacks. */
-export function decryptRsaPkcs1v15(key: RsaPrivateKey, data: Uint8Array): Uint8Array {
+/** RSAES-PKCS1-v1_5, which WebCrypto deliberately lacks: the toolkit's, where the key is held. */
+export async function decryptRsaPkcs1v15(key: RsaPrivateKey, data: Uint8Array): Promise<Uint8Array> {
+  if (key.holder) return key.holder.decryptPkcs1v15(data);
   return fromBinaryString(key.forgeKey().decrypt(toBinaryString(data), "RSAES-PKCS1-V1_5"));
 }

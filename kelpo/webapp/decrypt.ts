@@ -7,6 +7,7 @@ import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { DerClass, DerType, derChildren, derDecode, derExpect, derValue } from "../toolkit";
+import { inWorker, offloading } from "../worker/client";
 import { handlerMessage, rpcCall } from "./portalCall";
 
 /** Mailbox message ("postfachNachtrichtOeffnen"). */
@@ -104,7 +105,11 @@ export async function decryptEnvelopedData(der: Uint8Array, keystore: Keystore):
   let last: unknown = new Error("the EnvelopedData has no recipient");
   for (const recipient of candidates) {
     try {
-      return message.decryptContent(await decryptTransportKey(keystore, recipient.encryptedKey));
+      const contentKey = await decryptTransportKey(keystore, recipient.encryptedKey);
+      // The content's legacy ciphers are the toolkit's own: in the crypto worker where there is one.
+      return offloading()
+        ? await inWorker("envelopeContent", der, contentKey)
+        : message.decryptContent(contentKey);
     } catch (failure) {
       last = failure;
     }

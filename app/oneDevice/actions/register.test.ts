@@ -29,7 +29,7 @@ async function registration() {
   context.action.newFileStore = {
     setShortName: (name) => context.t.app.ctx.store.set(storageKeys.KURZNAME_KONTO, name),
     fileName: (prefix) => certificates.generateCertificateFileName(prefix),
-    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true),
+    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true, "registration"),
     keepOutside: (bytes, name) =>
       keepOutsideStore(context.t.files, false, name, bytes, context.t.app.wiring.notify.text),
   };

@@ -31,7 +31,7 @@ async function renewal() {
   const certificates = context.t.app.wiring.services.certificates;
   context.action.newFileStore = {
     fileName: (prefix) => certificates.generateCertificateFileName(prefix),
-    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true),
+    storeCert: (bytes, keystore, name) => certificates.storeCert(bytes, keystore, name, true, "renewal"),
     keepOutside: (bytes, name) =>
       keepOutsideStore(context.t.files, false, name, bytes, context.t.app.wiring.notify.text),
   };

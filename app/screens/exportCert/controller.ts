@@ -16,6 +16,7 @@ import { generateTransportKeyForQRCode, type SharedUtils } from "../../core/shar
 import { accountShortName } from "../../core/store";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
+import type { History } from "../../services/history";
 import { constants, pageIds } from "../../tables";
 import { formatTransportCode, transportCrypt } from "../qrCode/transportCode";
 import { exportView } from "./view";
@@ -32,6 +33,7 @@ export interface ExportDeps {
   files: FileSystem;
   certificate: Pick<CertificateService, "load">;
   certificates: Pick<CertificateStore, "generateCertificateFileName">;
+  history: Pick<History, "record">;
   session: Pick<PortalSession, "checkServerSessionValid">;
   errors: Pick<ErrorRouting, "checkHTTPError" | "displayToastMessage">;
   utils: Pick<SharedUtils, "isValidPIN" | "processPermission">;
@@ -88,6 +90,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
       const name = deps.certificates.generateCertificateFileName(accountShortName(store) ?? "Zertifikat");
       const written = await writeUnderFreeName(deps.files, folder, name, bytes);
       loader.hide();
+      void deps.history.record({ kind: "export", outcome: "done" });
       const where = writtenFileWhereKey(deps.files, folder);
       notify.alert(`${notify.text("PFX_EXPORT_OK")} ${notify.text(where, written)}`, {
         title: "SETTINGS_MENU_EXPORTCERT",
@@ -157,6 +160,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
       nav.allowScreenSleep();
       return null;
     }
+    void deps.history.record({ kind: "export", outcome: "done" });
     view.code().textContent = code;
     const result = view.result();
     result.hidden = false;
@@ -185,6 +189,7 @@ export const exportCertScreen = defineScreen((w) => {
     files: w.ports.files,
     certificate: w.services.certificate,
     certificates: w.services.certificates,
+    history: w.services.history,
     session: w.session,
     errors: w.errors,
     utils: w.utils,

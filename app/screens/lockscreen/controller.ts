@@ -32,14 +32,13 @@ function createLockscreenPages(deps: LockscreenDeps): LockscreenPages {
   const { ctx, secureStorage } = deps;
   const view = lockscreenView(ctx.doc);
   const routes = lockscreenRoutes(deps.nav, ctx.device);
-  view.noLockscreenButton()?.addEventListener("click", () => {
+  view.noLockscreenButton().addEventListener("click", () => {
     log.debug("SecureStorage: Setup Lockscreen Information");
     secureStorage.secureDevice().then(
       () => {
         const done = () => {
           if (ctx.toolkit.history.activeEntry() === `#${pageIds.noLockscreen}`) {
-            const box = view.setupSuccessBox();
-            if (box) box.hidden = false;
+            view.setupSuccessBox().hidden = false;
           }
           routes.goToLockscreenInformation();
           log.info("SecureStorage: Displaysperre erfolgreich eingerichtet");
@@ -51,7 +50,7 @@ function createLockscreenPages(deps: LockscreenDeps): LockscreenPages {
       () => log.error("SecureStorage: Fehler beim Einrichten der Displaysperre."),
     );
   });
-  view.acceptButton()?.addEventListener("click", deps.runFirstScreenDecision);
+  view.acceptButton().addEventListener("click", deps.runFirstScreenDecision);
   return routes;
 }
 

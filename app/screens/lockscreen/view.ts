@@ -1,5 +1,7 @@
+import { requiredLater as required } from "../../core/dom";
+
 export const lockscreenView = (doc: Document) => ({
-  noLockscreenButton: () => doc.getElementById("noLockscreenButton"),
-  setupSuccessBox: () => doc.getElementById("lockscreenSetupSuccessfully"),
-  acceptButton: () => doc.getElementById("acceptLockscreenInformation"),
+  noLockscreenButton: required(doc, "noLockscreenButton"),
+  setupSuccessBox: required(doc, "lockscreenSetupSuccessfully"),
+  acceptButton: required(doc, "acceptLockscreenInformation"),
 });

@@ -144,6 +144,7 @@ export const loginScreen = defineScreen((w) => {
     utils: w.utils,
     certificate: w.services.certificate,
     certificates: w.services.certificates,
+    history: w.services.history,
     files: w.ports.files,
     loginScanner: w.screen("loginScanner"),
     switchPortal: w.screen("switchPortal"),

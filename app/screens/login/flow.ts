@@ -24,6 +24,7 @@ import { accountShortName } from "../../core/store";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
+import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
 import type { LoginView } from "./view";
 
@@ -50,6 +51,7 @@ export interface LoginFlowDeps {
   utils: Pick<SharedUtils, "logout" | "currentPortalIsTalvo" | "isPushServiceActivated">;
   certificate: Pick<CertificateService, "load">;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  history: Pick<History, "record">;
   files: FileSystem;
   view: LoginView;
   serviceRequestId(): string | null;
@@ -87,7 +89,10 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     if (success) deps.steps.schritt3();
   };
 
+  const loginFailed = () => void deps.history.record({ kind: "login", outcome: "failed" });
+
   const _handleLoginError = (code: number, message?: string | null) => {
+    loginFailed();
     loader.hide();
     view.pinField.value = "";
     eingabeGUISperren(ctx.doc, false);
@@ -196,7 +201,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         if (!keystore) return ended(notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR"));
         store.set(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG, true);
         const fileName = deps.certificates.generateCertificateFileName(accountShortName(store));
-        const stored = await deps.certificates.storeCert(file, keystore, fileName, true);
+        const stored = await deps.certificates.storeCert(file, keystore, fileName, true, "renewal");
         store.remove(storageKeys.IS_ZERTIFIKATSVERLAENGERUNG);
         const validTo = keystore.sigCert
           ? formatDateTime(keystore.sigCert.notAfter.getTime(), " ", ctx.i18n)
@@ -345,7 +350,10 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         else if (code === TRANSPORTSCHICHT_FEHLER) alert("ERROR_TRANSPORTSCHICHT");
         else alert("ERROR_GENERAL");
         // The alert is not waited for.
-        if (code !== VAUNTA_TAN1_NOT_INPUT_IN_BROWSER) utils.logout();
+        if (code !== VAUNTA_TAN1_NOT_INPUT_IN_BROWSER) {
+          loginFailed();
+          utils.logout();
+        }
       },
     );
   };
@@ -380,6 +388,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     }
     store.remove(storageKeys.LOGIN_SCHRITT_AKTUELL);
     store.set(storageKeys.LOGIN_TIME_VAUNTA, now());
+    void deps.history.record({ kind: "login", outcome: "confirmed" });
     if (!constants.NO_TALVO) deps.showPrivatContent(ctx.global.currentPortal === constants.CONTEXT_TALVO);
     nav.goTo("#privat", { transition: "slideup" });
   };

@@ -79,7 +79,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
   // Once at a time: a second Enter would send a second challenge request and result.
   const login = oneAtATime(async () => {
     const mode = deps.session();
-    if (!mode) return;
+    // A request handed back to the browser is done: a late Enter starts nothing.
+    if (!mode?.isActive()) return;
     const pin = view.pin()?.value ?? "";
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) {
@@ -103,7 +104,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       renewAction.onError = onError;
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
-        storeCert: (bytes, keystore, name) => deps.certificates.storeCert(bytes, keystore, name, true),
+        storeCert: (bytes, keystore, name) =>
+          deps.certificates.storeCert(bytes, keystore, name, true, "renewal"),
         keepOutside: (bytes, name) =>
           keepOutsideStore(deps.files, ctx.device.isIOS, name, bytes, notify.text),
       };

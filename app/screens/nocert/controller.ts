@@ -64,12 +64,10 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
   const field = view.fileName;
   const password = view.password;
   const setName = (name: string) => {
-    const input = field();
-    if (input) input.value = name;
+    field().value = name;
   };
   const clearPassword = () => {
-    const input = password();
-    if (input) input.value = "";
+    password().value = "";
   };
   const importing = (on: boolean) => store.set(storageKeys.ZERTIFIKATS_IMPORTING, on);
   const selectedOk = () => notify.text("ZERTIFIKAT_SELECTED_OK");
@@ -181,12 +179,12 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
       clearPassword();
       return;
     }
-    const name = field()?.value ?? "";
+    const name = field().value;
     if (name !== selectedOk() && ctx.checks.isValidPfxFileName(name)) {
       notify.alert(notify.text("PFX_PATH_ERROR"), hint);
       return;
     }
-    const pin = password()?.value ?? "";
+    const pin = password().value;
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) {
       notify.alert(formatMessage, hint);
@@ -209,7 +207,7 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
       return;
     }
     clearPassword();
-    const saved = deps.certificates.storeCert(file.bytes, opened.keystore, name, false);
+    const saved = deps.certificates.storeCert(file.bytes, opened.keystore, name, false, "import");
     deps.goToLockscreenInformation();
     if (!(await saved)) return;
     const entry = global.lastFileEntry;
@@ -243,22 +241,22 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
     );
   };
 
-  view.importFromDevice()?.addEventListener("click", () => {
+  view.importFromDevice().addEventListener("click", () => {
     deps.processPermission(constants.PERMISSION_EXTERNAL_STORAGE).then(
       () => nav.goTo("#filePicker"),
       () => log.info("Keine Speicher-Berechtigung erteilt. Import wird nicht fortgesetzt."),
     );
   });
-  view.chooseFileButton()?.addEventListener("click", chooseFile);
-  view.fileName()?.addEventListener("click", chooseFile);
-  view.importForm()?.addEventListener("submit", (event) => {
+  view.chooseFileButton().addEventListener("click", chooseFile);
+  view.fileName().addEventListener("click", chooseFile);
+  view.importForm().addEventListener("submit", (event) => {
     event.preventDefault();
     void startCertImport();
   });
-  view.importHelp()?.addEventListener("click", showZertifikatsImportInfo);
+  view.importHelp().addEventListener("click", showZertifikatsImportInfo);
   // The screen says beforehand what becomes of the chosen file.
-  const afterImportHint = view.afterImportHint();
-  if (!deps.chooser.deletesChosenFiles && afterImportHint) {
+  if (!deps.chooser.deletesChosenFiles) {
+    const afterImportHint = view.afterImportHint();
     afterImportHint.dataset.i18nText = "FILEPICKER_HINT_KEEP_FILE";
     afterImportHint.textContent = notify.text("FILEPICKER_HINT_KEEP_FILE");
   }
@@ -276,9 +274,6 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
 export const nocertScreen = defineScreen((w) => {
   const { ctx, nav } = w;
   const view = nocertView(ctx.doc);
-  const empty = (input: HTMLInputElement | null) => {
-    if (input) input.value = "";
-  };
   return {
     name: "noCert",
     pages: {
@@ -287,10 +282,10 @@ export const nocertScreen = defineScreen((w) => {
           nav.cleanupStorage();
           ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
           ctx.store.remove(storageKeys.ZERTIFIKATS_IMPORTING);
-          empty(view.fileName());
+          view.fileName().value = "";
           nav.changeAccessState(pageIds.nocert, "noCert");
           nav.menuPanel.activateMenuItem(pageIds.nocert);
-          empty(view.password());
+          view.password().value = "";
           nav.resetPortalSettings();
         },
         back: { run: () => backFromStartPage(w) },

@@ -1,14 +1,13 @@
 // The DOM of #nocert and #filePicker.
 
-export const nocertView = (doc: Document) => {
-  const input = (id: string) => () => doc.getElementById(id) as HTMLInputElement | null;
-  return {
-    fileName: input("zertifikatsdateiname"),
-    password: input("pinCertImport"),
-    importFromDevice: () => doc.getElementById("importFromDevice"),
-    chooseFileButton: () => doc.getElementById("chooseFileBtn"),
-    importForm: () => doc.getElementById("startCertImportForm"),
-    importHelp: () => doc.getElementById("questionZertifikatsImport"),
-    afterImportHint: () => doc.getElementById("filePickerHint"),
-  };
-};
+import { requiredLater as required } from "../../core/dom";
+
+export const nocertView = (doc: Document) => ({
+  fileName: required<HTMLInputElement>(doc, "zertifikatsdateiname"),
+  password: required<HTMLInputElement>(doc, "pinCertImport"),
+  importFromDevice: required(doc, "importFromDevice"),
+  chooseFileButton: required(doc, "chooseFileBtn"),
+  importForm: required<HTMLFormElement>(doc, "startCertImportForm"),
+  importHelp: required(doc, "questionZertifikatsImport"),
+  afterImportHint: required(doc, "filePickerHint"),
+});

@@ -133,7 +133,7 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
         const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
         if (!keystore) return false;
         try {
-          return await w.services.certificates.storeCert(file, keystore, name, true);
+          return await w.services.certificates.storeCert(file, keystore, name, true, "pinChange");
         } finally {
           keystore.clear();
         }

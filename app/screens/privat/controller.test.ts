@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
+import { createPinCache, type PinCache } from "../../core/pinCache";
 import { ACTIONS, createPrivat, type Privat, type PrivatDeps } from "./controller";
 
 const markup = readFileSync(join(import.meta.dirname, "..", "..", "..", "pages", "index.html"), "utf8");
@@ -22,7 +23,7 @@ interface Script {
 let stored: Map<string, string>;
 let log: string[];
 let script: Script;
-let global: { pinDecrypted: string | null };
+let pinCache: PinCache;
 let loaderShown: boolean;
 let alerts: { message: string; close(): void }[];
 let privat: Privat;
@@ -49,7 +50,7 @@ beforeEach(() => {
   log = [];
   alerts = [];
   loaderShown = false;
-  global = { pinDecrypted: null };
+  pinCache = createPinCache();
   script = {
     session: "valid",
     browser: "loggedIn",
@@ -67,7 +68,7 @@ beforeEach(() => {
       set: (key, value) => void stored.set(key, value),
       remove: (key) => void stored.delete(key),
     },
-    global,
+    pinCache,
     text: (key) => key,
     alert: (message, onClose) => {
       log.push(`alert ${message}`);
@@ -237,7 +238,7 @@ describe("fetching the action: what it keeps", () => {
       }
       script.info = actionInfo(entries);
       await withoutEvent();
-      expect(global.pinDecrypted).toBe(expected);
+      expect(pinCache.take()).toBe(expected);
     });
   });
 });

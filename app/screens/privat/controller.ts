@@ -8,6 +8,7 @@ import type { AppContext } from "../../core/context";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { eingabeGUISperren } from "../../core/inputLock";
 import type { Navigation } from "../../core/navigation";
+import type { PinCache } from "../../core/pinCache";
 import { defineScreen } from "../../core/screen";
 import { decryptData } from "../../core/sharedUtils";
 import { accountShortName, type Store } from "../../core/store";
@@ -72,7 +73,7 @@ export interface PrivatDeps {
   doc: Document;
   store: ActionStore;
   /** The app-wide decrypted PIN, consumed by the confirmation. */
-  global: { pinDecrypted: string | null };
+  pinCache: Pick<PinCache, "put" | "forget">;
   text(key: string, values?: unknown): string;
   /** An alert with the title "Fehlermeldung". */
   alert(message: string, onClose?: () => void): void;
@@ -125,11 +126,11 @@ export function createPrivat(deps: PrivatDeps): Privat {
         appCrypto.base64Decode(key),
         appCrypto.base64Decode(vector),
       );
-      deps.global.pinDecrypted = new TextDecoder().decode(pin);
+      deps.pinCache.put(new TextDecoder().decode(pin));
     } catch {
       // Without the cached PIN the confirmation simply asks for it.
       log.warn("PIN-Cache konnte nicht entschlüsselt werden");
-      deps.global.pinDecrypted = null;
+      deps.pinCache.forget();
     }
   };
 
@@ -217,16 +218,14 @@ export function createPrivat(deps: PrivatDeps): Privat {
       }),
     );
   }
-  view.actionTrigger()?.addEventListener("click", (event) => void getActionInfoFromServer(event));
+  view.actionTrigger().addEventListener("click", (event) => void getActionInfoFromServer(event));
 
   return {
     getActionInfoFromServer,
     prepareView() {
       const pushOn = deps.isPushServiceActivated();
-      const hint = view.pushHint();
-      const panel = view.sliderPanel();
-      if (hint) hint.hidden = !pushOn;
-      if (panel) panel.hidden = pushOn;
+      view.pushHint().hidden = !pushOn;
+      view.sliderPanel().hidden = pushOn;
       resetSlider();
     },
     resetSlider,
@@ -238,7 +237,7 @@ export const privatScreen = defineScreen((w) => {
   const privat = createPrivat({
     doc: ctx.doc,
     store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
-    global: ctx.global,
+    pinCache: ctx.pinCache,
     text: notify.text,
     alert: (message, onClose) => notify.alert(message, onClose ? { onClose } : {}),
     ...busyIndicator(ctx, nav),

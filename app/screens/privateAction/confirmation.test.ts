@@ -4,6 +4,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
+import { createPinCache, type PinCache } from "../../core/pinCache";
+import type { HistoryRecord } from "../../services/history";
 import { ACTIONS } from "../privat/controller";
 import {
   checkAbrufcode,
@@ -25,9 +27,10 @@ let calls: string[];
 let alerts: string[];
 let loader: string | null;
 let busyTexts: string[];
-let global: { pinDecrypted: string | null };
+let pinCache: PinCache;
 let fail: Partial<Record<"session" | "decrypt" | "params" | "sign" | "cancel" | "read", KelpoError>>;
 let usable: boolean;
+let recorded: HistoryRecord[];
 let confirm: PrivateAction;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -50,9 +53,10 @@ function setUp(values: Record<string, string> = {}) {
   alerts = [];
   loader = null;
   busyTexts = [];
-  global = { pinDecrypted: null };
+  pinCache = createPinCache();
   fail = {};
   usable = true;
+  recorded = [];
   const step = <T>(name: string, result: T, args: unknown[]) => {
     calls.push(
       `${name} ${args.map((a) => (a instanceof Uint8Array ? `[${a.join(",")}]` : String(a))).join(" ")}`.trim(),
@@ -67,7 +71,7 @@ function setUp(values: Record<string, string> = {}) {
       set: (key, value) => void stored.set(key, value),
       remove: (key) => void stored.delete(key),
     },
-    global,
+    pinCache,
     text: (key, value) => (value === undefined ? key : `${key}(${value})`),
     alert: (message) => void alerts.push(message),
     checkPinFormat: (pin) => (pin.length >= 6 ? undefined : "PIN zu kurz"),
@@ -124,6 +128,9 @@ function setUp(values: Record<string, string> = {}) {
     },
     back2Home: () => void calls.push("back2Home"),
     goToPrivat: () => void calls.push("to privat"),
+    history: {
+      record: async (entry) => void recorded.push(entry),
+    },
   };
   confirm = createPrivateAction(deps);
   return confirm;
@@ -276,15 +283,15 @@ describe("the PIN and the retrieval code on the screen", () => {
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: cache,
     });
-    global.pinDecrypted = decrypted;
+    if (decrypted) pinCache.put(decrypted);
     field("passwordPrivateActionInput").value = "alt";
     await confirm.twoDevice.prepareView();
     expect([$("passwordPrivateAction").hidden, field("passwordPrivateActionInput").value]).toEqual([
       hidden,
       value,
     ]);
-    // A used PIN is gone from the app-wide value.
-    expect(global.pinDecrypted).toBe(hidden ? null : decrypted);
+    // Used or not, the PIN is gone from memory.
+    expect(pinCache.take()).toBeNull();
   });
 
   it.each([
@@ -557,7 +564,7 @@ describe("confirming", () => {
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: "true",
     });
-    global.pinDecrypted = PIN;
+    pinCache.put(PIN);
     await confirm.twoDevice.prepareView();
     await ok();
     expect(calls[1]).toContain(PIN);
@@ -574,7 +581,7 @@ describe("confirming", () => {
         vauntaActionMessage: name === ACTIONS.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
         pinCacheAktiviert: "true",
       });
-      global.pinDecrypted = PIN;
+      pinCache.put(PIN);
       await confirm.twoDevice.prepareView();
       expect($("passwordPrivateAction").hidden).toBe(true);
       fail[step] = failure(code);
@@ -611,5 +618,75 @@ describe("cancelling", () => {
     $("privateActionCancel").click();
     await settle();
     expect(calls).toEqual(["to privat", "session", "cancel"]);
+  });
+});
+
+describe("the history of the confirmations", () => {
+  const SIGNING = {
+    vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN,
+    vauntaActionDescription: "Antrag auf Fristverlängerung 2025",
+    vauntaActionMessage:
+      '{"Formular":"ESt 2025","Identifikationsmerkmal":"1234567890","Begründung":"Urlaub"}',
+  };
+  const SIGNED = {
+    kind: "signing",
+    title: "Antrag auf Fristverlängerung 2025",
+    values: [
+      ["Formular", "ESt 2025"],
+      ["Identifikationsmerkmal", "1234567890"],
+      ["Begründung", "Urlaub"],
+    ],
+  };
+
+  it.each([
+    ["a signing confirmed", SIGNING, "ok", { ...SIGNED, outcome: "confirmed" }],
+    ["a signing refused", SIGNING, "cancel", { ...SIGNED, outcome: "refused" }],
+    [
+      "a mailbox message confirmed",
+      {
+        vauntaActionName: ACTIONS.POSTFACHNACHRICHT_OEFFNEN,
+        vauntaActionMessage:
+          "<p><b>Bescheid für 2025</b> über Einkommensteuer</p><ul><li>Finanzamt Musterstadt</li></ul>",
+      },
+      "ok",
+      {
+        kind: "mailbox",
+        outcome: "confirmed",
+        title: "ACTION_POSTFACHNACHRICHT_SPEICHERN_2DEVICE",
+        shown: ["Bescheid für 2025 über Einkommensteuer", "Finanzamt Musterstadt"],
+      },
+    ],
+  ])("%s is entered as shown, without PIN or retrieval code", async (_, values, end, entry) => {
+    setUp(values);
+    await confirm.twoDevice.prepareView();
+    type("passwordPrivateActionInput", PIN);
+    if (end === "ok") await ok();
+    else await confirm.twoDevice.cancel();
+    expect(recorded).toEqual([entry]);
+    expect(JSON.stringify(recorded)).not.toContain(PIN);
+  });
+
+  it("counts wrong PINs into the entry of how the action ended; other failures are entered", async () => {
+    setUp(SIGNING);
+    await confirm.twoDevice.prepareView();
+    fail.sign = failure(400);
+    type("passwordPrivateActionInput", "Falsch-123");
+    await ok();
+    type("passwordPrivateActionInput", "Falsch-456");
+    await ok();
+    expect(recorded).toEqual([]);
+    fail.sign = failure(999);
+    type("passwordPrivateActionInput", PIN);
+    await ok();
+    await confirm.twoDevice.cancel();
+    expect(recorded.map((entry) => [entry.outcome, entry.wrongPins])).toEqual([
+      ["failed", 2],
+      ["refused", 2],
+    ]);
+    // A new action starts counting again.
+    await confirm.twoDevice.prepareView();
+    await confirm.twoDevice.cancel();
+    expect(recorded[2]).toMatchObject({ outcome: "refused" });
+    expect(recorded[2]?.wrongPins).toBeUndefined();
   });
 });

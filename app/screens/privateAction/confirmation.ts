@@ -7,10 +7,13 @@ import { appCrypto, log, rpc } from "../../../kelpo/light";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { parseStrictMarkup } from "../../core/markup";
 import { oneAtATime } from "../../core/oneAtATime";
+import type { PinCache } from "../../core/pinCache";
 import type { ActionOperations } from "../../core/portalActions";
+import type { History, HistoryOutcome } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
 import { ACTION_NAMES, ACTIONS, type ActionStore } from "../privat/controller";
+import { ACTION_KIND, shownAction } from "./history";
 import { type PrivateActionView, privateActionView } from "./view";
 
 const { payloadkeys } = rpc;
@@ -55,7 +58,7 @@ export function checkAbrufcode(code: string): { key: string; value?: number } | 
 export interface PrivateActionDeps {
   doc: Document;
   store: ActionStore;
-  global: { pinDecrypted: string | null };
+  pinCache: Pick<PinCache, "take">;
   text(key: string, values?: unknown): string;
   /** An alert with the title "Fehlermeldung", or the one named by its catalogue key. */
   alert(message: string, options?: { title?: string; onClose?: () => void }): void;
@@ -86,6 +89,7 @@ export interface PrivateActionDeps {
   back2Home(): void;
   /** To #privat, reversed slide. */
   goToPrivat(): void;
+  history: Pick<History, "record">;
 }
 
 export interface TwoDevice {
@@ -190,6 +194,20 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const { store } = deps;
   const view: PrivateActionView = privateActionView(deps.doc);
   let signFormular = false;
+  /** Wrong PINs typed for the action on the screen. */
+  let wrongPins = 0;
+
+  /** The action on the screen, as shown, goes into the history with how it ended. */
+  const recordAction = (outcome: HistoryOutcome) => {
+    const kind = ACTION_KIND[store.get(storageKeys.VAUNTA_ACTION_NAME) ?? ""];
+    if (!kind) return;
+    void deps.history.record({
+      kind,
+      outcome,
+      ...shownAction(view),
+      ...(wrongPins > 0 ? { wrongPins } : {}),
+    });
+  };
 
   const abrufcodeCacheOn = () => store.get(FLAG_ABRUFCODE_CACHE) === "true";
   const needsAbrufcode = () => store.get(storageKeys.VAUNTA_USE_ABRUFCODE) === "true";
@@ -230,11 +248,12 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const resetView = () => resetActionView(view);
 
   const fillPassword = () => {
-    const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? deps.global.pinDecrypted : null;
+    // Taken either way: a PIN the cache no longer wants must not stay in memory.
+    const taken = deps.pinCache.take();
+    const cached = store.get(storageKeys.PINCACHE_AKTIVIERT) === "true" ? taken : null;
     if (cached) {
       view.password.value = cached;
       view.passwordRow.hidden = true;
-      deps.global.pinDecrypted = null;
     } else {
       view.password.value = "";
       view.passwordRow.hidden = false;
@@ -304,6 +323,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     view.box.hidden = false;
     if (view.backArrow) view.backArrow.hidden = false;
     signFormular = false;
+    wrongPins = 0;
     fillPassword();
     fillAction();
     await fillAbrufcode();
@@ -318,6 +338,9 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const failed = (error: unknown, keepPassword: boolean) => {
     deps.hideLoader();
     const code = failureCode(error);
+    // A wrong PIN leaves the action on the screen for another try; any other failure is entered.
+    if (code === rpc.errorcodes.FALSCHES_PASSWORT) wrongPins += 1;
+    else recordAction("failed");
     if (!deps.errors.checkHTTPError(code)) deps.errors.handleCommunicationException(code, failureText(error));
     if (keepPassword) return;
     emptyPassword();
@@ -325,6 +348,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   };
 
   const finish = (signedWithCode: string | null) => {
+    recordAction("confirmed");
     deps.hideLoader();
     store.remove(storageKeys.VAUNTA_ACTION_NAME);
     store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
@@ -411,6 +435,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   });
 
   const cancel = async () => {
+    recordAction("refused");
     deps.goToPrivat();
     if (!(await sessionStillValid())) return;
     try {

@@ -8,7 +8,7 @@ import type { OneDeviceMode } from "../../oneDevice/mode";
 import { storageKeys } from "../../tables";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
-import { focusFields } from "./view";
+import { focusFields, retrievalCodeShown } from "./view";
 
 /**
  * The focus once the page is shown: none for a form shown in the two-device mode; the password
@@ -55,7 +55,7 @@ export const privateActionScreen = defineScreen((w) => {
   const controller = lazyConfirmation({
     doc: ctx.doc,
     store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
-    global: ctx.global,
+    pinCache: ctx.pinCache,
     text: notify.text,
     alert: (message, { title, onClose } = {}) =>
       notify.alert(message, { ...(title ? { title } : {}), ...(onClose ? { onClose } : {}) }),
@@ -67,6 +67,7 @@ export const privateActionScreen = defineScreen((w) => {
     errors,
     back2Home: () => w.sessionRules.back2Home(),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
+    history: services.history,
   });
   return {
     name: "privateAction",
@@ -76,6 +77,6 @@ export const privateActionScreen = defineScreen((w) => {
         afterShow: () => focusPrivateAction(ctx, w.oneDevice, controller),
       },
     },
-    controller,
+    controller: { ...controller, retrievalCodeShown: () => retrievalCodeShown(ctx.doc) },
   };
 });

@@ -20,6 +20,18 @@ export const privateActionView = (doc: Document) => ({
   clearButtons: [...doc.querySelectorAll<HTMLButtonElement>("#privateAction [data-clear]")],
 });
 
+/** Visible to the user: neither hidden itself nor inside a hidden element. */
+const isShown = (element: HTMLElement) => {
+  for (let node: HTMLElement | null = element; node; node = node.parentElement) if (node.hidden) return false;
+  return true;
+};
+
+/** Whether the retrieval-code field is on screen. */
+export const retrievalCodeShown = (doc: Document) => {
+  const field = doc.getElementById("abrufcodeEingeben");
+  return field !== null && isShown(field);
+};
+
 /** The two fields that take the focus, looked up when the page is shown. */
 export const focusFields = (doc: Document) => ({
   password: () => doc.getElementById("passwordPrivateActionInput") as HTMLInputElement | null,

@@ -15,6 +15,7 @@ import { defineScreen, type ScreenContracts } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
 import type { CertificateRecord, CertificateService } from "../../services/certificate";
 import { textToBase64 } from "../../services/certificate";
+import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
 import { setOpen } from "../loginScanner/view";
 import {
@@ -67,6 +68,7 @@ export interface QrCodeImportDeps {
   versions: Pick<VersionGates, "checkMinVersion" | "handleVersionFehler">;
   scanner: BarcodeScanner;
   certificate: Pick<CertificateService, "save">;
+  history: Pick<History, "record">;
   ops: TransferOps;
   processPermission(name: PermissionName): Promise<void>;
   switchPortal: () => ScreenContracts["switchPortal"];
@@ -181,6 +183,7 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
       nav.allowScreenSleep();
       return true;
     }
+    void deps.history.record({ kind: "transfer", outcome: "done" });
     nav.updateOptions();
     loader.hide();
     nav.goTo("#certViaQRImportedPage");
@@ -273,6 +276,7 @@ export const qrCodeScreen = defineScreen((w) => {
     versions: w.versions,
     scanner: w.ports.scanner,
     certificate: w.services.certificate,
+    history: w.services.history,
     ops: portalTransferOps,
     processPermission: (name) => w.utils.processPermission(name),
     switchPortal: () => w.screen("switchPortal"),

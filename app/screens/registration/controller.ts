@@ -218,7 +218,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
         if (!deps.errors.checkHTTPError(failureCode(failure))) {
           loader.hide();
           deps.errors.displayToastMessage(notify.text("ERROR_UNPERMITTED_NETWORK"), "long");
-          ctx.clearCsrf();
+          ctx.transportSession.reset();
           reportFailure(failure);
         }
         return;
@@ -227,7 +227,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     } catch (failure) {
       log.error("Aktivierung fehlgeschlagen:", failureLine(failure));
       loader.hide();
-      ctx.clearCsrf();
+      ctx.transportSession.reset();
       activation = null;
       reportFailure(failure);
       return;
@@ -257,7 +257,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
       const { keystore } = await (await fullKelpo()).loadKeystoreFromPfx(file, pin);
       if (keystore) {
         try {
-          stored = await deps.certificates.storeCert(file, keystore, name, true);
+          stored = await deps.certificates.storeCert(file, keystore, name, true, "registration");
         } finally {
           keystore.clear();
         }

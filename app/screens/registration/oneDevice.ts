@@ -51,7 +51,8 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     made.newFileStore = {
       setShortName: (name) => ctx.store.set(storageKeys.KURZNAME_KONTO, name),
       fileName: (prefix) => w.services.certificates.generateCertificateFileName(prefix),
-      storeCert: (bytes, keystore, name) => w.services.certificates.storeCert(bytes, keystore, name, true),
+      storeCert: (bytes, keystore, name) =>
+        w.services.certificates.storeCert(bytes, keystore, name, true, "registration"),
       keepOutside: (bytes, name) =>
         keepOutsideStore(w.ports.files, ctx.device.isIOS, name, bytes, notify.text),
     };

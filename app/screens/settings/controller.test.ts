@@ -41,7 +41,7 @@ const shownItems = () =>
     .map((item) => item.textContent?.trim());
 
 describe("the settings list", () => {
-  const ALWAYS = ["Login Einstellungen", "Zertifikat exportieren", "Zertifikat löschen"];
+  const ALWAYS = ["Login Einstellungen", "Zertifikat exportieren", "Zertifikat löschen", "Verlauf"];
   it.each([
     ["logged out", false, ANDROID, ["Passwort ändern", ...ALWAYS]],
     ["logged in on Android 14", true, ANDROID, [...ALWAYS, "Abrufcode löschen"]],
@@ -113,6 +113,26 @@ describe("deleting the certificate", () => {
       expect(t.calls.filter((call) => call === "doLogoutVaunta")).toEqual(calls);
     },
   );
+
+  it.each([
+    ["yes: it is empty", 1, []],
+    ["no: it keeps the deletion", 2, ["deletion", "login"]],
+  ])("asks whether the history goes too; %s", async (_, button, kinds) => {
+    const t = await settingsApp(false);
+    await t.wiring.services.history.record({ kind: "login", outcome: "confirmed" });
+    await go(t, "#einstellungen-delete-cert");
+    document.getElementById("deleteCertButton")?.click();
+    (document.getElementById("deleteCertConfirm") as HTMLElement).click();
+    const question = t.ports.dialogs.last();
+    expect(question).toMatchObject({
+      kind: "confirm",
+      message: "Soll auch der Verlauf dieses Geräts gelöscht werden?",
+    });
+    question?.press(button);
+    await settle();
+    expect((await t.wiring.services.history.entries()).map((entry) => entry.kind)).toEqual(kinds);
+    expect(activePageId()).toBe("nocert");
+  });
 
   it("'Abbrechen' in the modal keeps everything", async () => {
     const t = await settingsApp(false);

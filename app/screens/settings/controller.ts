@@ -29,6 +29,16 @@ export const settingsScreen = defineScreen((w) => {
     store.remove(storageKeys.KURZNAME_KONTO);
     // A failed removal has shown the store's message; the next start finds the record again.
     w.services.certificate.remove().catch(() => log.warn("Zertifikat konnte nicht gelöscht werden"));
+    const history = w.services.history;
+    void history.record({ kind: "deletion", outcome: "done" });
+    ctx.ports.dialogs.confirm(
+      notify.text("VERLAUF_DELETE_WITH_CERT"),
+      (button) => {
+        if (button === 1) void history.clear();
+      },
+      notify.text("VERLAUF_DELETE"),
+      [notify.text("APP_YES"), notify.text("APP_NO")],
+    );
     if (nav.isAppLoggedIn())
       w.session.doLogoutVaunta().catch(() => log.info("Logout am Portal fehlgeschlagen"));
     nav.cleanupStorage();
@@ -69,14 +79,14 @@ export const settingsScreen = defineScreen((w) => {
 
   view
     .pinCacheHelp()
-    ?.addEventListener("click", () =>
+    .addEventListener("click", () =>
       helpModal("APP_DIALOG_PINSAVE", notify.text("PIN_MERKEN", w.utils.getPortalName(true))),
     );
   view
     .pushHelp()
-    ?.addEventListener("click", () => helpModal("APP_DIALOG_PUSH_SERVICE", notify.text("PUSH_SERVICE")));
-  view.deleteCertButton()?.addEventListener("click", confirmDeletion);
-  view.deleteAbrufcodeButton()?.addEventListener("click", () => void deleteRetrievalCode());
+    .addEventListener("click", () => helpModal("APP_DIALOG_PUSH_SERVICE", notify.text("PUSH_SERVICE")));
+  view.deleteCertButton().addEventListener("click", confirmDeletion);
+  view.deleteAbrufcodeButton().addEventListener("click", () => void deleteRetrievalCode());
 
   return {
     name: "settings",
@@ -103,7 +113,7 @@ export const settingsScreen = defineScreen((w) => {
       "einstellungen-login": {
         setup() {
           // Absent counts as on.
-          for (const [box, key] of view.loginCheckboxes()) if (box) box.checked = store.get(key) !== "false";
+          for (const [box, key] of view.loginCheckboxes()) box.checked = store.get(key) !== "false";
           sessionRules.loggedInOrPublic(pageIds.einstellungenLogin);
         },
         back: toSettings,

@@ -1,19 +1,20 @@
+import { requiredLater as required } from "../../core/dom";
 import { LANGUAGE_SELECTOR } from "../../core/i18n";
 import { storageKeys } from "../../tables";
 
 export const settingsView = (doc: Document) => {
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const pinCache = required<HTMLInputElement>(doc, "pinCacheService");
+  const push = required<HTMLInputElement>(doc, "checkboxPushService");
   return {
-    pinFields: () => ["aktuellePIN", "neuePIN", "neuePINWiederholen"].map((id) => byId<HTMLInputElement>(id)),
     loginCheckboxes: () =>
       [
-        [byId<HTMLInputElement>("pinCacheService"), storageKeys.PINCACHE_AKTIVIERT],
-        [byId<HTMLInputElement>("checkboxPushService"), storageKeys.PUSHSERVICE_AKTIVIERT],
+        [pinCache(), storageKeys.PINCACHE_AKTIVIERT],
+        [push(), storageKeys.PUSHSERVICE_AKTIVIERT],
       ] as const,
-    pinCacheHelp: () => byId("pinCacheHelp"),
-    pushHelp: () => byId("pushServiceHelp"),
-    deleteCertButton: () => byId("deleteCertButton"),
-    deleteAbrufcodeButton: () => byId("deleteAbrufcodeButton"),
+    pinCacheHelp: required(doc, "pinCacheHelp"),
+    pushHelp: required(doc, "pushServiceHelp"),
+    deleteCertButton: required(doc, "deleteCertButton"),
+    deleteAbrufcodeButton: required(doc, "deleteAbrufcodeButton"),
     languageRadios: () => doc.querySelectorAll<HTMLInputElement>(LANGUAGE_SELECTOR),
   };
 };

@@ -14,8 +14,7 @@ export const startScreen = defineScreen((w) => {
     pages: {
       startApp: {
         setup() {
-          const pin = view.loginPin();
-          if (pin) pin.value = "";
+          view.loginPin().value = "";
           nav.changeAccessState(pageIds.startApp, "public");
           nav.menuPanel.activateMenuItem(pageIds.startApp);
           w.services.accountInfo.reset();
@@ -27,7 +26,7 @@ export const startScreen = defineScreen((w) => {
             [view.pushServiceBox(), storageKeys.PUSHSERVICE_AKTIVIERT],
           ] as const) {
             if (!store.has(key)) store.set(key, true);
-            if (box) box.checked = store.isTrue(key);
+            box.checked = store.isTrue(key);
           }
         },
         back: { run: () => backFromStartPage(w) },

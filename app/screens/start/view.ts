@@ -1,5 +1,7 @@
+import { requiredLater as required } from "../../core/dom";
+
 export const startView = (doc: Document) => ({
-  loginPin: () => doc.getElementById("pinStartLogin") as HTMLInputElement | null,
-  pinCacheBox: () => doc.getElementById("pinCacheService") as HTMLInputElement | null,
-  pushServiceBox: () => doc.getElementById("checkboxPushService") as HTMLInputElement | null,
+  loginPin: required<HTMLInputElement>(doc, "pinStartLogin"),
+  pinCacheBox: required<HTMLInputElement>(doc, "pinCacheService"),
+  pushServiceBox: required<HTMLInputElement>(doc, "checkboxPushService"),
 });

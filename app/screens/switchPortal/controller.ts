@@ -61,8 +61,7 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
     global.currentPortal = portal.context;
     store.set(storageKeys.PORTAL_GLOBAL, portal.context);
     showNames(portal);
-    const address = view.address();
-    if (address) address.textContent = ctx.portalBaseAddress();
+    view.address().textContent = ctx.portalBaseAddress();
     for (const icon of view.portalIcons()) icon.parentElement?.setAttribute("data-variant", portal.theme);
     nav.cleanupStorage();
     nav.updateOptions();
@@ -91,7 +90,7 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
     portal: Portal,
     portalName: string,
   ) => {
-    view.registrationLink(id)?.addEventListener("click", (event) => {
+    view.registrationLink(id).addEventListener("click", (event) => {
       event.preventDefault();
       deps.processPermission(constants.PERMISSION_EXTERNAL_STORAGE).then(
         () => {

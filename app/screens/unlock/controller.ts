@@ -40,9 +40,9 @@ function createUnlock(deps: UnlockDeps): Unlock {
     event?.preventDefault();
     nav.allowScreenSleep();
     const field = view.pin();
-    const pin = field?.value ?? "";
+    const pin = field.value;
     const clear = () => {
-      if (field) field.value = "";
+      field.value = "";
     };
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) {
@@ -83,7 +83,7 @@ function createUnlock(deps: UnlockDeps): Unlock {
     if (nav.isAppLoggedIn() && target === pageIds.privat && deps.isPushServiceActivated())
       deps.getActionInfoFromServer();
   };
-  view.form()?.addEventListener("submit", (event) => void unlockApp(event));
+  view.form().addEventListener("submit", (event) => void unlockApp(event));
   return { unlockApp };
 }
 
@@ -94,8 +94,7 @@ export const unlockScreen = defineScreen((w) => {
     pages: {
       unlockApp: {
         setup() {
-          const pin = view.pin();
-          if (pin) pin.value = "";
+          view.pin().value = "";
           w.ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
         },
         focus: "pinAppStart",

@@ -1,4 +1,6 @@
+import { requiredLater as required } from "../../core/dom";
+
 export const unlockView = (doc: Document) => ({
-  pin: () => doc.getElementById("pinAppStart") as HTMLInputElement | null,
-  form: () => doc.getElementById("unlockAppForm"),
+  pin: required<HTMLInputElement>(doc, "pinAppStart"),
+  form: required<HTMLFormElement>(doc, "unlockAppForm"),
 });

@@ -24,8 +24,8 @@ function createWelcomePage(deps: WelcomePageDeps): WelcomePage {
   const { ctx } = deps;
   const view = welcomeView(ctx.doc);
   let pageAlreadyShown = false;
-  view.continueButton()?.addEventListener("click", () => {
-    if (view.hideCheckbox()?.checked) ctx.store.set(storageKeys.HIDE_WELCOME_PAGE, true);
+  view.continueButton().addEventListener("click", () => {
+    if (view.hideCheckbox().checked) ctx.store.set(storageKeys.HIDE_WELCOME_PAGE, true);
     deps.navigateToApp();
   });
   return {

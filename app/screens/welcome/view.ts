@@ -1,4 +1,6 @@
+import { requiredLater as required } from "../../core/dom";
+
 export const welcomeView = (doc: Document) => ({
-  continueButton: () => doc.getElementById("welcomePagecontinue"),
-  hideCheckbox: () => doc.getElementById("hideWelcomePage") as HTMLInputElement | null,
+  continueButton: required(doc, "welcomePagecontinue"),
+  hideCheckbox: required<HTMLInputElement>(doc, "hideWelcomePage"),
 });

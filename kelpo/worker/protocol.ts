@@ -1,0 +1,89 @@
+// The one message interface between a page and its crypto worker. The page asks for an
+// operation by name with its arguments; the worker answers with the result or the failure. Private
+// keys never cross: the worker keeps each key it opened or generated under a number, and the page
+// gets that number, the key's public integers and, on request, non-extractable WebCrypto keys.
+
+import type { Der } from "../toolkit";
+
+/** A key the worker holds, as the page knows it. */
+export interface HeldKey {
+  readonly handle: number;
+  /** Modulus and public exponent, as the INTEGER contents. */
+  readonly n: Uint8Array;
+  readonly e: Uint8Array;
+}
+
+/** A bag of an opened file, its key (if any) replaced by the worker's number for it. */
+export interface WireBag {
+  readonly type: string;
+  readonly friendlyName: readonly string[];
+  readonly localKeyId: readonly Uint8Array[];
+  readonly key: HeldKey | null;
+  readonly cert: Uint8Array | null;
+  readonly asn1: Der;
+}
+
+export interface WireSafe {
+  readonly encrypted: boolean;
+  readonly safeBags: readonly WireBag[];
+}
+
+/** The password-based file options that cross with a file to write. */
+export interface WirePfxOptions {
+  saltLength?: number;
+  iterations?: number;
+  keyEncryption?: "3des";
+  encryptCertificates?: boolean;
+  generateLocalKeyIds?: boolean;
+}
+
+/** Each operation: what the page sends, what the worker answers. */
+export interface Operations {
+  /** Opens a certificate file with its PIN. */
+  open(der: Uint8Array, pin: string): WireSafe[];
+  /** Writes a certificate file (its DER) of held keys; chains as certificate DER bytes. */
+  create(
+    keys: readonly number[],
+    friendlyNames: readonly string[],
+    localKeyIds: readonly (Uint8Array | null)[],
+    certChains: readonly (readonly Uint8Array[])[],
+    pin: string,
+    options: WirePfxOptions,
+  ): Uint8Array;
+  /** A new RSA key pair with exponent 65537, held by the worker. */
+  generate(bits: number): HeldKey;
+  /** A non-extractable WebCrypto key of a held key for one algorithm. */
+  cryptoKey(key: number, usage: "PSS" | "PKCS1" | "OAEP-SHA-256" | "OAEP-SHA-1"): CryptoKey;
+  /** RSAES-PKCS1-v1_5 decryption with a held key. */
+  decryptPkcs1v15(key: number, data: Uint8Array): Uint8Array;
+  /** The content of a PKCS#7 EnvelopedData (DER) under a content key already unwrapped. */
+  envelopeContent(der: Uint8Array, contentKey: Uint8Array): Uint8Array;
+  /** The page no longer knows the key: the worker forgets it. */
+  release(key: number): null;
+}
+
+export type OperationName = keyof Operations;
+
+export interface Request<K extends OperationName = OperationName> {
+  readonly id: number;
+  readonly op: K;
+  readonly args: Parameters<Operations[K]>;
+}
+
+/** A failure as it crosses: its kind, text and, for a file that does not open, the reason. */
+export interface WireFailure {
+  readonly name: string;
+  readonly message: string;
+  readonly reason?: string;
+}
+
+export type Reply =
+  { readonly id: number; readonly result: unknown } | { readonly id: number; readonly failure: WireFailure };
+
+/** The worker as the page sees it: a `Worker`, or one end of a `MessageChannel` in tests. */
+export interface WorkerPort {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  /** A worker that did not start or broke; a channel has none. */
+  onerror?: ((event: never) => void) | null;
+}

@@ -1,17 +1,23 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { appDefines, localDeployment } from "./deployment";
+import { appDefines, configuredDeployment, localDeployment } from "./deployment";
 import { i18nDefines } from "./i18n/defines";
+import { installableApp } from "./pwa";
 
 // The app bundle: pages/index.html with its scripts and styles, built into dist/www as a
 // static bundle that a web-view shell (or any static server) loads. Its deployment settings
-// default to the local portal simulator; `npm start` builds with those of the running one.
+// default to the local portal simulator, unless the environment names others (deployment.ts);
+// `npm start` builds with those of the running one.
 export default defineConfig(async () => ({
   root: fileURLToPath(new URL("./pages", import.meta.url)),
   base: "./",
+  plugins: [installableApp()],
   define: {
     ...i18nDefines(),
-    ...appDefines(await localDeployment(fileURLToPath(new URL("./portal/.data", import.meta.url)))),
+    ...appDefines(
+      configuredDeployment(process.env) ??
+        (await localDeployment(fileURLToPath(new URL("./portal/.data", import.meta.url)))),
+    ),
   },
   build: {
     outDir: fileURLToPath(new URL("./dist/www", import.meta.url)),

@@ -11,6 +11,7 @@ export default defineConfig({
       "portal/**/*.test.ts",
       "i18n/**/*.test.ts",
       "e2e/**/*.test.ts",
+      "*.test.ts",
     ],
     environment: "node",
     // Each run's temporary folders in one, removed at its end (or by the next run after a kill).

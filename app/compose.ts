@@ -36,14 +36,14 @@ import { createStore } from "./core/store";
 import * as text from "./core/textUtils";
 import { createVersionGates } from "./core/versionGates";
 import type { AppPorts, Wiring } from "./core/wiring";
-import { inactiveOneDevice, type OneDeviceMode } from "./oneDevice/mode";
+import { createOneDeviceMode } from "./oneDevice/mode";
 import { screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
 import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
 import { createHistory } from "./services/history";
 import { createSecureStorageService } from "./services/secureStorage";
-import { constants } from "./tables";
+import { constants, storageKeys } from "./tables";
 import { createPageToolkit } from "./toolkit/pages";
 
 export interface AppOptions {
@@ -55,8 +55,6 @@ export interface AppOptions {
   session: PortalSession;
   /** The portal's operations of browser actions and push messages; kelpo's unless given. */
   actions?: ActionOperations;
-  /** The same-device mode; inactive unless given. */
-  oneDevice?: OneDeviceMode;
   /** The library's portal session; kelpo's reset and resume unless given. */
   transportSession?: TransportSession;
   /** The catalogue source; the build's embedded catalogues unless given. */
@@ -125,7 +123,10 @@ export function composeApp(doc: Document, options: AppOptions) {
     pinCache: createPinCache(),
     portalBaseAddress: options.portalBaseAddress,
   };
-  const oneDevice = options.oneDevice ?? inactiveOneDevice();
+  // The mode from the start, inactive until a custom URL arrives; its exchange loads with the first.
+  const oneDevice = createOneDeviceMode({
+    passwordCacheOn: () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
+  });
   const { session } = options;
   const nav = createNavigation(ctx, oneDevice);
   const notify = createNotify(ctx);
@@ -291,6 +292,8 @@ export function composeApp(doc: Document, options: AppOptions) {
     vauntaApp,
     backButton: nav.backButton,
     wiring,
+    /** Loads the screens' same-device parts, joined: what the mode's session routes requests to. */
+    oneDeviceRoutes: directory.oneDeviceRoutes,
     /** Shows the empty placeholder page: the first page of every run. */
     showPlaceholder: () => toolkit.change("#dummyPage", { transition: "none" }),
   };

@@ -12,6 +12,7 @@ import { createWebPasswordStrength } from "../platform/web/passwordStrength/inde
 import { createWebPush } from "../platform/web/push";
 import { createWebScanner } from "../platform/web/scanner";
 import { createWebSecureStorage } from "../platform/web/secureStorage";
+import { registerServiceWorker } from "../platform/web/serviceWorker";
 import { composeApp } from "./compose";
 import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
@@ -32,6 +33,14 @@ const files = createWebFileSystem(window);
 // What file sharing does on a phone: files dragged onto the page land in the document folder.
 acceptDroppedDocuments(window, files, ports.dialogs);
 
+// The modules above are evaluated in one task, the app composed in the next: on a slow phone the
+// two together were one task of over 100 ms. A message, unlike a timer, is not held back in a
+// tab that starts hidden.
+await new Promise<void>((resolve) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve();
+  channel.port2.postMessage(null);
+});
 const app = composeApp(document, {
   keyValueStore,
   ports,
@@ -107,5 +116,7 @@ app.ctx.toolkit.on("change", (change) => {
   if (prefetched || change.toPage.id === pageIds.dummyPage) return;
   prefetched = true;
   prefetchFullKelpo(window);
+  // Offline starts and updates at the next start (pwa.ts).
+  registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
 });
 app.vauntaApp.initialize();

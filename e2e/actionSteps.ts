@@ -20,12 +20,13 @@ export interface LoggedIn {
 /**
  * The app on the phone and the portal logged in beside it; push on or off as the user chose in
  * the login settings (push off also turns the PIN cache off, so the PIN is typed for each action).
- * `watch` sees each page before it loads anything.
+ * `watch` sees each page before it loads anything; `keepAccountInfo` leaves the account information
+ * that opens after the login to the test.
  */
 export async function loggedInForActions(
   app: Pick<AppUnderTest, "browser" | "appUrl" | "portal">,
   file: DemoCertificate,
-  options: { push: boolean; watch?: (page: Page) => void },
+  options: { push: boolean; watch?: (page: Page) => void; keepAccountInfo?: boolean },
 ): Promise<LoggedIn> {
   const phone = await app.browser.newContext(PHONE);
   const appPage = await phone.newPage();
@@ -70,6 +71,8 @@ export async function loggedInForActions(
   await shown(appPage, "privat");
   await shown(portalPage, "private-area");
   // The account information opens once after the login; the user closes it.
+  if (options.keepAccountInfo)
+    return { appPage, portalPage, close: () => Promise.all([phone.close(), desktop.close()]) };
   const accountInfo = appPage.locator("#accountInfoClose");
   await accountInfo.waitFor({ state: "visible", timeout: 10_000 }).then(
     () => accountInfo.click(),

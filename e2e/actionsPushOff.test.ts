@@ -81,6 +81,10 @@ describe.skipIf(!executablePath)("browser actions fetched with the slide control
     await dialog(appPage).waitFor();
     expect(await dialog(appPage).textContent()).toContain("Es wurde ein ungültiges Passwort eingegeben");
     await dialog(appPage).getByRole("button", { name: "OK" }).click();
+    // The alert gives the focus to the field where the PIN is typed again, not to the OK it came from.
+    await expect
+      .poll(() => appPage.evaluate(() => document.activeElement?.id))
+      .toBe("passwordPrivateActionInput");
     // The file did not open: no form data was fetched to be signed, nothing was answered.
     expect(portal.control.requests.map((request) => request.path)).not.toContain("/kportal/sign/update");
     await portalPage.reload();

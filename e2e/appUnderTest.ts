@@ -19,6 +19,8 @@ export interface AppUnderTest {
   bundle: Bundle;
   demo: { certificateFile: Uint8Array; pin: string; accountId: string };
   browser: Browser;
+  /** A new version on the server: the app built again into the folder it is served from. */
+  rebuild(options: { logging?: boolean }): Promise<Bundle>;
   close(): Promise<void>;
 }
 
@@ -39,15 +41,18 @@ export async function startAppUnderTest(
   const outDir = mkdtempSync(join(tmpdir(), "vaunta-app-"));
   const portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
   try {
-    const bundle = await buildBundle({
-      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      define: appDefines(await deploymentFor(portal), { logging: options.logging }),
-      build: {
-        outDir,
-        emptyOutDir: true,
-        ...(options.oneChunk ? { rolldownOptions: { output: { codeSplitting: false } } } : {}),
-      },
-    });
+    const deployment = await deploymentFor(portal);
+    const buildApp = (logging: boolean | undefined) =>
+      buildBundle({
+        configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+        define: appDefines(deployment, { logging }),
+        build: {
+          outDir,
+          emptyOutDir: true,
+          ...(options.oneChunk ? { rolldownOptions: { output: { codeSplitting: false } } } : {}),
+        },
+      });
+    const bundle = await buildApp(options.logging);
     const demo = await portal.control.issueDemoFile(
       DEMO_FILE_PIN,
       options.demoKeyBits ? { keyBits: options.demoKeyBits } : {},
@@ -59,6 +64,7 @@ export async function startAppUnderTest(
       bundle,
       demo,
       browser,
+      rebuild: (rebuilt) => buildApp(rebuilt.logging),
       close: async () => {
         await browser.close();
         await portal.close();
@@ -98,11 +104,9 @@ export async function bringInCertificateFile(
   const tap = () => page.locator("#startCertImportBtn").click();
   await (options.importTap ? options.importTap(tap) : tap());
   await page.locator("#lockscreenInformation").waitFor({ state: "visible", timeout: 60_000 });
-  // The import's notice, then the success message.
-  const notice = page.getByRole("alertdialog");
-  await notice.first().waitFor();
-  await notice.first().getByRole("button").first().click();
-  await page.getByRole("button", { name: "OK" }).click();
+  // The success message, then the notice that the picked file stays where it is.
+  await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
+  await page.getByRole("alertdialog").getByRole("button").first().click();
   await page.locator("#acceptLockscreenInformation").click();
   await page.locator("#startApp").waitFor({ state: "visible" });
 }

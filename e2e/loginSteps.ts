@@ -27,9 +27,17 @@ export async function loginWithTypedCode(app: Page, portalPage: Page, loginCode:
   await app.getByPlaceholder("Login-Code").pressSequentially(loginCode);
   await app.locator("#qrCodeFallbackButton").click();
   await app.locator("#loginSchritt2").waitFor({ state: "visible" });
+  // Finished steps say what was done, and how: the code was typed, not scanned.
+  expect(await app.locator("#loginSchritt2 .step.done p").textContent()).toBe(
+    "Login-Code erfolgreich eingegeben.",
+  );
   await app.locator("#pinStartLogin").pressSequentially(pin);
   await app.locator("#startLoginBtn").click();
   await app.locator("#loginSchritt3").waitFor({ state: "visible", timeout: 60_000 });
+  expect(await app.locator("#loginSchritt3 .step.done p").allTextContents()).toEqual([
+    "Login-Code erfolgreich eingegeben.",
+    "Passwort in Vaunta eingegeben.",
+  ]);
   const tan1 = ((await app.textContent("#loginTan1Value")) ?? "").trim();
 
   await portalPage.getByLabel("TAN 1 aus Vaunta").pressSequentially(tan1);

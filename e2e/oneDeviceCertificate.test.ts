@@ -48,6 +48,15 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
         throw new DOMException("The storage is full.", "QuotaExceededError");
       };
     });
+  /** The phone sends the app to the background and brings it back, as when the user looks at another app. */
+  const backgroundTrip = (page: Page) =>
+    page.evaluate(() => {
+      let state: DocumentVisibilityState = "hidden";
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+      state = "visible";
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
   /** The certificate file the app handed to the browser's downloads, opened with its PIN. */
   const downloaded = async (download: Download, pin: string) => {
     const bytes = new Uint8Array(readFileSync(await download.path()));
@@ -133,6 +142,25 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       portalPage = back;
     }, 240_000);
 
+    it("the back button in step 2 returns to step 1 with the typed activation data", async () => {
+      await registrationPage();
+      const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
+      await typeActivation(appTab, account.activationCode);
+      await appTab.goBack();
+      const screen = appTab.locator("#registration");
+      await appTab.locator("#regStep1").waitFor({ state: "visible" });
+      expect(await appTab.locator("#regStep2").isVisible()).toBe(false);
+      expect([
+        await screen.getByLabel("Aktivierungs-ID aus E-Mail").inputValue(),
+        await screen.getByLabel("Aktivierungs-Code", { exact: true }).inputValue(),
+      ]).toEqual([account.activationId, account.activationCode]);
+      // The typed data take the user on again.
+      await screen.getByRole("button", { name: "Weiter" }).first().click();
+      await appTab.locator("#regStep2").waitFor({ state: "visible" });
+      expect(problems).toEqual([]);
+      await appTab.close();
+    }, 120_000);
+
     it("registers with the activation data typed in the app and comes back logged in with the new certificate", async () => {
       await registrationPage();
       const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
@@ -145,6 +173,14 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
       expect(await dialog(appTab).count()).toBe(0);
       expect(await seriousViolations(appTab)).toEqual([]);
+
+      // The user looks at another app and comes back: step 3 and its way back are still there.
+      await backgroundTrip(appTab);
+      await step3.getByRole("button", { name: "Zurück zum Portal" }).waitFor();
+      expect(await appTab.locator("#registration").getByLabel("Aktivierungs-ID aus E-Mail").isVisible()).toBe(
+        false,
+      );
+      expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
 
       const back = await tabs.backInBrowser(
         () => step3.getByRole("button", { name: "Zurück zum Portal" }).click(),

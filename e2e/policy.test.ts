@@ -139,10 +139,9 @@ describe.skipIf(!executablePath)("the page policy in the browser", () => {
     await page.locator("#startCertImportBtn").click();
     await visit("lockscreenInformation");
     await page.getByText("Import der Zertifikatsdatei erfolgreich abgeschlossen").waitFor();
-    while ((await page.getByRole("alertdialog").count()) > 0)
-      await page.getByRole("alertdialog").getByRole("button").first().click();
-    if (await page.locator("#globalModal").isVisible())
-      await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
+    // The success, then the hint that the picked file stays: one after the other.
+    await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog").getByRole("button").first().click();
     await page.locator("#acceptLockscreenInformation").click();
     await visit("startApp");
 

@@ -82,10 +82,9 @@ describe.skipIf(!executablePath)("npm start, stopped and started again", () => {
   });
 
   const dismissDialogs = async (page: Page) => {
-    while ((await page.getByRole("alertdialog").count()) > 0)
-      await page.getByRole("alertdialog").getByRole("button").first().click();
-    if (await page.locator("#globalModal").isVisible())
-      await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
+    // The success, then the hint that the picked file stays: one after the other.
+    await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
+    await page.getByRole("alertdialog").getByRole("button").first().click();
   };
 
   async function onPhone<T>(run: (page: Page) => Promise<T>): Promise<T> {

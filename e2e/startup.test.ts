@@ -177,12 +177,14 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
       await expect
         .poll(() => page.getByText("Import der Zertifikatsdatei erfolgreich abgeschlossen").count())
         .toBe(1);
+      // The hint waits until the success is read.
+      expect(await dialog(page).count()).toBe(0);
+      await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
       await expect.poll(() => dialog(page).count()).toBe(1);
       expect(await dialog(page).textContent()).toBe(
         "HinweisIhre Zertifikatsdatei liegt weiterhin an ihrem Speicherort, denn Ihr Browser kann sie nicht löschen. Bitte löschen Sie die .pfx-Datei selbst von Ihrem Gerät.OK",
       );
       await closeDialogs(page);
-      await page.getByRole("button", { name: "OK" }).click();
       expect(await page.isHidden("#lockscreenSetupSuccessfully")).toBe(true);
       await page.locator("#acceptLockscreenInformation").click();
       await page.locator("#startApp").waitFor({ state: "visible" });

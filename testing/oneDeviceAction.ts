@@ -31,7 +31,7 @@ export async function actionFixture<T extends Action>(
   const t = createTestApp({ hideWelcomePage: "true" }, device, { oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
-  const mode = t.oneDevice as OneDeviceSession;
+  const mode = t.oneDeviceSession as OneDeviceSession;
   const http = t.oneDevicePorts?.http;
   if (!http) throw new Error("no same-device transport");
   const action = mode.action(TOKEN, kind);

@@ -7,8 +7,6 @@ import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
 import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
-import { startOneDevice } from "../app/oneDevice/bind";
-import { inactiveOneDevice } from "../app/oneDevice/mode";
 import { screens } from "../app/screens/index";
 import {
   createPinChangeScreen,
@@ -20,6 +18,12 @@ import {
   type RegistrationOperations,
   registrationScreen,
 } from "../app/screens/registration/controller";
+import { startOneDevice } from "../app/startOneDevice";
+// The screens' same-device parts load on demand; loaded here, their import in a test takes a few
+// timer turns instead of a transform.
+import "../app/screens/mobileLogin/oneDevice";
+import "../app/screens/privateAction/oneDevice";
+import "../app/screens/registration/oneDevice";
 import { webapp } from "../kelpo/index";
 import {
   createFakeShellPorts,
@@ -107,7 +111,6 @@ export function createTestApp(
     },
     session,
     ...(options.actions ? { actions: options.actions } : {}),
-    oneDevice: inactiveOneDevice(),
     // The base address follows the current portal, as portal switching makes it do.
     portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
     setBaseAddress: (base) => {
@@ -127,7 +130,7 @@ export function createTestApp(
     extraScreens: options.screens,
     started: options.started,
   });
-  // As the entry does with the first custom URL: the composed app's mode becomes the session.
+  // As the entry does with the first custom URL: the session starts over the composed app's mode.
   const bound = oneDevicePorts ? startOneDevice(app, oneDevicePorts) : null;
   app.showPlaceholder();
   if (options.initialize !== false) app.vauntaApp.initialize();
@@ -138,11 +141,13 @@ export function createTestApp(
     app,
     wiring: app.wiring,
     session,
-    /** The mode the app was built with (its inactive stand-in unless `oneDevice`). */
+    /** The app's same-device mode (inactive until a custom URL arrives). */
     oneDevice: app.wiring.oneDevice,
+    /** The same-device session over the mode (with `oneDevice`). */
+    oneDeviceSession: bound?.session ?? null,
     oneDevicePorts,
     /** The same-device password screen's controller (with `oneDevice`). */
-    mobileLogin: bound?.mobileLogin ?? null,
+    mobileLogin: app.controller.mobileLoginPage,
     /** The same-device error page's controller (with `oneDevice`). */
     errorPage: bound?.errorPage ?? null,
     ports: all,

@@ -1,3 +1,4 @@
+import type { LayerEntry } from "../../platform/web/dialogLayer";
 import type { PageToolkit } from "../toolkit/pages";
 import { parseMarkup } from "./markup";
 
@@ -22,7 +23,16 @@ export function createGlobalModal(doc: Document, toolkit: PageToolkit): GlobalMo
     throw new Error("global modal markup missing");
   const titleId = "globalModalTitle";
   let sticky = false;
-  let restoreFocus: Element | null = null;
+  const entry: LayerEntry = {
+    kind: "dialog",
+    show: () => {
+      element.hidden = false;
+      doc.body.classList.add("modal-open");
+      return [element];
+    },
+    // Every content of it has an OK or a cancel.
+    escape: () => modal.close(),
+  };
 
   const insert = (target: HTMLElement, value: string | Node) => {
     target.append(typeof value === "string" ? parseMarkup(doc, value) : value);
@@ -34,22 +44,15 @@ export function createGlobalModal(doc: Document, toolkit: PageToolkit): GlobalMo
     isSticky: () => sticky,
     open(stickyFlag) {
       sticky = stickyFlag === true;
-      if (!modal.isActive()) restoreFocus = doc.activeElement;
-      element.hidden = false;
-      doc.body.classList.add("modal-open");
-      toolkit.block("modal", true);
-      const first = element.querySelector<HTMLElement>("a[href], button:not([disabled]), input, [tabindex]");
-      (first ?? element).focus();
+      // Behind another dialog it waits for its turn, with the content rendered now.
+      toolkit.layer.open(entry);
     },
     close() {
-      const wasActive = modal.isActive();
       doc.body.classList.remove("modal-open");
       element.hidden = true;
       content.replaceChildren();
       element.removeAttribute("aria-labelledby");
-      toolkit.block("modal", false);
-      if (wasActive && restoreFocus instanceof HTMLElement && restoreFocus.isConnected) restoreFocus.focus();
-      restoreFocus = null;
+      toolkit.layer.close(entry);
     },
     render(body, title, footer) {
       modal.close();

@@ -125,6 +125,8 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
     lifecycle.setHandler("offline", () => {});
     lifecycle.setHandler("backbutton", () => {
       toolkit.syncLocation();
+      // Over a dialog or the loading overlay the key is theirs: it closes what can be closed.
+      if (toolkit.layer.escape()) return;
       parts.onBackButton();
     });
   };

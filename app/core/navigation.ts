@@ -20,13 +20,23 @@ import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
-import { portalDateTime } from "./textUtils";
+
+/**
+ * Which build this page runs: the content hash in its entry script's name, which every change of
+ * the app changes. A new version waits for the next start, so the page may run an older build
+ * than the server has; empty where the app runs from its sources.
+ */
+const runningBuild = (doc: Document): string =>
+  /([\w-]{8})\.js$/.exec(doc.querySelector<HTMLScriptElement>("script[type=module][src]")?.src ?? "")?.[1] ??
+  "";
 
 export interface BackButton {
   registerCallback(callback: () => boolean): void;
   resetCallbacks(): void;
   /** Runs the callbacks in order until one handles the back action; else back to `#nocert`. */
   handler(): void;
+  /** Runs the callbacks in order until one handles the back action; whether one did. */
+  handledByCallbacks(): boolean;
 }
 
 export interface Navigation {
@@ -130,16 +140,9 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
       if (element) element.textContent = text;
     };
     set("appVersion", constants.VERSION);
-    set("appBuildVersion", constants.RELEASE);
+    const running = runningBuild(doc);
+    set("appBuildVersion", running ? `${constants.RELEASE} (${running})` : constants.RELEASE);
     if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) set("appPortalUrl", ctx.portalBaseAddress());
-    // The end of the pinned server certificate, whose owner the line names.
-    set(
-      "sslValidTo",
-      $L(
-        ctx.i18n.messages.OPTIONS_VALID_VALUE ?? "{0}",
-        portalDateTime(constants.SSL_VALID_TO, ctx.i18n.getCurrentLanguage() ?? "de_DE"),
-      ),
-    );
     set("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
     set("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
     set("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));
@@ -203,6 +206,7 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     handler() {
       if (!handledByCallbacks()) goTo("#nocert", REVERSE);
     },
+    handledByCallbacks,
   };
 
   // The hooks of every page change, in their order.

@@ -68,6 +68,34 @@ describe("the screen registry", () => {
     expect([typeof offering, typeof lacking]).toEqual(["function", "function"]);
   });
 
+  it("fails at the mode's start on a same-device action that a second screen carries, naming both", async () => {
+    const second = defineScreen(() => ({
+      name: "otherLogin",
+      oneDevice: async () => ({ requests: { Login: () => {} } }),
+    }));
+    const t = createTestApp({}, ANDROID, { screens: [second] });
+    await expect(t.app.oneDeviceRoutes()).rejects.toThrow(
+      "same-device action Login is carried by mobileLoginPage and otherLogin",
+    );
+  });
+
+  it("routes each same-device action of the build to the screen that carries it", async () => {
+    const routes = await createTestApp().app.oneDeviceRoutes();
+    const carried = [
+      "Login",
+      "VerlaengereZertifikate",
+      "BeantrageZertifikate",
+      "SigniereTavoraXml",
+      "EntschluesseleDokumente",
+      "LadeAufgabe",
+    ].filter((action) => routes.request(action));
+    expect([carried.length, routes.request("Logout"), routes.request("__proto__")]).toEqual([
+      6,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it("takes page ids from the typed table only", () => {
     const rules: PageRules = {
       about: {},

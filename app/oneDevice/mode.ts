@@ -1,35 +1,54 @@
-// The same-device mode as the rest of the app sees it. Until a same-device request arrives (and
-// while this build has no entry for one) the mode is inactive.
+// The same-device mode as the rest of the app sees it: the state of the request in hand, made at
+// start and inactive until a custom URL arrives. The exchange with the portal (./session.ts) comes
+// with the mode's chunk and works on this state; the screens carry the requests, each through
+// the part its registry record loads.
+
+export interface OneDeviceState {
+  /** The page the request shows ("#registration", "#privateAction", ...). */
+  currentView: string | null;
+  isActive: boolean;
+  expectAbrufCode: boolean;
+  expectPasswort: boolean;
+}
 
 export interface OneDeviceMode {
+  readonly state: OneDeviceState;
   isActive(): boolean;
+  /** Ends the request: inactive, no view, the expectations back to their start. */
   quit(): void;
   passwordCacheOn(): boolean;
   needsAbrufcode(): boolean;
-  /** The page the same-device request shows ("registration", "privateAction", ...). */
+  /** The page the request shows ("registration", "privateAction", ...). */
   currentView(): string | null;
   /** Prepares the same-device confirmation view again. */
   resetConfirmationView(): void;
-  /**
-   * Opens the portal page the same-device request returns to, with the error code (the general
-   * failure unless another is given), and ends the mode.
-   */
-  openErrorReturnPage(code?: string): void;
+  /** How a page of a request is prepared again: set by the session, which knows the screens. */
+  setResume(resume: (page: string) => void): void;
 }
 
-const onlyWhileActive = (operation: string) => () => {
-  throw new Error(`oneDevice.${operation} needs an active same-device request`);
-};
-
-/** The mode with no same-device request: nothing to quit, no cache, no view of its own. */
-export function inactiveOneDevice(): OneDeviceMode {
+export function createOneDeviceMode(deps: { passwordCacheOn(): boolean }): OneDeviceMode {
+  const state: OneDeviceState = {
+    currentView: null,
+    isActive: false,
+    expectAbrufCode: false,
+    expectPasswort: true,
+  };
+  let resume: (page: string) => void = () => {};
   return {
-    isActive: () => false,
-    quit: () => {},
-    passwordCacheOn: () => false,
-    needsAbrufcode: () => false,
-    currentView: () => null,
-    resetConfirmationView: onlyWhileActive("resetConfirmationView"),
-    openErrorReturnPage: onlyWhileActive("openErrorReturnPage"),
+    state,
+    isActive: () => state.isActive,
+    quit() {
+      state.isActive = false;
+      state.currentView = null;
+      state.expectAbrufCode = false;
+      state.expectPasswort = true;
+    },
+    passwordCacheOn: deps.passwordCacheOn,
+    needsAbrufcode: () => state.expectAbrufCode,
+    currentView: () => state.currentView?.replace(/^#/, "") ?? null,
+    resetConfirmationView: () => resume("privateAction"),
+    setResume(next) {
+      resume = next;
+    },
   };
 }

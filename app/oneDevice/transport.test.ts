@@ -16,7 +16,7 @@ async function action(token = "T1") {
   const t = createTestApp({ hideWelcomePage: "true" }, IOS, { oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
-  const mode = t.oneDevice as OneDeviceSession;
+  const mode = t.oneDeviceSession as OneDeviceSession;
   const http = t.oneDevicePorts?.http;
   if (!http) throw new Error("no same-device transport");
   const failures: unknown[][] = [];

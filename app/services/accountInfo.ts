@@ -1,8 +1,10 @@
 // The account information panel: who is logged in, shown once after a login and behind the
 // account icon of the private screens.
 
+import type { LayerEntry } from "../../platform/web/dialogLayer";
 import type { AppContext } from "../core/context";
 import type { Notify } from "../core/notify";
+import { pageIds } from "../tables";
 
 export interface AccountInfo {
   setInfo(firstName: string | null, lastName: string | null, shortName: string | null): void;
@@ -27,9 +29,20 @@ export function createAccountInfo(
   const title = doc.getElementById("accountInfoTitle");
   const icons = () => doc.querySelectorAll<HTMLElement>(".accountInfoIcon");
   let shownAfterLogin = false;
+  // The showing after a login that a screen change (a push's confirmation) put aside, unread.
+  let setAside = false;
 
+  const entry: LayerEntry = {
+    kind: "dialog",
+    show: () => {
+      if (modal) modal.hidden = false;
+      return modal ? [modal] : [];
+    },
+    escape: () => closeModal(),
+  };
   const closeModal = () => {
     if (modal) modal.hidden = true;
+    ctx.toolkit.layer.close(entry);
   };
   const openModal = () => {
     if (!modal) return;
@@ -43,11 +56,21 @@ export function createAccountInfo(
       portal.textContent = privatePortalName();
       title.replaceChildren(before ?? "", portal, after ?? "");
     }
-    if (hint) hint.hidden = shownAfterLogin;
+    if (hint) hint.hidden = shownAfterLogin && !setAside;
     shownAfterLogin = true;
-    modal.hidden = false;
-    modal.focus();
+    setAside = false;
+    ctx.toolkit.layer.open(entry);
   };
+
+  // What the new screen asks comes first; the information returns with the private home page.
+  ctx.toolkit.on("beforechange", () => {
+    if (!ctx.toolkit.layer.holds(entry)) return;
+    setAside = hint !== null && !hint.hidden;
+    closeModal();
+  });
+  ctx.toolkit.on("change", (change) => {
+    if (setAside && change.toPage.id === pageIds.privat) openModal();
+  });
 
   doc.getElementById("accountInfoClose")?.addEventListener("click", closeModal);
   for (const icon of icons()) icon.addEventListener("click", openModal);
@@ -71,6 +94,7 @@ export function createAccountInfo(
       if (account) account.textContent = "";
       for (const icon of icons()) icon.hidden = true;
       shownAfterLogin = false;
+      setAside = false;
     },
   };
 }

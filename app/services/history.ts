@@ -6,7 +6,7 @@ import { log } from "../../kelpo/light";
 import { constants, secureStorageKeys } from "../tables";
 import type { SecureStorageService } from "./secureStorage";
 
-export const HISTORY_KINDS = [
+const HISTORY_KINDS = [
   "login",
   "mailbox",
   "task",
@@ -33,7 +33,6 @@ export interface HistoryEntry {
   outcome: HistoryOutcome;
   /** The portal's context segment ("kportal", "rportal", "talvo"). */
   portal: string;
-  oneDevice?: boolean;
   /** The action's line as shown (a signing's form name). */
   title?: string;
   /** The excerpts of a signing as shown, name and value. */

@@ -85,16 +85,21 @@ describe("swipe detection", () => {
 });
 
 describe("overlays", () => {
-  it("the loader and the panel make the pages unreachable until they go", () => {
+  it("what opened last covers the rest until it goes, and the focus comes back", () => {
     const root = document.getElementById("app") as HTMLElement;
-    toolkit.loader.show("Login...");
+    const panel = document.getElementById("menuPanel") as HTMLElement;
+    toolkit.change("#one");
+    const heading = document.querySelector<HTMLElement>("#one h1");
+    heading?.focus();
     toolkit.panel.open();
-    expect(root.inert).toBe(true);
+    expect([root.inert, panel.inert, document.activeElement?.textContent]).toEqual([true, false, "Eins"]);
+    toolkit.loader.show("Login...");
     expect(document.querySelector("[data-mark='loader.text']")?.textContent).toBe("Login...");
-    expect(document.getElementById("menuPanel")?.inert).toBe(true);
+    expect([root.inert, panel.inert]).toEqual([true, true]);
     toolkit.loader.hide();
-    expect([root.inert, document.getElementById("menuPanel")?.inert]).toEqual([true, false]);
+    expect([root.inert, panel.inert]).toEqual([true, false]);
     toolkit.panel.close();
-    expect(root.inert).toBe(false);
+    expect([root.inert, panel.inert]).toEqual([false, false]);
+    expect(document.activeElement).toBe(heading);
   });
 });

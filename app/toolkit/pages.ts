@@ -2,6 +2,8 @@
 // panel, swipe detection and the loading overlay. The app talks to it only through
 // `PageToolkit`; it styles nothing of the app's own controls.
 
+import { type DialogLayer, dialogLayerOf, type LayerEntry } from "../../platform/web/dialogLayer";
+
 export type TransitionName = "slide" | "slidedown" | "slideup" | "none";
 
 export interface TransitionOptions {
@@ -60,15 +62,15 @@ export interface PageToolkit {
   back(): void;
   on(hook: PageHook, handler: (change: PageChange) => void): void;
   onSwipe(handler: (direction: SwipeDirection, page: HTMLElement) => void): void;
-  /** Makes everything below an overlay unreachable (taps, keyboard, assistive technology). */
-  block(reason: string, on: boolean): void;
+  /** Everything drawn over the pages: the panel, the loading overlay, the modals, the dialogs. */
+  readonly layer: DialogLayer;
   /** Writes the active hash into the address bar (after the browser moved it). */
   syncLocation(): void;
 }
 
 export interface ToolkitOptions {
   doc: Document;
-  /** The element that holds the pages and the header bars: made inert under overlays. */
+  /** The element that holds the pages and the header bars. */
   root: HTMLElement;
   panel: HTMLElement;
   loader: HTMLElement;
@@ -97,7 +99,9 @@ export function createPageToolkit(options: ToolkitOptions): PageToolkit {
   let active: HTMLElement | null = null;
   let changing = false;
   const waiting: { target: string; options: TransitionOptions; back: boolean }[] = [];
-  const blockers = new Set<string>();
+  const layer = dialogLayerOf(doc);
+  // A dialog closing after its screen changed gives the focus to the screen now shown.
+  layer.setFallbackFocus(() => active?.querySelector<HTMLElement>("h1, h2") ?? null);
 
   for (const page of doc.querySelectorAll<HTMLElement>(".page")) page.hidden = true;
 
@@ -163,7 +167,8 @@ export function createPageToolkit(options: ToolkitOptions): PageToolkit {
     if (from) animate(toPage, name, "in", reverse);
     api.syncLocation();
     // Screen readers start reading the new page; a field focused by a change hook overrides it.
-    toPage.querySelector<HTMLElement>("h1, h2")?.focus({ preventScroll: true });
+    // Under a dialog the focus stays in it; the dialog gives it to the page when it closes.
+    if (!layer.covered()) toPage.querySelector<HTMLElement>("h1, h2")?.focus({ preventScroll: true });
     emit("change", change);
   };
 
@@ -180,8 +185,8 @@ export function createPageToolkit(options: ToolkitOptions): PageToolkit {
     }
   };
 
-  const panel = createPanel(doc, options.panel, (on) => api.block("panel", on));
-  const loader = createLoader(options.loader, (on) => api.block("loader", on));
+  const panel = createPanel(doc, options.panel, layer);
+  const loader = createLoader(options.loader, layer);
 
   const swipeHandlers: ((direction: SwipeDirection, page: HTMLElement) => void)[] = [];
   let start: { x: number; y: number; time: number } | null = null;
@@ -207,6 +212,7 @@ export function createPageToolkit(options: ToolkitOptions): PageToolkit {
     history,
     panel,
     loader,
+    layer,
     activePage: () => active,
     location: () => (win ? win.location.href : (history.activeEntry() ?? "")),
     change(target, transition = {}) {
@@ -222,15 +228,6 @@ export function createPageToolkit(options: ToolkitOptions): PageToolkit {
     onSwipe(handler) {
       swipeHandlers.push(handler);
     },
-    block(reason, on) {
-      if (on) blockers.add(reason);
-      else blockers.delete(reason);
-      root.inert = blockers.size > 0;
-      // The panel and the modal sit beside the pages; what covers them makes them unreachable too.
-      options.panel.inert = blockers.has("loader") || blockers.has("modal");
-      const modal = doc.querySelector<HTMLElement>('[data-mark="modal.global"]');
-      if (modal) modal.inert = blockers.has("loader");
-    },
     syncLocation() {
       const hash = history.activeEntry();
       if (!win || !hash || win.location.hash === hash) return;
@@ -240,61 +237,68 @@ export function createPageToolkit(options: ToolkitOptions): PageToolkit {
   return api;
 }
 
-function createPanel(doc: Document, element: HTMLElement, block: (on: boolean) => void): SidePanel {
-  let opener: Element | null = null;
+function createPanel(doc: Document, element: HTMLElement, layer: DialogLayer): SidePanel {
   const backdrop = doc.createElement("div");
   backdrop.className = "panel-backdrop";
   backdrop.hidden = true;
   element.before(backdrop);
   element.hidden = true;
+  const expanded = (on: boolean) => {
+    for (const button of doc.querySelectorAll('[aria-controls="menuPanel"]'))
+      button.setAttribute("aria-expanded", String(on));
+  };
 
-  const panel: SidePanel = {
-    open() {
-      if (panel.isOpen()) return;
-      opener = doc.activeElement;
+  const entry: LayerEntry = {
+    kind: "overlay",
+    show: () => {
       element.hidden = false;
       backdrop.hidden = false;
       element.classList.add("open");
-      block(true);
-      for (const button of doc.querySelectorAll('[aria-controls="menuPanel"]')) {
-        button.setAttribute("aria-expanded", "true");
-      }
-      element.querySelector<HTMLElement>("a:not([hidden]), button:not([hidden])")?.focus();
+      expanded(true);
+      return [backdrop, element];
+    },
+    escape: () => panel.close(),
+    initialFocus: () => element.querySelector<HTMLElement>("a:not([hidden]), button:not([hidden])"),
+  };
+  const panel: SidePanel = {
+    open() {
+      if (!panel.isOpen()) layer.open(entry);
     },
     close() {
       if (!panel.isOpen()) return;
       element.classList.remove("open");
       element.hidden = true;
       backdrop.hidden = true;
-      block(false);
-      for (const button of doc.querySelectorAll('[aria-controls="menuPanel"]')) {
-        button.setAttribute("aria-expanded", "false");
-      }
-      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[hidden]")) opener.focus();
-      opener = null;
+      expanded(false);
+      layer.close(entry);
     },
     isOpen: () => element.classList.contains("open"),
   };
   backdrop.addEventListener("click", () => panel.close());
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") panel.close();
-  });
   return panel;
 }
 
-function createLoader(element: HTMLElement, block: (on: boolean) => void): LoadingOverlay {
+function createLoader(element: HTMLElement, layer: DialogLayer): LoadingOverlay {
   const text = element.querySelector<HTMLElement>("[data-mark='loader.text']") ?? element;
   element.hidden = true;
+  // It covers the page while work runs; the focus comes back where it was when it goes.
+  const entry: LayerEntry = {
+    kind: "overlay",
+    takesFocus: false,
+    show: () => {
+      element.hidden = false;
+      return [element];
+    },
+  };
   return {
     show(message, theme = "app") {
       text.textContent = message;
       element.dataset.theme = theme;
-      element.hidden = false;
-      block(true);
+      layer.open(entry);
     },
     hide() {
       element.hidden = true;
-      block(false);
+      layer.close(entry);
     },
     isVisible: () => !element.hidden,
   };

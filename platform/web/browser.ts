@@ -67,14 +67,24 @@ export function createWebScreenAwake(win: Window): ScreenAwake {
 }
 
 export function createWebVibration(win: Window): Vibration {
+  // One audio context for every beep: each one costs the page a stretch of work to set up, and a
+  // page may hold only a few at a time.
+  let audio: AudioContext | null = null;
+  const context = (): AudioContext | null => {
+    if (audio && audio.state !== "closed") return audio;
+    const AudioContextClass = (win as Window & { AudioContext?: typeof AudioContext }).AudioContext;
+    audio = AudioContextClass ? new AudioContextClass() : null;
+    return audio;
+  };
   return {
     vibrate(milliseconds) {
       win.navigator.vibrate?.(milliseconds);
     },
     beep(times) {
-      const AudioContextClass = (win as Window & { AudioContext?: typeof AudioContext }).AudioContext;
-      if (!AudioContextClass) return;
-      const audio = new AudioContextClass();
+      const audio = context();
+      if (!audio) return;
+      // A context started before the user's first tap waits for it; it may go on now.
+      if (audio.state === "suspended") void audio.resume().catch(() => {});
       for (let i = 0; i < times; i++) {
         const tone = audio.createOscillator();
         tone.frequency.value = 880;

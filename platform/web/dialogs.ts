@@ -1,4 +1,5 @@
 import type { Dialogs, ToastDuration } from "../ports";
+import { dialogLayerOf, type LayerEntry } from "./dialogLayer";
 
 const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
 
@@ -12,31 +13,17 @@ interface Pending {
 
 /**
  * Alert, confirm and toast drawn in the page. Nothing here blocks: the call returns at once and
- * the callback runs when the user closes the dialog. Dialogs opened while one is shown wait in
- * line, as native ones do.
+ * the callback runs when the user closes the dialog. Dialogs wait in line behind the one shown
+ * (the app's own modals included), as native ones do; a dialog equal to one shown or waiting is
+ * not drawn again, its callback runs with the first one's.
  */
 export function createWebDialogs(doc: Document): Dialogs {
-  const queue: Pending[] = [];
-  let shown: { pending: Pending; root: HTMLElement; restoreFocus: Element | null } | null = null;
+  const layer = dialogLayerOf(doc);
+  const open = new Map<string, { entry: LayerEntry; extra: ((button: number) => void)[] }>();
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let counter = 0;
 
-  const close = (button: number) => {
-    if (!shown) return;
-    const { pending, root, restoreFocus } = shown;
-    shown = null;
-    root.remove();
-    if (restoreFocus instanceof HTMLElement && restoreFocus.isConnected) restoreFocus.focus();
-    pending.done(button);
-    showNext();
-  };
-
-  const showNext = () => {
-    const pending = queue.shift();
-    if (!pending || shown) {
-      if (pending) queue.unshift(pending);
-      return;
-    }
+  const draw = (pending: Pending, close: (button: number) => void): HTMLElement => {
     const id = `nativeDialog${++counter}`;
     const root = doc.createElement("div");
     root.className = "modal modal-native";
@@ -66,27 +53,40 @@ export function createWebDialogs(doc: Document): Dialogs {
     });
     box.append(title, message, row);
     root.append(box);
-    root.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        close(pending.buttons.length === 1 ? 1 : 0);
-      } else if (event.key === "Tab") {
-        // Keep the keyboard inside the dialog while it is shown.
-        const buttons = [...row.querySelectorAll("button")];
-        const at = buttons.indexOf(doc.activeElement as HTMLButtonElement);
-        const next = (at + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
-        event.preventDefault();
-        buttons[next]?.focus();
-      }
-    });
-    shown = { pending, root, restoreFocus: doc.activeElement };
-    doc.body.append(root);
-    row.querySelector("button")?.focus();
+    return root;
   };
 
   const enqueue = (pending: Pending) => {
-    queue.push(pending);
-    showNext();
+    const key = JSON.stringify([pending.title, pending.message, pending.buttons]);
+    const same = open.get(key);
+    if (same) {
+      same.extra.push(pending.done);
+      return;
+    }
+    let root: HTMLElement | null = null;
+    const close = (button: number) => {
+      if (!root) return;
+      root.remove();
+      root = null;
+      const { extra } = open.get(key) ?? { extra: [] };
+      open.delete(key);
+      layer.close(entry);
+      pending.done(button);
+      for (const done of extra) done(button);
+    };
+    const entry: LayerEntry = {
+      kind: "dialog",
+      key,
+      show: () => {
+        root = draw(pending, close);
+        doc.body.append(root);
+        return [root];
+      },
+      // A single button is an OK; a choice is dismissed as no button.
+      escape: () => close(pending.buttons.length === 1 ? 1 : 0),
+    };
+    open.set(key, { entry, extra: [] });
+    layer.open(entry);
   };
 
   return {
@@ -102,6 +102,8 @@ export function createWebDialogs(doc: Document): Dialogs {
         toast = doc.createElement("div");
         toast.className = "native-toast";
         toast.setAttribute("role", "status");
+        // A toast never takes the keyboard and stays readable over any dialog.
+        toast.dataset.layer = "free";
         doc.body.append(toast);
       }
       toast.textContent = text;

@@ -17,6 +17,8 @@ export type Fault =
 export interface FaultOptions {
   /** Only requests to this endpoint path (e.g. "rpc-vn"); any request when absent. */
   path?: string;
+  /** Only Payload-container requests naming this handler class; any handler when absent. */
+  handler?: string;
   /** How many matching requests it applies to; 1 when absent. */
   times?: number;
 }
@@ -24,6 +26,7 @@ export interface FaultOptions {
 interface Armed {
   fault: Fault;
   path: string | undefined;
+  handler: string | undefined;
   left: number;
 }
 
@@ -31,16 +34,25 @@ export class FaultQueue {
   #armed: Armed[] = [];
 
   add(fault: Fault, options: FaultOptions = {}): void {
-    this.#armed.push({ fault, path: options.path, left: options.times ?? 1 });
+    this.#armed.push({ fault, path: options.path, handler: options.handler, left: options.times ?? 1 });
   }
 
-  /** The first fault that matches the request's endpoint path, used up by one. */
-  take(path: string): Fault | null {
-    const armed = this.#armed.find((entry) => entry.path === undefined || entry.path === path);
+  /** The first fault that matches the request's endpoint path and handler, used up by one. */
+  take(path: string, handler: string | null = null): Fault | null {
+    const armed = this.#armed.find(
+      (entry) =>
+        (entry.path === undefined || entry.path === path) &&
+        (entry.handler === undefined || entry.handler === handler),
+    );
     if (!armed) return null;
     armed.left -= 1;
     if (armed.left <= 0) this.#armed.splice(this.#armed.indexOf(armed), 1);
     return armed.fault;
+  }
+
+  /** How many faults are still armed. */
+  get size(): number {
+    return this.#armed.length;
   }
 
   clear(): void {

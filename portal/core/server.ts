@@ -6,6 +6,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { Message } from "../../kelpo/rpc/message";
 import { errorCodes } from "../wire/errorCodes";
+import { payloadKeys } from "../wire/payloadKeys";
 import type { ServerCertificate } from "./certificate";
 import { answerBody, decodeRequest, errorAnswer } from "./container";
 import { type Answer, CONTEXTS, type Portal, type PortalContext, PortalError } from "./portal";
@@ -90,6 +91,14 @@ function record(portal: Portal, request: FastifyRequest, path: string): void {
   if (portal.requests.length > REQUESTS_KEPT) portal.requests.shift();
 }
 
+/** The handler class a Payload-container request names, for faults aimed at one operation. */
+function handlerOf(request: FastifyRequest): string | null {
+  const data = (request.body as Record<string, string> | undefined)?.data;
+  if (request.method !== "POST" || typeof data !== "string") return null;
+  const decoded = decodeRequest(data);
+  return decoded instanceof PortalError ? null : decoded.getString(payloadKeys.RPC_HANDLER_CLASSNAME);
+}
+
 const sendContainer = (reply: FastifyReply, portal: Portal, answer: Answer) =>
   reply
     .code(200)
@@ -118,7 +127,7 @@ async function serve(
   const endpointPath = rest.join("/");
 
   const cookies: string[] = [];
-  const fault = portal.faults.take(endpointPath);
+  const fault = portal.faults.take(endpointPath, handlerOf(request));
   switch (fault?.kind) {
     case "delay":
       await sleeper.sleep(fault.ms);

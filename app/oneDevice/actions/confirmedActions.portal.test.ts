@@ -10,6 +10,7 @@ import { type CertificateFile, certificateFile } from "../../../testing/loginFix
 import { loggedInPhone, type PhoneBrowser } from "../../../testing/oneDevice";
 import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
 import { readCustomUrlParams } from "../customUrl";
+import { createOneDeviceMode } from "../mode";
 import { setRecordDevice } from "../record";
 import { createOneDeviceSession, type OneDeviceSession } from "../session";
 import { DecryptDocumentAction, gunzip } from "./decryptDocument";
@@ -38,28 +39,30 @@ async function requestFrom(page: string, button: string) {
   const params = readCustomUrlParams(url);
   const opened: string[] = [];
   const failures: unknown[][] = [];
-  const mode: OneDeviceSession = createOneDeviceSession();
-  mode.bind({
-    goTo: () => {},
-    text: (key) => key,
-    alert: () => {},
-    hideLoader: () => {},
-    prepareErrorPage: () => {},
-    exitApp: () => {},
-    portalBase: () => `${s.portal.url}kportal/`,
-    currentContext: () => "kportal",
-    switchTo: () => {},
-    isLowerThanMinVersion: () => false,
-    handleVersionFehler: () => {},
-    removeLoggedInFlag: () => {},
-    cleanupStorage: () => {},
-    removeSessionPassword: async () => {},
-    hasCertificate: async () => true,
-    sessionPasswordCacheOn: () => false,
-    browser: { open: (address) => void opened.push(address) },
-    http: s.http,
-    routes: {},
-  });
+  const mode: OneDeviceSession = createOneDeviceSession(
+    createOneDeviceMode({ passwordCacheOn: () => false }),
+    // Only the actions run here: no screen takes a request.
+    Promise.resolve({ request: () => undefined, resume: () => {} }),
+    {
+      goTo: () => {},
+      text: (key) => key,
+      alert: () => {},
+      hideLoader: () => {},
+      prepareErrorPage: () => {},
+      exitApp: () => {},
+      portalBase: () => `${s.portal.url}kportal/`,
+      currentContext: () => "kportal",
+      switchTo: () => {},
+      isLowerThanMinVersion: () => false,
+      handleVersionFehler: () => {},
+      removeLoggedInFlag: () => {},
+      cleanupStorage: () => {},
+      removeSessionPassword: async () => {},
+      hasCertificate: async () => true,
+      browser: { open: (address) => void opened.push(address) },
+      http: s.http,
+    },
+  );
   mode.updateURLs();
   mode.setCurrentRedirectUrl(params.redirectURL);
   mode.state.expectAbrufCode = params.signXmlUseAbrufCode === "true";

@@ -9,6 +9,7 @@ import { $L } from "../../core/i18n";
 import { prepareFilename } from "../../core/textUtils";
 import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
 import { oneDeviceFields as F } from "../wire";
+import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
 import { documentsOf } from "./sign";
 
 /** Control characters (C0, C1, bidirectional overrides) have no place in a file's name. */
@@ -237,3 +238,25 @@ export class DecryptDocumentAction extends Action {
     return results.map((result) => (result.status === "fulfilled" ? result.value : null));
   }
 }
+
+/** A mailbox message on the confirmation screen: the PIN only where a document is sealed. */
+export const decryptRequest: ConfirmedRequestKind = (session, token) => {
+  const action = session.action(token, DecryptDocumentAction);
+  let answer: DocumentAnswer = {};
+  return {
+    action,
+    async fetch() {
+      const fetched = await action.getDocumentList();
+      if (fetched) answer = fetched;
+      return fetched !== null;
+    },
+    fileNames: () => fileNamesOf(documentsOf(answer)),
+    needsPassword: () => documentsOf(answer).some((d) => d[F.CONTENT_ENCRYPTED] === "true"),
+    usesAbrufcode: false,
+    permission: "WRITE_EXTERNAL_STORAGE",
+    run({ pin, certificate, needsPassword, platform }) {
+      action.saving = { ...platform, gunzip };
+      return action.decryptDocument(pin, certificate, answer, needsPassword);
+    },
+  };
+};

@@ -5,6 +5,7 @@ import { appCrypto, isKelpoError, type Keystore, log } from "../../../kelpo/ligh
 import { fullKelpo } from "../../core/fullKelpo";
 import { Action, DEFAULT_ERROR_CODE, type RecipientInfoAnswer, type RecipientInfoEntry } from "../transport";
 import { oneDeviceFields as F, oneDeviceActions, oneDeviceErrorCodes } from "../wire";
+import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
 
 /** The entries of an answer; anything but a list gives none. */
 export const recipientInfoEntries = (answer: RecipientInfoAnswer): RecipientInfoEntry[] => {
@@ -79,3 +80,21 @@ export class LadeAufgabeAction extends Action {
     ]);
   }
 }
+
+/** A task on the confirmation screen: its data are the recipient infos of its documents. */
+export const taskRequest: ConfirmedRequestKind = (session, token) => {
+  const action = session.action(token, LadeAufgabeAction);
+  let answer: RecipientInfoAnswer = {};
+  return {
+    action,
+    async fetch() {
+      const fetched = await action.downloadRecipientInfo();
+      if (fetched) answer = fetched;
+      return fetched !== null;
+    },
+    fileNames: () => fileNamesOf(recipientInfoEntries(answer)),
+    needsPassword: () => true,
+    usesAbrufcode: false,
+    run: ({ pin, certificate }) => action.ladeAufgabe(pin, certificate, answer),
+  };
+};

@@ -5,6 +5,7 @@ import { appCrypto, isKelpoError } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
 import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
 import { oneDeviceFields as F } from "../wire";
+import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
 
 /** The XML to sign is the first document of the answer. */
 export const DOCUMENT_INDEX = 0;
@@ -86,3 +87,21 @@ export class SignAction extends Action {
     }
   }
 }
+
+/** A signing on the confirmation screen: the XML is the first document of the request's data. */
+export const signRequest: ConfirmedRequestKind = (session, token) => {
+  const action = session.action(token, SignAction);
+  let answer: DocumentAnswer = {};
+  return {
+    action,
+    async fetch() {
+      const fetched = await action.getDocumentList();
+      if (fetched) answer = fetched;
+      return fetched !== null;
+    },
+    fileNames: () => fileNamesOf(documentsOf(answer)),
+    needsPassword: () => true,
+    usesAbrufcode: true,
+    run: ({ pin, certificate, abrufCode }) => action.signXML(pin, certificate, abrufCode, answer),
+  };
+};

@@ -38,8 +38,6 @@ const codes = rpc.errorcodes;
 /** Called with false when the login failed, with true and the certificate file when it is done. */
 export type LoginContinuation = (success: boolean, pfx?: Uint8Array) => void;
 
-/** The busy text of the key re-keying; the catalogue has none. */
-const POOLKEY_BUSY_TEXT = "Vorbereiten der Kontodaten...";
 const MISSING_SERVICE_REQUEST_ID = "ServiceRequestID nicht vorhanden";
 const PUSH_REGISTRATION_DELAY_MS = 200;
 
@@ -128,7 +126,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
 
   /** Re-keys the account's transport keys; whatever fails is only logged and the login goes on. */
   const __doPoolkeyUmschluesselung = async (pfx: Uint8Array, pin: string, units: unknown) => {
-    loader.show(POOLKEY_BUSY_TEXT);
+    loader.show(notify.text("LOGIN_LOADING_POOLKEY"));
     let keystore: Keystore | null = null;
     try {
       const kelpo = await fullKelpo();
@@ -190,10 +188,14 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           );
         } catch (failure) {
           const code = failureCode(failure);
+          // A transport failure is told as everywhere else, never in the HTTP client's own words.
+          if (errors.checkHTTPError(code)) return ended(null);
           return ended(
             code === codes.INTERNER_FEHLER
               ? notify.text("ZERTIFIKATSVERLAENGERUNG_ERROR")
-              : (failureText(failure) ?? String(failure)),
+              : code === codes.TRANSPORTSCHICHT_FEHLER
+                ? notify.text("ERROR_TRANSPORTSCHICHT")
+                : (failureText(failure) ?? String(failure)),
           );
         }
         const file = renewed.certificateFile;

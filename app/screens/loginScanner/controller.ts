@@ -57,6 +57,13 @@ function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
   let serviceRequestId: string | null = null;
 
   const check = (code: string) => validateLoginCode(code, notify.text);
+  // The later step screens say how step 1 was done; a language change keeps the chosen text.
+  const step1Done = (key: "LOGIN_STEP1_TEXT_SUCCESS" | "LOGIN_STEP1_TEXT_SUCCESS_CODE") => {
+    for (const element of view.step1Done()) {
+      element.dataset.i18nText = key;
+      element.textContent = notify.text(key);
+    }
+  };
   const serviceIdFormatError = (content: string, title?: string) => {
     ctx.modal.render(content, title ?? notify.text("SERVICE_REQUEST_ID_ERROR_HEADLINE"));
     ctx.modal.open();
@@ -81,6 +88,7 @@ function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
       throw new ScanFailure(null);
     }
     serviceRequestId = code;
+    step1Done("LOGIN_STEP1_TEXT_SUCCESS");
     return code;
   };
 
@@ -94,6 +102,7 @@ function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
       return null;
     }
     serviceRequestId = code;
+    step1Done("LOGIN_STEP1_TEXT_SUCCESS_CODE");
     view.fallbackInput.value = "";
     setOpen(view.fallback, false);
     return code;

@@ -170,6 +170,18 @@ describe("the login part of #startApp", () => {
     expect(t.shell.global.currentPortal).toBe("rportal");
   });
 
+  it("the finished step 1 says how the code came in: typed, then scanned", async () => {
+    const t = await startPage();
+    const step1 = () =>
+      [...document.querySelectorAll('[data-mark="login.step1.done"]')].map((element) => element.textContent);
+    typeCode("E9D3");
+    expect(new Set(step1())).toEqual(new Set(["Login-Code erfolgreich eingegeben."]));
+    expect(step1()).toHaveLength(3);
+    t.scanner.show("E9D3");
+    await t.app.controller.loginScanner.scan();
+    expect(new Set(step1())).toEqual(new Set(["QR-Code erfolgreich erkannt."]));
+  });
+
   it("keeps one of the two boxes open; the fallback box focuses its field", async () => {
     await startPage();
     const open = () =>

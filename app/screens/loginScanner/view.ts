@@ -24,6 +24,8 @@ export function loginScannerView(doc: Document) {
     fallbackInput: required<HTMLInputElement>(doc, "qrCodeFallbackInput"),
     privatDefault: required(doc, "privatDefault"),
     privatTalvo: required(doc, "privatTalvo"),
+    /** The finished first step on the later step screens: how the code came in. */
+    step1Done: () => [...doc.querySelectorAll<HTMLElement>('[data-mark="login.step1.done"]')],
   };
 }
 

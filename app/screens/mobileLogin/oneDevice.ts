@@ -1,15 +1,16 @@
 // #mobileLogin's controller: the certificate PIN of a same-device login, with the session password
-// cache. It comes with the same-device mode's chunk (app/oneDevice/bind.ts), off the first screen,
-// and so do the login and renewal it runs.
+// cache. It loads with the mode's first request (./controller.ts), off the first screen, and so do
+// the login and renewal it runs.
 
 import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
+import type { Wiring } from "../../core/wiring";
 import { LoginAction } from "../../oneDevice/actions/login";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
-import type { OneDeviceSession } from "../../oneDevice/session";
+import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
 import type { ErrorHandler } from "../../oneDevice/transport";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
@@ -21,7 +22,6 @@ import { mobileLoginView } from "./view";
 export interface MobileLogin {
   init(token: string, action: string): Promise<void>;
   login(): Promise<void>;
-  meetsPrerequisites(): Promise<void>;
 }
 
 export interface MobileLoginDeps {
@@ -170,8 +170,33 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       if (other) Object.assign(other, { hidden: true, disabled: true });
     },
     login,
-    async meetsPrerequisites() {
-      await certificate.load();
-    },
+  };
+}
+
+export interface MobileLoginPart extends OneDeviceScreenPart {
+  /** Sends the typed PIN of the request on the screen. */
+  login(): Promise<void>;
+}
+
+/** The screen's part in the mode: login and renewal both ask for the PIN here. */
+export function mobileLoginPart(w: Wiring): MobileLoginPart {
+  let screen: MobileLogin | null = null;
+  const open = (session: OneDeviceSession, token: string, action: string) => {
+    screen ??= createMobileLogin({
+      ctx: w.ctx,
+      nav: w.nav,
+      notify: w.notify,
+      certificate: w.services.certificate,
+      secureStorage: w.services.secureStorage,
+      certificates: w.services.certificates,
+      files: w.ports.files,
+      session: () => session,
+      exitApp: () => w.exitApp(),
+    });
+    void screen.init(token, action).then(() => session.start("#mobileLogin"));
+  };
+  return {
+    requests: { [oneDeviceActions.LOGIN]: open, [oneDeviceActions.RENEW_CERTS]: open },
+    login: async () => screen?.login(),
   };
 }

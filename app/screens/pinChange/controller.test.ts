@@ -139,17 +139,24 @@ describe("the PIN change", () => {
 
   it.each<[string, Partial<Record<Step, unknown>>, Step[], string | null]>([
     ["a failed login (its own report)", { login: true }, ["login"], null],
+    // Told for what they are: neither is a wrong password.
     [
       "a failed logout",
       { logout: new KelpoError(80, "x") },
       ["login", "logout"],
-      "Es wurde ein ungültiges Passwort eingegeben.",
+      "Es ist ein Fehler aufgetreten.",
     ],
     [
       "a failed renewal",
       { renew: new KelpoError(80, "keys") },
       ["login", "logout", "renew"],
-      "Es wurde ein ungültiges Passwort eingegeben.",
+      "Es ist ein Fehler aufgetreten.",
+    ],
+    [
+      "a renewal that found no connection",
+      { renew: new KelpoError(503, "Connection refused") },
+      ["login", "logout", "renew"],
+      "Es konnte keine Verbindung hergestellt werden.",
     ],
   ])("%s keeps the old file", async (_, fail, calls, message) => {
     const t = await pinPage(fail);
@@ -159,8 +166,12 @@ describe("the PIN change", () => {
     expect(t.calls).toEqual(calls);
     expect(storedData(t)).toBe("T0xE");
     expect(fieldValues()).toEqual(["", "", ""]);
-    if (message === null) expect(t.ports.dialogs.shown).toEqual([]);
-    else expect(t.ports.dialogs.last()?.message).toContain(message);
+    const said = [
+      ...t.ports.dialogs.shown.map((d) => d.message),
+      ...t.ports.dialogs.toasts.map((d) => d.text),
+    ];
+    if (message === null) expect(said).toEqual([]);
+    else expect(said.at(-1)).toContain(message);
   });
 
   // Once renewed, the old certificate is retired at the portal: keeping the old file would leave

@@ -64,10 +64,11 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
       meter().reset();
       notify.alert(message);
     };
-    const failed = () => {
+    // A failed logout or renewal is told for what it is: a connection failure is no wrong password.
+    const failed = (failure: unknown) => {
       clearPINChangeInputs();
       log.error("ChangePIN failed");
-      notify.alert(notify.text("PIN_ERROR"));
+      reportFailure(failure);
     };
 
     const changePIN = async () => {
@@ -85,15 +86,15 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
       if (!pfx) return clearPINChangeInputs();
       try {
         await ops.logout();
-      } catch {
-        return failed();
+      } catch (failure) {
+        return failed(failure);
       }
       loader.show(notify.text("APP_DIALOG_GENERATE_CETIFICATE"));
       let renewed: Uint8Array;
       try {
         renewed = await ops.renew(pfx, current, next);
-      } catch {
-        return failed();
+      } catch (failure) {
+        return failed(failure);
       }
       loader.show(notify.text("APP_LOADING_PINCHANGE_AKTIVATE_CERTIFICATE"));
       let activation: { failure: unknown } | null = null;
@@ -113,13 +114,13 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
         if (activation)
           return notify.alert(notify.text("PIN_CHANGE_LOGIN_FAILED"), {
             title: "APP_DIALOG_PINCHANGE",
-            onClose: () => reportFirstLoginFailure(activation.failure),
+            onClose: () => reportFailure(activation.failure),
           });
         notify.alert(notify.text("PIN_CHANGE_OK"), { title: "APP_DIALOG_PINCHANGE" });
       });
     };
 
-    const reportFirstLoginFailure = (failure: unknown) => {
+    const reportFailure = (failure: unknown) => {
       const code = failureCode(failure);
       if (w.errors.checkHTTPError(code)) return;
       if (w.errors.isCommunicationException(code))

@@ -19,14 +19,6 @@ import { privatView } from "./view";
 
 const { payloadkeys } = rpc;
 
-/** The actions the portal asks to confirm. */
-export const ACTIONS = {
-  AUFGABE_LADEN: constants.AUFGABE_LADEN,
-  POSTFACHNACHRICHT_OEFFNEN: constants.POSTFACHNACHRICHT_OEFFNEN,
-  XMLDATA_SIGNIEREN: constants.XMLDATA_SIGNIEREN,
-} as const;
-export const ACTION_NAMES: readonly string[] = Object.values(ACTIONS);
-
 /** The plain store, under the action's keys. */
 export interface ActionStore {
   get(key: StorageKey): string | null;
@@ -198,7 +190,9 @@ export function createPrivat(deps: PrivatDeps): Privat {
     if (useAbrufCode !== null) store.set(storageKeys.VAUNTA_USE_ABRUFCODE, useAbrufCode);
     else store.remove(storageKeys.VAUNTA_USE_ABRUFCODE);
 
-    if (name === ACTIONS.POSTFACHNACHRICHT_OEFFNEN || name === ACTIONS.AUFGABE_LADEN) {
+    // The kinds come with the confirmation, off the first screen.
+    const kind = (await import("../privateAction/kinds")).pendingKind(name);
+    if (kind?.twoDevice.carriesKey) {
       const key = info.getBytes(payloadkeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY);
       if (!key || key.length === 0) {
         deps.alert(deps.text("VAUNTA_INVALID_ACTION"), resetSlider);

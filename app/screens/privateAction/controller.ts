@@ -1,5 +1,6 @@
-// The confirmation of a browser action, #privateAction: its page rules and the controller other
-// screens reach. The confirmation itself loads on first use, so the first screen stays small.
+// The confirmation of a browser action, #privateAction: its page rules, the controller other
+// screens reach and the same-device requests it confirms. The confirmation itself loads on first
+// use, so the first screen stays small.
 
 import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
@@ -47,6 +48,8 @@ function lazyConfirmation(deps: PrivateActionDeps): PrivateAction {
       execute: async () => (await confirmation()).twoDevice.execute(),
       cancel: async () => (await confirmation()).twoDevice.cancel(),
     },
+    showRequest: async (request) => (await confirmation()).showRequest(request),
+    resetRequestView: async () => made?.resetRequestView(),
   };
 }
 
@@ -78,5 +81,6 @@ export const privateActionScreen = defineScreen((w) => {
       },
     },
     controller: { ...controller, retrievalCodeShown: () => retrievalCodeShown(ctx.doc) },
+    oneDevice: () => import("./oneDevice").then((m) => m.confirmationPart(w, controller)),
   };
 });

@@ -29,7 +29,7 @@ export const pushnotificationScreen = defineScreen((w) => {
     goToPrivat: () => nav.goTo("#privat", REVERSE),
     logoutLocally: () => utils.logout(true),
     vibrateAndRing: utils.vibrateAndRing,
-    alert: (message) => ctx.ports.dialogs.alert(message),
+    alert: (message, title) => ctx.ports.dialogs.alert(message, undefined, title),
     text: (key) => notify.text(key),
   };
   let handling: Promise<Pushnotification> | null = null;

@@ -85,13 +85,24 @@ describe("push registration", () => {
     }
   });
 
-  it("hands a failed transfer to the HTTP check and shows nothing else", async () => {
-    const { push, seen, state, module } = setUp();
-    state.sendFails = 503;
+  it.each<[string, number, boolean, string | null, string[]]>([
+    ["a transport failure the HTTP check reports", 503, true, "loginSchritt3", []],
+    [
+      "a refusal while step 3 waits for TAN 2",
+      90,
+      false,
+      "loginSchritt3",
+      ["alert ERROR_SPEICHERN_DEVICEID_IN_PORTALDB"],
+    ],
+    ["a refusal after the login went on", 90, false, "loginSchritt4", []],
+  ])("hands a failed transfer to the HTTP check first: %s", async (_, code, handled, step, shown) => {
+    const { push, seen, state, module } = setUp({ step });
+    state.sendFails = code;
+    state.httpHandles = handled;
     module.registerPushNotification();
     push.answer({ registrationId: "device-1", registrationType: "sse" });
     await settle();
-    expect(seen).toEqual(["send K7P2QX device-1 sse", "http 503"]);
+    expect(seen).toEqual([`send K7P2QX device-1 sse`, `http ${code}`, ...shown]);
   });
 
   it("shows the transfer alert, without a title of its own, when the push service fails", () => {

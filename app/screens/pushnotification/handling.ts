@@ -44,8 +44,8 @@ export interface PushnotificationDeps {
   /** The local logout, without a portal call. */
   logoutLocally(): void;
   vibrateAndRing(): void;
-  /** A native alert without a title of its own. */
-  alert(message: string): void;
+  /** A native alert, without a title of its own unless one is given. */
+  alert(message: string, title?: string): void;
   text(key: string): string;
 }
 
@@ -61,6 +61,10 @@ export function createPushnotification(deps: PushnotificationDeps): Pushnotifica
   const _handleError = (code: unknown, message?: string) => {
     if (deps.checkHTTPError(Number(code))) return;
     log.error("Registrierungs-Id konnte nicht an das Portal übertragen werden", code, message ?? "");
+    // Without the id the portal cannot push TAN 2: while step 3 waits for it, the user is told
+    // to fetch it by hand.
+    if (deps.loginStep() === pageIds.loginSchritt3)
+      deps.alert(deps.text("ERROR_SPEICHERN_DEVICEID_IN_PORTALDB"), deps.text("APP_DIALOG_IMPORT"));
   };
 
   const _sendDeviceRegistrationId2Server = async (registrationId: string, registrationType: string) => {

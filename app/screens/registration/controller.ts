@@ -173,7 +173,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
       view.welcome.replaceChildren(fillAsText(doc, template, [name, publicName]));
     }
     view.personList.replaceChildren(
-      ...personRows(person).flatMap(([label, value]) => {
+      ...personRows(person, notify.text).flatMap(([label, value]) => {
         const term = doc.createElement("dt");
         term.textContent = label;
         const detail = doc.createElement("dd");
@@ -422,6 +422,8 @@ export const createRegistrationScreen = (operations?: RegistrationOperations) =>
         },
       },
       controller: registration,
+      // The registration a portal asks for on the same phone.
+      oneDevice: () => import("./oneDevice").then((m) => m.registrationPart(w, registration)),
     };
   });
 

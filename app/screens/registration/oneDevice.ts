@@ -5,13 +5,40 @@
 
 import { log } from "../../../kelpo/light";
 import { oneAtATime } from "../../core/oneAtATime";
+import type { Wiring } from "../../core/wiring";
 import { RegisterAction } from "../../oneDevice/actions/register";
-import type { OneDeviceScreen } from "../../oneDevice/screenRoutes";
+import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
+import { oneDeviceActions } from "../../oneDevice/wire";
 import { keepOutsideStore } from "../../services/fileOut";
-import { storageKeys } from "../../tables";
+import { constants, storageKeys } from "../../tables";
 
-export const registrationRoutes: OneDeviceScreen = (app, mode) => {
-  const w = app.wiring;
+/** What the part needs of the registration's controller. */
+interface RegistrationSteps {
+  resetView(): void;
+  showReg1(): void;
+  showRegOK(): void;
+  currentStep(): number;
+}
+
+/** The screen's part in the mode: the registration a portal asks for on the same phone. */
+export function registrationPart(w: Wiring, registration: RegistrationSteps): OneDeviceScreenPart {
+  let made: { registration(token: string): void } | null = null;
+  return {
+    requests: {
+      [oneDeviceActions.APPLY_FOR_CERTS]: (session, token) => {
+        made ??= createRegistrationRequest(w, () => registration, session);
+        made.registration(token);
+      },
+    },
+  };
+}
+
+/** The registration's same-device handling over the session, made with the first such request. */
+function createRegistrationRequest(
+  w: Wiring,
+  registration: () => RegistrationSteps,
+  mode: OneDeviceSession,
+): { registration(token: string): void } {
   const { ctx, nav, notify } = w;
   const { doc } = ctx;
   // The fields by id: the first screen's view module stays out of this chunk's imports, which the
@@ -24,7 +51,6 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     pinRepeat: field("regPinRepeat"),
     cancelButtons: [...doc.querySelectorAll<HTMLElement>("#registration .regCancel")],
   };
-  const registration = () => app.controller.registration;
   let token = "";
   let action: RegisterAction | null = null;
 
@@ -68,6 +94,8 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     };
     made.onSuccess = () => {
       ctx.toolkit.loader.hide();
+      // Step 3 stays what a resume shows until its way back to the portal is taken.
+      ctx.store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_OK);
       registration().showRegOK();
       nav.allowScreenSleep();
     };
@@ -139,7 +167,10 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
       nav.goTo((await hasCertificate()) ? "#startApp" : "#nocert");
     });
   doc.getElementById("regBackToPortal")?.addEventListener("click", async () => {
-    if (mode.isActive()) await registerAction().finishRegistrationInBrowser();
+    if (!mode.isActive()) return;
+    await registerAction().finishRegistrationInBrowser();
+    // Step 3 has done its work; the next registration starts at step 1.
+    ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
   });
 
   return {
@@ -164,4 +195,4 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
       mode.start("#registration");
     },
   };
-};
+}

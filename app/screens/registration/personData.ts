@@ -32,24 +32,28 @@ export function readPersonData(answer: rpc.Message): PersonData {
 /** An account without a last name. */
 export const isLightAccount = (person: PersonData) => person.nachname === "";
 
+/** The catalogue key of each row's label. */
 const LABELS = {
-  anrede: "Anrede",
-  nachname: "Name",
-  vorname: "Vorname",
-  email: "E-Mail",
-  kurzname: "Kurzname Konto",
-  firmenname: "Name der Organisation/Firmenname",
+  anrede: "REGISTRATION_PERSON_ANREDE",
+  nachname: "REGISTRATION_PERSON_NAME",
+  vorname: "REGISTRATION_PERSON_VORNAME",
+  email: "REGISTRATION_PERSON_EMAIL",
+  kurzname: "REGISTRATION_PERSON_KURZNAME",
+  firmenname: "REGISTRATION_PERSON_FIRMENNAME",
 } as const;
 
 type Row = keyof typeof LABELS;
 
-/** The rows of the data list, in their order: a company's account lists its short name and the company first. */
-export function personRows(person: PersonData): [string, string][] {
+/**
+ * The rows of the data list (label text, value), in their order: a company's account lists its
+ * short name and the company first.
+ */
+export function personRows(person: PersonData, text: (key: string) => string): [string, string][] {
   const named: Row[] = isLightAccount(person) ? [] : ["anrede", "nachname", "vorname"];
   const order: Row[] = person.firmenname
     ? ["kurzname", "firmenname", ...named, "email"]
     : [...named, "email", "kurzname"];
-  return order.map((row) => [LABELS[row], person[row]]);
+  return order.map((row) => [text(LABELS[row]), person[row]]);
 }
 
 /**

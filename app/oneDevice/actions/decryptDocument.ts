@@ -13,7 +13,7 @@ import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
 import { documentsOf } from "./sign";
 
 /** Control characters (C0, C1, bidirectional overrides) have no place in a file's name. */
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const CONTROL_CHARACTERS = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 /** Names tried after the plain one: name(1) to name(99). */
 const MAX_COUNTER = 99;

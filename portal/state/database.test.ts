@@ -205,13 +205,14 @@ describe("the folder's lock", () => {
 
 /**
  * A registration as the simulator writes one: the account and its certificate pair in one
- * transaction. The child writes them in a loop and names each after its commit.
+ * transaction. The child writes them in a loop and names each after its commit; it stops after a
+ * few hundred and waits to be killed, so that a kill that comes late cannot grow the file without end.
  */
 const REGISTERING = (databaseModule: string) => `
 import { randomBytes } from "node:crypto";
 import { PortalDatabase } from ${JSON.stringify(databaseModule)};
 const db = PortalDatabase.open(process.argv[2]);
-for (let i = 0; ; i++) {
+for (let i = 0; i < 300; i++) {
   const id = process.pid + "-" + i;
   db.transaction(() => {
     db.run("INSERT INTO accounts (account_id, short_name, anrede, titel, vorname, nachname, email, firmenname, activation_id, activation_code, activated, created_at) VALUES (?, 'E. M.', 'Frau', '', 'Erika', 'Muster', 'e@example.org', '', ?, 'CODE', 1, 0)", [id, id]);
@@ -220,6 +221,7 @@ for (let i = 0; ; i++) {
   });
   process.stdout.write(id + "\\n");
 }
+setInterval(() => {}, 1000);
 `;
 
 describe("a simulator killed while it registers", () => {
@@ -231,17 +233,22 @@ describe("a simulator killed while it registers", () => {
     writeFileSync(script, REGISTERING(pathToFileURL(join(import.meta.dirname, "database.ts")).href));
 
     /** One run of the child until it is killed a few milliseconds into its work; the ids it committed. */
+    const running = new Set<ReturnType<typeof spawn>>();
     const killedRun = (dir: string) =>
       new Promise<string[]>((resolve) => {
         const child = spawn(process.execPath, ["--import", "tsx", script, dir], {
           stdio: ["ignore", "pipe", "inherit"],
         });
+        running.add(child);
         let out = "";
         child.stdout.on("data", (chunk: Buffer) => {
           if (out === "") setTimeout(() => child.kill("SIGKILL"), 5 + Math.floor(Math.random() * 40));
           out += chunk.toString();
         });
-        child.on("exit", () => resolve(out.split("\n").slice(0, -1)));
+        child.on("exit", () => {
+          running.delete(child);
+          resolve(out.split("\n").slice(0, -1));
+        });
       });
 
     const lane = async () => {
@@ -266,7 +273,12 @@ describe("a simulator killed while it registers", () => {
       }
       return { committed: committed.length, seen };
     };
-    const lanes = await Promise.all(Array.from({ length: LANES }, lane));
+    let lanes: Awaited<ReturnType<typeof lane>>[];
+    try {
+      lanes = await Promise.all(Array.from({ length: LANES }, lane));
+    } finally {
+      for (const child of running) child.kill("SIGKILL");
+    }
     for (const { committed, seen } of lanes) {
       expect(seen).toEqual(seen.map(() => ({ lost: [], half: [] })));
       // Each run got to write before it was killed.

@@ -7,7 +7,10 @@ function tokens() {
   const store = new RequestTokens(() => now);
   const issue = (session: Session, action: "Login" | "LadeAufgabe" = "Login") =>
     store.issue({ action, context: "kportal", session });
-  return { store, issue, later: (ms: number) => void (now += ms) };
+  const later = (ms: number) => {
+    now += ms;
+  };
+  return { store, issue, later };
 }
 
 describe("request tokens", () => {

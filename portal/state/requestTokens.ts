@@ -104,8 +104,7 @@ export class RequestTokens {
 
   /** Ends the open tokens a session made for an action (its page learnt that the request failed). */
   retire(session: Session, action: OneDeviceAction): void {
-    for (const token of this.#bySession.get(session) ?? [])
-      if (token.action === action) token.used = true;
+    for (const token of this.#bySession.get(session) ?? []) if (token.action === action) token.used = true;
   }
 
   /** Forgets a token; a used one is still known as used until it grows stale. */

@@ -13,32 +13,38 @@ import { bindGlobalControls } from "./core/globalControls";
 import { createGlobalModal } from "./core/globalModal";
 import { createI18n, type LanguageCode } from "./core/i18n";
 import { eingabeGUISperren } from "./core/inputLock";
-import { createLifecycle } from "./core/lifecycle";
-import { createPortalLinks } from "./core/links";
-import { createNavigation, REVERSE } from "./core/navigation";
-import { createNotify } from "./core/notify";
-import { createPinCache } from "./core/pinCache";
-import { type ActionOperations, kelpoActionOperations } from "./core/portalActions";
-import { createScreenDirectory } from "./core/registry";
-import type { ScreenFactory } from "./core/screen";
-import { createSessionRules, type PortalSession } from "./core/session";
 import {
-  createSharedUtils,
   decryptData,
   encryptData,
   generateKeyForSessionStorage,
   generateRandomString,
   generateSymKey,
   generateTransportKeyForQRCode,
-} from "./core/sharedUtils";
+} from "./core/keys";
+import { createLifecycle } from "./core/lifecycle";
+import { createPortalLinks } from "./core/links";
+import { createNavigation, REVERSE } from "./core/navigation";
+import { createNotify } from "./core/notify";
+import { createPinCache } from "./core/pinCache";
+import {
+  type ActionOperations,
+  isValidPrivateAction,
+  kelpoActionOperations,
+  sliderButtonActivated,
+} from "./core/portalActions";
+import { createScreenDirectory } from "./core/registry";
+import type { ScreenFactory } from "./core/screen";
+import { createSessionRules, type PortalSession } from "./core/session";
+import { createSharedUtils } from "./core/sharedUtils";
 import { createDeviceRecord, createGlobalState } from "./core/state";
 import { createStore } from "./core/store";
-import * as text from "./core/textUtils";
+import * as text from "./core/text";
 import { createVersionGates } from "./core/versionGates";
 import type { AppPorts, Wiring } from "./core/wiring";
 import { createOneDeviceMode } from "./oneDevice/mode";
 import { screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
+import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "./screens/login/loginData";
 import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
 import { createHistory } from "./services/history";
@@ -146,7 +152,6 @@ export function composeApp(doc: Document, options: AppOptions) {
   const stopPush = () => void options.appPorts.push.unregister();
   const utils = createSharedUtils(ctx, nav, {
     stopPush,
-    certificate,
     certificateExist: certificates.certificateExist,
     doLogoutVaunta: () => session.doLogoutVaunta(),
     checkHTTPError: (code) => errors.checkHTTPError(code),
@@ -248,6 +253,7 @@ export function composeApp(doc: Document, options: AppOptions) {
   const certificateFiles = {
     storeCert: certificates.storeCert,
     generateCertificateFileName: certificates.generateCertificateFileName,
+    isValidPIN: certificates.isValidPIN,
   };
   const generators = {
     generateTransactionsCode,
@@ -262,11 +268,11 @@ export function composeApp(doc: Document, options: AppOptions) {
     insertDash: text.insertDash,
     prepareFilename: text.prepareFilename,
     sanitizeInvalidCharacterString: text.sanitizeInvalidCharacterString,
-    checkAndConvertTransportKeysData: text.checkAndConvertTransportKeysData,
+    checkAndConvertTransportKeysData,
     generateFileNameWithDate: text.generateFileNameWithDate,
-    sliderButtonActivated: text.sliderButtonActivated,
-    isValidPrivateAction: text.isValidPrivateAction,
-    checkTAN1Timeout: () => text.checkTAN1Timeout(store),
+    sliderButtonActivated,
+    isValidPrivateAction,
+    checkTAN1Timeout: () => checkTAN1Timeout(store),
   };
 
   return {

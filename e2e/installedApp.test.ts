@@ -11,7 +11,7 @@ import type { Bundle } from "../testing/bundle";
 import { ACTIONS, actionOutcome, confirmAction } from "./actionSteps";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath, launchChromiumProfile } from "./chromium";
-import { onToStep4 } from "./loginSteps";
+import { loginInBrowser, onToStep4 } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
@@ -92,7 +92,7 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
     await onToStep4(phone);
     await phone.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
     await shown(phone, "privat");
-    await shown(portalPage, "private-area");
+    await loginInBrowser(portalPage);
   };
   const openMenu = async (page: Page, item: string) => {
     await page.locator(".page.active .menu-button").click();

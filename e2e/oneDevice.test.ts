@@ -62,13 +62,22 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
     expect(problems).toEqual([]);
   }, 120_000);
 
-  it("shows the app's error code on the page it returns to, markup and all harmless", async () => {
+  it("shows a cancel as a notice and the app's error code on the page it returns to, markup and all harmless", async () => {
     const page = await newPhone();
     await page.goto(`${app.portal.httpUrl}kportal/login?authenticatorErrorCode=OneDevice.506005013`);
-    const alert = page.locator("#same-device-error");
-    expect(await alert.textContent()).toContain("Sie haben die Anfrage in Vaunta abgebrochen.");
-    expect(await page.locator("#same-device-error-code").textContent()).toBe("OneDevice.506005013");
+    // The user's own cancel is a plain notice, no failure with a code.
+    const cancelled = page
+      .getByRole("status")
+      .filter({ hasText: "Sie haben die Anfrage in Vaunta abgebrochen." });
+    expect(await cancelled.isVisible()).toBe(true);
+    expect(await page.locator("main").textContent()).not.toContain("Fehlercode");
+    expect(await page.getByRole("alert").count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
+    await page.goto(`${app.portal.httpUrl}kportal/login?authenticatorErrorCode=OneDevice.506001000`);
+    expect(await page.locator("#same-device-error").textContent()).toContain(
+      "In Vaunta ist ein Fehler aufgetreten.",
+    );
+    expect(await page.locator("#same-device-error-code").textContent()).toBe("OneDevice.506001000");
     await page.goto(
       `${app.portal.httpUrl}kportal/login?authenticatorErrorCode=${encodeURIComponent("<img src=x>")}`,
     );

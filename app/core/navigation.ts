@@ -14,7 +14,7 @@ import {
 } from "../tables";
 import type { TransitionOptions } from "../toolkit/pages";
 import type { AppContext } from "./context";
-import { $L } from "./i18n";
+import { $L, portalDateTime } from "./i18n";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";

@@ -6,7 +6,7 @@ import { appCrypto, type Keystore, log } from "../../../kelpo/light";
 import type { FileSystem, FileViewer, Folder } from "../../../platform/ports";
 import { fullKelpo } from "../../core/fullKelpo";
 import { $L } from "../../core/i18n";
-import { prepareFilename } from "../../core/textUtils";
+import { prepareFilename } from "../../core/text";
 import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
 import { oneDeviceFields as F } from "../wire";
 import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";

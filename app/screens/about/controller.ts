@@ -1,8 +1,7 @@
 // The information page #about.
 
-import { $L } from "../../core/i18n";
+import { $L, portalDateTime } from "../../core/i18n";
 import { defineScreen } from "../../core/screen";
-import { portalDateTime } from "../../core/textUtils";
 import { constants, pageIds } from "../../tables";
 
 export const aboutScreen = defineScreen(({ ctx, nav, services }) => ({

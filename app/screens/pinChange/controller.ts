@@ -3,7 +3,7 @@
 // old one. Any failure before the renewal leaves the stored file as it was; after it, the user is
 // left with the new file, in the store or else outside it.
 
-import { isKelpoError, log, rpc } from "../../../kelpo/light";
+import { log, rpc } from "../../../kelpo/light";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import { backToSettings } from "../../core/globalControls";

@@ -69,6 +69,7 @@ export const privateActionScreen = defineScreen((w) => {
     portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
     errors,
     back2Home: () => w.sessionRules.back2Home(),
+    toast: (text) => void ctx.ports.dialogs.toast(text, "short").catch(() => undefined),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
     history: services.history,
   });

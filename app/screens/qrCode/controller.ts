@@ -2,7 +2,7 @@
 // #qrCode with the scan and the typed transport code, the fetch of the encrypted copy, its
 // decryption and storing, and #certViaQRImportedPage.
 
-import { appCrypto, isKelpoError, log, rpc, webapp } from "../../../kelpo/light";
+import { appCrypto, log, rpc, webapp } from "../../../kelpo/light";
 import type { BarcodeScanner, ChosenFile, PermissionName } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import { type ErrorRouting, failureCode } from "../../core/errorRouting";

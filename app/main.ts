@@ -72,14 +72,15 @@ const app = composeApp(document, {
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;
   },
-  // A request of the portal's pages once the start stands, so that its screen follows the start
-  // page and the secure store is open. The mode is a chunk of its own, loaded only for a request.
+  // A request of the portal's pages chooses the first screen itself, once the secure store is
+  // open. The mode is a chunk of its own, loaded only for a request.
+  requestAtStart: () => new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER),
   started: () => {
-    if (new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER))
-      import("./webOneDevice").then(
-        (m) => m.startWebOneDevice(app, window),
-        (reason) => log.error("same-device mode not loaded:", reason),
-      );
+    if (!new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER)) return;
+    return import("./webOneDevice").then(
+      (m) => m.startWebOneDevice(app, window),
+      (reason) => log.error("same-device mode not loaded:", reason),
+    );
   },
 });
 configure({

@@ -7,7 +7,6 @@ import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
-import type { Wiring } from "../../core/wiring";
 import { LoginAction } from "../../oneDevice/actions/login";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
@@ -17,6 +16,7 @@ import type { CertificateService, CertificateStore } from "../../services/certif
 import { keepOutsideStore } from "../../services/fileOut";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 import { mobileLoginView } from "./view";
 
 export interface MobileLogin {

@@ -8,13 +8,13 @@
 
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import { oneAtATime } from "../../core/oneAtATime";
-import type { Wiring } from "../../core/wiring";
 import type { ConfirmedRequest } from "../../oneDevice/actions/confirmed";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
 import type { ErrorHandler } from "../../oneDevice/transport";
 import { oneDeviceErrorCodes } from "../../oneDevice/wire";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 import { busyIndicator } from "../privat/controller";
 import {
   fieldControls,

@@ -186,12 +186,6 @@ describe("the same-device login", () => {
 
   it.each([
     [
-      "a cancel",
-      "OneDevice.506005013",
-      "Sie haben die Anfrage in Vaunta abgebrochen.",
-      "OneDevice.506005013",
-    ],
-    [
       "a general failure",
       "OneDevice.506001000",
       "In Vaunta ist ein Fehler aufgetreten.",
@@ -206,6 +200,20 @@ describe("the same-device login", () => {
     expect(page.text).toContain(text);
     expect(page.text).toContain(`<span id="same-device-error-code">${shown}</span>`);
     expect(page.text).not.toContain("<b>");
+    expect((await ask({ aktion: "TrustedRandom", requestToken: token })).returnCode).toBe(
+      "OneDevice.506002002",
+    );
+  });
+
+  it("shows the user's cancel as a plain notice without a code, and ends the page's open tokens", async () => {
+    const phone = new PhoneBrowser(s);
+    const { token } = await phone.customUrl("/kportal/login", "same-device-login");
+    const page = await phone.get("/kportal/login?authenticatorErrorCode=OneDevice.506005013");
+    expect(page.text).toContain(
+      '<p id="same-device-cancelled" class="notice" role="status">Sie haben die Anfrage in Vaunta abgebrochen.</p>',
+    );
+    expect(page.text).not.toContain("Fehlercode");
+    expect(page.text).not.toContain('role="alert"');
     expect((await ask({ aktion: "TrustedRandom", requestToken: token })).returnCode).toBe(
       "OneDevice.506002002",
     );

@@ -5,7 +5,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
-import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
 import { screens } from "../app/screens/index";
 import {
@@ -19,6 +18,7 @@ import {
   registrationScreen,
 } from "../app/screens/registration/controller";
 import { startOneDevice } from "../app/startOneDevice";
+import type { ScreenFactory } from "../app/wiring/screen";
 // The screens' same-device parts load on demand; loaded here, their import in a test takes a few
 // timer turns instead of a transform.
 import "../app/screens/mobileLogin/oneDevice";

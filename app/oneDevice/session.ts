@@ -3,10 +3,10 @@
 
 import { log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
+import type { OneDeviceMode } from "../core/oneDeviceMode";
 import { type PortalId, portalNamed } from "../tables";
 import { buildAddresses, isWithinPortal, type OneDeviceAddresses } from "./addresses";
 import { readCustomUrlParams } from "./customUrl";
-import type { OneDeviceMode } from "./mode";
 // Only the types: the transport and the actions come with the chunk of the screen that runs them.
 import type { Action, TransportDeps } from "./transport";
 import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceUrlParams } from "./wire";

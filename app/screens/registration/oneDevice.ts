@@ -5,12 +5,12 @@
 
 import { log } from "../../../kelpo/light";
 import { oneAtATime } from "../../core/oneAtATime";
-import type { Wiring } from "../../core/wiring";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import { keepOutsideStore } from "../../services/fileOut";
 import { constants, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 
 /** What the part needs of the registration's controller. */
 interface RegistrationSteps {

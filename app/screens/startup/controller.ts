@@ -4,11 +4,11 @@
 import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
-import { defineScreen, type ScreenContracts } from "../../core/screen";
-import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { OneDeviceMode } from "../../core/oneDeviceMode";
 import type { CertificateService } from "../../services/certificate";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { storageKeys } from "../../tables";
+import { defineScreen, type ScreenContracts } from "../../wiring/screen";
 
 export interface InitAppStartup {
   /**

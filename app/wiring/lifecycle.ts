@@ -2,8 +2,8 @@
 // and what each of them does to the app.
 
 import { log } from "../../kelpo/light";
+import { createDeviceRecord } from "../core/state";
 import { constants, pageIds, storageKeys } from "../tables";
-import { createDeviceRecord } from "./state";
 import type { Wiring } from "./wiring";
 
 /** The pages a resume does not leave the history of. */

@@ -33,14 +33,19 @@ const files = createWebFileSystem(window);
 // What file sharing does on a phone: files dragged onto the page land in the document folder.
 acceptDroppedDocuments(window, files, ports.dialogs);
 
-// The modules above are evaluated in one task, the app composed in the next: on a slow phone the
-// two together were one task of over 100 ms. A message, unlike a timer, is not held back in a
-// tab that starts hidden.
-await new Promise<void>((resolve) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => resolve();
-  channel.port2.postMessage(null);
-});
+/**
+ * The rest of the start waits for the next task: on a slow phone the whole start was one task of
+ * over 100 ms. A message, unlike a timer, is not held back in a tab that starts hidden.
+ */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+// The modules above are evaluated in one task, the app composed in the next, started in a third.
+await nextTask();
 const app = composeApp(document, {
   keyValueStore,
   ports,
@@ -110,6 +115,7 @@ const vaun = {
 };
 (globalThis as typeof globalThis & { vaun: typeof vaun }).vaun = vaun;
 
+await nextTask();
 app.showPlaceholder();
 // The crypto toolkit's chunk once the first screen stands, so that its first use does not wait.
 let prefetched = false;

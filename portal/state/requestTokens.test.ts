@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Session } from "../core/sessions";
+import { Session } from "./sessions";
 import { RequestTokens, TOKEN_LIFETIME_MS } from "./requestTokens";
 
 function tokens() {

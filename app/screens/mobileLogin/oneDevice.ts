@@ -14,6 +14,7 @@ import type { ErrorHandler } from "../../oneDevice/transport";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
+import type { History } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import type { Wiring } from "../../wiring/wiring";
@@ -31,6 +32,7 @@ export interface MobileLoginDeps {
   certificate: CertificateService;
   secureStorage: SecureStorageService;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  history: Pick<History, "record">;
   files: FileSystem;
   /** The same-device session; null where the build has none. */
   session(): OneDeviceSession | null;
@@ -90,7 +92,9 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     }
     const renewal = action === oneDeviceActions.RENEW_CERTS;
     toolkit.loader.show(notify.text(renewal ? "ZERTIFIKATSVERLAENGERUNG" : "LOGIN_1DEVICE"));
+    let failed = false;
     const onError: ErrorHandler = (fatal, error, code, message) => {
+      failed = true;
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
       clearField();
       if (fatal) mode.goToErrorPage(error, code, message);
@@ -129,6 +133,8 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       certData = file;
     } else if (cacheOn()) await secureStorage.storeValue(KEY, pin).catch(() => {});
     await loginAction.login(pin, file);
+    // The action reports its failures through onError; without one the browser has the login.
+    void deps.history.record({ kind: "login", outcome: failed ? "failed" : "confirmed" });
     toolkit.loader.hide();
   });
 
@@ -189,6 +195,7 @@ export function mobileLoginPart(w: Wiring): MobileLoginPart {
       certificate: w.services.certificate,
       secureStorage: w.services.secureStorage,
       certificates: w.services.certificates,
+      history: w.services.history,
       files: w.ports.files,
       session: () => session,
       exitApp: () => w.exitApp(),

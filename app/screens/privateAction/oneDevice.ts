@@ -6,12 +6,14 @@
 // confirmation's controller (./confirmation.ts) owns the form and hands OK and cancel here while
 // a request is on the page.
 
+import { rpc } from "../../../kelpo/light";
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import { oneAtATime } from "../../core/oneAtATime";
 import type { ConfirmedRequest } from "../../oneDevice/actions/confirmed";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
 import type { ErrorHandler } from "../../oneDevice/transport";
 import { oneDeviceErrorCodes } from "../../oneDevice/wire";
+import type { History, HistoryOutcome } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
 import type { Wiring } from "../../wiring/wiring";
@@ -23,6 +25,7 @@ import {
   readAbrufcode,
   resetActionView,
 } from "./confirmation";
+import { shownAction } from "./history";
 import { ACTION_KINDS, type ActionKind } from "./kinds";
 import { type PrivateActionView, privateActionView } from "./view";
 
@@ -49,6 +52,7 @@ export interface RequestConfirmationDeps {
   /** Replaces the back button's actions. */
   backButton: { resetCallbacks(): void; registerCallback(callback: () => boolean): void };
   exitApp(): void;
+  history: Pick<History, "record">;
 }
 
 /** The request's confirmation: its kind's descriptor, the session and the request's token. */
@@ -63,6 +67,16 @@ export function createRequestConfirmation(
   let request: ConfirmedRequest | null = null;
   let fetched = false;
   let certificate: string | null = null;
+  /** The failure code the request's work reported, and the wrong PINs typed for it. */
+  let failure: number | string | null | undefined;
+  let wrongPins = 0;
+  const recordRequest = (outcome: HistoryOutcome, shown = shownAction(view)) =>
+    void deps.history.record({
+      kind: kind.history,
+      outcome,
+      ...shown,
+      ...(wrongPins > 0 ? { wrongPins } : {}),
+    });
 
   const sessionCacheOn = () => store.get(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED) === "true";
   const abrufcodeCacheOn = () => store.get(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED) === "true";
@@ -131,6 +145,7 @@ export function createRequestConfirmation(
 
   /** Failures of the request: the fields reset, then the error page (fatal) or a notice. */
   const onError: ErrorHandler = (fatal, error, code, message) => {
+    failure = code ?? null;
     resetFields();
     if (fatal) mode.goToErrorPage(error, code, message);
     else mode.showNotification(error, code, message);
@@ -191,6 +206,9 @@ export function createRequestConfirmation(
     }
     deps.showLoader(deps.text(kind.busyText));
     mode.setErrorRedirect(kind.oneDevice.errorRoute);
+    failure = undefined;
+    // What was shown, read before a failure resets the screen.
+    const shown = shownAction(view);
     try {
       await request.run({
         pin,
@@ -208,9 +226,13 @@ export function createRequestConfirmation(
     } finally {
       deps.hideLoader();
     }
+    // The work reports its failures through the action; a wrong PIN leaves it for another try.
+    if (failure === rpc.errorcodes.FALSCHES_PASSWORT) wrongPins += 1;
+    else recordRequest(failure === undefined ? "confirmed" : "failed", shown);
   });
 
   const cancel = () => {
+    recordRequest("refused");
     mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
     mode.openErrorReturnPage(oneDeviceErrorCodes.AKTION_ABGEBROCHEN);
     deps.exitApp();
@@ -253,6 +275,7 @@ export function requestConfirmationOver(
       fileViewer: w.ports.fileViewer,
       backButton: nav.backButton,
       exitApp: () => w.exitApp(),
+      history: services.history,
     },
     kind,
     mode,

@@ -11,7 +11,7 @@ import { oneAtATime } from "../../core/oneAtATime";
 import type { Wiring } from "../../core/wiring";
 import type { ConfirmedRequest } from "../../oneDevice/actions/confirmed";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
-import type { ErrorHandler } from "../../oneDevice/transport";
+import type { UnlockedFile } from "../../oneDevice/transport";
 import { oneDeviceErrorCodes } from "../../oneDevice/wire";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
@@ -129,11 +129,10 @@ export function createRequestConfirmation(
     });
   };
 
-  /** Failures of the request: the fields reset, then the error page (fatal) or a notice. */
-  const onError: ErrorHandler = (fatal, error, code, message) => {
+  /** A failure of the request: the fields reset, then a notice (the user may try again) or the error page. */
+  const failed = (failure: unknown, notice = false) => {
     resetFields();
-    if (fatal) mode.goToErrorPage(error, code, message);
-    else mode.showNotification(error, code, message);
+    mode.reportFailure(failure, notice);
   };
 
   const init = async () => {
@@ -149,11 +148,15 @@ export function createRequestConfirmation(
       mode.goToErrorPage(null, null, null);
       return;
     }
-    made.action.onError = onError;
     request = made;
-    fetched = await made.fetch();
+    try {
+      await made.fetch();
+    } catch (failure) {
+      failed(failure);
+      return;
+    }
+    fetched = true;
     deps.hideLoader();
-    if (!fetched) return;
     mode.state.expectPasswort = made.needsPassword();
     await prepare();
     mode.start("#privateAction");
@@ -174,7 +177,6 @@ export function createRequestConfirmation(
         return;
       }
     }
-    request.action.onError = onError;
     let abrufCode: string | null = null;
     if (request.usesAbrufcode && mode.state.expectAbrufCode) {
       abrufCode = readAbrufcode(deps, view);
@@ -192,11 +194,18 @@ export function createRequestConfirmation(
     deps.showLoader(deps.text(kind.busyText));
     mode.setErrorRedirect(kind.oneDevice.errorRoute);
     try {
+      let unlocked: UnlockedFile | null = null;
+      if (needsPassword) {
+        try {
+          unlocked = await request.action.unlockPFX(certificate, pin);
+        } catch (failure) {
+          failed(failure, true);
+          return;
+        }
+      }
       await request.run({
-        pin,
-        certificate,
+        unlocked,
         abrufCode,
-        needsPassword,
         platform: {
           files: deps.files,
           isIOS: deps.isIOS,
@@ -205,6 +214,8 @@ export function createRequestConfirmation(
           viewer: deps.fileViewer,
         },
       });
+    } catch (failure) {
+      failed(failure);
     } finally {
       deps.hideLoader();
     }

@@ -15,7 +15,7 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
-import { onToStep4 } from "./loginSteps";
+import { loginInBrowser, onToStep4 } from "./loginSteps";
 
 type Context = "kportal" | "rportal" | "talvo";
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
@@ -127,7 +127,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     );
     await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
     await shown(app, "privat");
-    await shown(portalPage, "private-area");
+    await loginInBrowser(portalPage);
   }
 
   it("a double tap on 'Einloggen' sends one certificate login, and the login goes through", async () => {

@@ -3,10 +3,10 @@
 
 import { isKelpoError, log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
+import type { OneDeviceMode } from "../core/oneDeviceMode";
 import { type PortalId, portalNamed } from "../tables";
 import { buildAddresses, isWithinPortal, type OneDeviceAddresses } from "./addresses";
 import { readCustomUrlParams } from "./customUrl";
-import type { OneDeviceMode } from "./mode";
 // Only the types: the transport and the actions come with the chunk of the screen that runs them.
 import type { Action, TransportDeps } from "./transport";
 import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceUrlParams } from "./wire";
@@ -207,11 +207,16 @@ export function createOneDeviceSession(
       b.handleVersionFehler();
       return;
     }
-    // Everything is checked before anything changes: a refused request leaves the app as it was.
+    // A context that names no portal changes nothing; a portal that asks is switched to first, so
+    // that the way back from any refusal below leads to that portal.
     const portal = portalContext === undefined ? undefined : portalOfContext(portalContext);
     if (portalContext !== undefined && !portal) {
       refuse("ERROR_SERVER_REQUEST", "same-device: unknown portal context");
       return;
+    }
+    if (portal && portal.context !== b.currentContext()) {
+      b.switchTo(portal.id);
+      updateURLs();
     }
     if (requestToken === undefined || action === undefined) {
       refuse(
@@ -233,10 +238,6 @@ export function createOneDeviceSession(
     ) {
       refuse("ERROR_SERVER_REQUEST", "same-device: redirect outside the portal");
       return;
-    }
-    if (portal && portal.context !== b.currentContext()) {
-      b.switchTo(portal.id);
-      updateURLs();
     }
 
     state.expectAbrufCode = signXmlUseAbrufCode === "true";

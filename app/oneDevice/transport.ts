@@ -4,7 +4,7 @@
 import { appCrypto, KelpoError, type Keystore, log, rpc } from "../../kelpo/light";
 import type { HttpClient, HttpFailure } from "../../platform/ports";
 import { fullKelpo } from "../core/fullKelpo";
-import { sanitizeInvalidCharacterString } from "../core/textUtils";
+import { sanitizeInvalidCharacterString } from "../core/text";
 import { constants } from "../tables";
 import type { OneDeviceAddresses } from "./addresses";
 import { RequestRecord } from "./record";

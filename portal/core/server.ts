@@ -9,6 +9,7 @@ import { errorCodes } from "../wire/errorCodes";
 import { payloadKeys } from "../wire/payloadKeys";
 import type { ServerCertificate } from "./certificate";
 import { answerBody, decodeRequest, errorAnswer } from "./container";
+import { sendNotFound } from "./html";
 import { type Answer, CONTEXTS, type Portal, type PortalContext, PortalError } from "./portal";
 
 const CONTAINER_TYPE = "application/tavora-payloadcontainer";
@@ -67,6 +68,7 @@ export async function buildServer(
       handler: (request, reply) => route.handle(request, reply),
     });
   }
+  app.setNotFoundHandler((request, reply) => sendNotFound(request, reply));
   app.route({
     method: ["GET", "POST"],
     url: "/*",
@@ -147,9 +149,9 @@ async function serve(
       break;
   }
 
-  if (!(CONTEXTS as readonly string[]).includes(context)) return sendText(reply, 404, "Not Found");
+  if (!(CONTEXTS as readonly string[]).includes(context)) return sendNotFound(request, reply);
   const endpoint = portal.endpoints.get(endpointPath);
-  if (!endpoint) return sendText(reply, 404, "Not Found");
+  if (!endpoint) return sendNotFound(request, reply, context);
   if (endpoint.method !== request.method) return sendText(reply, 405, "Method Not Allowed");
 
   const sessionCookie = (id: string) =>

@@ -3,7 +3,7 @@
 // alike and knows none of them by name.
 
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
-import { prepareFilename } from "../../core/textUtils";
+import { prepareFilename } from "../../core/text";
 import type { OneDeviceSession } from "../session";
 import type { Action, UnlockedFile } from "../transport";
 import { oneDeviceFields } from "../wire";

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { enveloped } from "../../../kelpo/pkcs7/testing";
 import { actionFixture, BASE, base64, certificateWithKeys } from "../../../testing/oneDeviceAction";
 import { IOS, settle } from "../../../testing/testApp";
-import { DecryptDocumentAction, endingOf, gunzip, numberedName } from "./decryptDocument";
+import { DecryptDocumentAction, endingOf, gunzip, MAX_EXPANDED_BYTES, numberedName } from "./decryptDocument";
 
 const HTML = "<html><body>Ihr Bescheid für 2025</body></html>";
 const PDF = "%PDF-1.4 Bescheid";
@@ -212,6 +212,35 @@ describe("saving mailbox documents", () => {
       ],
     ]);
     expect(f.t.ports.browser.opened).toEqual([]);
+  });
+});
+
+describe("documents a hostile portal could send", () => {
+  it("saves a name without its control characters", async () => {
+    const f = await decrypting();
+    const filename = "\u0007Be\u0000scheid\u202Eftp.exe\u001b[2J.pdf\n";
+    await f.run(
+      f.action.decryptDocument(null, {
+        documents: [{ document: base64(PDF), contentType: "application/pdf", filename }],
+      }),
+    );
+    expect(Object.keys(f.saved())).toEqual(["Bescheidftp.exe[2J.pdf"]);
+  });
+
+  it("refuses a compressed document that expands beyond the limit, and saves nothing of it", async () => {
+    const f = await decrypting();
+    const bomb = gzipSync(new Uint8Array(MAX_EXPANDED_BYTES + 1));
+    await f.run(
+      f.action.decryptDocument(null, {
+        documents: [
+          { document: base64(bomb), contentType: "text/html", contentEncoding: "gzip", filename: "a.html" },
+        ],
+      }),
+    );
+    expect([f.saved(), f.failures.length]).toEqual([{}, 1]);
+    // Up to the limit it is the document.
+    await expect(gunzip(gzipSync(new Uint8Array(1000)), 1000)).resolves.toHaveLength(1000);
+    await expect(gunzip(gzipSync(new Uint8Array(1001)), 1000)).rejects.toThrow("expands beyond 1000 bytes");
   });
 });
 

@@ -7,7 +7,6 @@ import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
-import type { Wiring } from "../../core/wiring";
 import { LoginAction } from "../../oneDevice/actions/login";
 import { RenewCertificateAction, type RenewResult } from "../../oneDevice/actions/renew";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
@@ -15,8 +14,10 @@ import type { UnlockedFile } from "../../oneDevice/transport";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
+import type { History } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 import { mobileLoginView } from "./view";
 
 export interface MobileLogin {
@@ -31,6 +32,7 @@ export interface MobileLoginDeps {
   certificate: CertificateService;
   secureStorage: SecureStorageService;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  history: Pick<History, "record">;
   files: FileSystem;
   /** The same-device session; null where the build has none. */
   session(): OneDeviceSession | null;
@@ -128,19 +130,24 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       file = result.newCert;
       certData = file;
     } else if (cacheOn()) await secureStorage.storeValue(KEY, pin).catch(() => {});
+    // The login goes into the history with how it ended.
+    const entered = (outcome: "confirmed" | "failed") => void deps.history.record({ kind: "login", outcome });
     let unlocked: UnlockedFile;
     try {
       unlocked = await loginAction.unlockPFX(file, pin);
     } catch (failure) {
       failed(failure, true);
+      entered("failed");
       return;
     }
     try {
       await loginAction.login(unlocked);
     } catch (failure) {
       failed(failure);
+      entered("failed");
       return;
     }
+    entered("confirmed");
     toolkit.loader.hide();
   });
 
@@ -201,6 +208,7 @@ export function mobileLoginPart(w: Wiring): MobileLoginPart {
       certificate: w.services.certificate,
       secureStorage: w.services.secureStorage,
       certificates: w.services.certificates,
+      history: w.services.history,
       files: w.ports.files,
       session: () => session,
       exitApp: () => w.exitApp(),

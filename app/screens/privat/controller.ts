@@ -7,14 +7,14 @@ import { appCrypto, log, rpc } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { eingabeGUISperren } from "../../core/inputLock";
+import { decryptData } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { PinCache } from "../../core/pinCache";
-import { defineScreen } from "../../core/screen";
-import { decryptData } from "../../core/sharedUtils";
 import { accountShortName, type Store } from "../../core/store";
 import type { AccountInfo } from "../../services/accountInfo";
 import { constants, type PageId, pageIds, type StorageKey, storageKeys } from "../../tables";
 import { createSlideControl, type SlideControl } from "../../toolkit/slider";
+import { defineScreen } from "../../wiring/screen";
 import { privatView } from "./view";
 
 const { payloadkeys } = rpc;

@@ -31,6 +31,7 @@ let pinCache: PinCache;
 let fail: Partial<Record<"session" | "decrypt" | "params" | "sign" | "cancel" | "read", KelpoError>>;
 let usable: boolean;
 let recorded: HistoryRecord[];
+let toasts: string[];
 let confirm: PrivateAction;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -57,6 +58,7 @@ function setUp(values: Record<string, string> = {}) {
   fail = {};
   usable = true;
   recorded = [];
+  toasts = [];
   const step = <T>(name: string, result: T, args: unknown[]) => {
     calls.push(
       `${name} ${args.map((a) => (a instanceof Uint8Array ? `[${a.join(",")}]` : String(a))).join(" ")}`.trim(),
@@ -127,6 +129,7 @@ function setUp(values: Record<string, string> = {}) {
       handleCommunicationException: (code) => void calls.push(`communication ${code}`),
     },
     back2Home: () => void calls.push("back2Home"),
+    toast: (text) => void toasts.push(text),
     goToPrivat: () => void calls.push("to privat"),
     history: {
       record: async (entry) => void recorded.push(entry),
@@ -430,24 +433,30 @@ describe("confirming", () => {
       constants.POSTFACHNACHRICHT_OEFFNEN,
       "APP_LOADING_DECRYPT_MESSAGES",
       `decrypt postfach [48,1,2,3] ${PIN} postfachNachtrichtOeffnen a-1 [9,8,7]`,
+      "ACTION_DONE_POSTFACHNACHRICHT",
     ],
     [
       constants.AUFGABE_LADEN,
       "APP_LOADING_DATENUEBERNAHME",
       `decrypt aufgabe [48,1,2,3] ${PIN} AufgabeLaden a-1 [9,8,7]`,
+      "ACTION_DONE_DATENUEBERNAHME",
     ],
-  ])("%s: decrypts with the login's file and the typed PIN, then home", async (name, busy, call) => {
-    setUp({ vauntaActionName: name, vauntaActionMessage: "<p>x</p>", vauntaActionDescription: "null" });
-    await confirm.twoDevice.prepareView();
-    type("passwordPrivateActionInput", PIN);
-    await ok();
-    expect(busyTexts).toEqual([busy]);
-    expect(calls).toEqual(["session", call, "back2Home"]);
-    expect(loader).toBeNull();
-    expect(
-      ["vauntaActionName", "vauntaActionMessage", "vauntaActionDescription"].filter((k) => stored.has(k)),
-    ).toEqual([]);
-  });
+  ])(
+    "%s: decrypts with the login's file and the typed PIN, then home with the action's toast",
+    async (name, busy, call, done) => {
+      setUp({ vauntaActionName: name, vauntaActionMessage: "<p>x</p>", vauntaActionDescription: "null" });
+      await confirm.twoDevice.prepareView();
+      type("passwordPrivateActionInput", PIN);
+      await ok();
+      expect(busyTexts).toEqual([busy]);
+      expect(calls).toEqual(["session", call, "back2Home"]);
+      expect(toasts).toEqual([done]);
+      expect(loader).toBeNull();
+      expect(
+        ["vauntaActionName", "vauntaActionMessage", "vauntaActionDescription"].filter((k) => stored.has(k)),
+      ).toEqual([]);
+    },
+  );
 
   it.each([
     ["without a retrieval code", {}, undefined, false],
@@ -472,6 +481,7 @@ describe("confirming", () => {
     ]);
     expect(secure.get("vauntaAbrufcode")).toBe(kept ? CODE : undefined);
     expect([busyTexts, loader]).toEqual([["APP_LOADING_AUTHENTICATION"], null]);
+    expect(toasts).toEqual(["ACTION_DONE_FORMULAR_SIGNIEREN"]);
   });
 
   it.each([
@@ -540,6 +550,7 @@ describe("confirming", () => {
     await ok();
     expect(calls.at(-1)).toBe(`communication ${code}`);
     expect(calls).not.toContain("back2Home");
+    expect(toasts).toEqual([]);
     expect([field("passwordPrivateActionInput").value, loader]).toEqual([left, null]);
     expect(document.activeElement?.id === "passwordPrivateActionInput").toBe(focused);
     // The action stays, for another try.

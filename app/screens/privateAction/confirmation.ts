@@ -90,6 +90,8 @@ export interface PrivateActionDeps {
     handleCommunicationException(code: number, message?: string | null): void;
   };
   back2Home(): void;
+  /** A short line that goes by itself (the app's toast); nothing waits for it. */
+  toast(text: string): void;
   /** To #privat, reversed slide. */
   goToPrivat(): void;
   history: Pick<History, "record">;
@@ -358,9 +360,21 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     if (code === 400) dialogLayerOf(deps.doc).focus(view.password);
   };
 
+  // What the app says once the browser has the result: the action by its name; a signing without
+  // form data is the authentication its line said.
+  const doneText = () => {
+    const kind = pendingKind(store.get(storageKeys.VAUNTA_ACTION_NAME))?.twoDevice;
+    if (!kind) return null;
+    const message = store.get(storageKeys.VAUNTA_ACTION_MESSAGE) ?? "";
+    const authentication = kind.message === "excerpts" && isResponseWithoutData(message);
+    return deps.text(authentication ? "ACTION_DONE_AUTHENTICATE" : kind.done);
+  };
+
   const finish = (signedWithCode: string | null) => {
     recordAction("confirmed");
     deps.hideLoader();
+    const done = doneText();
+    if (done) deps.toast(done);
     store.remove(storageKeys.VAUNTA_ACTION_NAME);
     store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
     store.remove(storageKeys.VAUNTA_ACTION_DESCRIPTION);

@@ -4,9 +4,9 @@
 
 import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
-import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { OneDeviceMode } from "../../core/oneDeviceMode";
 import { storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
 import { focusFields, retrievalCodeShown } from "./view";
@@ -69,6 +69,7 @@ export const privateActionScreen = defineScreen((w) => {
     portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
     errors,
     back2Home: () => w.sessionRules.back2Home(),
+    toast: (text) => void ctx.ports.dialogs.toast(text, "short").catch(() => undefined),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
     history: services.history,
   });

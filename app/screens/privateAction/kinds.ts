@@ -39,6 +39,8 @@ export interface ActionKind {
     /** The action line and the OK button's label. */
     line: string;
     ok: string;
+    /** What the app says in a toast once the work is done (the browser shows the result). */
+    done: string;
     /** The portal's message as markup, or as the excerpts of the form to sign. */
     message: "markup" | "excerpts";
     /** Whether the pending action comes with the encrypted content key. */
@@ -69,6 +71,7 @@ const sign: ActionKind = {
     name: constants.XMLDATA_SIGNIEREN,
     line: "ACTION_FORMULAR_SIGNIEREN",
     ok: "APP_BUTTON_ABSENDEN",
+    done: "ACTION_DONE_FORMULAR_SIGNIEREN",
     message: "excerpts",
     carriesKey: false,
     prepare: (portal, name, id) => portal.retrieveSignParams(name, id),
@@ -103,6 +106,7 @@ const mailbox: ActionKind = {
     name: constants.POSTFACHNACHRICHT_OEFFNEN,
     line: "ACTION_POSTFACHNACHRICHT_SPEICHERN_2DEVICE",
     ok: "ACTION_POSTFACHNACHRICHT_SPEICHERN_BUTTON",
+    done: "ACTION_DONE_POSTFACHNACHRICHT",
     message: "markup",
     carriesKey: true,
     run: (portal, { pfx, pin, name, id, encryptedKey }) =>
@@ -125,6 +129,7 @@ const task: ActionKind = {
     name: constants.AUFGABE_LADEN,
     line: "ACTION_DATENUEBERNAHME",
     ok: "ACTION_DATENUEBERNAHME_BUTTON",
+    done: "ACTION_DONE_DATENUEBERNAHME",
     message: "markup",
     carriesKey: true,
     run: (portal, { pfx, pin, name, id, encryptedKey }) =>

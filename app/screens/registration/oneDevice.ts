@@ -5,12 +5,12 @@
 
 import { isKelpoError, type Keystore, log } from "../../../kelpo/light";
 import { oneAtATime } from "../../core/oneAtATime";
-import type { Wiring } from "../../core/wiring";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import { keepOutsideStore } from "../../services/fileOut";
-import { storageKeys } from "../../tables";
+import { constants, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 
 /** What the part needs of the registration's controller. */
 interface RegistrationSteps {
@@ -124,6 +124,8 @@ function createRegistrationRequest(
       return;
     }
     ctx.toolkit.loader.hide();
+    // Step 3 stays what a resume shows until its way back to the portal is taken.
+    ctx.store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_OK);
     registration().showRegOK();
     nav.allowScreenSleep();
   };
@@ -172,7 +174,10 @@ function createRegistrationRequest(
       nav.goTo((await hasCertificate()) ? "#startApp" : "#nocert");
     });
   doc.getElementById("regBackToPortal")?.addEventListener("click", async () => {
-    if (mode.isActive()) await registerAction().finishRegistrationInBrowser().catch(failed);
+    if (!mode.isActive()) return;
+    await registerAction().finishRegistrationInBrowser().catch(failed);
+    // Step 3 has done its work; the next registration starts at step 1.
+    ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
   });
 
   return {

@@ -6,8 +6,8 @@ import { log } from "../../../kelpo/light";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
 import { REVERSE } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
 import { pageIds, secureStorageKeys, storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { settingsView } from "./view";
 
 export const settingsScreen = defineScreen((w) => {

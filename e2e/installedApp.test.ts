@@ -166,8 +166,11 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
       .getByRole("status")
       .filter({ hasText: CONNECTION_MESSAGE })
       .waitFor({ timeout: LOADED_MACHINE_MS });
-    // Nothing stored is lost: the next start, still offline, finds the certificate.
-    await page.reload();
+    // Nothing stored is lost: the next start, still offline, finds the certificate; the app's
+    // folder and the page with parameters are the page too.
+    await page.goto(new URL("./", app.appUrl).href);
+    await shown(page, "startApp");
+    await page.goto(`${app.appUrl}?device=android`);
     await shown(page, "startApp");
 
     await context.setOffline(false);

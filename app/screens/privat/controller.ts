@@ -254,9 +254,10 @@ export const privatScreen = defineScreen((w) => {
           nav.allowScreenSleep();
           nav.changeAccessState(pageIds.privat, "private");
           nav.menuPanel.activateMenuItem(pageIds.privat);
-          privat.prepareView();
+          // The home page is prepared only for a session the portal still holds.
           session.checkServerSessionValid().then(() => {
             showAccountInfoAfterLogin(ctx.store, services.accountInfo);
+            privat.prepareView();
             for (const key of PRIVAT_CLEARED) ctx.store.remove(key);
           }, sessionRules.sessionFailure);
         },

@@ -14,6 +14,9 @@ const BACKGROUND_COLOR = "#eef1f4";
 export const installableApp = () =>
   VitePWA({
     injectRegister: false,
+    // Workbox's production build, whatever the environment: its development build logs every
+    // address it sees, push channel ids included.
+    mode: "production",
     // The precache takes every file below; listing the icons again would only repeat them.
     includeManifestIcons: false,
     filename: SERVICE_WORKER_FILE,

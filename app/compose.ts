@@ -7,7 +7,6 @@ import { createHardwareBack } from "./core/back";
 import { builtInCatalogue } from "./core/catalogues";
 import { createChecks } from "./core/checks";
 import type { AppContext, TransportSession } from "./core/context";
-import { joinDistinct } from "./core/distinct";
 import { createErrorRouting } from "./core/errorRouting";
 import { bindGlobalControls } from "./core/globalControls";
 import { createGlobalModal } from "./core/globalModal";
@@ -21,10 +20,10 @@ import {
   generateSymKey,
   generateTransportKeyForQRCode,
 } from "./core/keys";
-import { createLifecycle } from "./core/lifecycle";
 import { createPortalLinks } from "./core/links";
 import { createNavigation, REVERSE } from "./core/navigation";
 import { createNotify } from "./core/notify";
+import { createOneDeviceMode } from "./core/oneDeviceMode";
 import { createPinCache } from "./core/pinCache";
 import {
   type ActionOperations,
@@ -32,16 +31,12 @@ import {
   kelpoActionOperations,
   sliderButtonActivated,
 } from "./core/portalActions";
-import { createScreenDirectory } from "./core/registry";
-import type { ScreenFactory } from "./core/screen";
 import { createSessionRules, type PortalSession } from "./core/session";
 import { createSharedUtils } from "./core/sharedUtils";
 import { createDeviceRecord, createGlobalState } from "./core/state";
 import { createStore } from "./core/store";
 import * as text from "./core/text";
 import { createVersionGates } from "./core/versionGates";
-import type { AppPorts, Wiring } from "./core/wiring";
-import { createOneDeviceMode } from "./oneDevice/mode";
 import { screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "./screens/login/loginData";
@@ -50,7 +45,12 @@ import { createCertificateService, createCertificateStore } from "./services/cer
 import { createHistory } from "./services/history";
 import { createSecureStorageService } from "./services/secureStorage";
 import { constants, storageKeys } from "./tables";
+import { joinDistinct } from "./tables/distinct";
 import { createPageToolkit } from "./toolkit/pages";
+import { createLifecycle } from "./wiring/lifecycle";
+import { createScreenDirectory } from "./wiring/registry";
+import type { ScreenFactory } from "./wiring/screen";
+import type { AppPorts, Wiring } from "./wiring/wiring";
 
 export interface AppOptions {
   /** The platform's store; null when it refused, and the app keeps its settings in memory. */
@@ -76,8 +76,10 @@ export interface AppOptions {
   transitionTimeout?: number;
   /** The registered screens; the registry unless given (tests swap one for its scripted twin). */
   screens?: typeof screens;
-  /** Runs once the start has decided the first screen: where outside requests may begin. */
-  started?: () => void;
+  /** Whether this start carries a request of the portal's pages (its screen then comes first). */
+  requestAtStart?: () => boolean;
+  /** Runs once the start has opened the store: where outside requests may begin (see the lifecycle). */
+  started?: () => Promise<void> | void;
   /** Screens built after the registered ones (stand-ins for screens this build lacks). */
   extraScreens?: readonly ScreenFactory<string, object>[];
 }
@@ -221,6 +223,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     switchPortal: controller.switchPortal,
     unlockApp: controller.unlockApp.unlockApp,
     onBackButton,
+    requestAtStart: options.requestAtStart,
     started: options.started,
   });
 

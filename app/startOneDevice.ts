@@ -47,6 +47,10 @@ export function startOneDevice(app: ReturnType<typeof composeApp>, ports: OneDev
   });
   const errorPage = createErrorPage({ ctx, nav, oneDevice: session, exitApp: () => w.exitApp() });
   setRecordDevice(ctx.device.platform, ctx.device.version);
-  ports.customUrl.setHandler((url) => void session.handleOpenURL(url));
-  return { session, errorPage };
+  // The URL that opened the app arrives at once; the start waits for it to be taken.
+  let taken: Promise<void> = Promise.resolve();
+  ports.customUrl.setHandler((url) => {
+    taken = session.handleOpenURL(url);
+  });
+  return { session, errorPage, taken };
 }

@@ -6,7 +6,8 @@ import { createFetchHttpClient } from "../platform/web/http";
 import type { composeApp } from "./compose";
 import { startOneDevice } from "./startOneDevice";
 
-export function startWebOneDevice(app: ReturnType<typeof composeApp>, win: Window): void {
+/** Resolves once the request that opened the app has been taken. */
+export function startWebOneDevice(app: ReturnType<typeof composeApp>, win: Window): Promise<void> {
   // The mode's exchange has a client of its own, since the headers it sets stay set.
-  startOneDevice(app, { http: createFetchHttpClient(), customUrl: createWebCustomUrl(win) });
+  return startOneDevice(app, { http: createFetchHttpClient(), customUrl: createWebCustomUrl(win) }).taken;
 }

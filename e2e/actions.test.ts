@@ -102,6 +102,24 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
     await close();
   }, 240_000);
 
+  it("logged in, the phone's back button on the login and language settings goes home", async () => {
+    const { appPage, close } = await loggedIn(withoutCode, { push: true });
+    for (const [link, page] of [
+      ["Login Einstellungen", "einstellungen-login"],
+      ["Sprache ändern", "einstellungen-language"],
+    ] as const) {
+      await appPage.getByRole("button", { name: "Menü öffnen" }).first().click();
+      await appPage.locator("#menuPanel").getByRole("link", { name: "Einstellungen" }).click();
+      await shown(appPage, "einstellungen");
+      await appPage.locator("#einstellungen").getByRole("link", { name: link }).click();
+      await shown(appPage, page);
+      await appPage.goBack();
+      await shown(appPage, "privat");
+    }
+    expect(problems).toEqual([]);
+    await close();
+  }, 240_000);
+
   it("the manual operation: slid with nothing pending, the app says so and the key goes back; a cancel in the app reaches the portal", async () => {
     const { appPage, portalPage, close } = await loggedIn(withoutCode, { push: true });
     await appPage.locator("#privatPushHint").getByRole("link", { name: "manuelle Bedienung" }).click();

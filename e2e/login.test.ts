@@ -148,6 +148,20 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await Promise.all([context.close(), desktop.close()]);
   }, 180_000);
 
+  it("'Passwort vergessen?' to the file's deletion: the phone's back button leads to the settings", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await openApp(file, { camera: false });
+    const { context: desktop, loginCode } = await openPortal("kportal");
+    await typeLoginCode(app, loginCode);
+    await app.locator("#loginSchritt2").getByRole("button", { name: "Passwort vergessen?" }).click();
+    await app.getByRole("link", { name: "Löschen Sie die veraltete Zertifikatsdatei" }).click();
+    await shown(app, "einstellungen-delete-cert");
+    await app.goBack();
+    await shown(app, "einstellungen");
+    expect(problems).toEqual([]);
+    await Promise.all([context.close(), desktop.close()]);
+  }, 180_000);
+
   it("the QR path: camera, four steps, the portal logged in and the app on #privat", async () => {
     const file = await newAccount();
     const { context, page: app } = await openApp(file);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
 
 describe.skipIf(!executablePath)("the portal in the phone's browser with the app on the same phone", () => {
   let app: AppUnderTest;
@@ -110,6 +110,8 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
     it("goes from the portal's page to the app and back to the portal, logged in as the portal verified", async () => {
       await portalPage.goto(`${app.portal.httpUrl}kportal/login`);
       const appTab = await openApp("Mit Vaunta anmelden");
+      // The request's screen is the first the user sees.
+      expect(await screensShown(appTab)).toEqual(["dummyPage", "mobileLogin"]);
       expect(await seriousViolations(appTab)).toEqual([]);
 
       // A wrong PIN first: the app says so and stays on the request.

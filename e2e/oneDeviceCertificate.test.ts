@@ -11,7 +11,7 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
 
 const PASSWORD = "Vaunta-Telef0n!Lang";
 
@@ -101,6 +101,8 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       await registrationPage();
       await portalPage.getByRole("heading", { name: "Registrierung mit Vaunta", level: 1 }).waitFor();
       const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
+      // On a phone where the app was never opened the request's screen still comes first.
+      expect(await screensShown(appTab)).toEqual(["dummyPage", "registration"]);
       expect(await appTab.locator("#regPersonData").isVisible()).toBe(false);
       expect(await seriousViolations(appTab)).toEqual([]);
 

@@ -5,7 +5,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
-import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
 import { screens } from "../app/screens/index";
 import {
@@ -19,6 +18,7 @@ import {
   registrationScreen,
 } from "../app/screens/registration/controller";
 import { startOneDevice } from "../app/startOneDevice";
+import type { ScreenFactory } from "../app/wiring/screen";
 // The screens' same-device parts load on demand; loaded here, their import in a test takes a few
 // timer turns instead of a transform.
 import "../app/screens/mobileLogin/oneDevice";
@@ -73,7 +73,9 @@ export interface TestAppOptions {
   /** A chooser that cannot delete the chosen file after its import, as in a browser. */
   chooserKeepsFiles?: boolean;
   /** Runs once the start has decided the first screen, as the entry's custom-URL hook does. */
-  started?: () => void;
+  started?: () => Promise<void> | void;
+  /** Whether the start carries a request of the portal's pages. */
+  requestAtStart?: () => boolean;
   /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
   oneDevice?: boolean;
 }
@@ -129,6 +131,7 @@ export function createTestApp(
     }) as unknown as typeof screens,
     extraScreens: options.screens,
     started: options.started,
+    requestAtStart: options.requestAtStart,
   });
   // As the entry does with the first custom URL: the session starts over the composed app's mode.
   const bound = oneDevicePorts ? startOneDevice(app, oneDevicePorts) : null;

@@ -1,10 +1,10 @@
 // The hardware back button: the rules of the page on screen, then the generic rules of the
 // history and the login.
 
-import type { OneDeviceMode } from "../oneDevice/mode";
 import { pageIds, storageKeys } from "../tables";
 import type { AppContext } from "./context";
 import { type Navigation, REVERSE } from "./navigation";
+import type { OneDeviceMode } from "./oneDeviceMode";
 
 export function createHardwareBack(deps: {
   ctx: AppContext;

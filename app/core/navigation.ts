@@ -2,7 +2,6 @@
 // clean-up and the generic loop over the registered page rules (set-up, focus, after-show).
 
 import { log } from "../../kelpo/light";
-import type { OneDeviceMode } from "../oneDevice/mode";
 import {
   constants,
   LOGIN_STEPS,
@@ -18,6 +17,7 @@ import { $L, portalDateTime } from "./i18n";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
+import type { OneDeviceMode } from "./oneDeviceMode";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
 

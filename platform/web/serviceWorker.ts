@@ -1,8 +1,8 @@
 // The bundle's service worker (built beside index.html, see pwa.ts): registered once the first
 // screen stands, the page has loaded and is idle, so that its first fetch of every file does not
-// compete with the first screen. The
-// browser looks for a new version at each start; an app kept open asks again whenever it comes
-// back to the foreground. A new version waits until no page of the old one is open.
+// compete with the first screen. The browser looks for a new version at each start; an app kept
+// open asks again whenever it comes back to the foreground. A new version waits until no page of
+// the old one is open.
 
 /** The worker's file, beside index.html. */
 export const SERVICE_WORKER_FILE = "sw.js";

@@ -1,8 +1,8 @@
 // The information page #about.
 
 import { $L, portalDateTime } from "../../core/i18n";
-import { defineScreen } from "../../core/screen";
 import { constants, pageIds } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 
 export const aboutScreen = defineScreen(({ ctx, nav, services }) => ({
   name: "about",

@@ -11,7 +11,6 @@ import { generateTransportKeyForQRCode } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
-import { defineScreen } from "../../core/screen";
 import type { PortalSession } from "../../core/session";
 import type { SharedUtils } from "../../core/sharedUtils";
 import { accountShortName } from "../../core/store";
@@ -19,6 +18,7 @@ import type { CertificateService, CertificateStore } from "../../services/certif
 import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
 import type { History } from "../../services/history";
 import { constants, pageIds } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { formatTransportCode, transportCrypt } from "../qrCode/transportCode";
 import { exportView } from "./view";
 

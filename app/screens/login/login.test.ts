@@ -210,6 +210,9 @@ describe("two-device login", () => {
     expect(byId<HTMLInputElement>("pinStartLogin").value).toBe("");
     expect(byId<HTMLButtonElement>("startLoginBtn").disabled).toBe(false);
     expect(t.store.has("vauntaAppLoggedIn")).toBe(false);
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "login", outcome: "failed" },
+    ]);
   });
 
   // A login that ends before step 3 leaves neither the PIN cache's ciphertext nor its step behind.

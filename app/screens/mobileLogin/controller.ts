@@ -1,7 +1,7 @@
 // #mobileLogin: the same-device password screen of a login or a renewal. Its controller comes with
 // the mode's first request (./oneDevice.ts), off the first screen.
 
-import { defineScreen } from "../../core/screen";
+import { defineScreen } from "../../wiring/screen";
 import type { MobileLoginPart } from "./oneDevice";
 
 export const mobileLoginScreen = defineScreen((w) => {

@@ -102,6 +102,9 @@ describe("#mobileLogin", () => {
     expect([sent.aktion, sent.requestToken, sent.trustedRandom]).toEqual(["Login", "Tok-7", "AAECAw=="]);
     expect(await t.secure.get("vauntaSessionPassword")).toBe(file.pin);
     expect(t.oneDevice.isActive()).toBe(false);
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "login", outcome: "confirmed" },
+    ]);
   }, 60_000);
 
   it.each([
@@ -127,6 +130,9 @@ describe("#mobileLogin", () => {
     expect(byId<HTMLInputElement>("pinStartMobileLogin").value).toBe("");
     expect([t.ports.browser.opened, t.oneDevice.isActive()]).toEqual([[], true]);
     await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "login", outcome: "failed" },
+    ]);
   }, 60_000);
 
   it("a portal failure shows the error page, whose button returns to the login page with the error code", async () => {

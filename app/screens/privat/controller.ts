@@ -10,11 +10,11 @@ import { eingabeGUISperren } from "../../core/inputLock";
 import { decryptData } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { PinCache } from "../../core/pinCache";
-import { defineScreen } from "../../core/screen";
 import { accountShortName, type Store } from "../../core/store";
 import type { AccountInfo } from "../../services/accountInfo";
 import { constants, type PageId, pageIds, type StorageKey, storageKeys } from "../../tables";
 import { createSlideControl, type SlideControl } from "../../toolkit/slider";
+import { defineScreen } from "../../wiring/screen";
 import { privatView } from "./view";
 
 const { payloadkeys } = rpc;
@@ -254,9 +254,10 @@ export const privatScreen = defineScreen((w) => {
           nav.allowScreenSleep();
           nav.changeAccessState(pageIds.privat, "private");
           nav.menuPanel.activateMenuItem(pageIds.privat);
-          privat.prepareView();
+          // The home page is prepared only for a session the portal still holds.
           session.checkServerSessionValid().then(() => {
             showAccountInfoAfterLogin(ctx.store, services.accountInfo);
+            privat.prepareView();
             for (const key of PRIVAT_CLEARED) ctx.store.remove(key);
           }, sessionRules.sessionFailure);
         },

@@ -4,9 +4,9 @@
 
 import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
-import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { OneDeviceMode } from "../../core/oneDeviceMode";
 import { storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
 import { focusFields, retrievalCodeShown } from "./view";

@@ -289,6 +289,36 @@ describe("#privateAction for a same-device request", () => {
     expect(t.oneDevice.isActive()).toBe(false);
   });
 
+  it("enters a signing with a wrong PIN and then the right one, and a cancelled message, as shown", async () => {
+    const { t, open, confirm } = await opened();
+    await open("action=SigniereTavoraXml&requestToken=Tok-1", documents(xmlDocument));
+    await confirm("falsch-123");
+    expect(t.ports.dialogs.last()?.message).toContain("ungültiges Passwort");
+    await confirm(file.pin);
+    await until(() => t.ports.browser.opened.length > 0);
+    await open("action=EntschluesseleDokumente&requestToken=Tok-2", documents(plainPdf));
+    byId("privateActionCancel").click();
+    await settle();
+    const entries = await t.app.wiring.services.history.entries();
+    expect(entries.map(({ time: _, ...entry }) => entry)).toEqual([
+      {
+        kind: "mailbox",
+        outcome: "refused",
+        portal: "kportal",
+        title: "Folgende Postfachnachricht auf diesem Gerät speichern?",
+        shown: ["Bescheid.pdf"],
+      },
+      {
+        kind: "signing",
+        outcome: "confirmed",
+        portal: "kportal",
+        title: "Vorgang authentisieren",
+        wrongPins: 1,
+      },
+    ]);
+    expect(JSON.stringify(entries)).not.toContain(file.pin);
+  }, 60_000);
+
   it("owns OK and cancel while the request is on the page; after it, they are the pending action's again", async () => {
     // A pending two-device action without a PIN would say so on OK: the request needs none.
     const pending = { vauntaActionName: "postfachNachtrichtOeffnen", vauntaActionId: "a-1" };

@@ -6,15 +6,17 @@
 // confirmation's controller (./confirmation.ts) owns the form and hands OK and cancel here while
 // a request is on the page.
 
+import { isKelpoError, rpc } from "../../../kelpo/light";
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import { oneAtATime } from "../../core/oneAtATime";
-import type { Wiring } from "../../core/wiring";
 import type { ConfirmedRequest } from "../../oneDevice/actions/confirmed";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
-import type { ErrorHandler } from "../../oneDevice/transport";
+import type { UnlockedFile } from "../../oneDevice/transport";
 import { oneDeviceErrorCodes } from "../../oneDevice/wire";
+import type { History, HistoryOutcome } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 import { busyIndicator } from "../privat/controller";
 import {
   fieldControls,
@@ -23,6 +25,7 @@ import {
   readAbrufcode,
   resetActionView,
 } from "./confirmation";
+import { shownAction } from "./history";
 import { ACTION_KINDS, type ActionKind } from "./kinds";
 import { type PrivateActionView, privateActionView } from "./view";
 
@@ -49,6 +52,7 @@ export interface RequestConfirmationDeps {
   /** Replaces the back button's actions. */
   backButton: { resetCallbacks(): void; registerCallback(callback: () => boolean): void };
   exitApp(): void;
+  history: Pick<History, "record">;
 }
 
 /** The request's confirmation: its kind's descriptor, the session and the request's token. */
@@ -63,6 +67,16 @@ export function createRequestConfirmation(
   let request: ConfirmedRequest | null = null;
   let fetched = false;
   let certificate: string | null = null;
+  /** The code the request's last failure carried, and the wrong PINs typed for it. */
+  let failure: number | string | null | undefined;
+  let wrongPins = 0;
+  const recordRequest = (outcome: HistoryOutcome, shown = shownAction(view)) =>
+    void deps.history.record({
+      kind: kind.history,
+      outcome,
+      ...shown,
+      ...(wrongPins > 0 ? { wrongPins } : {}),
+    });
 
   const sessionCacheOn = () => store.get(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED) === "true";
   const abrufcodeCacheOn = () => store.get(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED) === "true";
@@ -129,11 +143,11 @@ export function createRequestConfirmation(
     });
   };
 
-  /** Failures of the request: the fields reset, then the error page (fatal) or a notice. */
-  const onError: ErrorHandler = (fatal, error, code, message) => {
+  /** A failure of the request: the fields reset, then a notice (the user may try again) or the error page. */
+  const failed = (reason: unknown, notice = false) => {
+    failure = isKelpoError(reason) ? reason.code : null;
     resetFields();
-    if (fatal) mode.goToErrorPage(error, code, message);
-    else mode.showNotification(error, code, message);
+    mode.reportFailure(reason, notice);
   };
 
   const init = async () => {
@@ -149,11 +163,15 @@ export function createRequestConfirmation(
       mode.goToErrorPage(null, null, null);
       return;
     }
-    made.action.onError = onError;
     request = made;
-    fetched = await made.fetch();
+    try {
+      await made.fetch();
+    } catch (failure) {
+      failed(failure);
+      return;
+    }
+    fetched = true;
     deps.hideLoader();
-    if (!fetched) return;
     mode.state.expectPasswort = made.needsPassword();
     await prepare();
     mode.start("#privateAction");
@@ -174,7 +192,6 @@ export function createRequestConfirmation(
         return;
       }
     }
-    request.action.onError = onError;
     let abrufCode: string | null = null;
     if (request.usesAbrufcode && mode.state.expectAbrufCode) {
       abrufCode = readAbrufcode(deps, view);
@@ -191,26 +208,44 @@ export function createRequestConfirmation(
     }
     deps.showLoader(deps.text(kind.busyText));
     mode.setErrorRedirect(kind.oneDevice.errorRoute);
+    failure = undefined;
+    // What was shown, read before a failure resets the screen.
+    const shown = shownAction(view);
+    let opened = true;
     try {
-      await request.run({
-        pin,
-        certificate,
-        abrufCode,
-        needsPassword,
-        platform: {
-          files: deps.files,
-          isIOS: deps.isIOS,
-          alert: (message, title, onClose) => deps.alert(message, { title, onClose }),
-          confirm: deps.confirm,
-          viewer: deps.fileViewer,
-        },
-      });
+      let unlocked: UnlockedFile | null = null;
+      if (needsPassword) {
+        try {
+          unlocked = await request.action.unlockPFX(certificate, pin);
+        } catch (reason) {
+          opened = false;
+          failed(reason, true);
+        }
+      }
+      if (opened)
+        await request.run({
+          unlocked,
+          abrufCode,
+          platform: {
+            files: deps.files,
+            isIOS: deps.isIOS,
+            alert: (message, title, onClose) => deps.alert(message, { title, onClose }),
+            confirm: deps.confirm,
+            viewer: deps.fileViewer,
+          },
+        });
+    } catch (reason) {
+      failed(reason);
     } finally {
       deps.hideLoader();
     }
+    // A wrong PIN leaves the request for another try; any other end goes into the history.
+    if (failure === rpc.errorcodes.FALSCHES_PASSWORT) wrongPins += 1;
+    else recordRequest(failure === undefined ? "confirmed" : "failed", shown);
   });
 
   const cancel = () => {
+    recordRequest("refused");
     mode.setErrorRedirect("REDIRECT_URL_DASHBOARD");
     mode.openErrorReturnPage(oneDeviceErrorCodes.AKTION_ABGEBROCHEN);
     deps.exitApp();
@@ -253,6 +288,7 @@ export function requestConfirmationOver(
       fileViewer: w.ports.fileViewer,
       backButton: nav.backButton,
       exitApp: () => w.exitApp(),
+      history: services.history,
     },
     kind,
     mode,

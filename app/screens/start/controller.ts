@@ -1,8 +1,8 @@
 // The public start page #startApp: a fresh, logged-out start with the login settings' defaults.
 
 import { backFromStartPage } from "../../core/back";
-import { defineScreen } from "../../core/screen";
 import { pageIds, SESSION_KEYS, storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { startView } from "./view";
 
 export const startScreen = defineScreen((w) => {

@@ -105,7 +105,7 @@ describe("the same-device login", () => {
     });
   });
 
-  it("refuses a result brought by another browser, and leaves the token to the browser that asked", async () => {
+  it("refuses a signed result brought by another browser and spends its token: replayed from the browser that asked, it logs nobody in", async () => {
     const phone = new PhoneBrowser(s);
     const stranger = new PhoneBrowser(s);
     await stranger.get("/kportal/login");
@@ -115,7 +115,18 @@ describe("the same-device login", () => {
     expect(taken.status).toBe(403);
     expect(taken.text).toContain("anderen Sitzung");
     expect((await stranger.get("/kportal/meintavora")).status).toBe(303);
-    expect((await new PhoneBrowser(s).submit(result)).status).toBe(403);
+    const replayed = await phone.submit(result);
+    expect([replayed.status, replayed.text.includes("bereits ausgeführt")]).toEqual([403, true]);
+    expect((await phone.get("/kportal/meintavora")).status).toBe(303);
+  });
+
+  it("leaves the token to the browser that asked when another brings a result that does not verify", async () => {
+    const phone = new PhoneBrowser(s);
+    const stranger = new PhoneBrowser(s);
+    await stranger.get("/kportal/login");
+    const { token } = await phone.customUrl("/kportal/login", "same-device-login");
+    const result = await loginResult(token);
+    expect((await stranger.submit({ ...result, signedTrustedRandom: "AAAA" })).status).toBe(403);
     expect((await phone.submit(result)).location).toBe("/kportal/meintavora");
   });
 

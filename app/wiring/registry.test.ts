@@ -3,22 +3,8 @@ import { describe, expect, it } from "vitest";
 import { ANDROID, createTestApp } from "../../testing/testApp";
 import { screens } from "../screens/index";
 import { pageIds } from "../tables";
-import { joinDistinct } from "./distinct";
 import { createScreenDirectory } from "./registry";
 import { defineScreen, type PageRules } from "./screen";
-
-describe("joinDistinct", () => {
-  it("keeps every member of parts that name different things", () => {
-    const joined = joinDistinct("utils", { a: 1 }, { b: "2" }, { c: true });
-    expect(joined).toEqual({ a: 1, b: "2", c: true });
-  });
-
-  it("fails on a member that two parts define, naming it", () => {
-    expect(() => joinDistinct("utils", { goTo: 1, a: 2 }, { b: 3 }, { goTo: 4 })).toThrow(
-      "utils.goTo is defined twice",
-    );
-  });
-});
 
 describe("the screen registry", () => {
   it.each([

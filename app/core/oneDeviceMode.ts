@@ -1,5 +1,5 @@
 // The same-device mode as the rest of the app sees it: the state of the request in hand, made at
-// start and inactive until a custom URL arrives. The exchange with the portal (./session.ts) comes
+// start and inactive until a custom URL arrives. The exchange with the portal (oneDevice/session.ts) comes
 // with the mode's chunk and works on this state; the screens carry the requests, each through
 // the part its registry record loads.
 

@@ -1,13 +1,13 @@
 // What a screen registers: its pages with their set-up, after-show step, focus field and back
 // rule, and the controller it offers under its name.
 
+import type { PageRules } from "../core/pageRules";
 import type { OneDeviceScreenPart } from "../oneDevice/session";
 import type { ContractName, ScreenContracts } from "./contracts";
-import type { PageRules } from "./pageRules";
 import type { Wiring } from "./wiring";
 
+export type { PageRules } from "../core/pageRules";
 export type { ContractName, ScreenContracts } from "./contracts";
-export type { PageRules } from "./pageRules";
 
 export interface ScreenRecord<Name extends string = string, Controller extends object = object> {
   /** The controller's name under `vaun.controller`; unique among the registered screens. */

@@ -1,8 +1,8 @@
 // Builds the registered screens in their order: each name once, each page's rules from one screen,
 // each same-device action carried by one screen.
 
+import type { Navigation } from "../core/navigation";
 import type { OneDeviceRequestHandler, OneDeviceRoutes, OneDeviceScreenPart } from "../oneDevice/session";
-import type { Navigation } from "./navigation";
 import type { ContractName, ScreenContracts, ScreenFactory } from "./screen";
 import type { Wiring } from "./wiring";
 

@@ -1,7 +1,7 @@
 // The same-device session: the custom-URL entry, the mode's addresses and the ways back to the
 // browser, over the mode's state. It comes with the mode's chunk, made with the first request.
 
-import { log } from "../../kelpo/light";
+import { isKelpoError, log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
 import type { OneDeviceMode } from "../core/oneDeviceMode";
 import { type PortalId, portalNamed } from "../tables";
@@ -86,6 +86,11 @@ export interface OneDeviceSession
   generateRequestParamForErrorCode(code: string): string;
   goToErrorPage(error: Error | null, code: number | string | null, message?: string | null): void;
   showNotification(error: Error | null, code: number | string | null, message?: string | null): void;
+  /**
+   * A failure of a request's action, told by its code and text: as a notice (the user may try
+   * again) or on the error page, which ends the request.
+   */
+  reportFailure(failure: unknown, notice?: boolean): void;
   updateURLs(): void;
   urls(): OneDeviceAddresses & { REDIRECT_URL_ERROR: string; CURRENT_REDIRECT_URL_ERROR: string | null };
   /** An action object of a kind for a request token, over the mode's transport. */
@@ -288,6 +293,14 @@ export function createOneDeviceSession(
     generateRequestParamForErrorCode,
     goToErrorPage,
     showNotification,
+    reportFailure(failure, notice = false) {
+      const known = isKelpoError(failure) ? failure : null;
+      if (!known)
+        log.error("same-device: the action failed", failure instanceof Error ? failure.message : "");
+      const code = known?.code ?? null;
+      if (notice) showNotification(null, code, known?.text);
+      else goToErrorPage(null, code, known?.text);
+    },
     updateURLs,
     urls() {
       ensureURLs();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { Session } from "../core/sessions";
 import {
   BROWSER_IDLE_MS,
   BrowserError,
@@ -10,6 +9,7 @@ import {
   TAN1_PER_MINUTE,
 } from "./browsers";
 import type { PortalContext } from "./contexts";
+import { Session } from "./sessions";
 
 const KEY = "browser-key";
 

@@ -2,7 +2,7 @@
 // of the build, so that it starts without the network and each flow finds the chunks, the
 // WebAssembly and the workers of the version that started it. A new version installs in the
 // background and waits: it takes over only once no page of the old one is open (the next start),
-// never in the middle of a flow, so the worker neither skips waiting nor claims open pages.
+// never in the middle of a flow, so the worker never skips waiting.
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_ICONS } from "./pages/appIcons";
 import { SERVICE_WORKER_FILE } from "./platform/web/serviceWorker";
@@ -14,6 +14,9 @@ const BACKGROUND_COLOR = "#eef1f4";
 export const installableApp = () =>
   VitePWA({
     injectRegister: false,
+    // Workbox's production build, whatever the environment: its development build logs every
+    // address it sees, push channel ids included.
+    mode: "production",
     // The precache takes every file below; listing the icons again would only repeat them.
     includeManifestIcons: false,
     filename: SERVICE_WORKER_FILE,
@@ -51,7 +54,10 @@ export const installableApp = () =>
       navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
-      clientsClaim: false,
+      // A worker becomes active only when no page of an older one is open: on the first visit,
+      // when it takes the page that loaded the same build, so that the first session's flows load
+      // their chunks from it too; after an update, when there is no page left to take.
+      clientsClaim: true,
       inlineWorkboxRuntime: true,
     },
   });

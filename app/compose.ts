@@ -7,44 +7,50 @@ import { createHardwareBack } from "./core/back";
 import { builtInCatalogue } from "./core/catalogues";
 import { createChecks } from "./core/checks";
 import type { AppContext, TransportSession } from "./core/context";
-import { joinDistinct } from "./core/distinct";
 import { createErrorRouting } from "./core/errorRouting";
 import { bindGlobalControls } from "./core/globalControls";
 import { createGlobalModal } from "./core/globalModal";
 import { createI18n, type LanguageCode } from "./core/i18n";
 import { eingabeGUISperren } from "./core/inputLock";
-import { createLifecycle } from "./core/lifecycle";
-import { createPortalLinks } from "./core/links";
-import { createNavigation, REVERSE } from "./core/navigation";
-import { createNotify } from "./core/notify";
-import { createPinCache } from "./core/pinCache";
-import { type ActionOperations, kelpoActionOperations } from "./core/portalActions";
-import { createScreenDirectory } from "./core/registry";
-import type { ScreenFactory } from "./core/screen";
-import { createSessionRules, type PortalSession } from "./core/session";
 import {
-  createSharedUtils,
   decryptData,
   encryptData,
   generateKeyForSessionStorage,
   generateRandomString,
   generateSymKey,
   generateTransportKeyForQRCode,
-} from "./core/sharedUtils";
+} from "./core/keys";
+import { createPortalLinks } from "./core/links";
+import { createNavigation, REVERSE } from "./core/navigation";
+import { createNotify } from "./core/notify";
+import { createOneDeviceMode } from "./core/oneDeviceMode";
+import { createPinCache } from "./core/pinCache";
+import {
+  type ActionOperations,
+  isValidPrivateAction,
+  kelpoActionOperations,
+  sliderButtonActivated,
+} from "./core/portalActions";
+import { createSessionRules, type PortalSession } from "./core/session";
+import { createSharedUtils } from "./core/sharedUtils";
 import { createDeviceRecord, createGlobalState } from "./core/state";
 import { createStore } from "./core/store";
-import * as text from "./core/textUtils";
+import * as text from "./core/text";
 import { createVersionGates } from "./core/versionGates";
-import type { AppPorts, Wiring } from "./core/wiring";
-import { inactiveOneDevice, type OneDeviceMode } from "./oneDevice/mode";
 import { screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
+import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "./screens/login/loginData";
 import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
 import { createHistory } from "./services/history";
 import { createSecureStorageService } from "./services/secureStorage";
-import { constants } from "./tables";
+import { constants, storageKeys } from "./tables";
+import { joinDistinct } from "./tables/distinct";
 import { createPageToolkit } from "./toolkit/pages";
+import { createLifecycle } from "./wiring/lifecycle";
+import { createScreenDirectory } from "./wiring/registry";
+import type { ScreenFactory } from "./wiring/screen";
+import type { AppPorts, Wiring } from "./wiring/wiring";
 
 export interface AppOptions {
   /** The platform's store; null when it refused, and the app keeps its settings in memory. */
@@ -55,8 +61,6 @@ export interface AppOptions {
   session: PortalSession;
   /** The portal's operations of browser actions and push messages; kelpo's unless given. */
   actions?: ActionOperations;
-  /** The same-device mode; inactive unless given. */
-  oneDevice?: OneDeviceMode;
   /** The library's portal session; kelpo's reset and resume unless given. */
   transportSession?: TransportSession;
   /** The catalogue source; the build's embedded catalogues unless given. */
@@ -72,8 +76,10 @@ export interface AppOptions {
   transitionTimeout?: number;
   /** The registered screens; the registry unless given (tests swap one for its scripted twin). */
   screens?: typeof screens;
-  /** Runs once the start has decided the first screen: where outside requests may begin. */
-  started?: () => void;
+  /** Whether this start carries a request of the portal's pages (its screen then comes first). */
+  requestAtStart?: () => boolean;
+  /** Runs once the start has opened the store: where outside requests may begin (see the lifecycle). */
+  started?: () => Promise<void> | void;
   /** Screens built after the registered ones (stand-ins for screens this build lacks). */
   extraScreens?: readonly ScreenFactory<string, object>[];
 }
@@ -125,7 +131,10 @@ export function composeApp(doc: Document, options: AppOptions) {
     pinCache: createPinCache(),
     portalBaseAddress: options.portalBaseAddress,
   };
-  const oneDevice = options.oneDevice ?? inactiveOneDevice();
+  // The mode from the start, inactive until a custom URL arrives; its exchange loads with the first.
+  const oneDevice = createOneDeviceMode({
+    passwordCacheOn: () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
+  });
   const { session } = options;
   const nav = createNavigation(ctx, oneDevice);
   const notify = createNotify(ctx);
@@ -145,7 +154,6 @@ export function composeApp(doc: Document, options: AppOptions) {
   const stopPush = () => void options.appPorts.push.unregister();
   const utils = createSharedUtils(ctx, nav, {
     stopPush,
-    certificate,
     certificateExist: certificates.certificateExist,
     doLogoutVaunta: () => session.doLogoutVaunta(),
     checkHTTPError: (code) => errors.checkHTTPError(code),
@@ -215,6 +223,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     switchPortal: controller.switchPortal,
     unlockApp: controller.unlockApp.unlockApp,
     onBackButton,
+    requestAtStart: options.requestAtStart,
     started: options.started,
   });
 
@@ -247,6 +256,7 @@ export function composeApp(doc: Document, options: AppOptions) {
   const certificateFiles = {
     storeCert: certificates.storeCert,
     generateCertificateFileName: certificates.generateCertificateFileName,
+    isValidPIN: certificates.isValidPIN,
   };
   const generators = {
     generateTransactionsCode,
@@ -261,11 +271,11 @@ export function composeApp(doc: Document, options: AppOptions) {
     insertDash: text.insertDash,
     prepareFilename: text.prepareFilename,
     sanitizeInvalidCharacterString: text.sanitizeInvalidCharacterString,
-    checkAndConvertTransportKeysData: text.checkAndConvertTransportKeysData,
+    checkAndConvertTransportKeysData,
     generateFileNameWithDate: text.generateFileNameWithDate,
-    sliderButtonActivated: text.sliderButtonActivated,
-    isValidPrivateAction: text.isValidPrivateAction,
-    checkTAN1Timeout: () => text.checkTAN1Timeout(store),
+    sliderButtonActivated,
+    isValidPrivateAction,
+    checkTAN1Timeout: () => checkTAN1Timeout(store),
   };
 
   return {
@@ -291,6 +301,8 @@ export function composeApp(doc: Document, options: AppOptions) {
     vauntaApp,
     backButton: nav.backButton,
     wiring,
+    /** Loads the screens' same-device parts, joined: what the mode's session routes requests to. */
+    oneDeviceRoutes: directory.oneDeviceRoutes,
     /** Shows the empty placeholder page: the first page of every run. */
     showPlaceholder: () => toolkit.change("#dummyPage", { transition: "none" }),
   };

@@ -33,14 +33,19 @@ const files = createWebFileSystem(window);
 // What file sharing does on a phone: files dragged onto the page land in the document folder.
 acceptDroppedDocuments(window, files, ports.dialogs);
 
-// The modules above are evaluated in one task, the app composed in the next: on a slow phone the
-// two together were one task of over 100 ms. A message, unlike a timer, is not held back in a
-// tab that starts hidden.
-await new Promise<void>((resolve) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => resolve();
-  channel.port2.postMessage(null);
-});
+/**
+ * The rest of the start waits for the next task: on a slow phone the whole start was one task of
+ * over 100 ms. A message, unlike a timer, is not held back in a tab that starts hidden.
+ */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+// The modules above are evaluated in one task, the app composed in the next, started in a third.
+await nextTask();
 const app = composeApp(document, {
   keyValueStore,
   ports,
@@ -67,14 +72,15 @@ const app = composeApp(document, {
   setBaseAddress: (base) => {
     webapp.urlParts.base = base;
   },
-  // A request of the portal's pages once the start stands, so that its screen follows the start
-  // page and the secure store is open. The mode is a chunk of its own, loaded only for a request.
+  // A request of the portal's pages chooses the first screen itself, once the secure store is
+  // open. The mode is a chunk of its own, loaded only for a request.
+  requestAtStart: () => new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER),
   started: () => {
-    if (new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER))
-      import("./webOneDevice").then(
-        (m) => m.startWebOneDevice(app, window),
-        (reason) => log.error("same-device mode not loaded:", reason),
-      );
+    if (!new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER)) return;
+    return import("./webOneDevice").then(
+      (m) => m.startWebOneDevice(app, window),
+      (reason) => log.error("same-device mode not loaded:", reason),
+    );
   },
 });
 configure({
@@ -109,6 +115,7 @@ const vaun = {
 };
 (globalThis as typeof globalThis & { vaun: typeof vaun }).vaun = vaun;
 
+await nextTask();
 app.showPlaceholder();
 // The crypto toolkit's chunk once the first screen stands, so that its first use does not wait.
 let prefetched = false;
@@ -116,7 +123,7 @@ app.ctx.toolkit.on("change", (change) => {
   if (prefetched || change.toPage.id === pageIds.dummyPage) return;
   prefetched = true;
   prefetchFullKelpo(window);
+  // Offline starts and updates at the next start (pwa.ts).
+  registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
 });
 app.vauntaApp.initialize();
-// Offline starts and updates at the next start (pwa.ts).
-registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import type { DemoCertificate } from "../testing/demoCertificate";
 import { type AppUnderTest, bringInCertificateFile } from "./appUnderTest";
-import { onToStep4 } from "./loginSteps";
+import { loginInBrowser, onToStep4 } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "de-DE" } as const;
@@ -69,7 +69,7 @@ export async function loggedInForActions(
   await onToStep4(appPage);
   await appPage.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
   await shown(appPage, "privat");
-  await shown(portalPage, "private-area");
+  await loginInBrowser(portalPage);
   // The account information opens once after the login; the user closes it.
   if (options.keepAccountInfo)
     return { appPage, portalPage, close: () => Promise.all([phone.close(), desktop.close()]) };
@@ -97,6 +97,19 @@ export async function confirmAction(appPage: Page, pin: string, code?: string) {
 export async function actionOutcome(portalPage: Page) {
   await shown(portalPage, "action-outcome", 60_000);
   return ((await portalPage.locator("#action-outcome").textContent()) ?? "").replace(/\s+/g, " ");
+}
+
+/**
+ * Waits for the line the app shows by itself (a status, not a dialog: it takes no focus and goes
+ * after a moment) with `text`; resolves with whether it came.
+ */
+export async function toastShown(appPage: Page, text: string): Promise<boolean> {
+  const line = appPage.getByRole("status").filter({ hasText: text });
+  const came = await line.waitFor({ state: "visible", timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  return came && !(await line.evaluate((element) => element.contains(document.activeElement)));
 }
 
 /** The retrieval code of the accounts the action journeys make. */

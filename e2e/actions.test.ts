@@ -15,6 +15,7 @@ import {
   loggedInForActions,
   shown,
   sliderKey,
+  toastShown,
 } from "./actionSteps";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
@@ -64,15 +65,24 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
     );
     expect(await seriousViolations(appPage)).toEqual([]);
     await confirmAction(appPage, withCode.pin);
+    // The app says what it did, in a line that goes by itself; the portal's page shows the result.
+    expect(await toastShown(appPage, "Postfachnachricht gespeichert.")).toBe(true);
     expect(await actionOutcome(portalPage)).toContain("Erstattung von 312,40 EUR");
     await shown(appPage, "privat");
 
     await portalPage.getByRole("button", { name: "Daten übernehmen" }).click();
     await confirmAction(appPage, withCode.pin);
+    expect(await toastShown(appPage, "Daten übernommen.")).toBe(true);
     expect(await actionOutcome(portalPage)).toContain("Einkünfte aus nichtselbständiger Arbeit");
     await shown(appPage, "privat");
 
     await portalPage.getByLabel("Begründung").fill("Krankenhausaufenthalt");
+    // The page shows each field as typed: what is signed is what the user saw.
+    expect(
+      await portalPage.evaluate(() =>
+        [...document.querySelectorAll("input")].map((field) => getComputedStyle(field).textTransform),
+      ),
+    ).not.toContain("uppercase");
     await portalPage.getByRole("button", { name: "Formular absenden" }).click();
     await shown(appPage, "privateAction");
     expect(await confirmation(appPage).locator("#actionName").textContent()).toBe(
@@ -83,10 +93,29 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
     );
     expect(await seriousViolations(appPage)).toEqual([]);
     await confirmAction(appPage, withCode.pin, ABRUFCODE.toLowerCase());
+    expect(await toastShown(appPage, "Formular signiert und abgesendet.")).toBe(true);
     const signed = await actionOutcome(portalPage);
     expect(signed).toContain("Die Signatur ist geprüft, ebenso die mit Ihrem Abrufcode");
     expect(signed).toContain("Krankenhausaufenthalt");
     expect(await seriousViolations(portalPage)).toEqual([]);
+    expect(problems).toEqual([]);
+    await close();
+  }, 240_000);
+
+  it("logged in, the phone's back button on the login and language settings goes home", async () => {
+    const { appPage, close } = await loggedIn(withoutCode, { push: true });
+    for (const [link, page] of [
+      ["Login Einstellungen", "einstellungen-login"],
+      ["Sprache ändern", "einstellungen-language"],
+    ] as const) {
+      await appPage.getByRole("button", { name: "Menü öffnen" }).first().click();
+      await appPage.locator("#menuPanel").getByRole("link", { name: "Einstellungen" }).click();
+      await shown(appPage, "einstellungen");
+      await appPage.locator("#einstellungen").getByRole("link", { name: link }).click();
+      await shown(appPage, page);
+      await appPage.goBack();
+      await shown(appPage, "privat");
+    }
     expect(problems).toEqual([]);
     await close();
   }, 240_000);

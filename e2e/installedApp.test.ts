@@ -8,10 +8,10 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bundle } from "../testing/bundle";
-import { ACTIONS, actionOutcome, confirmAction } from "./actionSteps";
+import { ACTIONS, actionOutcome, confirmAction, shown } from "./actionSteps";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath, launchChromiumProfile } from "./chromium";
-import { onToStep4 } from "./loginSteps";
+import { loginInBrowser, onToStep4 } from "./loginSteps";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
@@ -52,8 +52,6 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
   /** Whether the page's origin has an active service worker for the app's folder (seen, not driven). */
   const workerActive = (page: Page) =>
     page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.active !== null));
-  const shown = (page: Page, id: string) =>
-    page.locator(`#${id}`).waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
 
   /** The computer's browser on the portal's mobile login; its login code. */
   async function openPortal() {
@@ -92,7 +90,7 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
     await onToStep4(phone);
     await phone.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
     await shown(phone, "privat");
-    await shown(portalPage, "private-area");
+    await loginInBrowser(portalPage);
   };
   const openMenu = async (page: Page, item: string) => {
     await page.locator(".page.active .menu-button").click();
@@ -128,13 +126,15 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
     await bringInCertificateFile(page, app.appUrl, app.demo);
     expect(await workerActive(page)).toBe(true);
     // Every file the build wrote is kept: the shell and every chunk, worker and WebAssembly a flow loads.
-    const kept = await page.evaluate(async () => {
-      const paths: string[] = [];
-      for (const name of await caches.keys())
-        for (const request of await (await caches.open(name)).keys())
-          paths.push(new URL(request.url).pathname);
-      return paths;
-    });
+    const keptPaths = () =>
+      page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys())
+            paths.push(new URL(request.url).pathname);
+        return paths;
+      });
+    const kept = await keptPaths();
     const built = [...app.bundle.chunks, ...app.bundle.assets].map((file) => `/app/${file.file}`);
     expect(built.length).toBeGreaterThan(10);
     expect(kept).toEqual(expect.arrayContaining(built));
@@ -166,14 +166,19 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
       .getByRole("status")
       .filter({ hasText: CONNECTION_MESSAGE })
       .waitFor({ timeout: LOADED_MACHINE_MS });
-    // Nothing stored is lost: the next start, still offline, finds the certificate.
-    await page.reload();
+    // Nothing stored is lost: the next start, still offline, finds the certificate; the app's
+    // folder and the page with parameters are the page too.
+    await page.goto(new URL("./", app.appUrl).href);
+    await shown(page, "startApp");
+    await page.goto(`${app.appUrl}?device=android`);
     await shown(page, "startApp");
 
     await context.setOffline(false);
     await typeLoginCode(page, computer.loginCode);
     await typePin(page);
     await finishLogin(page, computer.page, await tan1Of(page));
+    // Of the portal's calls and pages nothing was kept.
+    expect((await keptPaths()).filter((path) => !path.startsWith("/app/"))).toEqual([]);
     expect(problems).toEqual([]);
     expect(missing).toEqual([]);
     await Promise.all([context.close(), computer.context.close()]);
@@ -182,10 +187,8 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
   it("a new version on the server while a login is open: the login and a confirmation after it finish on the running version, the next start runs the new one", async () => {
     const { context, page } = await newPhone();
     await bringInCertificateFile(page, app.appUrl, app.demo);
-    expect(await workerActive(page)).toBe(true);
-    // The next start, the first under the service worker.
-    await page.reload();
-    await shown(page, "startApp");
+    // The first visit: the worker takes the page that loaded its build.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const first = buildMark(app.bundle);
     expect(await runningBuild(page)).toContain(first);
     await openMenu(page, "Startseite");
@@ -201,6 +204,9 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
     // page of the same origin outside the app asks at once. The new version installs and waits.
     const next = buildMark(await app.rebuild({ logging: true }));
     expect(next).not.toBe(first);
+    // The browser's HTTP cache holds the old files too, until it needs the room; only what the
+    // service worker keeps must count.
+    await (await context.newCDPSession(page)).send("Network.clearBrowserCache");
     const requested: string[] = [];
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;

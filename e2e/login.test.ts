@@ -15,7 +15,7 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
-import { onToStep4 } from "./loginSteps";
+import { loginInBrowser, onToStep4 } from "./loginSteps";
 
 type Context = "kportal" | "rportal" | "talvo";
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
@@ -127,7 +127,7 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     );
     await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
     await shown(app, "privat");
-    await shown(portalPage, "private-area");
+    await loginInBrowser(portalPage);
   }
 
   it("a double tap on 'Einloggen' sends one certificate login, and the login goes through", async () => {
@@ -144,6 +144,20 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     await finishLogin(app, portalPage);
     expect(logins()).toBe(1);
     expect(await dialog(app).count()).toBe(0);
+    expect(problems).toEqual([]);
+    await Promise.all([context.close(), desktop.close()]);
+  }, 180_000);
+
+  it("'Passwort vergessen?' to the file's deletion: the phone's back button leads to the settings", async () => {
+    const file = await newAccount();
+    const { context, page: app } = await openApp(file, { camera: false });
+    const { context: desktop, loginCode } = await openPortal("kportal");
+    await typeLoginCode(app, loginCode);
+    await app.locator("#loginSchritt2").getByRole("button", { name: "Passwort vergessen?" }).click();
+    await app.getByRole("link", { name: "Löschen Sie die veraltete Zertifikatsdatei" }).click();
+    await shown(app, "einstellungen-delete-cert");
+    await app.goBack();
+    await shown(app, "einstellungen");
     expect(problems).toEqual([]);
     await Promise.all([context.close(), desktop.close()]);
   }, 180_000);

@@ -49,4 +49,11 @@ export async function loginWithTypedCode(app: Page, portalPage: Page, loginCode:
   expect(await app.inputValue("#loginTan2Value")).toBe(tan2);
   await app.locator("#loginTan2Btn").click();
   await app.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
+  await loginInBrowser(portalPage);
+}
+
+/** Once the app confirmed TAN 2, the user clicks "Login" in the browser, as the app asks. */
+export async function loginInBrowser(portalPage: Page): Promise<void> {
+  await portalPage.getByRole("button", { name: "Login", exact: true }).click({ timeout: 30_000 });
+  await portalPage.locator("#private-area").waitFor({ state: "visible", timeout: 30_000 });
 }

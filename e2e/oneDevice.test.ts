@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
 
 describe.skipIf(!executablePath)("the portal in the phone's browser with the app on the same phone", () => {
   let app: AppUnderTest;
@@ -62,13 +62,22 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
     expect(problems).toEqual([]);
   }, 120_000);
 
-  it("shows the app's error code on the page it returns to, markup and all harmless", async () => {
+  it("shows a cancel as a notice and the app's error code on the page it returns to, markup and all harmless", async () => {
     const page = await newPhone();
     await page.goto(`${app.portal.httpUrl}kportal/login?authenticatorErrorCode=OneDevice.506005013`);
-    const alert = page.locator("#same-device-error");
-    expect(await alert.textContent()).toContain("Sie haben die Anfrage in Vaunta abgebrochen.");
-    expect(await page.locator("#same-device-error-code").textContent()).toBe("OneDevice.506005013");
+    // The user's own cancel is a plain notice, no failure with a code.
+    const cancelled = page
+      .getByRole("status")
+      .filter({ hasText: "Sie haben die Anfrage in Vaunta abgebrochen." });
+    expect(await cancelled.isVisible()).toBe(true);
+    expect(await page.locator("main").textContent()).not.toContain("Fehlercode");
+    expect(await page.getByRole("alert").count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
+    await page.goto(`${app.portal.httpUrl}kportal/login?authenticatorErrorCode=OneDevice.506001000`);
+    expect(await page.locator("#same-device-error").textContent()).toContain(
+      "In Vaunta ist ein Fehler aufgetreten.",
+    );
+    expect(await page.locator("#same-device-error-code").textContent()).toBe("OneDevice.506001000");
     await page.goto(
       `${app.portal.httpUrl}kportal/login?authenticatorErrorCode=${encodeURIComponent("<img src=x>")}`,
     );
@@ -101,6 +110,8 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
     it("goes from the portal's page to the app and back to the portal, logged in as the portal verified", async () => {
       await portalPage.goto(`${app.portal.httpUrl}kportal/login`);
       const appTab = await openApp("Mit Vaunta anmelden");
+      // The request's screen is the first the user sees.
+      expect(await screensShown(appTab)).toEqual(["dummyPage", "mobileLogin"]);
       expect(await seriousViolations(appTab)).toEqual([]);
 
       // A wrong PIN first: the app says so and stays on the request.

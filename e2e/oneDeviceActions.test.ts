@@ -158,9 +158,10 @@ describe.skipIf(!executablePath)(
       expect(back.url()).toBe(
         `${app.portal.httpUrl}kportal/meineformulare?authenticatorErrorCode=OneDevice.506005013`,
       );
-      expect(await back.locator("#same-device-error").textContent()).toContain(
+      expect(await back.locator("#same-device-cancelled").textContent()).toBe(
         "Sie haben die Anfrage in Vaunta abgebrochen.",
       );
+      expect(await back.locator("#same-device-error").count()).toBe(0);
       expect(problems).toEqual([]);
       await Promise.all([portalPage.close(), back.close()]);
     }, 180_000);

@@ -11,7 +11,7 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
 
 const PASSWORD = "Vaunta-Telef0n!Lang";
 
@@ -47,6 +47,15 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       IDBObjectStore.prototype.put = () => {
         throw new DOMException("The storage is full.", "QuotaExceededError");
       };
+    });
+  /** The phone sends the app to the background and brings it back, as when the user looks at another app. */
+  const backgroundTrip = (page: Page) =>
+    page.evaluate(() => {
+      let state: DocumentVisibilityState = "hidden";
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+      state = "visible";
+      document.dispatchEvent(new Event("visibilitychange"));
     });
   /** The certificate file the app handed to the browser's downloads, opened with its PIN. */
   const downloaded = async (download: Download, pin: string) => {
@@ -92,6 +101,8 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       await registrationPage();
       await portalPage.getByRole("heading", { name: "Registrierung mit Vaunta", level: 1 }).waitFor();
       const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
+      // On a phone where the app was never opened the request's screen still comes first.
+      expect(await screensShown(appTab)).toEqual(["dummyPage", "registration"]);
       expect(await appTab.locator("#regPersonData").isVisible()).toBe(false);
       expect(await seriousViolations(appTab)).toEqual([]);
 
@@ -133,6 +144,25 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       portalPage = back;
     }, 240_000);
 
+    it("the back button in step 2 returns to step 1 with the typed activation data", async () => {
+      await registrationPage();
+      const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
+      await typeActivation(appTab, account.activationCode);
+      await appTab.goBack();
+      const screen = appTab.locator("#registration");
+      await appTab.locator("#regStep1").waitFor({ state: "visible" });
+      expect(await appTab.locator("#regStep2").isVisible()).toBe(false);
+      expect([
+        await screen.getByLabel("Aktivierungs-ID aus E-Mail").inputValue(),
+        await screen.getByLabel("Aktivierungs-Code", { exact: true }).inputValue(),
+      ]).toEqual([account.activationId, account.activationCode]);
+      // The typed data take the user on again.
+      await screen.getByRole("button", { name: "Weiter" }).first().click();
+      await appTab.locator("#regStep2").waitFor({ state: "visible" });
+      expect(problems).toEqual([]);
+      await appTab.close();
+    }, 120_000);
+
     it("registers with the activation data typed in the app and comes back logged in with the new certificate", async () => {
       await registrationPage();
       const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
@@ -145,6 +175,14 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
       expect(await dialog(appTab).count()).toBe(0);
       expect(await seriousViolations(appTab)).toEqual([]);
+
+      // The user looks at another app and comes back: step 3 and its way back are still there.
+      await backgroundTrip(appTab);
+      await step3.getByRole("button", { name: "Zurück zum Portal" }).waitFor();
+      expect(await appTab.locator("#registration").getByLabel("Aktivierungs-ID aus E-Mail").isVisible()).toBe(
+        false,
+      );
+      expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
 
       const back = await tabs.backInBrowser(
         () => step3.getByRole("button", { name: "Zurück zum Portal" }).click(),

@@ -78,6 +78,14 @@ describe.skipIf(!executablePath)("hostile custom URLs in the browser", () => {
       NO_REQUEST,
     ],
     ["a context that is no portal", base("portalContext=evil&action=Login&requestToken=abc"), NO_REQUEST],
+    // Names every object inherits: none of them is a portal.
+    [
+      "the context 'constructor'",
+      base("portalContext=constructor&action=Login&requestToken=abc"),
+      NO_REQUEST,
+    ],
+    ["the context 'toString'", base("portalContext=toString&action=Login&requestToken=abc"), NO_REQUEST],
+    ["the context '__proto__'", base("portalContext=__proto__&action=Login&requestToken=abc"), NO_REQUEST],
     [
       "markup in the action",
       base("portalContext=kportal&action=<script>alert(1)</script>&requestToken=<b>abc</b>"),
@@ -124,4 +132,23 @@ describe.skipIf(!executablePath)("hostile custom URLs in the browser", () => {
     },
     120_000,
   );
+
+  it("a request of another portal switches to it first: its refusal leads back to that portal", async () => {
+    const { foreign, page } = await tapLink(base("portalContext=rportal&action=Bogus&requestToken=abc"));
+    const message = page.locator("#errorPage").locator('[data-mark="errorPage.message"]');
+    expect(await message.textContent()).toBe(UNKNOWN_ACTION);
+    const portalTab = context.waitForEvent("page");
+    await page
+      .locator("#errorPage")
+      .getByRole("button", { name: "Zurück zum Browser" })
+      .click()
+      .catch((error: unknown) => {
+        if (!page.isClosed()) throw error;
+      });
+    const back = await portalTab;
+    await back.waitForLoadState();
+    expect(back.url()).toBe(`${app.portal.httpUrl}rportal/start?authenticatorErrorCode=OneDevice.506001000`);
+    expect(problems).toEqual([]);
+    await Promise.all([foreign.close(), page.close(), back.close()]);
+  }, 120_000);
 });

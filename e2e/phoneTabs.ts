@@ -63,3 +63,11 @@ export function phoneTabs(context: BrowserContext, appUrl: string, watch: (page:
   };
   return tabs;
 }
+
+/** The screens an app tab has shown since its start, oldest first: its page history. */
+export const screensShown = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { vaun: { ctx: { toolkit: { history: { entries: readonly string[] } } } } }
+    ).vaun.ctx.toolkit.history.entries.map((entry) => entry.replace(/^#/, "")),
+  );

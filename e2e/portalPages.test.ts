@@ -102,13 +102,28 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
       expect(await page.locator("#tan2").textContent()).toBe(tan2);
       expect(await seriousViolations()).toEqual([]);
 
-      // The page notices the confirmation in the app by itself.
+      // The page notices the confirmation in the app by itself; the user completes the login
+      // with "Login", as the app's account information asks.
       await webapp.confirmLogin(tan1, tan2);
+      const login = page.getByRole("button", { name: "Login", exact: true });
+      await login.waitFor({ timeout: 10_000 });
+      expect(await page.locator("main").getAttribute("data-state")).toBe("confirmed");
+      expect(await seriousViolations()).toEqual([]);
+      await login.click();
       await page.getByRole("heading", { name: area, level: 1 }).waitFor({ timeout: 10_000 });
       expect(await page.locator("main").getAttribute("data-state")).toBe("loggedIn");
       await expect(webapp.checkBrowserLoggedIn()).resolves.toBe(true);
       expect(await seriousViolations()).toEqual([]);
 
+      // "Abmelden" stands apart from the button of the section above it.
+      const gap = await page.evaluate(() => {
+        const logout = document.getElementById("logout-button")?.getBoundingClientRect();
+        const above = [...document.querySelectorAll("main button:not(#logout-button)")]
+          .map((button) => button.getBoundingClientRect().bottom)
+          .filter((bottom) => logout && bottom <= logout.top);
+        return logout && above.length > 0 ? logout.top - Math.max(...above) : null;
+      });
+      expect(gap).toBeGreaterThanOrEqual(32);
       await page.getByRole("button", { name: "Abmelden" }).click();
       await page.getByRole("heading", { name: "Abgemeldet" }).waitFor();
       expect(await seriousViolations()).toEqual([]);
@@ -131,6 +146,21 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
       expect(await seriousViolations(), path).toEqual([]);
     }
     await page.getByRole("link", { name: "Mein RIX" }).click();
+    await page.getByRole("heading", { name: "Anmelden bei Mein RIX" }).waitFor();
+  });
+
+  it("says an unknown address in German in the portal's frame, with the way back", async () => {
+    const before = problems.length;
+    const response = await page.goto(`${s.portal.httpUrl}rportal/gibt/es/nicht`);
+    expect(response?.status()).toBe(404);
+    // Chromium reports the page's own status; nothing else went wrong.
+    expect(problems.splice(before)).toEqual([
+      "Failed to load resource: the server responded with a status of 404 (Not Found)",
+    ]);
+    await page.getByRole("heading", { name: "Seite nicht gefunden", level: 1 }).waitFor();
+    expect(await page.locator("header.site .brand").textContent()).toBe("Mein RIX");
+    expect(await seriousViolations()).toEqual([]);
+    await page.getByRole("link", { name: "Zur Anmeldung" }).click();
     await page.getByRole("heading", { name: "Anmelden bei Mein RIX" }).waitFor();
   });
 

@@ -11,8 +11,17 @@ export * as asn1 from "./asn1";
 export * as cms from "./cms";
 // Values the app shares with the library; defined once, here in the library that owns the protocol.
 export { DEFAULT_CMS_SETTINGS } from "./cms/params";
-export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";
-export { isKelpoError, KelpoError } from "./error";
+export {
+  type AppVersion,
+  configure,
+  type DeviceInfo,
+  type HttpClient,
+  type HttpFailure,
+  type HttpResponse,
+  type KelpoConfig,
+  type KeyValueStore,
+  type LogConsole,
+} from "./config";
 export {
   decryptTransportKey,
   generateKeypairs,
@@ -27,7 +36,7 @@ export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";
 export type { CertificateFileFailure } from "./pkcs12/read";
 export * as rpc from "./rpc";
-export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
+export { isKelpoError, KelpoError } from "./rpc/error";
 export { resetSession, resumeSession } from "./rpc/session";
 export { timeoutDelay } from "./schedule";
 export { extendTable } from "./table";

@@ -6,14 +6,23 @@
 
 export * as appCrypto from "./appcrypto";
 export { DEFAULT_CMS_SETTINGS } from "./cms/params";
-export { type AppVersion, configure, type DeviceInfo, type KelpoConfig, type LogConsole } from "./config";
-export { isKelpoError, KelpoError } from "./error";
+export {
+  type AppVersion,
+  configure,
+  type DeviceInfo,
+  type HttpClient,
+  type HttpFailure,
+  type HttpResponse,
+  type KelpoConfig,
+  type KeyValueStore,
+  type LogConsole,
+} from "./config";
 export type { Keystore, LoadResult } from "./keystore";
 export { log } from "./log";
 export { APP_BUILD, KEYLENGTH_TAVORA, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "./parameters";
 export type { CertificateFileFailure } from "./pkcs12/read";
 export * as rpc from "./rpc";
-export type { HttpClient, HttpFailure, HttpResponse, KeyValueStore } from "./rpc/http";
+export { isKelpoError, KelpoError } from "./rpc/error";
 export { resetSession, resumeSession } from "./rpc/session";
 export { timeoutDelay } from "./schedule";
 export { extendTable } from "./table";

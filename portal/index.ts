@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { type Control, createControl } from "./control";
 import { serveAppBundle } from "./core/appBundle";
-import { loadOrCreateServerCertificate } from "./core/certificate";
+import { loadOrCreateServerCertificate, type ServerCertificate } from "./core/certificate";
 import { FaultQueue } from "./core/faults";
 import { PageGuard } from "./core/pageGuard";
 import { type Portal, Registry } from "./core/portal";
@@ -61,13 +61,21 @@ export async function startPortal(options: PortalOptions = {}): Promise<PortalHa
   // are slow to make and never change.
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vaunta-portal-"));
   const keysDir = options.dataDir ?? DEFAULT_DATA_DIR;
-  const certificate = await loadOrCreateServerCertificate(keysDir);
-  const ca = await SimulatorCa.loadOrCreate(keysDir);
+  // The database first: it holds the folder's lock, and a database refused leaves the folder untouched.
   const db = PortalDatabase.open(dataDir);
   const forget = () => {
     db.close();
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
+  let certificate: ServerCertificate;
+  let ca: SimulatorCa;
+  try {
+    certificate = await loadOrCreateServerCertificate(keysDir);
+    ca = await SimulatorCa.loadOrCreate(keysDir);
+  } catch (error) {
+    forget();
+    throw error;
+  }
   const sessions = new SessionStore(options.sessionIdleMs ?? SESSION_IDLE_MS, MAX_SESSIONS);
   const settings: Portal["settings"] = {
     minVersion: options.minVersion ?? DEFAULT_MIN_VERSION,

@@ -7,6 +7,7 @@ import { createPinnedHttpClient } from "../platform/node/index";
 import { APP_PREFIX } from "./core/appBundle";
 import { fingerprint256 } from "./core/certificate";
 import { CONTEXTS, DEFAULT_DATA_DIR, startPortal } from "./index";
+import { DatabaseUnusable } from "./state/database";
 import { DataFolderBusy, emptyDataFolder } from "./state/folderLock";
 import { keepDemoFile, keptAccount, printAccounts } from "./state/kept";
 
@@ -47,7 +48,7 @@ const portal = await startPortal({
   dataDir: DATA_DIR,
   appDir: APP_DIR,
 }).catch((error: NodeJS.ErrnoException & { port?: number }) => {
-  if (error instanceof DataFolderBusy) {
+  if (error instanceof DataFolderBusy || error instanceof DatabaseUnusable) {
     console.error(error.message);
     process.exit(1);
   }

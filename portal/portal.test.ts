@@ -215,6 +215,22 @@ describe("the RPC endpoint and the other endpoints", () => {
   ] as const)("answers %s with HTTP %i", async (_, path, method, status) => {
     expect((await exchange(path, { method })).status).toBe(status);
   });
+
+  it.each([
+    ["an unknown page of a portal", "rportal/gibtEsNicht", "/rportal/"],
+    ["an address of no portal", "irgendwo/seite", "/kportal/"],
+    ["an unknown browser session", "kportal/mobiles-login/unbekannt", "/kportal/"],
+  ])("shows a browser %s as a German page in the portal's frame with the way back", async (_, path, home) => {
+    const response = await fetch(`${portal.httpUrl}${path}`, { headers: { accept: "text/html" } });
+    const text = await response.text();
+    expect([response.status, response.headers.get("content-type")]).toEqual([
+      404,
+      "text/html; charset=utf-8",
+    ]);
+    expect(text).toContain("<h1>Seite nicht gefunden</h1>");
+    expect(text).toContain(`<a href="${home}">Zur Anmeldung</a>`);
+    expect(text).toContain('<html lang="de">');
+  });
 });
 
 describe("fault injection", () => {

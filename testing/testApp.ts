@@ -5,10 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
-import type { ScreenFactory } from "../app/core/screen";
 import type { PortalSession } from "../app/core/session";
-import { startOneDevice } from "../app/oneDevice/bind";
-import { inactiveOneDevice } from "../app/oneDevice/mode";
 import { screens } from "../app/screens/index";
 import {
   createPinChangeScreen,
@@ -20,6 +17,13 @@ import {
   type RegistrationOperations,
   registrationScreen,
 } from "../app/screens/registration/controller";
+import { startOneDevice } from "../app/startOneDevice";
+import type { ScreenFactory } from "../app/wiring/screen";
+// The screens' same-device parts load on demand; loaded here, their import in a test takes a few
+// timer turns instead of a transform.
+import "../app/screens/mobileLogin/oneDevice";
+import "../app/screens/privateAction/oneDevice";
+import "../app/screens/registration/oneDevice";
 import { webapp } from "../kelpo/index";
 import {
   createFakeShellPorts,
@@ -69,7 +73,9 @@ export interface TestAppOptions {
   /** A chooser that cannot delete the chosen file after its import, as in a browser. */
   chooserKeepsFiles?: boolean;
   /** Runs once the start has decided the first screen, as the entry's custom-URL hook does. */
-  started?: () => void;
+  started?: () => Promise<void> | void;
+  /** Whether the start carries a request of the portal's pages. */
+  requestAtStart?: () => boolean;
   /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
   oneDevice?: boolean;
 }
@@ -107,7 +113,6 @@ export function createTestApp(
     },
     session,
     ...(options.actions ? { actions: options.actions } : {}),
-    oneDevice: inactiveOneDevice(),
     // The base address follows the current portal, as portal switching makes it do.
     portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
     setBaseAddress: (base) => {
@@ -126,8 +131,9 @@ export function createTestApp(
     }) as unknown as typeof screens,
     extraScreens: options.screens,
     started: options.started,
+    requestAtStart: options.requestAtStart,
   });
-  // As the entry does with the first custom URL: the composed app's mode becomes the session.
+  // As the entry does with the first custom URL: the session starts over the composed app's mode.
   const bound = oneDevicePorts ? startOneDevice(app, oneDevicePorts) : null;
   app.showPlaceholder();
   if (options.initialize !== false) app.vauntaApp.initialize();
@@ -138,11 +144,13 @@ export function createTestApp(
     app,
     wiring: app.wiring,
     session,
-    /** The mode the app was built with (its inactive stand-in unless `oneDevice`). */
+    /** The app's same-device mode (inactive until a custom URL arrives). */
     oneDevice: app.wiring.oneDevice,
+    /** The same-device session over the mode (with `oneDevice`). */
+    oneDeviceSession: bound?.session ?? null,
     oneDevicePorts,
     /** The same-device password screen's controller (with `oneDevice`). */
-    mobileLogin: bound?.mobileLogin ?? null,
+    mobileLogin: app.controller.mobileLoginPage,
     /** The same-device error page's controller (with `oneDevice`). */
     errorPage: bound?.errorPage ?? null,
     ports: all,

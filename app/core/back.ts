@@ -1,10 +1,10 @@
 // The hardware back button: the rules of the page on screen, then the generic rules of the
 // history and the login.
 
-import type { OneDeviceMode } from "../oneDevice/mode";
 import { pageIds, storageKeys } from "../tables";
 import type { AppContext } from "./context";
 import { type Navigation, REVERSE } from "./navigation";
+import type { OneDeviceMode } from "./oneDeviceMode";
 
 export function createHardwareBack(deps: {
   ctx: AppContext;
@@ -17,6 +17,8 @@ export function createHardwareBack(deps: {
   const { ctx, nav, oneDevice } = deps;
   return () => {
     const { history } = ctx.toolkit;
+    // A same-device screen may take a back step of its own first (the registration's step 2 to 1).
+    if (oneDevice.isActive() && nav.backButton.handledByCallbacks()) return;
     if (history.entries.length <= 2 || oneDevice.isActive()) {
       // A same-device request ends with the app: where the app cannot end itself (iOS, a browser
       // tab that may not close) it would otherwise stay in the mode, its page set-up switched off.

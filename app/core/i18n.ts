@@ -280,3 +280,9 @@ export function createI18n(options: I18nOptions): I18n {
   };
   return api;
 }
+
+/** A point in time (ISO 8601) as date and time of the portal's zone in a language; the text itself if it is none. */
+export function portalDateTime(iso: string, language: LanguageCode): string {
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? iso : formatDateTime(time, language, "Europe/Berlin");
+}

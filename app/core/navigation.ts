@@ -2,7 +2,6 @@
 // clean-up and the generic loop over the registered page rules (set-up, focus, after-show).
 
 import { log } from "../../kelpo/light";
-import type { OneDeviceMode } from "../oneDevice/mode";
 import {
   constants,
   LOGIN_STEPS,
@@ -14,10 +13,11 @@ import {
 } from "../tables";
 import type { TransitionOptions } from "../toolkit/pages";
 import type { AppContext } from "./context";
-import { $L } from "./i18n";
+import { $L, portalDateTime } from "./i18n";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
+import type { OneDeviceMode } from "./oneDeviceMode";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
 
@@ -35,6 +35,8 @@ export interface BackButton {
   resetCallbacks(): void;
   /** Runs the callbacks in order until one handles the back action; else back to `#nocert`. */
   handler(): void;
+  /** Runs the callbacks in order until one handles the back action; whether one did. */
+  handledByCallbacks(): boolean;
 }
 
 export interface Navigation {
@@ -204,6 +206,7 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     handler() {
       if (!handledByCallbacks()) goTo("#nocert", REVERSE);
     },
+    handledByCallbacks,
   };
 
   // The hooks of every page change, in their order.

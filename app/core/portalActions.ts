@@ -1,7 +1,8 @@
 // The portal operations of the private area, the confirmation and the push handling: a port, so
 // tests script them. Kelpo's own otherwise: the decryption and the signing from its full face,
-// which loads on first use.
+// which loads on first use. Also which action names and events start a confirmation.
 import { webapp } from "../../kelpo/light";
+import { constants } from "../tables";
 import { fullKelpo } from "./fullKelpo";
 
 type FullWebapp = typeof import("../../kelpo/index").webapp;
@@ -31,3 +32,14 @@ export const kelpoActionOperations = (): ActionOperations => ({
   sendDeviceRegistrationId2Server: (...args) => webapp.sendDeviceRegistrationId2Server(...args),
   retrieveTAN2: (...args) => webapp.retrieveTAN2(...args),
 });
+
+export const sliderButtonActivated = (event: { type?: string } | null | undefined): boolean =>
+  !!event && event.type === constants.EVENT_TYPE_SLIDERBUTTON_ACTIVATE;
+
+const PRIVATE_ACTIONS: readonly string[] = [
+  constants.POSTFACHNACHRICHT_OEFFNEN,
+  constants.AUFGABE_LADEN,
+  constants.XMLDATA_SIGNIEREN,
+];
+export const isValidPrivateAction = (name: string | null | undefined): boolean =>
+  PRIVATE_ACTIONS.includes(name ?? "");

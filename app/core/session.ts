@@ -2,10 +2,10 @@
 // them) and the rules the page set-ups and the way home apply to their answers.
 
 import { log } from "../../kelpo/light";
-import type { OneDeviceMode } from "../oneDevice/mode";
 import type { PageId } from "../tables";
 import { type ErrorRouting, failureCode } from "./errorRouting";
 import type { Navigation } from "./navigation";
+import type { OneDeviceMode } from "./oneDeviceMode";
 
 /** The portal's operations on the app's login session; each rejects with a failure that carries `code`. */
 export interface PortalSession {

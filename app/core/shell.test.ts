@@ -391,6 +391,33 @@ describe("session checks of the page set-up and back2Home", () => {
     },
   );
 
+  it.each(["#einstellungen-login", "#einstellungen-language"])(
+    "the phone's back button on %s while logged in goes home",
+    async (page) => {
+      const t = loggedIn("valid");
+      t.shell.utils.goTo("#privat");
+      t.shell.utils.goTo("#einstellungen");
+      t.shell.utils.goTo(page as "#einstellungen-login");
+      await flush();
+      t.shell.utils.onBackButton();
+      await flush();
+      expect(activePageId()).toBe("privat");
+    },
+  );
+
+  it.each([
+    ["valid", false],
+    [110, true],
+  ] as const)(
+    "#privat with the session %s prepares its view: push hint hidden %s",
+    async (session, hidden) => {
+      const t = loggedIn(session, [], { pushServiceAktiviert: "true" });
+      t.shell.utils.goTo("#privat");
+      await flush();
+      expect(document.getElementById("privatPushHint")?.hidden).toBe(hidden);
+    },
+  );
+
   it("back2Home in the same-device mode ends the session and leaves the app", () => {
     const t = loggedIn("valid");
     const quit = vi.fn();
@@ -412,6 +439,12 @@ describe("hardware back button", () => {
     ["#startApp with hideWelcomePage exits", ["hideWelcomePage"], ["#nocert", "#startApp"], "exit"],
     ["#einstellungen-export leads to the settings", [], ["#about", "#einstellungen-export"], "einstellungen"],
     ["#einstellungen not logged in leads to #startApp", [], ["#about", "#einstellungen"], "startApp"],
+    [
+      "#einstellungen-delete-cert reached from the login step leads to the settings",
+      [],
+      ["#about", "#loginSchritt2", "#einstellungen-delete-cert"],
+      "einstellungen",
+    ],
     ["#registration with no callback leads to #nocert", [], ["#about", "#registration"], "nocert"],
     ["another page goes back one entry", [], ["#about", "#loginTan1"], "about"],
     ["another page after #unlockApp exits", [], ["#unlockApp", "#loginTan1"], "exit"],

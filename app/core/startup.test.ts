@@ -47,12 +47,32 @@ describe("first-screen decision at a cold start", () => {
   ])("outside requests may begin once the first screen stands: %s", async (_, stored, page) => {
     const seen: unknown[] = [];
     const t: TestApp = createTestApp(stored, ANDROID, {
-      started: () => seen.push([activePageId(), t.secure.namespace !== null]),
+      started: () => {
+        seen.push([activePageId(), t.secure.namespace !== null]);
+      },
     });
     withCertificate(t);
     t.ports.lifecycle.emit("deviceready");
     await settle();
     expect(seen).toEqual([[page, true]]);
+  });
+
+  // A start that carries a request of the portal's pages shows no screen of its own before the
+  // request's; only a request that chose none (ignored, say) leaves the first screen to the start.
+  it.each([
+    ["takes the request", true, ["dummyPage"]],
+    ["ignores the request", false, ["dummyPage", "welcomePage"]],
+  ])("with a request at start that %s", async (_, taken, pages) => {
+    const t: TestApp = createTestApp({}, ANDROID, {
+      requestAtStart: () => true,
+      started: async () => {
+        if (taken) t.oneDevice.state.isActive = true;
+      },
+    });
+    withCertificate(t);
+    t.ports.lifecycle.emit("deviceready");
+    await settle(10);
+    expect(t.app.ctx.toolkit.history.entries.map((entry) => entry.slice(1))).toEqual(pages);
   });
 
   it("continues from the welcome page to the certificate decision, remembering the tick", async () => {

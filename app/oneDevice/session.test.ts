@@ -11,7 +11,7 @@ async function started(stored: Record<string, string> = STORED, device: DeviceFa
   const t = createTestApp(stored, device, { oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
-  const mode = t.oneDevice as OneDeviceSession;
+  const mode = t.oneDeviceSession as OneDeviceSession;
   const open = async (url: string) => {
     t.oneDevicePorts?.customUrl.open(url);
     await settle();

@@ -1,12 +1,12 @@
-// The same-device session: the custom-URL entry, the mode's state, its addresses and the ways back
-// to the browser. Built before the screens, bound to them once they stand.
+// The same-device session: the custom-URL entry, the mode's addresses and the ways back to the
+// browser, over the mode's state. It comes with the mode's chunk, made with the first request.
 
-import { log } from "../../kelpo/light";
+import { isKelpoError, log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
+import type { OneDeviceMode } from "../core/oneDeviceMode";
 import { type PortalId, portalNamed } from "../tables";
 import { buildAddresses, isWithinPortal, type OneDeviceAddresses } from "./addresses";
 import { readCustomUrlParams } from "./customUrl";
-import type { OneDeviceMode } from "./mode";
 // Only the types: the transport and the actions come with the chunk of the screen that runs them.
 import type { Action, TransportDeps } from "./transport";
 import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceUrlParams } from "./wire";
@@ -23,8 +23,6 @@ const URL_ACTIONS: readonly string[] = [
   DECRYPT_DOCUMENTS,
   LADE_AUFGABE,
 ];
-/** The actions confirmed on the confirmation screen. */
-const CONFIRMED_ACTIONS: readonly string[] = [SIGN_TAVORA_XML, DECRYPT_DOCUMENTS, LADE_AUFGABE];
 const PLATZHALTER_AKT_REDIRECT_URL = oneDeviceExchange.NO_REDIRECT;
 
 /** The portal a context segment names; an id or any other text names none. */
@@ -33,21 +31,25 @@ const portalOfContext = (context: string) => {
   return portal?.context === context ? portal : undefined;
 };
 
-/** Where each request continues: the screens that carry it out. */
-export interface OneDeviceRoutes {
-  /** Login: prepares the password screen for token and action and shows it. */
-  mobileLogin?(token: string, action: string): void;
-  /** Renewal: the password screen, once this build renews certificates. */
-  renewal?(token: string, action: string): void;
-  /** The registration the portal asked for. */
-  registration?(token: string): void;
-  /** Signing, mailbox documents, task data: the confirmation screen starts the request. */
-  confirmation?(token: string, action: string): void;
-  /** Prepares the confirmation screen again after the app returned to the foreground. */
-  resetConfirmation?(): void;
+/** Starts a request on a screen: the session, the request's token and its action. */
+export type OneDeviceRequestHandler = (session: OneDeviceSession, token: string, action: string) => void;
+
+/** A screen's part in the mode, which its registry record loads on demand. */
+export interface OneDeviceScreenPart {
+  /** The requests the screen carries out, by the custom URL's action. */
+  requests?: Readonly<Record<string, OneDeviceRequestHandler>>;
+  /** Prepares the screen again when the app comes back to it during a request. */
+  resume?(): void;
 }
 
-/** What the session needs of the app once its screens are built. */
+/** The screens' parts joined by the registry. */
+export interface OneDeviceRoutes {
+  request(action: string): OneDeviceRequestHandler | undefined;
+  /** Prepares the page of the request again, where its screen can. */
+  resume(page: string): void;
+}
+
+/** What the session needs of the composed app. */
 export interface OneDeviceBinding {
   goTo(page: string): void;
   text(key: string, values?: unknown): string;
@@ -64,16 +66,18 @@ export interface OneDeviceBinding {
   cleanupStorage(): void;
   removeSessionPassword(): Promise<void>;
   hasCertificate(): Promise<boolean>;
-  /** Whether the user chose to keep the PIN for this same-device session. */
-  sessionPasswordCacheOn(): boolean;
   browser: { open(url: string): void };
   http: HttpClient;
-  routes: OneDeviceRoutes;
 }
 
-export interface OneDeviceSession extends OneDeviceMode {
-  bind(binding: OneDeviceBinding): void;
+export interface OneDeviceSession
+  extends Pick<OneDeviceMode, "state" | "isActive" | "quit" | "currentView" | "needsAbrufcode"> {
   handleOpenURL(url: string): Promise<void>;
+  /**
+   * Opens the portal page the request returns to, with the error code (the general failure
+   * unless another is given), and ends the request.
+   */
+  openErrorReturnPage(code?: string): void;
   start(page: string): void;
   setActive(active: boolean): void;
   setCurrentRedirectUrl(path: string | null | undefined): void;
@@ -82,35 +86,30 @@ export interface OneDeviceSession extends OneDeviceMode {
   generateRequestParamForErrorCode(code: string): string;
   goToErrorPage(error: Error | null, code: number | string | null, message?: string | null): void;
   showNotification(error: Error | null, code: number | string | null, message?: string | null): void;
+  /**
+   * A failure of a request's action, told by its code and text: as a notice (the user may try
+   * again) or on the error page, which ends the request.
+   */
+  reportFailure(failure: unknown, notice?: boolean): void;
   updateURLs(): void;
   urls(): OneDeviceAddresses & { REDIRECT_URL_ERROR: string; CURRENT_REDIRECT_URL_ERROR: string | null };
-  state: { currentView: string | null; isActive: boolean; expectAbrufCode: boolean; expectPasswort: boolean };
   /** An action object of a kind for a request token, over the mode's transport. */
   action<T extends Action>(token: string, kind: new (token: string, deps: TransportDeps) => T): T;
 }
 
-export function createOneDeviceSession(): OneDeviceSession {
-  let bound: OneDeviceBinding | null = null;
-  const app = () => {
-    if (!bound) throw new Error("the same-device session is not bound to the app yet");
-    return bound;
-  };
-  const state = {
-    currentView: null as string | null,
-    isActive: false,
-    expectAbrufCode: false,
-    expectPasswort: true,
-  };
+/** The session over the mode, with the screens' routes (still loading) and the app's binding. */
+export function createOneDeviceSession(
+  mode: OneDeviceMode,
+  routes: Promise<OneDeviceRoutes>,
+  binding: OneDeviceBinding,
+): OneDeviceSession {
+  const app = () => binding;
+  const { state, quit } = mode;
+  mode.setResume((page) => void routes.then((joined) => joined.resume(page)));
   let addresses = buildAddresses("");
   let errorRedirect = "";
   let currentRedirect: string | null = null;
 
-  const quit = () => {
-    state.isActive = false;
-    state.currentView = null;
-    state.expectAbrufCode = false;
-    state.expectPasswort = true;
-  };
   const start = (page: string) => {
     app().goTo(page);
     state.currentView = page;
@@ -208,11 +207,16 @@ export function createOneDeviceSession(): OneDeviceSession {
       b.handleVersionFehler();
       return;
     }
-    // Everything is checked before anything changes: a refused request leaves the app as it was.
+    // A context that names no portal changes nothing; a portal that asks is switched to first, so
+    // that the way back from any refusal below leads to that portal.
     const portal = portalContext === undefined ? undefined : portalOfContext(portalContext);
     if (portalContext !== undefined && !portal) {
       refuse("ERROR_SERVER_REQUEST", "same-device: unknown portal context");
       return;
+    }
+    if (portal && portal.context !== b.currentContext()) {
+      b.switchTo(portal.id);
+      updateURLs();
     }
     if (requestToken === undefined || action === undefined) {
       refuse(
@@ -235,10 +239,6 @@ export function createOneDeviceSession(): OneDeviceSession {
       refuse("ERROR_SERVER_REQUEST", "same-device: redirect outside the portal");
       return;
     }
-    if (portal && portal.context !== b.currentContext()) {
-      b.switchTo(portal.id);
-      updateURLs();
-    }
 
     state.expectAbrufCode = signXmlUseAbrufCode === "true";
     setCurrentRedirectUrl(redirectURL);
@@ -249,7 +249,7 @@ export function createOneDeviceSession(): OneDeviceSession {
       await logout();
       return;
     }
-    const route = routeOf(action);
+    const route = (await routes).request(action);
     if (!route) {
       // This build has no screen for the request yet.
       quit();
@@ -265,34 +265,20 @@ export function createOneDeviceSession(): OneDeviceSession {
         return;
       }
     }
-    route(requestToken, action);
+    route(session, requestToken, action);
   };
 
-  const routeOf = (action: string): ((token: string, action: string) => void) | undefined => {
-    const { routes } = app();
-    if (action === LOGIN) return routes.mobileLogin;
-    if (action === RENEW_CERTS) return routes.renewal;
-    if (action === APPLY_FOR_CERTS) return routes.registration && ((token) => routes.registration?.(token));
-    if (CONFIRMED_ACTIONS.includes(action)) return routes.confirmation;
-    return undefined;
-  };
-
-  return {
+  const session: OneDeviceSession = {
     state,
-    bind(binding) {
-      bound = binding;
-    },
     handleOpenURL,
     start,
     quit,
-    isActive: () => state.isActive,
+    isActive: mode.isActive,
     setActive(active) {
       state.isActive = active;
     },
-    currentView: () => state.currentView?.replace(/^#/, "") ?? null,
-    passwordCacheOn: () => app().sessionPasswordCacheOn(),
-    needsAbrufcode: () => state.expectAbrufCode,
-    resetConfirmationView: () => app().routes.resetConfirmation?.(),
+    currentView: mode.currentView,
+    needsAbrufcode: mode.needsAbrufcode,
     openErrorReturnPage(code: string = oneDeviceErrorCodes.ALLGEMEINER_FEHLER) {
       // The way back after a failure or a cancel: the page the request named, with the code.
       const back = currentRedirect ?? errorRedirect;
@@ -307,6 +293,14 @@ export function createOneDeviceSession(): OneDeviceSession {
     generateRequestParamForErrorCode,
     goToErrorPage,
     showNotification,
+    reportFailure(failure, notice = false) {
+      const known = isKelpoError(failure) ? failure : null;
+      if (!known)
+        log.error("same-device: the action failed", failure instanceof Error ? failure.message : "");
+      const code = known?.code ?? null;
+      if (notice) showNotification(null, code, known?.text);
+      else goToErrorPage(null, code, known?.text);
+    },
     updateURLs,
     urls() {
       ensureURLs();
@@ -314,4 +308,5 @@ export function createOneDeviceSession(): OneDeviceSession {
     },
     action: (token, kind) => new kind(token, transportDeps()),
   };
+  return session;
 }

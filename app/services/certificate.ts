@@ -1,11 +1,14 @@
 // The certificate record in the secure store: load (with the one-time move of a record that an
 // older version kept in the plain store), save and remove; storing an opened keystore with the
-// user's message; whether a certificate exists; the file name of a new certificate file.
+// user's message; whether a certificate exists and a password opens it; the file name of a new
+// certificate file.
 
-import { appCrypto, type Keystore, log } from "../../kelpo/light";
+import { appCrypto, KelpoError, type Keystore, type LoadResult, log, rpc } from "../../kelpo/light";
 import type { AppContext } from "../core/context";
+import { failureCode, failureText } from "../core/errorRouting";
+import { fullKelpo } from "../core/fullKelpo";
 import type { Notify } from "../core/notify";
-import { generateFileNameWithDate } from "../core/textUtils";
+import { generateFileNameWithDate } from "../core/text";
 import { constants, secureStorageKeys, storageKeys } from "../tables";
 import type { CertificateEvent, History } from "./history";
 import type { SecureStorageService } from "./secureStorage";
@@ -27,6 +30,7 @@ export interface CertificateService {
 }
 
 const KEY = secureStorageKeys.SAVED_ZERTIFIKATEN;
+const codes = rpc.errorcodes;
 
 export const textToBase64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
 
@@ -99,6 +103,8 @@ export interface CertificateStore {
   generateCertificateFileName(prefix?: string | null): string;
   /** Resolves with true when a record loads; rejects with false otherwise. */
   certificateExist(): Promise<true>;
+  /** Resolves when the password opens the stored certificate file; rejects with `code` and `text`. */
+  isValidPIN(password: string): Promise<void>;
 }
 
 export function createCertificateStore(
@@ -163,5 +169,21 @@ export function createCertificateStore(
         () => true as const,
         () => Promise.reject(false),
       ),
+    async isValidPIN(password) {
+      let opened: LoadResult;
+      try {
+        const record = await certificate.load();
+        const { loadKeystoreFromPfx } = await fullKelpo();
+        opened = await loadKeystoreFromPfx(appCrypto.base64Decode(record.certData ?? ""), password);
+      } catch (error) {
+        const code = failureCode(error);
+        throw new KelpoError(
+          Number.isNaN(code) ? codes.FALSCHES_PASSWORT : code,
+          failureText(error) ?? String(error),
+        );
+      }
+      if (!opened.keystore)
+        throw new KelpoError(opened.error?.code ?? codes.FALSCHES_PASSWORT, opened.error?.text ?? "");
+    },
   };
 }

@@ -262,3 +262,22 @@ describe("storeCert", () => {
     );
   });
 });
+
+describe("isValidPIN", () => {
+  it.each([
+    ["the right PIN", "richtig-123", "ok"],
+    ["a wrong PIN", "falsch-123", "400"],
+  ])("%s", async (_, pin, outcome) => {
+    const file = await makeCertificateFile("richtig-123", "42", await throwawayIssuer("42"));
+    const t = createTestApp();
+    t.secure.data.set(
+      "certificatsSaved",
+      btoa(JSON.stringify({ certAccountId: "42", certData: Buffer.from(file.bytes).toString("base64") })),
+    );
+    const result = await t.app.utils.isValidPIN(pin).then(
+      () => "ok",
+      (error: { code: unknown }) => String(error.code),
+    );
+    expect(result).toBe(outcome);
+  });
+});

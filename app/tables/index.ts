@@ -1,8 +1,8 @@
 // The app's tables by subject, and `constants`, the one namespace that holds them all.
 
-import { joinDistinct } from "../core/distinct";
 import { build } from "./build";
 import { cryptoParameters } from "./crypto";
+import { joinDistinct } from "./distinct";
 import { limits } from "./limits";
 import { pageIds, steps } from "./pageIds";
 import { platformValues } from "./platform";

@@ -1,3 +1,4 @@
+export { dissectPfx } from "./dissect";
 export { generateKeypairs } from "./generate";
 export { Keystore } from "./keystore";
 export { type LoadResult, loadKeystoreFromPfx } from "./load";

@@ -96,27 +96,37 @@ export class Keystore {
 
   /**
    * Generates the signature key pair, then the encryption key pair, natively and off the page's
-   * thread. `progress` is called after each pair, or with the failure.
+   * thread. Both generations start at once (the generator runs on as many cores as the phone has);
+   * they are taken in that order, and `progress` is called after each pair, or with the failure.
    */
   async generate(bits: number, progress: Progress = () => {}): Promise<void> {
     if (generating) throw new Error("A key generation is already running");
     generating = true;
     try {
       this.keylength = bits;
-      for (const which of ["signature", "encryption"] as const) {
+      // Let the screen show its busy indicator before the work starts.
+      await pause(timeoutDelay);
+      const started = Date.now();
+      const pairs = (["signature", "encryption"] as const).map((which) => {
         log.info(`Starting to generate ${bits} bit RSA ${which} key`);
-        // Let the screen show its busy indicator before the work starts.
-        await pause(timeoutDelay);
-        const started = Date.now();
-        let pair: Awaited<ReturnType<typeof newKeyPair>>;
+        const pair = newKeyPair(bits);
+        // A pair not waited for, after the first failed, fails unheard.
+        pair.catch(() => {});
+        return { which, pair };
+      });
+      let previousId = 0;
+      for (const { which, pair: generated } of pairs) {
+        let pair: Awaited<typeof generated>;
         try {
-          pair = await newKeyPair(bits);
+          pair = await generated;
         } catch (failure) {
           log.error(`Failed to genearte RSA ${which} Key.`);
           progress(failure);
           throw failure;
         }
-        const finished = Date.now();
+        // The second id stays later than the first, even when both pairs are done in one millisecond.
+        const finished = Math.max(Date.now(), previousId + 1);
+        previousId = finished;
         log.info(`Generate RSA ${which} key completed. Total duration: ${finished - started} ms.`);
         if (which === "signature") {
           this.sigKeyPub = pair.publicKey;

@@ -1,6 +1,6 @@
-import { KelpoError } from "../error";
 import { log } from "../log";
 import { type CertificateFileFailure, openPkcs12, Pkcs12Error } from "../pkcs12/read";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { Keystore } from "./keystore";
 

@@ -1,4 +1,4 @@
-import { KelpoError } from "../error";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { decryptRsaOaep, decryptRsaPkcs1v15 } from "../toolkit";
 import type { Keystore } from "./keystore";

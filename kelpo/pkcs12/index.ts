@@ -8,6 +8,5 @@ export {
   subjectFriendlyName,
   ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT,
 } from "./create";
-export { dissectPfx, type RenewalSet } from "./dissect";
 export { BAG_TYPES, type Pkcs12, type SafeBag, type SafeContents } from "./model";
 export { type CertificateFileFailure, ITERATION_BUDGET, openPkcs12, Pkcs12Error } from "./read";

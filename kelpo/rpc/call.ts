@@ -1,10 +1,10 @@
-import { config } from "../config";
-import { KelpoError } from "../error";
+import { config, type HttpFailure, type HttpResponse } from "../config";
 import { log } from "../log";
 import { base64Decode, base64Encode } from "../toolkit/base64";
 import { isAndroidAndInvalidAndroidVersion } from "./android";
+import { KelpoError } from "./error";
 import { errorcodes } from "./errorcodes";
-import { type HttpFailure, type HttpResponse, isHttpFailure } from "./http";
+import { isHttpFailure } from "./http";
 import { Message } from "./message";
 import { payloadkeys } from "./payloadkeys";
 import { applyCsrfHeader, takeOverSessionCookie, transportConstants } from "./session";

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { HttpClient, KeyValueStore } from "../config";
 import { configure } from "../config";
 import { constants } from "../webapp/constants";
 import { variables } from "../webapp/csrf";
 import { endpoint, urlParts } from "../webapp/urlParts";
-import type { HttpClient, KeyValueStore } from "./http";
 import {
   applyCsrfHeader,
   getCsrfProperty,

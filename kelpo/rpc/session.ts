@@ -3,10 +3,9 @@
 // protocol's names (`urlParts.base`, the CSRF accessors and their table) are views of this state,
 // and `resetSession` is the one way to start over.
 
-import { config } from "../config";
+import { config, type HttpClient } from "../config";
 import { log } from "../log";
 import { sessionCookieFrom } from "./cookie";
-import type { HttpClient } from "./http";
 import { storedkeys } from "./storedkeys";
 
 /** The names and values of the transport's headers and of the session it keeps. */

@@ -1,7 +1,7 @@
 import { split } from "../asn1";
-import { KelpoError } from "../error";
 import { log } from "../log";
 import { getCerts } from "../pkcs7/certs";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";

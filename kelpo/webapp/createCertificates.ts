@@ -1,9 +1,9 @@
 import { generateCMSAuthenticatedData } from "../cms/authenticated-data";
 import { CMS_AKTIVIERUNGS_ID, CMS_SALT_LENGTH_RSA_PSS, type CmsParameterSet } from "../cms/params";
-import { KelpoError } from "../error";
 import type { Keystore } from "../keystore/keystore";
 import { log } from "../log";
 import { create } from "../pkcs12/create";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";

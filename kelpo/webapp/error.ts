@@ -1,5 +1,5 @@
-import { KelpoError } from "../error";
 import { log } from "../log";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";

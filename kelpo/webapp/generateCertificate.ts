@@ -1,11 +1,12 @@
 // Renewal of the certificate with fresh key pairs, from the login's expiry dialog and the PIN
 // change: the new file is protected by the new PIN.
-import { isKelpoError, KelpoError } from "../error";
+
 import { generateKeypairs, type Keystore } from "../keystore";
 import { log } from "../log";
 import { KEYLENGTH_TAVORA } from "../parameters";
 import { openPkcs12, ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT } from "../pkcs12";
 import type { Pkcs12 } from "../pkcs12/model";
+import { isKelpoError, KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { derDecode } from "../toolkit";
 import type { CertificateFile } from "./createCertificates";

@@ -1,11 +1,11 @@
 // The app's certificate login: the minimum version, the login with TAN 1, and the first login
 // right after a certificate file was made.
 import { config } from "../config";
-import { KelpoError } from "../error";
 import { loadKeystoreFromPfx } from "../keystore";
 import { FALSCHES_PASSWORT, TEXT_FALSCHES_PASSWORT } from "../keystore/load";
 import { log } from "../log";
 import { SignedData } from "../pkcs7";
+import { KelpoError } from "../rpc/error";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { storedkeys } from "../rpc/storedkeys";

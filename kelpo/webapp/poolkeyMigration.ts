@@ -1,7 +1,7 @@
-import { KelpoError } from "../error";
 import type { Keystore } from "../keystore/keystore";
 import { decryptTransportKey } from "../keystore/transport-key";
 import { log } from "../log";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";

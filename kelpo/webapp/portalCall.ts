@@ -2,9 +2,10 @@
 // by `handlerMessage`, POSTed to an endpoint path of the current portal (`postTo`; the RPC
 // endpoint's operations use `rpcCall`), or a GET of an endpoint path (`getFrom`). A failure keeps
 // the transport's code; a log text given for it is logged first. And the held CSRF token.
-import { isKelpoError, KelpoError } from "../error";
+
 import { log } from "../log";
 import { call } from "../rpc/call";
+import { isKelpoError, KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { createMessage, type Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";

@@ -1,11 +1,11 @@
 import { concatBytes } from "../bytes";
-import { isKelpoError, KelpoError } from "../error";
+import { dissectPfx, type RenewalSet } from "../keystore/dissect";
 import { Keystore } from "../keystore/keystore";
 import { log } from "../log";
 import { SignedData } from "../pkcs7/signed-data";
 import { createPFX } from "../pkcs12/create";
-import { dissectPfx, type RenewalSet } from "../pkcs12/dissect";
 import type { Pkcs12 } from "../pkcs12/model";
+import { isKelpoError, KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";

@@ -1,7 +1,8 @@
 // Whether the portal session is still the one the app logged in, whether the browser it serves
 // is logged in, and the app's logout.
-import { KelpoError } from "../error";
+
 import { log } from "../log";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";

@@ -1,10 +1,10 @@
 // Signing form data: the sign parameters, the preparation on the portal, the XML text, and the
 // XML signature with the optional second signature keyed by the retrieval code.
 
-import { isKelpoError, KelpoError } from "../error";
 import { type Keystore, loadKeystoreFromPfx } from "../keystore";
 import { log } from "../log";
 import { saltLengthFor, signWithSSAPSS } from "../pkcs7";
+import { isKelpoError, KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";

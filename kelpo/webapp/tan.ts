@@ -1,6 +1,6 @@
 // The steps of a two-device login after the certificate login: TAN 2, the confirmation, the
 // push registration, and the pending browser action with its cancellation.
-import { KelpoError } from "../error";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";

@@ -2,6 +2,7 @@
 // calls directly (their in-place forms, which never hand the work on again), and keeps the private keys it opened or generated. The page gets their numbers,
 // public integers and non-extractable WebCrypto keys, never their bytes.
 
+import type { WorkerPort } from "../config";
 import { createPFXInPlace } from "../pkcs12/create";
 import { openPkcs12InPlace } from "../pkcs12/read";
 import {
@@ -13,7 +14,7 @@ import {
   messageFromAsn1,
   type RsaPrivateKey,
 } from "../toolkit";
-import type { HeldKey, Operations, Request, WireFailure, WireSafe, WorkerPort } from "./protocol";
+import type { HeldKey, Operations, Request, WireFailure, WireSafe } from "./protocol";
 
 type Answers = {
   [K in keyof Operations]: (...args: Parameters<Operations[K]>) => Promise<ReturnType<Operations[K]>>;

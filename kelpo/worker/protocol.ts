@@ -3,7 +3,7 @@
 // keys never cross: the worker keeps each key it opened or generated under a number, and the page
 // gets that number, the key's public integers and, on request, non-extractable WebCrypto keys.
 
-import type { Der } from "../toolkit";
+import type { SafeBag, SafeContents } from "../pkcs12/model";
 
 /** A key the worker holds, as the page knows it. */
 export interface HeldKey {
@@ -14,17 +14,9 @@ export interface HeldKey {
 }
 
 /** A bag of an opened file, its key (if any) replaced by the worker's number for it. */
-export interface WireBag {
-  readonly type: string;
-  readonly friendlyName: readonly string[];
-  readonly localKeyId: readonly Uint8Array[];
-  readonly key: HeldKey | null;
-  readonly cert: Uint8Array | null;
-  readonly asn1: Der;
-}
+export type WireBag = Omit<SafeBag, "key"> & { readonly key: HeldKey | null };
 
-export interface WireSafe {
-  readonly encrypted: boolean;
+export interface WireSafe extends Omit<SafeContents, "safeBags"> {
   readonly safeBags: readonly WireBag[];
 }
 
@@ -79,11 +71,3 @@ export interface WireFailure {
 
 export type Reply =
   { readonly id: number; readonly result: unknown } | { readonly id: number; readonly failure: WireFailure };
-
-/** The worker as the page sees it: a `Worker`, or one end of a `MessageChannel` in tests. */
-export interface WorkerPort {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  /** A worker that did not start or broke; a channel has none. */
-  onerror?: ((event: never) => void) | null;
-}

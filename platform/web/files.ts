@@ -48,6 +48,15 @@ export function createWebFileSystem(win: Window): FileSystem {
     const root = await win.navigator.storage.getDirectory();
     return root.getDirectoryHandle("documents", { create: true });
   };
+  // Web Locks hold across the app's tabs; without them, one queue for this page.
+  let queue: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => {
+    const locks = (win.navigator as Navigator & { locks?: LockManager }).locks;
+    if (locks) return locks.request("vaunta-documents", work);
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
   const onlyDocuments = (folder: Folder) => {
     if (folder !== "documents") throw new Error(DOWNLOADS_WRITE_ONLY);
   };
@@ -79,16 +88,21 @@ export function createWebFileSystem(win: Window): FileSystem {
         return;
       }
       const dir = await documents();
-      if (options.exclusive) {
+      const store = async () => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      };
+      if (!options.exclusive) return store();
+      // The folder has no create-if-new: the look-up and the write run as one step, one at a time.
+      return oneAtATime(async () => {
         const exists = await dir.getFileHandle(name).then(
           () => true,
           () => false,
         );
         if (exists) throw new Error(`${name} exists`);
-      }
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
+        await store();
+      });
     },
     async remove(folder, name) {
       onlyDocuments(folder);

@@ -19,7 +19,7 @@ const REVALIDATE = "no-cache";
 const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
 
 /** The page policy of an HTML file's meta element, with framing refused. */
-export function pagePolicyHeader(html: string): string {
+function pagePolicyHeader(html: string): string {
   const policy = POLICY_META.exec(html)?.[1]?.trim().replace(/;$/, "");
   return policy ? `${policy}; frame-ancestors 'none'` : "frame-ancestors 'none'";
 }

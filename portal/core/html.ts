@@ -1,7 +1,7 @@
 // Markup for the simulator's browser pages: a tagged template that escapes every value put in,
 // and the page frame shared by all pages (header with the portal's name, main, footer links).
-import type { FastifyReply } from "fastify";
-import { PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { CONTEXTS, PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
 
 /** Markup that is already safe to put into a page. */
 export class Html {
@@ -97,6 +97,28 @@ ${body}
 </body>
 </html>
 `.text;
+}
+
+/** A page the portal does not have: said in the frame of the portal asked for, with the way back. */
+export function notFoundDocument(context: PortalContext): string {
+  return pageDocument({
+    context,
+    title: "Seite nicht gefunden",
+    body: html`<h1>Seite nicht gefunden</h1>
+<p>Die aufgerufene Seite gibt es nicht, oder sie ist nicht mehr gültig.</p>
+<p><a href="/${context}/">Zur Anmeldung</a></p>`,
+  });
+}
+
+/**
+ * A browser that asked for a page gets the German page in the portal's frame (the context of the
+ * address, else the first portal's); anything else the plain answer.
+ */
+export function sendNotFound(request: FastifyRequest, reply: FastifyReply, context?: string) {
+  if (!(request.headers.accept ?? "").includes("text/html"))
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not Found");
+  const frame = CONTEXTS.find((known) => known === context) ?? CONTEXTS[0];
+  return sendPage(reply, notFoundDocument(frame as PortalContext), 404);
 }
 
 /** Answers with a page under the pages' policy; never kept by the browser (its state moves on). */

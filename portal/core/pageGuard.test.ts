@@ -76,7 +76,9 @@ describe("a browser session belongs to the browser that opened it", () => {
     await browser.page(`${path}/tan1`, { tan1 });
     const tan2 = (await webapp.retrieveTAN2(tan1)).getString(payloadkeys.TRANSACTIONSCODE_SERVER) as string;
     await webapp.confirmLogin(tan1, tan2);
-    const inside = await browser.page(path);
+    expect((await browser.page(path)).text).toContain('data-state="confirmed"');
+    expect(browser.cookies.get(BROWSER_COOKIE)).toBe(before);
+    const inside = await browser.page(`${path}/login`, {});
     expect(inside.text).toContain('data-state="loggedIn"');
     expect(browser.cookies.get(BROWSER_COOKIE)).not.toBe(before);
     const old = PageBrowser.holding(s.portal.httpUrl, `${BROWSER_COOKIE}=${before}`);

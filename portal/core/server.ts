@@ -10,6 +10,7 @@ import { payloadKeys } from "../wire/payloadKeys";
 import type { ServerCertificate } from "./certificate";
 import { answerBody, decodeRequest, errorAnswer } from "./container";
 import type { Fault } from "./faults";
+import { sendNotFound } from "./html";
 import { type Answer, CONTEXTS, type Portal, type PortalContext, PortalError } from "./portal";
 
 const CONTAINER_TYPE = "application/tavora-payloadcontainer";
@@ -77,6 +78,7 @@ export async function buildServer(
       },
     });
   }
+  app.setNotFoundHandler((request, reply) => sendNotFound(request, reply));
   app.route({
     method: ["GET", "POST"],
     url: "/*",
@@ -183,9 +185,9 @@ async function serve(
   if (fault?.kind === "setCookie") cookies.push(...fault.cookies);
   const refuse = (code: number, text: string) => sendContainer(reply, portal, new PortalError(code, text));
   if (await applyFault(fault, request, reply, sleeper, refuse)) return reply;
-  if (!(CONTEXTS as readonly string[]).includes(context)) return sendText(reply, 404, "Not Found");
+  if (!(CONTEXTS as readonly string[]).includes(context)) return sendNotFound(request, reply);
   const endpoint = portal.endpoints.get(endpointPath);
-  if (!endpoint) return sendText(reply, 404, "Not Found");
+  if (!endpoint) return sendNotFound(request, reply, context);
   if (endpoint.method !== request.method) return sendText(reply, 405, "Method Not Allowed");
 
   const sessionCookie = (id: string) =>

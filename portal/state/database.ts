@@ -2,7 +2,7 @@
 // build of SQLite that reads and writes the file page by page (with fsync), so a committed
 // transaction survives a crash and nothing needs compiling at install. Its schema is versioned
 // (`user_version`) and moved forward by the migrations below, each in its own transaction.
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import sqlite from "node-sqlite3-wasm";
 import { lockDataFolder } from "./folderLock";
@@ -65,6 +65,22 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX transfer_uploads_by_account ON transfer_uploads (account_id, uploaded_at);`,
 ];
 
+/**
+ * A database file the simulator will not use (damaged, empty, or of a newer schema): it is left as
+ * it is, and the message names it and the way to start over.
+ */
+export class DatabaseUnusable extends Error {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(
+      `The simulator's database ${path} cannot be used: ${reason}. It was left as it is. ` +
+        "To start over with an empty data folder (new accounts, CA and server certificate), run: npm run start:fresh",
+    );
+  }
+}
+
 export type SqlValue = number | bigint | string | Uint8Array | null;
 export type Row = Record<string, SqlValue>;
 
@@ -86,14 +102,24 @@ export class PortalDatabase {
       // The file system layer marks a lock with a folder beside the file; one left by a crash
       // would block every statement, and the folder lock says nobody else uses the file.
       rmSync(`${path}.lock`, { recursive: true, force: true });
-      const db = new sqlite.Database(path);
+      // SQLite would take an empty file for a new database: a file that lost its content is no
+      // place to start over silently.
+      if (existsSync(path) && statSync(path).size === 0)
+        throw new DatabaseUnusable(path, "the file is empty");
+      let db: sqlite.Database;
+      try {
+        db = new sqlite.Database(path);
+      } catch (error) {
+        throw new DatabaseUnusable(path, reasonOf(error));
+      }
       const database = new PortalDatabase(db, unlock);
       try {
         database.#configure();
-        database.#migrate(migrations);
+        database.#check();
+        database.#migrate(migrations, path);
       } catch (error) {
         db.close();
-        throw error;
+        throw error instanceof DatabaseUnusable ? error : new DatabaseUnusable(path, reasonOf(error));
       }
       return database;
     } catch (error) {
@@ -140,18 +166,30 @@ export class PortalDatabase {
   #configure(): void {
     // Every commit is on disk before it returns. The folder lock makes this the file's only
     // user, so SQLite may keep its lock and its page cache from one statement to the next
-    // instead of taking the lock anew (a folder made and removed) for every read.
+    // instead of taking the lock anew (a folder made and removed) for every read. A write-ahead
+    // log, not a rollback journal: this build's file layer counts its own lock as another
+    // writer's, so it never rolls a journal left by a kill back (the half-written pages stay),
+    // while a log is read up to its last commit at every open. In exclusive mode the log needs
+    // no shared memory, which the layer lacks.
     this.#db.exec(
-      "PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA locking_mode = EXCLUSIVE",
+      "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON",
     );
   }
 
-  #migrate(migrations: readonly string[]): void {
+  /** Refuses a damaged file before anything reads from it or writes to it. */
+  #check(): void {
+    const problems = this.all("PRAGMA integrity_check")
+      .map((row) => String(Object.values(row)[0]))
+      .filter((line) => line !== "ok");
+    if (problems.length > 0) throw new Error(`damaged (${problems.slice(0, 3).join("; ")})`);
+  }
+
+  #migrate(migrations: readonly string[], path: string): void {
     const from = this.version;
     if (from > migrations.length)
-      throw new Error(
-        `The simulator's database has schema version ${from}, newer than this simulator knows (${migrations.length}). ` +
-          "Update the simulator, or start over with an empty data folder.",
+      throw new DatabaseUnusable(
+        path,
+        `its schema version ${from} is newer than this simulator knows (${migrations.length}); update the simulator`,
       );
     for (let version = from + 1; version <= migrations.length; version++)
       this.transaction(() => {
@@ -160,3 +198,7 @@ export class PortalDatabase {
       });
   }
 }
+
+/** SQLite's own words for what is wrong, without its stack. */
+const reasonOf = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).split("\n")[0]?.replace(/\.$/, "") ?? "unreadable";

@@ -1,5 +1,7 @@
-// One running simulator per data folder: a lock file holding the process id. A lock whose process
-// is gone (a crash, a kill) is taken over; a live one makes the second simulator refuse to start.
+// One running simulator per data folder: a lock file holding the process id with the process's
+// start (boot id and start time, where the system tells them). A lock whose process is gone (a
+// crash, a kill), or whose id now names another process that started later, is taken over; a
+// live one makes the second simulator refuse to start.
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
@@ -27,6 +29,33 @@ function alive(pid: number): boolean {
   }
 }
 
+/** What tells one process from a later one with the same id: "boot id/start time", or "" where unknown. */
+export function startOf(pid: number): string {
+  try {
+    const boot = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command name (which may hold spaces); the start time is the 22nd field.
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return start ? `${boot}/${start}` : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The holder a lock names: "pid" (as older simulators wrote it) or "pid start". */
+function holderOf(text: string): { pid: number; start: string } | null {
+  const [pid = "", start = ""] = text.trim().split(" ");
+  const id = Number.parseInt(pid, 10);
+  return /^[0-9]+$/.test(pid) && id > 0 ? { pid: id, start } : null;
+}
+
+/** Whether the lock's holder still runs: its id is alive and, where both are known, started when it did. */
+function holds(holder: { pid: number; start: string }): boolean {
+  if (!alive(holder.pid)) return false;
+  const now = holder.start === "" ? "" : startOf(holder.pid);
+  return holder.start === "" || now === "" || now === holder.start;
+}
+
 /** Takes the folder's lock; the returned function gives it back. Throws DataFolderBusy while another holds it. */
 export function lockDataFolder(dataDir: string): () => void {
   const path = join(dataDir, LOCK_FILE);
@@ -36,10 +65,10 @@ export function lockDataFolder(dataDir: string): () => void {
       fd = openSync(path, "wx", 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const holder = Number.parseInt(readText(path), 10);
-      if (Number.isInteger(holder) && holder > 0 && alive(holder)) throw new DataFolderBusy(dataDir, holder);
+      const holder = holderOf(readText(path));
+      if (holder && holds(holder)) throw new DataFolderBusy(dataDir, holder.pid);
       // An empty lock may be one just being written: look again once before taking it over.
-      if (!Number.isInteger(holder) && attempt === 0) {
+      if (!holder && attempt === 0) {
         waitBriefly();
         continue;
       }
@@ -47,13 +76,13 @@ export function lockDataFolder(dataDir: string): () => void {
       rmSync(path, { force: true });
       continue;
     }
-    writeSync(fd, String(process.pid));
+    writeSync(fd, `${process.pid} ${startOf(process.pid)}`.trim());
     closeSync(fd);
     let held = true;
     return () => {
       if (!held) return;
       held = false;
-      if (Number.parseInt(readText(path), 10) === process.pid) rmSync(path, { force: true });
+      if (holderOf(readText(path))?.pid === process.pid) rmSync(path, { force: true });
     };
   }
   throw new Error(`Could not lock the data folder ${dataDir}: ${path} keeps changing`);

@@ -65,14 +65,17 @@ export interface TokenRequest {
 
 export class RequestTokens {
   readonly #tokens = new Map<string, RequestToken>();
+  /** The open tokens of each browser session, so issuing one looks at that session's only. */
+  readonly #bySession = new Map<Session, Set<RequestToken>>();
 
   constructor(private readonly now: () => number) {}
 
   issue(request: TokenRequest): RequestToken {
     this.#forgetStale();
-    const mine = [...this.#tokens.values()].filter((t) => t.session === request.session && !t.used);
-    for (const old of mine.slice(0, Math.max(0, mine.length - TOKENS_PER_SESSION + 1)))
-      this.#tokens.delete(old.value);
+    const mine = this.#bySession.get(request.session) ?? new Set<RequestToken>();
+    // Used tokens stay known as used until they are stale; the oldest open ones make room.
+    const open = [...mine].filter((token) => !token.used);
+    for (const old of open.slice(0, Math.max(0, open.length - TOKENS_PER_SESSION + 1))) this.#forget(old);
     const token: RequestToken = {
       value: randomBytes(24).toString("base64url"),
       action: request.action,
@@ -86,6 +89,7 @@ export class RequestTokens {
       used: false,
     };
     this.#tokens.set(token.value, token);
+    this.#bySession.set(request.session, mine.add(token));
     return token;
   }
 
@@ -100,13 +104,23 @@ export class RequestTokens {
 
   /** Ends the open tokens a session made for an action (its page learnt that the request failed). */
   retire(session: Session, action: OneDeviceAction): void {
-    for (const token of this.#tokens.values())
-      if (token.session === session && token.action === action) token.used = true;
+    for (const token of this.#bySession.get(session) ?? []) if (token.action === action) token.used = true;
   }
 
+  /** Forgets a token; a used one is still known as used until it grows stale. */
+  #forget(token: RequestToken): void {
+    this.#tokens.delete(token.value);
+    const mine = this.#bySession.get(token.session);
+    mine?.delete(token);
+    if (mine?.size === 0) this.#bySession.delete(token.session);
+  }
+
+  /** Tokens are kept in the order they were issued: the stale ones are at the front. */
   #forgetStale(): void {
     const now = this.now();
-    for (const [value, token] of this.#tokens)
-      if (now - token.issuedAt > TOKEN_LIFETIME_MS) this.#tokens.delete(value);
+    for (const token of this.#tokens.values()) {
+      if (now - token.issuedAt <= TOKEN_LIFETIME_MS) break;
+      this.#forget(token);
+    }
   }
 }

@@ -6,10 +6,20 @@ import { appCrypto, type Keystore, log } from "../../../kelpo/light";
 import type { FileSystem, FileViewer, Folder } from "../../../platform/ports";
 import { fullKelpo } from "../../core/fullKelpo";
 import { $L } from "../../core/i18n";
-import { prepareFilename } from "../../core/textUtils";
-import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
+import { prepareFilename } from "../../core/text";
+import {
+  Action,
+  DEFAULT_ERROR_CODE,
+  type DocumentAnswer,
+  type PortalDocument,
+  type UnlockedFile,
+} from "../transport";
 import { oneDeviceFields as F } from "../wire";
+import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
 import { documentsOf } from "./sign";
+
+/** Control characters (C0, C1, bidirectional overrides) have no place in a file's name. */
+const CONTROL_CHARACTERS = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 /** Names tried after the plain one: name(1) to name(99). */
 const MAX_COUNTER = 99;
@@ -45,12 +55,34 @@ export function numberedName(name: string, ending: string, n: number): string {
   return `${name.slice(0, at)}(${n})${name.slice(at)}`;
 }
 
-/** The platform's gzip decompressor, in a browser and in Node alike. */
-export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+/** The most a compressed document may expand to; more is refused, never saved (a small file can unpack to gigabytes). */
+export const MAX_EXPANDED_BYTES = 32 * 1024 * 1024;
+
+/** The platform's gzip decompressor, in a browser and in Node alike, stopped at `limit` bytes. */
+export async function gunzip(bytes: Uint8Array, limit = MAX_EXPANDED_BYTES): Promise<Uint8Array> {
+  const reader = new Blob([bytes as Uint8Array<ArrayBuffer>])
     .stream()
-    .pipeThrough(new DecompressionStream("gzip"));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+    .pipeThrough(new DecompressionStream("gzip"))
+    .getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel();
+      throw new Error(`the document expands beyond ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 interface Opened {
@@ -67,27 +99,16 @@ export class DecryptDocumentAction extends Action {
    * Opens and saves every document. `needsPassword` is false when no document is sealed: then no
    * certificate is opened and no PIN asked for.
    */
-  async decryptDocument(
-    pin: string,
-    certificate: string | null | undefined,
-    answer: DocumentAnswer,
-    needsPassword = true,
-  ): Promise<void> {
+  async decryptDocument(unlocked: UnlockedFile | null, answer: DocumentAnswer): Promise<void> {
     const saving = this.saving;
     if (!saving) throw new Error("DecryptDocumentAction needs its saving set");
-    let keystore: Keystore | null = null;
-    if (needsPassword) {
-      const unlocked = await this.unlockPFX(certificate, pin);
-      if (!unlocked) return;
-      keystore = unlocked.keystore;
-    }
+    const keystore = unlocked?.keystore ?? null;
     let opened: Opened[];
     try {
       opened = await this.openAll(documentsOf(answer), keystore, saving);
     } catch {
       log.error("same-device: a document could not be opened");
-      this.handleError(true, null, DEFAULT_ERROR_CODE, null);
-      return;
+      throw this.failure(DEFAULT_ERROR_CODE, null);
     } finally {
       keystore?.clear();
     }
@@ -96,13 +117,10 @@ export class DecryptDocumentAction extends Action {
     const failed = opened.filter((_, i) => names[i] === null).map((d) => d.name);
     if (failed.length > 0) {
       const list = failed.map((name) => `\n• ${name}`).join("");
-      this.handleError(
-        true,
-        null,
+      throw this.failure(
         DEFAULT_ERROR_CODE,
         $L(this.deps.text("PFN_EXPORT_ERROR"), [failed.length, opened.length]) + list,
       );
-      return;
     }
     const backToPortal = () => {
       this.deps.hideLoader();
@@ -158,7 +176,8 @@ export class DecryptDocumentAction extends Action {
       const content = document[F.DOCUMENT];
       const encoding = document[F.CONTENT_ENCODING];
       const contentType = typeof type === "string" ? type : "";
-      const filename = typeof name === "string" ? prepareFilename(name) : "";
+      const filename =
+        typeof name === "string" ? prepareFilename(name).replace(CONTROL_CHARACTERS, "").trim() : "";
       if (typeof content !== "string") throw new Error("a document without content");
       let bytes = appCrypto.base64Decode(content);
       if (document[F.CONTENT_ENCRYPTED] === "true") {
@@ -211,3 +230,23 @@ export class DecryptDocumentAction extends Action {
     return results.map((result) => (result.status === "fulfilled" ? result.value : null));
   }
 }
+
+/** A mailbox message on the confirmation screen: the PIN only where a document is sealed. */
+export const decryptRequest: ConfirmedRequestKind = (session, token) => {
+  const action = session.action(token, DecryptDocumentAction);
+  let answer: DocumentAnswer = {};
+  return {
+    action,
+    async fetch() {
+      answer = await action.getDocumentList();
+    },
+    fileNames: () => fileNamesOf(documentsOf(answer)),
+    needsPassword: () => documentsOf(answer).some((d) => d[F.CONTENT_ENCRYPTED] === "true"),
+    usesAbrufcode: false,
+    permission: "WRITE_EXTERNAL_STORAGE",
+    run({ unlocked, platform }) {
+      action.saving = { ...platform, gunzip };
+      return action.decryptDocument(unlocked, answer);
+    },
+  };
+};

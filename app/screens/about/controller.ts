@@ -1,9 +1,8 @@
 // The information page #about.
 
-import { $L } from "../../core/i18n";
-import { defineScreen } from "../../core/screen";
-import { portalDateTime } from "../../core/textUtils";
+import { $L, portalDateTime } from "../../core/i18n";
 import { constants, pageIds } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 
 export const aboutScreen = defineScreen(({ ctx, nav, services }) => ({
   name: "about",

@@ -42,7 +42,7 @@ describe("error page of the same-device mode", () => {
     const t = oneDeviceApp();
     let active = true;
     const seen: string[] = [];
-    Object.assign(t.oneDevice, {
+    Object.assign(t.oneDeviceSession ?? {}, {
       isActive: () => active,
       quit: () => {
         seen.push("quit");

@@ -1,11 +1,11 @@
 // The error page of the same-device mode: why the request failed, and the way back to the browser.
 // The page belongs to the mode alone, so its controller comes with the mode's chunk
-// (app/oneDevice/bind.ts), off the first screen.
+// (app/startOneDevice.ts), off the first screen.
 
 import type { AppContext } from "../../core/context";
 import { parseStrictMarkup } from "../../core/markup";
 import type { Navigation } from "../../core/navigation";
-import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { OneDeviceSession } from "../../oneDevice/session";
 import { errorPageView } from "./view";
 
 export interface ErrorPage {
@@ -15,7 +15,7 @@ export interface ErrorPage {
 export interface ErrorPageDeps {
   ctx: AppContext;
   nav: Navigation;
-  oneDevice: OneDeviceMode;
+  oneDevice: OneDeviceSession;
   exitApp(): void;
 }
 

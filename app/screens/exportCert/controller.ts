@@ -7,17 +7,18 @@ import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import { type ErrorRouting, failureCode } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
+import { generateTransportKeyForQRCode } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
-import { defineScreen } from "../../core/screen";
 import type { PortalSession } from "../../core/session";
-import { generateTransportKeyForQRCode, type SharedUtils } from "../../core/sharedUtils";
+import type { SharedUtils } from "../../core/sharedUtils";
 import { accountShortName } from "../../core/store";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { outsideFolder, writeUnderFreeName, writtenFileWhereKey } from "../../services/fileOut";
 import type { History } from "../../services/history";
 import { constants, pageIds } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { formatTransportCode, transportCrypt } from "../qrCode/transportCode";
 import { exportView } from "./view";
 
@@ -32,11 +33,11 @@ export interface ExportDeps {
   notify: Notify;
   files: FileSystem;
   certificate: Pick<CertificateService, "load">;
-  certificates: Pick<CertificateStore, "generateCertificateFileName">;
+  certificates: Pick<CertificateStore, "generateCertificateFileName" | "isValidPIN">;
   history: Pick<History, "record">;
   session: Pick<PortalSession, "checkServerSessionValid">;
   errors: Pick<ErrorRouting, "checkHTTPError" | "displayToastMessage">;
-  utils: Pick<SharedUtils, "isValidPIN" | "processPermission">;
+  utils: Pick<SharedUtils, "processPermission">;
   upload(pfx: string, vector: string, salt: string, identifier: string): Promise<unknown>;
   delay?: (ms: number) => Promise<void>;
 }
@@ -116,7 +117,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
     const field = view.pin();
     const pin = field.value;
     try {
-      await deps.utils.isValidPIN(pin);
+      await deps.certificates.isValidPIN(pin);
     } catch {
       field.value = "";
       notify.alert(notify.text("PIN_ERROR"), { title: "PIN_INVALID" });

@@ -4,11 +4,11 @@
 import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
 import type { DeviceRecord } from "../../core/state";
-import type { LockscreenRoutes } from "../../core/wiring";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { pageIds } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
+import type { LockscreenRoutes } from "../../wiring/wiring";
 import { lockscreenView } from "./view";
 
 export type LockscreenPages = LockscreenRoutes;

@@ -2,30 +2,23 @@
 // dialog, the TAN 2 fetch of step 3, the confirmation of step 4, and the error handling of the
 // flow. The step screens are the controller's; this module only asks it to show them.
 
-import {
-  appCrypto,
-  generateTransactionsCode,
-  isKelpoError,
-  type Keystore,
-  log,
-  rpc,
-  webapp,
-} from "../../../kelpo/light";
+import { appCrypto, generateTransactionsCode, type Keystore, log, rpc, webapp } from "../../../kelpo/light";
 import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import { type ErrorRouting, failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { I18n } from "../../core/i18n";
 import { eingabeGUISperren } from "../../core/inputLock";
+import { encryptData, generateSymKey } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
-import { encryptData, generateSymKey, type SharedUtils } from "../../core/sharedUtils";
+import type { SharedUtils } from "../../core/sharedUtils";
 import { accountShortName } from "../../core/store";
-import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "../../core/textUtils";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
 import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
+import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "./loginData";
 import type { LoginView } from "./view";
 
 // Types of the whole library, which arrives on first use.

@@ -210,6 +210,49 @@ describe("two-device login", () => {
     expect(byId<HTMLInputElement>("pinStartLogin").value).toBe("");
     expect(byId<HTMLButtonElement>("startLoginBtn").disabled).toBe(false);
     expect(t.store.has("vauntaAppLoggedIn")).toBe(false);
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "login", outcome: "failed" },
+    ]);
+  });
+
+  // A login that ends before step 3 leaves neither the PIN cache's ciphertext nor its step behind.
+  it.each<[string, (t: TestApp) => Promise<void>]>([
+    [
+      "a wrong PIN, then the menu's 'Startseite'",
+      async (t) => {
+        await typePin(t, "falsches-Passwort");
+        t.ports.dialogs.last()?.press();
+        byId("navToHome").click();
+      },
+    ],
+    [
+      "a login answered with 730",
+      async (t) => {
+        session.portal.control.inject(
+          { kind: "errorCode", code: 730, text: "Fehler" },
+          { path: "login/vaunta" },
+        );
+        await typePin(t, file.pin);
+      },
+    ],
+    [
+      "the back button at step 2",
+      async (t) => {
+        await typePin(t, "falsches-Passwort");
+        t.ports.dialogs.last()?.press();
+        t.ports.lifecycle.emit("backbutton");
+      },
+    ],
+  ])("%s removes the login values", async (_, end) => {
+    const t = await startApp(file, { pinCacheAktiviert: "true" });
+    typeLoginCode("E9D3");
+    await end(t);
+    await until(() => activePageId() === "startApp", "#startApp");
+    expect([
+      t.store.has("zertifikatsPIN_Wert"),
+      t.store.has("LoginSchritt"),
+      t.store.has("vauntaAppLoggedIn"),
+    ]).toEqual([false, false, false]);
   });
 
   it.each([

@@ -6,8 +6,8 @@ import type { BarcodeScanner, PermissionName, ScanResult } from "../../../platfo
 import type { AppContext } from "../../core/context";
 import type { Notify } from "../../core/notify";
 import { scanQrCode } from "../../core/qrScan";
-import { defineScreen } from "../../core/screen";
 import { constants } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { extractCode, type LoginCodeCheck, validateLoginCode } from "./loginCode";
 import { isOpen, type LoginScannerView, loginScannerView, setOpen } from "./view";
 
@@ -148,7 +148,7 @@ function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
   };
 }
 
-declare module "../../core/contracts" {
+declare module "../../wiring/contracts" {
   interface ScreenContracts {
     /** The scan entry and the typed login code, for the login's step screens. */
     loginScanner: LoginScanner;

@@ -12,7 +12,6 @@ import {
 import { certificateReply, keyPairs, portalAnswer } from "../../../testing/oneDeviceAction";
 import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
 import { RenewCertificateAction } from "../../oneDevice/actions/renew";
-import type { MobileLogin } from "./oneDevice";
 
 const BASE = "https://portal.test/kportal/";
 const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
@@ -46,7 +45,7 @@ async function opened(
     await settle(20);
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();
-  const screen = () => t.mobileLogin as MobileLogin;
+  const screen = () => t.mobileLogin;
   const submit = async (pin: string) => {
     byId<HTMLInputElement>("pinStartMobileLogin").value = pin;
     await screen().login();
@@ -63,8 +62,8 @@ describe("#mobileLogin", () => {
   ])(
     "for %s shows its heading, its button and the checkbox row as the request needs",
     async (action, device, want) => {
-      const { screen } = await opened({}, device);
-      await screen().init("T1", action);
+      const { open } = await opened({}, device);
+      await open(`action=${action}&requestToken=T1`);
       expect({
         login:
           shown("mobileLoginHeadline") &&
@@ -103,6 +102,9 @@ describe("#mobileLogin", () => {
     expect([sent.aktion, sent.requestToken, sent.trustedRandom]).toEqual(["Login", "Tok-7", "AAECAw=="]);
     expect(await t.secure.get("vauntaSessionPassword")).toBe(file.pin);
     expect(t.oneDevice.isActive()).toBe(false);
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "login", outcome: "confirmed" },
+    ]);
   }, 60_000);
 
   it.each([
@@ -128,6 +130,9 @@ describe("#mobileLogin", () => {
     expect(byId<HTMLInputElement>("pinStartMobileLogin").value).toBe("");
     expect([t.ports.browser.opened, t.oneDevice.isActive()]).toEqual([[], true]);
     await expect(t.secure.get("vauntaSessionPassword")).rejects.toBeDefined();
+    expect(await t.app.wiring.services.history.entries()).toMatchObject([
+      { kind: "login", outcome: "failed" },
+    ]);
   }, 60_000);
 
   it("a portal failure shows the error page, whose button returns to the login page with the error code", async () => {

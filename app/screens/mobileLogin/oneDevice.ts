@@ -1,6 +1,6 @@
 // #mobileLogin's controller: the certificate PIN of a same-device login, with the session password
-// cache. It comes with the same-device mode's chunk (app/oneDevice/bind.ts), off the first screen,
-// and so do the login and renewal it runs.
+// cache. It loads with the mode's first request (./controller.ts), off the first screen, and so do
+// the login and renewal it runs.
 
 import type { FileSystem } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
@@ -8,20 +8,21 @@ import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
 import { LoginAction } from "../../oneDevice/actions/login";
-import { RenewCertificateAction } from "../../oneDevice/actions/renew";
-import type { OneDeviceSession } from "../../oneDevice/session";
-import type { ErrorHandler } from "../../oneDevice/transport";
+import { RenewCertificateAction, type RenewResult } from "../../oneDevice/actions/renew";
+import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
+import type { UnlockedFile } from "../../oneDevice/transport";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
+import type { History } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { secureStorageKeys, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 import { mobileLoginView } from "./view";
 
 export interface MobileLogin {
   init(token: string, action: string): Promise<void>;
   login(): Promise<void>;
-  meetsPrerequisites(): Promise<void>;
 }
 
 export interface MobileLoginDeps {
@@ -31,6 +32,7 @@ export interface MobileLoginDeps {
   certificate: CertificateService;
   secureStorage: SecureStorageService;
   certificates: Pick<CertificateStore, "storeCert" | "generateCertificateFileName">;
+  history: Pick<History, "record">;
   files: FileSystem;
   /** The same-device session; null where the build has none. */
   session(): OneDeviceSession | null;
@@ -90,18 +92,18 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     }
     const renewal = action === oneDeviceActions.RENEW_CERTS;
     toolkit.loader.show(notify.text(renewal ? "ZERTIFIKATSVERLAENGERUNG" : "LOGIN_1DEVICE"));
-    const onError: ErrorHandler = (fatal, error, code, message) => {
+    // A notice lets the user try again; any other failure ends on the error page, whose button
+    // returns to the login page.
+    const failed = (failure: unknown, notice = false) => {
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
       clearField();
-      if (fatal) mode.goToErrorPage(error, code, message);
-      else mode.showNotification(error, code, message);
+      mode.reportFailure(failure, notice);
+      toolkit.loader.hide();
     };
     const loginAction = mode.action(token, LoginAction);
-    loginAction.onError = onError;
     let file = certData;
     if (renewal) {
       const renewAction = mode.action(token, RenewCertificateAction);
-      renewAction.onError = onError;
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
         storeCert: (bytes, keystore, name) =>
@@ -109,26 +111,43 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
         keepOutside: (bytes, name) =>
           keepOutsideStore(deps.files, ctx.device.isIOS, name, bytes, notify.text),
       };
-      file = await new Promise<string | null>((resolve) => {
-        void renewAction
-          .renewCert(pin, certData, (result) => {
-            if ("newCert" in result) return resolve(result.newCert);
-            mode.showNotification(null, result.errorCode, result.errorMessage);
-            // The request ends with the renewal: the start page is shown as outside the mode.
-            mode.quit();
-            nav.goTo("#startApp");
-            resolve(null);
-          })
-          .then(() => resolve(null));
-      });
-      if (file === null) {
+      let result: RenewResult;
+      try {
+        result = await renewAction.renewCert(pin, certData);
+      } catch (failure) {
+        failed(failure);
+        return;
+      }
+      if (!("newCert" in result)) {
+        mode.showNotification(null, result.errorCode, result.errorMessage);
+        // The request ends with the renewal: the start page is shown as outside the mode.
+        mode.quit();
+        nav.goTo("#startApp");
         toolkit.loader.hide();
         return;
       }
       // The renewed file is the current one from here on.
+      file = result.newCert;
       certData = file;
     } else if (cacheOn()) await secureStorage.storeValue(KEY, pin).catch(() => {});
-    await loginAction.login(pin, file);
+    // The login goes into the history with how it ended.
+    const entered = (outcome: "confirmed" | "failed") => void deps.history.record({ kind: "login", outcome });
+    let unlocked: UnlockedFile;
+    try {
+      unlocked = await loginAction.unlockPFX(file, pin);
+    } catch (failure) {
+      failed(failure, true);
+      entered("failed");
+      return;
+    }
+    try {
+      await loginAction.login(unlocked);
+    } catch (failure) {
+      failed(failure);
+      entered("failed");
+      return;
+    }
+    entered("confirmed");
     toolkit.loader.hide();
   });
 
@@ -170,8 +189,34 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       if (other) Object.assign(other, { hidden: true, disabled: true });
     },
     login,
-    async meetsPrerequisites() {
-      await certificate.load();
-    },
+  };
+}
+
+export interface MobileLoginPart extends OneDeviceScreenPart {
+  /** Sends the typed PIN of the request on the screen. */
+  login(): Promise<void>;
+}
+
+/** The screen's part in the mode: login and renewal both ask for the PIN here. */
+export function mobileLoginPart(w: Wiring): MobileLoginPart {
+  let screen: MobileLogin | null = null;
+  const open = (session: OneDeviceSession, token: string, action: string) => {
+    screen ??= createMobileLogin({
+      ctx: w.ctx,
+      nav: w.nav,
+      notify: w.notify,
+      certificate: w.services.certificate,
+      secureStorage: w.services.secureStorage,
+      certificates: w.services.certificates,
+      history: w.services.history,
+      files: w.ports.files,
+      session: () => session,
+      exitApp: () => w.exitApp(),
+    });
+    void screen.init(token, action).then(() => session.start("#mobileLogin"));
+  };
+  return {
+    requests: { [oneDeviceActions.LOGIN]: open, [oneDeviceActions.RENEW_CERTS]: open },
+    login: async () => screen?.login(),
   };
 }

@@ -9,9 +9,9 @@ import { failureCode } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
-import { defineScreen } from "../../core/screen";
 import type { CertificateStore } from "../../services/certificate";
 import { constants, pageIds, storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { nocertView } from "./view";
 
 export interface ImportCert {

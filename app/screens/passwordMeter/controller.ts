@@ -3,8 +3,8 @@
 import { log } from "../../../kelpo/light";
 import type { PasswordEstimate, PasswordStrength } from "../../../platform/ports";
 import type { GlobalModal } from "../../core/globalModal";
-import { defineScreen } from "../../core/screen";
 import { constants } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { createEstimatorWrapper, type EstimatorWrapper, iconOf, isSecure } from "./estimatorWrapper";
 import { findMeters, type MeterView, visibleMeterField } from "./view";
 

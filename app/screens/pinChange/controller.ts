@@ -3,16 +3,16 @@
 // old one. Any failure before the renewal leaves the stored file as it was; after it, the user is
 // left with the new file, in the store or else outside it.
 
-import { isKelpoError, log, rpc } from "../../../kelpo/light";
+import { log, rpc } from "../../../kelpo/light";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { fullKelpo } from "../../core/fullKelpo";
 import { backToSettings } from "../../core/globalControls";
 import { oneAtATime } from "../../core/oneAtATime";
-import { defineScreen } from "../../core/screen";
 import { accountShortName } from "../../core/store";
-import type { Wiring } from "../../core/wiring";
 import { keepOutsideStore } from "../../services/fileOut";
 import { constants, pageIds } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
+import type { Wiring } from "../../wiring/wiring";
 import { pinChangeView } from "./view";
 
 /** The portal steps of the change; the screen's own defaults use the login and the library. */

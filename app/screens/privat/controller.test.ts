@@ -4,7 +4,11 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
 import { createPinCache, type PinCache } from "../../core/pinCache";
-import { ACTIONS, createPrivat, type Privat, type PrivatDeps } from "./controller";
+import { constants } from "../../tables";
+import { createPrivat, type Privat, type PrivatDeps } from "./controller";
+// Loaded up front: the fetch takes the action kinds on demand, and a loaded module comes within the
+// one timer turn each case waits.
+import "../privateAction/kinds";
 
 const markup = readFileSync(join(import.meta.dirname, "..", "..", "..", "pages", "index.html"), "utf8");
 const { payloadkeys } = rpc;
@@ -37,7 +41,7 @@ const actionInfo = (entries: Record<string, string>, key?: Uint8Array) => {
 const mailbox = () =>
   actionInfo(
     {
-      [payloadkeys.VAUNTA_ACTION_NAME]: ACTIONS.POSTFACHNACHRICHT_OEFFNEN,
+      [payloadkeys.VAUNTA_ACTION_NAME]: constants.POSTFACHNACHRICHT_OEFFNEN,
       [payloadkeys.VAUNTA_ACTION_MESSAGE]: "<p>Bescheid</p>",
       [payloadkeys.VAUNTA_ACTION_ID]: "a-1",
     },
@@ -133,7 +137,7 @@ describe("fetching the action: failures with and without the slide event", () =>
       "mailbox action without key",
       {
         info: actionInfo({
-          [payloadkeys.VAUNTA_ACTION_NAME]: ACTIONS.POSTFACHNACHRICHT_OEFFNEN,
+          [payloadkeys.VAUNTA_ACTION_NAME]: constants.POSTFACHNACHRICHT_OEFFNEN,
           [payloadkeys.VAUNTA_ACTION_MESSAGE]: "<p>x</p>",
           [payloadkeys.VAUNTA_ACTION_ID]: "a-1",
         }),
@@ -185,7 +189,7 @@ describe("fetching the action: what it keeps", () => {
 
   it("keeps a signing's description and the retrieval-code flag, and forgets a flag the next action lacks", async () => {
     script.info = actionInfo({
-      [payloadkeys.VAUNTA_ACTION_NAME]: ACTIONS.XMLDATA_SIGNIEREN,
+      [payloadkeys.VAUNTA_ACTION_NAME]: constants.XMLDATA_SIGNIEREN,
       [payloadkeys.VAUNTA_ACTION_MESSAGE]: "{}",
       [payloadkeys.VAUNTA_ACTION_ID]: "s-1",
       [payloadkeys.VAUNTA_ACTION_DESCRIPTION]: "Antrag",
@@ -220,7 +224,7 @@ describe("fetching the action: what it keeps", () => {
       ["no stored ciphertext (cache off)", true, true, false, null],
     ])("%s: decrypted %s", async (_name, withKey, withVector, withCiphertext, expected) => {
       const entries: Record<string, string> = {
-        [payloadkeys.VAUNTA_ACTION_NAME]: ACTIONS.XMLDATA_SIGNIEREN,
+        [payloadkeys.VAUNTA_ACTION_NAME]: constants.XMLDATA_SIGNIEREN,
         [payloadkeys.VAUNTA_ACTION_MESSAGE]: "{}",
         [payloadkeys.VAUNTA_ACTION_ID]: "s-1",
       };

@@ -7,25 +7,17 @@ import { appCrypto, log, rpc } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { eingabeGUISperren } from "../../core/inputLock";
+import { decryptData } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { PinCache } from "../../core/pinCache";
-import { defineScreen } from "../../core/screen";
-import { decryptData } from "../../core/sharedUtils";
 import { accountShortName, type Store } from "../../core/store";
 import type { AccountInfo } from "../../services/accountInfo";
 import { constants, type PageId, pageIds, type StorageKey, storageKeys } from "../../tables";
 import { createSlideControl, type SlideControl } from "../../toolkit/slider";
+import { defineScreen } from "../../wiring/screen";
 import { privatView } from "./view";
 
 const { payloadkeys } = rpc;
-
-/** The actions the portal asks to confirm. */
-export const ACTIONS = {
-  AUFGABE_LADEN: constants.AUFGABE_LADEN,
-  POSTFACHNACHRICHT_OEFFNEN: constants.POSTFACHNACHRICHT_OEFFNEN,
-  XMLDATA_SIGNIEREN: constants.XMLDATA_SIGNIEREN,
-} as const;
-export const ACTION_NAMES: readonly string[] = Object.values(ACTIONS);
 
 /** The plain store, under the action's keys. */
 export interface ActionStore {
@@ -198,7 +190,9 @@ export function createPrivat(deps: PrivatDeps): Privat {
     if (useAbrufCode !== null) store.set(storageKeys.VAUNTA_USE_ABRUFCODE, useAbrufCode);
     else store.remove(storageKeys.VAUNTA_USE_ABRUFCODE);
 
-    if (name === ACTIONS.POSTFACHNACHRICHT_OEFFNEN || name === ACTIONS.AUFGABE_LADEN) {
+    // The kinds come with the confirmation, off the first screen.
+    const kind = (await import("../privateAction/kinds")).pendingKind(name);
+    if (kind?.twoDevice.carriesKey) {
       const key = info.getBytes(payloadkeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY);
       if (!key || key.length === 0) {
         deps.alert(deps.text("VAUNTA_INVALID_ACTION"), resetSlider);
@@ -260,9 +254,10 @@ export const privatScreen = defineScreen((w) => {
           nav.allowScreenSleep();
           nav.changeAccessState(pageIds.privat, "private");
           nav.menuPanel.activateMenuItem(pageIds.privat);
-          privat.prepareView();
+          // The home page is prepared only for a session the portal still holds.
           session.checkServerSessionValid().then(() => {
             showAccountInfoAfterLogin(ctx.store, services.accountInfo);
+            privat.prepareView();
             for (const key of PRIVAT_CLEARED) ctx.store.remove(key);
           }, sessionRules.sessionFailure);
         },

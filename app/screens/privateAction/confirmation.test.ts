@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
 import { createPinCache, type PinCache } from "../../core/pinCache";
 import type { HistoryRecord } from "../../services/history";
-import { ACTIONS } from "../privat/controller";
+import { constants } from "../../tables";
 import {
   checkAbrufcode,
   createPrivateAction,
@@ -31,6 +31,7 @@ let pinCache: PinCache;
 let fail: Partial<Record<"session" | "decrypt" | "params" | "sign" | "cancel" | "read", KelpoError>>;
 let usable: boolean;
 let recorded: HistoryRecord[];
+let toasts: string[];
 let confirm: PrivateAction;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -57,6 +58,7 @@ function setUp(values: Record<string, string> = {}) {
   fail = {};
   usable = true;
   recorded = [];
+  toasts = [];
   const step = <T>(name: string, result: T, args: unknown[]) => {
     calls.push(
       `${name} ${args.map((a) => (a instanceof Uint8Array ? `[${a.join(",")}]` : String(a))).join(" ")}`.trim(),
@@ -127,6 +129,7 @@ function setUp(values: Record<string, string> = {}) {
       handleCommunicationException: (code) => void calls.push(`communication ${code}`),
     },
     back2Home: () => void calls.push("back2Home"),
+    toast: (text) => void toasts.push(text),
     goToPrivat: () => void calls.push("to privat"),
     history: {
       record: async (entry) => void recorded.push(entry),
@@ -148,11 +151,11 @@ const type = (id: string, value: string) => {
 describe("what the confirmation shows", () => {
   it.each([
     [
-      ACTIONS.POSTFACHNACHRICHT_OEFFNEN,
+      constants.POSTFACHNACHRICHT_OEFFNEN,
       "ACTION_POSTFACHNACHRICHT_SPEICHERN_2DEVICE",
       "ACTION_POSTFACHNACHRICHT_SPEICHERN_BUTTON",
     ],
-    [ACTIONS.AUFGABE_LADEN, "ACTION_DATENUEBERNAHME", "ACTION_DATENUEBERNAHME_BUTTON"],
+    [constants.AUFGABE_LADEN, "ACTION_DATENUEBERNAHME", "ACTION_DATENUEBERNAHME_BUTTON"],
   ])("%s: action line, button, and the message as formatted text", async (name, line, button) => {
     setUp({
       vauntaActionName: name,
@@ -173,7 +176,7 @@ describe("what the confirmation shows", () => {
       '<p onclick="window.hacked=1">Text</p><script>window.hacked=1</script><img src=x onerror="window.hacked=1">' +
       '<form action="https://elsewhere.example"><input type="password" name="pin"><button>Senden</button></form>' +
       '<a href="javascript:window.hacked=1">Klick</a><iframe src="https://elsewhere.example"></iframe>';
-    setUp({ vauntaActionName: ACTIONS.POSTFACHNACHRICHT_OEFFNEN, vauntaActionMessage: hostile });
+    setUp({ vauntaActionName: constants.POSTFACHNACHRICHT_OEFFNEN, vauntaActionMessage: hostile });
     await confirm.twoDevice.prepareView();
     const shown = $("actionMessage");
     expect(shown.querySelectorAll("script, img, form, input, button, a, iframe").length).toBe(0);
@@ -208,7 +211,7 @@ describe("what the confirmation shows", () => {
     "signing with %s: its action line, 'Absenden', no message",
     async (_name, description, message, line, lists) => {
       setUp({
-        vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN,
+        vauntaActionName: constants.XMLDATA_SIGNIEREN,
         vauntaActionMessage: message,
         ...(description === null ? {} : { vauntaActionDescription: description }),
       });
@@ -239,7 +242,7 @@ describe("what the confirmation shows", () => {
   ])(
     "excerpts with %s: boxed list first, then the form's; a form row marks a form",
     async (_name, excerpts, lists, form) => {
-      setUp({ vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN, vauntaActionMessage: JSON.stringify(excerpts) });
+      setUp({ vauntaActionName: constants.XMLDATA_SIGNIEREN, vauntaActionMessage: JSON.stringify(excerpts) });
       await confirm.twoDevice.prepareView();
       const shown = [...$("actionMessageXML").querySelectorAll("dl")].map((dl) =>
         [...dl.querySelectorAll("dt")].map((dt) => dt.textContent),
@@ -255,7 +258,7 @@ describe("what the confirmation shows", () => {
 
   it("puts excerpt names and values in as text, and shows nothing for a message that is no JSON object", async () => {
     setUp({
-      vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN,
+      vauntaActionName: constants.XMLDATA_SIGNIEREN,
       vauntaActionMessage: JSON.stringify({ "<b>Name</b>": '<img src=x onerror="window.hacked=1">' }),
     });
     await confirm.twoDevice.prepareView();
@@ -279,7 +282,7 @@ describe("the PIN and the retrieval code on the screen", () => {
     ["cache off", "false", PIN, false, ""],
   ])("%s: password row hidden %s", async (_name, cache, decrypted, hidden, value) => {
     setUp({
-      vauntaActionName: ACTIONS.AUFGABE_LADEN,
+      vauntaActionName: constants.AUFGABE_LADEN,
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: cache,
     });
@@ -321,7 +324,7 @@ describe("the PIN and the retrieval code on the screen", () => {
   ] as const)(
     "%s",
     async (_name, values, secureUsable, cached, [rowHidden, settingHidden, value, readOnly]) => {
-      setUp({ vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN, vauntaActionMessage: "{}", ...values });
+      setUp({ vauntaActionName: constants.XMLDATA_SIGNIEREN, vauntaActionMessage: "{}", ...values });
       usable = secureUsable;
       if (cached) secure.set("vauntaAbrufcode", cached);
       if (cached === null) fail.read = failure(780);
@@ -340,7 +343,7 @@ describe("the PIN and the retrieval code on the screen", () => {
 
   it("unticking 'Abrufcode merken' keeps the field's text, makes it editable and deletes the stored code", async () => {
     setUp({
-      vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN,
+      vauntaActionName: constants.XMLDATA_SIGNIEREN,
       vauntaActionMessage: "{}",
       vauntaUseAbrufCode: "true",
       vauntaAbrufcodeCacheEnabled: "true",
@@ -375,7 +378,7 @@ describe("retrieval-code rules", () => {
 
   it("upper-cases what was typed and writes it back, then refuses an O or a 0 with nothing sent", async () => {
     setUp({
-      vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN,
+      vauntaActionName: constants.XMLDATA_SIGNIEREN,
       vauntaActionMessage: "{}",
       vauntaUseAbrufCode: "true",
     });
@@ -427,27 +430,33 @@ describe("a signing without user data", () => {
 describe("confirming", () => {
   it.each([
     [
-      ACTIONS.POSTFACHNACHRICHT_OEFFNEN,
+      constants.POSTFACHNACHRICHT_OEFFNEN,
       "APP_LOADING_DECRYPT_MESSAGES",
       `decrypt postfach [48,1,2,3] ${PIN} postfachNachtrichtOeffnen a-1 [9,8,7]`,
+      "ACTION_DONE_POSTFACHNACHRICHT",
     ],
     [
-      ACTIONS.AUFGABE_LADEN,
+      constants.AUFGABE_LADEN,
       "APP_LOADING_DATENUEBERNAHME",
       `decrypt aufgabe [48,1,2,3] ${PIN} AufgabeLaden a-1 [9,8,7]`,
+      "ACTION_DONE_DATENUEBERNAHME",
     ],
-  ])("%s: decrypts with the login's file and the typed PIN, then home", async (name, busy, call) => {
-    setUp({ vauntaActionName: name, vauntaActionMessage: "<p>x</p>", vauntaActionDescription: "null" });
-    await confirm.twoDevice.prepareView();
-    type("passwordPrivateActionInput", PIN);
-    await ok();
-    expect(busyTexts).toEqual([busy]);
-    expect(calls).toEqual(["session", call, "back2Home"]);
-    expect(loader).toBeNull();
-    expect(
-      ["vauntaActionName", "vauntaActionMessage", "vauntaActionDescription"].filter((k) => stored.has(k)),
-    ).toEqual([]);
-  });
+  ])(
+    "%s: decrypts with the login's file and the typed PIN, then home with the action's toast",
+    async (name, busy, call, done) => {
+      setUp({ vauntaActionName: name, vauntaActionMessage: "<p>x</p>", vauntaActionDescription: "null" });
+      await confirm.twoDevice.prepareView();
+      type("passwordPrivateActionInput", PIN);
+      await ok();
+      expect(busyTexts).toEqual([busy]);
+      expect(calls).toEqual(["session", call, "back2Home"]);
+      expect(toasts).toEqual([done]);
+      expect(loader).toBeNull();
+      expect(
+        ["vauntaActionName", "vauntaActionMessage", "vauntaActionDescription"].filter((k) => stored.has(k)),
+      ).toEqual([]);
+    },
+  );
 
   it.each([
     ["without a retrieval code", {}, undefined, false],
@@ -459,7 +468,7 @@ describe("confirming", () => {
     ],
     ["with the code, cache off", { vauntaUseAbrufCode: "true" }, CODE, false],
   ])("signing %s", async (_name, values, code, kept) => {
-    setUp({ vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN, vauntaActionMessage: "{}", ...values });
+    setUp({ vauntaActionName: constants.XMLDATA_SIGNIEREN, vauntaActionMessage: "{}", ...values });
     await confirm.twoDevice.prepareView();
     type("passwordPrivateActionInput", PIN);
     if (code) type("abrufcodeEingeben", code.toLowerCase());
@@ -472,11 +481,12 @@ describe("confirming", () => {
     ]);
     expect(secure.get("vauntaAbrufcode")).toBe(kept ? CODE : undefined);
     expect([busyTexts, loader]).toEqual([["APP_LOADING_AUTHENTICATION"], null]);
+    expect(toasts).toEqual(["ACTION_DONE_FORMULAR_SIGNIEREN"]);
   });
 
   it.each([
     ["an unknown action", { vauntaActionName: "etwasAnderes" }, PIN, ["ERROR_REPEAT_ACTION_GENERAL"], ""],
-    ["a PIN of the wrong format", { vauntaActionName: ACTIONS.AUFGABE_LADEN }, "kurz", ["PIN zu kurz"], ""],
+    ["a PIN of the wrong format", { vauntaActionName: constants.AUFGABE_LADEN }, "kurz", ["PIN zu kurz"], ""],
   ])("%s: message, field emptied, nothing sent", async (_name, values, pin, expected, left) => {
     setUp({ vauntaActionMessage: "<p>x</p>", ...values });
     await confirm.twoDevice.prepareView();
@@ -486,7 +496,7 @@ describe("confirming", () => {
   });
 
   it("stops at an ended portal session, and leaves the transport failures to the HTTP check", async () => {
-    setUp({ vauntaActionName: ACTIONS.AUFGABE_LADEN, vauntaActionMessage: "<p>x</p>" });
+    setUp({ vauntaActionName: constants.AUFGABE_LADEN, vauntaActionMessage: "<p>x</p>" });
     await confirm.twoDevice.prepareView();
     type("passwordPrivateActionInput", PIN);
     fail.session = failure("SessionInValid");
@@ -499,12 +509,12 @@ describe("confirming", () => {
   });
 
   it.each([
-    ["wrong PIN (400): emptied and focused", "decrypt", ACTIONS.AUFGABE_LADEN, {}, 400, "", true],
-    ["decryption refused: emptied", "decrypt", ACTIONS.POSTFACHNACHRICHT_OEFFNEN, {}, 540, "", false],
+    ["wrong PIN (400): emptied and focused", "decrypt", constants.AUFGABE_LADEN, {}, 400, "", true],
+    ["decryption refused: emptied", "decrypt", constants.POSTFACHNACHRICHT_OEFFNEN, {}, 540, "", false],
     [
       "sign params failed: emptied even with the PIN cache",
       "params",
-      ACTIONS.XMLDATA_SIGNIEREN,
+      constants.XMLDATA_SIGNIEREN,
       { pinCacheAktiviert: "true" },
       570,
       "",
@@ -513,7 +523,7 @@ describe("confirming", () => {
     [
       "signing failed with the PIN cache: kept",
       "sign",
-      ACTIONS.XMLDATA_SIGNIEREN,
+      constants.XMLDATA_SIGNIEREN,
       { pinCacheAktiviert: "true" },
       850,
       PIN,
@@ -522,7 +532,7 @@ describe("confirming", () => {
     [
       "signing failed without the cache: emptied",
       "sign",
-      ACTIONS.XMLDATA_SIGNIEREN,
+      constants.XMLDATA_SIGNIEREN,
       { pinCacheAktiviert: "false" },
       850,
       "",
@@ -531,7 +541,7 @@ describe("confirming", () => {
   ] as const)("%s", async (_name, step, name, values, code, left, focused) => {
     setUp({
       vauntaActionName: name,
-      vauntaActionMessage: name === ACTIONS.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
+      vauntaActionMessage: name === constants.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
       ...values,
     });
     await confirm.twoDevice.prepareView();
@@ -540,6 +550,7 @@ describe("confirming", () => {
     await ok();
     expect(calls.at(-1)).toBe(`communication ${code}`);
     expect(calls).not.toContain("back2Home");
+    expect(toasts).toEqual([]);
     expect([field("passwordPrivateActionInput").value, loader]).toEqual([left, null]);
     expect(document.activeElement?.id === "passwordPrivateActionInput").toBe(focused);
     // The action stays, for another try.
@@ -547,8 +558,8 @@ describe("confirming", () => {
   });
 
   it.each([
-    [ACTIONS.XMLDATA_SIGNIEREN, "{}", ["session", "params", "sign", "back2Home"]],
-    [ACTIONS.POSTFACHNACHRICHT_OEFFNEN, "<p>x</p>", ["session", "decrypt", "back2Home"]],
+    [constants.XMLDATA_SIGNIEREN, "{}", ["session", "params", "sign", "back2Home"]],
+    [constants.POSTFACHNACHRICHT_OEFFNEN, "<p>x</p>", ["session", "decrypt", "back2Home"]],
   ])("%s: a second OK while the first one runs sends nothing more", async (name, message, expected) => {
     setUp({ vauntaActionName: name, vauntaActionMessage: message });
     await confirm.twoDevice.prepareView();
@@ -560,7 +571,7 @@ describe("confirming", () => {
 
   it("with the PIN cache's decrypted PIN, OK works without typing", async () => {
     setUp({
-      vauntaActionName: ACTIONS.AUFGABE_LADEN,
+      vauntaActionName: constants.AUFGABE_LADEN,
       vauntaActionMessage: "<p>x</p>",
       pinCacheAktiviert: "true",
     });
@@ -571,14 +582,14 @@ describe("confirming", () => {
   });
 
   it.each([
-    ["a decryption the portal refused", "decrypt", ACTIONS.AUFGABE_LADEN, 540],
-    ["sign parameters that did not arrive", "params", ACTIONS.XMLDATA_SIGNIEREN, 570],
+    ["a decryption the portal refused", "decrypt", constants.AUFGABE_LADEN, 540],
+    ["sign parameters that did not arrive", "params", constants.XMLDATA_SIGNIEREN, 570],
   ] as const)(
     "after %s the cached PIN is gone: its field shows for the next try",
     async (_n, step, name, code) => {
       setUp({
         vauntaActionName: name,
-        vauntaActionMessage: name === ACTIONS.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
+        vauntaActionMessage: name === constants.XMLDATA_SIGNIEREN ? "{}" : "<p>x</p>",
         pinCacheAktiviert: "true",
       });
       pinCache.put(PIN);
@@ -602,7 +613,7 @@ describe("confirming", () => {
 
 describe("cancelling", () => {
   it("goes home, checks the session and tells the portal; an ended session sends nothing", async () => {
-    setUp({ vauntaActionName: ACTIONS.AUFGABE_LADEN, vauntaActionMessage: "<p>x</p>" });
+    setUp({ vauntaActionName: constants.AUFGABE_LADEN, vauntaActionMessage: "<p>x</p>" });
     $("privateActionCancel").click();
     await settle();
     expect(calls).toEqual(["to privat", "session", "cancel"]);
@@ -623,7 +634,7 @@ describe("cancelling", () => {
 
 describe("the history of the confirmations", () => {
   const SIGNING = {
-    vauntaActionName: ACTIONS.XMLDATA_SIGNIEREN,
+    vauntaActionName: constants.XMLDATA_SIGNIEREN,
     vauntaActionDescription: "Antrag auf Fristverlängerung 2025",
     vauntaActionMessage:
       '{"Formular":"ESt 2025","Identifikationsmerkmal":"1234567890","Begründung":"Urlaub"}',
@@ -644,7 +655,7 @@ describe("the history of the confirmations", () => {
     [
       "a mailbox message confirmed",
       {
-        vauntaActionName: ACTIONS.POSTFACHNACHRICHT_OEFFNEN,
+        vauntaActionName: constants.POSTFACHNACHRICHT_OEFFNEN,
         vauntaActionMessage:
           "<p><b>Bescheid für 2025</b> über Einkommensteuer</p><ul><li>Finanzamt Musterstadt</li></ul>",
       },

@@ -1,7 +1,9 @@
-// The confirmation of a browser action (#privateAction) in the two-device mode: what the action
-// is and concerns, the PIN (or the cached one), the retrieval code (Abrufcode) with its cache,
-// and then the decryption or signing, or the cancellation. What the user confirms is what is
-// shown: portal markup goes through the strict profile, form excerpts in as plain text.
+// The confirmation of a browser action (#privateAction). Its source is the portal's pending action
+// (the two-device mode, here: what the action is and concerns, the PIN or the cached one, the
+// retrieval code with its cache, then the decryption or signing, or the cancellation) or a
+// same-device request (./oneDevice.ts); the controller owns the form and hands OK and cancel to
+// the source on the page. What the user confirms is what is shown: portal markup goes through the
+// strict profile, form excerpts in as plain text.
 
 import { appCrypto, log, rpc } from "../../../kelpo/light";
 import { dialogLayerOf } from "../../../platform/web/dialogLayer";
@@ -13,11 +15,11 @@ import type { ActionOperations } from "../../core/portalActions";
 import type { History, HistoryOutcome } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { constants, type StorageKey, secureStorageKeys, storageKeys } from "../../tables";
-import { ACTION_NAMES, ACTIONS, type ActionStore } from "../privat/controller";
-import { ACTION_KIND, shownAction } from "./history";
+import type { ActionStore } from "../privat/controller";
+import { shownAction } from "./history";
+import { pendingKind } from "./kinds";
 import { type PrivateActionView, privateActionView } from "./view";
 
-const { payloadkeys } = rpc;
 const ABRUFCODE_VALID_CHAR = new RegExp(constants.ABRUFCODE_VALID_CHAR_PATTERN);
 const ABRUFCODE_VALID_FORMAT = new RegExp(constants.ABRUFCODE_VALID_FORMAT_PATTERN);
 /** Excerpts of the user's own data, shown boxed; any other excerpt is form data. */
@@ -88,6 +90,8 @@ export interface PrivateActionDeps {
     handleCommunicationException(code: number, message?: string | null): void;
   };
   back2Home(): void;
+  /** A short line that goes by itself (the app's toast); nothing waits for it. */
+  toast(text: string): void;
   /** To #privat, reversed slide. */
   goToPrivat(): void;
   history: Pick<History, "record">;
@@ -101,8 +105,24 @@ export interface TwoDevice {
   cancel(): Promise<void>;
 }
 
+/** The confirmation of one request; made by ./oneDevice.ts for each request. */
+export interface RequestConfirmation {
+  /** Fetches the request's data, prepares the screen and shows it. */
+  init(): Promise<void>;
+  /** Prepares the screen again (the app came back to the foreground on it). */
+  resetView(): Promise<void>;
+  /** Whether the request is on the page, so that OK and cancel are its own. */
+  onPage(): boolean;
+  execute(): Promise<void>;
+  cancel(): void;
+}
+
 export interface PrivateAction {
   twoDevice: TwoDevice;
+  /** Puts a same-device request on the page: OK and cancel are its own while it is there. */
+  showRequest(request: RequestConfirmation): Promise<void>;
+  /** Prepares the request's view again, when one is on the page. */
+  resetRequestView(): Promise<void>;
 }
 
 /** One row per excerpt, both cells as text. */
@@ -200,7 +220,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
 
   /** The action on the screen, as shown, goes into the history with how it ended. */
   const recordAction = (outcome: HistoryOutcome) => {
-    const kind = ACTION_KIND[store.get(storageKeys.VAUNTA_ACTION_NAME) ?? ""];
+    const kind = pendingKind(store.get(storageKeys.VAUNTA_ACTION_NAME))?.history;
     if (!kind) return;
     void deps.history.record({
       kind,
@@ -288,35 +308,26 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   };
 
   const fillAction = () => {
-    const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
+    const kind = pendingKind(store.get(storageKeys.VAUNTA_ACTION_NAME))?.twoDevice;
     const message = store.get(storageKeys.VAUNTA_ACTION_MESSAGE) ?? "";
-    const line = (key: string) => {
-      view.actionName.textContent = deps.text(key);
-    };
-    switch (name) {
-      case ACTIONS.POSTFACHNACHRICHT_OEFFNEN:
-        line("ACTION_POSTFACHNACHRICHT_SPEICHERN_2DEVICE");
-        view.ok.textContent = deps.text("ACTION_POSTFACHNACHRICHT_SPEICHERN_BUTTON");
-        view.message.append(parseStrictMarkup(deps.doc, message));
-        break;
-      case ACTIONS.AUFGABE_LADEN:
-        line("ACTION_DATENUEBERNAHME");
-        view.ok.textContent = deps.text("ACTION_DATENUEBERNAHME_BUTTON");
-        view.message.append(parseStrictMarkup(deps.doc, message));
-        break;
-      case ACTIONS.XMLDATA_SIGNIEREN: {
-        const description = store.get(storageKeys.VAUNTA_ACTION_DESCRIPTION);
-        const withoutData = isResponseWithoutData(message);
-        if (description && description !== "null") view.actionName.textContent = description;
-        else line(withoutData ? "ACTION_AUTHENTICATE" : "ACTION_FORMULAR_SIGNIEREN");
-        view.ok.textContent = deps.text("APP_BUTTON_ABSENDEN");
-        if (!withoutData) _modifyActionMessage(message);
-        break;
-      }
-      default:
-        view.actionName.textContent = "";
-        view.ok.textContent = deps.text("APP_BUTTON_OK");
+    if (!kind) {
+      view.actionName.textContent = "";
+      view.ok.textContent = deps.text("APP_BUTTON_OK");
+      return;
     }
+    view.actionName.textContent = deps.text(kind.line);
+    view.ok.textContent = deps.text(kind.ok);
+    if (kind.message === "markup") {
+      view.message.append(parseStrictMarkup(deps.doc, message));
+      return;
+    }
+    // A form to sign: the portal's description names it; a message without the user's data
+    // asks only for the signature.
+    const description = store.get(storageKeys.VAUNTA_ACTION_DESCRIPTION);
+    const withoutData = isResponseWithoutData(message);
+    if (description && description !== "null") view.actionName.textContent = description;
+    else if (withoutData) view.actionName.textContent = deps.text("ACTION_AUTHENTICATE");
+    if (!withoutData) _modifyActionMessage(message);
   };
 
   const prepareView = async () => {
@@ -349,9 +360,21 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     if (code === 400) dialogLayerOf(deps.doc).focus(view.password);
   };
 
+  // What the app says once the browser has the result: the action by its name; a signing without
+  // form data is the authentication its line said.
+  const doneText = () => {
+    const kind = pendingKind(store.get(storageKeys.VAUNTA_ACTION_NAME))?.twoDevice;
+    if (!kind) return null;
+    const message = store.get(storageKeys.VAUNTA_ACTION_MESSAGE) ?? "";
+    const authentication = kind.message === "excerpts" && isResponseWithoutData(message);
+    return deps.text(authentication ? "ACTION_DONE_AUTHENTICATE" : kind.done);
+  };
+
   const finish = (signedWithCode: string | null) => {
     recordAction("confirmed");
     deps.hideLoader();
+    const done = doneText();
+    if (done) deps.toast(done);
     store.remove(storageKeys.VAUNTA_ACTION_NAME);
     store.remove(storageKeys.VAUNTA_ACTION_MESSAGE);
     store.remove(storageKeys.VAUNTA_ACTION_DESCRIPTION);
@@ -376,7 +399,8 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const execute = oneAtATime(async () => {
     const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
     const id = store.get(storageKeys.VAUNTA_ACTION_ID) ?? "";
-    if (!name || !ACTION_NAMES.includes(name)) {
+    const found = pendingKind(name);
+    if (!name || !found) {
       emptyPassword();
       deps.alert(deps.text("ERROR_REPEAT_ACTION_GENERAL"));
       return;
@@ -397,43 +421,27 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     const pfx = appCrypto.base64Decode(store.get(storageKeys.ZERTIFIKATS_DATA_AKTUELL) ?? "");
     if (!(await sessionStillValid())) return;
 
-    if (name === ACTIONS.XMLDATA_SIGNIEREN) {
-      deps.showLoader(deps.text("APP_LOADING_AUTHENTICATION"));
-      let params: rpc.Message;
+    const kind = found.twoDevice;
+    deps.showLoader(deps.text(found.busyText));
+    let prepared: rpc.Message | null = null;
+    if (kind.prepare) {
       try {
-        params = await deps.portal.retrieveSignParams(name, id);
+        prepared = await kind.prepare(deps.portal, name, id);
       } catch (error) {
         failed(error, false);
         return;
       }
-      try {
-        await deps.portal.signXML(
-          params.getString(payloadkeys.XMLDATA_ID) ?? "",
-          params.getString(payloadkeys.VAUNTA_XMLDATA_RPCHANDLERNAME) ?? "",
-          params.getString(payloadkeys.VAUNTA_SEND_AUFGABE_RPCHANDLERNAME) ?? "",
-          pfx,
-          pin,
-          abrufcode ?? undefined,
-        );
-      } catch (error) {
-        failed(error, store.get(storageKeys.PINCACHE_AKTIVIERT) === "true");
-        return;
-      }
-      finish(abrufcode);
-      return;
     }
-
-    const mailbox = name === ACTIONS.POSTFACHNACHRICHT_OEFFNEN;
-    deps.showLoader(deps.text(mailbox ? "APP_LOADING_DECRYPT_MESSAGES" : "APP_LOADING_DATENUEBERNAHME"));
-    const encryptedKey = appCrypto.base64Decode(store.get(storageKeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY) ?? "");
-    const decrypt = mailbox ? deps.portal.decryptDocumentData : deps.portal.decryptAufgabeData;
+    const encryptedKey = kind.carriesKey
+      ? appCrypto.base64Decode(store.get(storageKeys.VAUNTA_ENCRYPTED_SYMMETRIC_KEY) ?? "")
+      : new Uint8Array(0);
     try {
-      await decrypt(pfx, pin, name, id, encryptedKey);
+      await kind.run(deps.portal, { name, id, pfx, pin, abrufcode, encryptedKey, prepared });
     } catch (error) {
-      failed(error, false);
+      failed(error, kind.keepsCachedPin && store.get(storageKeys.PINCACHE_AKTIVIERT) === "true");
       return;
     }
-    finish(null);
+    finish(kind.usesAbrufcode ? abrufcode : null);
   });
 
   const cancel = async () => {
@@ -448,19 +456,34 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     }
   };
 
-  // In the same-device mode its own part takes OK and cancel before they get here.
+  // The page's one owner of OK and cancel: the request while one is on the page, else the
+  // pending action. Showing the pending action puts it back on the page.
+  let request: RequestConfirmation | null = null;
+  const onPage = () => (request?.onPage() ? request : null);
   view.form.addEventListener("submit", (event) => {
     event.preventDefault();
-    void execute();
+    void (onPage()?.execute() ?? execute());
   });
-  view.cancel.addEventListener("click", () => void cancel());
+  view.cancel.addEventListener("click", () => {
+    const shown = onPage();
+    if (shown) shown.cancel();
+    else void cancel();
+  });
   return {
     twoDevice: {
-      prepareView,
+      async prepareView() {
+        request = null;
+        await prepareView();
+      },
       resetView,
       isSignFormular: () => signFormular,
       execute,
       cancel,
     },
+    async showRequest(next) {
+      request = next;
+      await next.init();
+    },
+    resetRequestView: async () => request?.resetView(),
   };
 }

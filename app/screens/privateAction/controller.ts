@@ -1,11 +1,12 @@
-// The confirmation of a browser action, #privateAction: its page rules and the controller other
-// screens reach. The confirmation itself loads on first use, so the first screen stays small.
+// The confirmation of a browser action, #privateAction: its page rules, the controller other
+// screens reach and the same-device requests it confirms. The confirmation itself loads on first
+// use, so the first screen stays small.
 
 import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
-import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { OneDeviceMode } from "../../core/oneDeviceMode";
 import { storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
 import { focusFields, retrievalCodeShown } from "./view";
@@ -47,6 +48,8 @@ function lazyConfirmation(deps: PrivateActionDeps): PrivateAction {
       execute: async () => (await confirmation()).twoDevice.execute(),
       cancel: async () => (await confirmation()).twoDevice.cancel(),
     },
+    showRequest: async (request) => (await confirmation()).showRequest(request),
+    resetRequestView: async () => made?.resetRequestView(),
   };
 }
 
@@ -66,6 +69,7 @@ export const privateActionScreen = defineScreen((w) => {
     portal: { ...w.actions, checkServerSessionValid: () => w.session.checkServerSessionValid() },
     errors,
     back2Home: () => w.sessionRules.back2Home(),
+    toast: (text) => void ctx.ports.dialogs.toast(text, "short").catch(() => undefined),
     goToPrivat: () => nav.goTo("#privat", REVERSE),
     history: services.history,
   });
@@ -78,5 +82,6 @@ export const privateActionScreen = defineScreen((w) => {
       },
     },
     controller: { ...controller, retrievalCodeShown: () => retrievalCodeShown(ctx.doc) },
+    oneDevice: () => import("./oneDevice").then((m) => m.confirmationPart(w, controller)),
   };
 });

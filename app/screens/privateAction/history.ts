@@ -1,8 +1,7 @@
 // What the confirmation screen shows of an action, as the history keeps it: read from the screen
 // itself, so that the entry says exactly what the user saw, in both modes.
 
-import type { HistoryEntry, HistoryKind } from "../../services/history";
-import { ACTIONS } from "../privat/controller";
+import type { HistoryEntry } from "../../services/history";
 import type { PrivateActionView } from "./view";
 
 const text = (node: Element) => (node.textContent ?? "").replace(/\s+/g, " ").trim();
@@ -29,10 +28,3 @@ export function shownAction(view: PrivateActionView): Pick<HistoryEntry, "title"
     ...(shown.length > 0 ? { shown } : {}),
   };
 }
-
-/** The history's kind of each action the portal asks the two-device mode to confirm. */
-export const ACTION_KIND: Readonly<Record<string, HistoryKind>> = {
-  [ACTIONS.POSTFACHNACHRICHT_OEFFNEN]: "mailbox",
-  [ACTIONS.AUFGABE_LADEN]: "task",
-  [ACTIONS.XMLDATA_SIGNIEREN]: "signing",
-};

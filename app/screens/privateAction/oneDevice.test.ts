@@ -9,7 +9,14 @@ import {
   sentRecords,
   submitted,
 } from "../../../testing/oneDeviceAction";
-import { ANDROID, createTestApp, IOS, settle, storedRecord } from "../../../testing/testApp";
+import {
+  ANDROID,
+  createTestApp,
+  IOS,
+  settle,
+  storedRecord,
+  type TestAppOptions,
+} from "../../../testing/testApp";
 import type { OneDeviceSession } from "../../oneDevice/session";
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -27,8 +34,13 @@ beforeAll(async () => {
   file = await certificateWithKeys();
 }, 120_000);
 
-async function opened(stored: Record<string, string> = {}, withFile = true, device = ANDROID) {
-  const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { oneDevice: true });
+async function opened(
+  stored: Record<string, string> = {},
+  withFile = true,
+  device = ANDROID,
+  options: TestAppOptions = {},
+) {
+  const t = createTestApp({ hideWelcomePage: "true", ...stored }, device, { oneDevice: true, ...options });
   if (withFile)
     t.secure.data.set(
       "certificatsSaved",
@@ -54,7 +66,7 @@ async function opened(stored: Record<string, string> = {}, withFile = true, devi
     // The work ends in the browser or in a dialog; signing and sealed documents take a moment.
     await until(() => t.ports.browser.opened.length > 0 || t.ports.dialogs.shown.length > dialogs);
   };
-  return { t, http, open, page, confirm, mode: t.oneDevice as OneDeviceSession };
+  return { t, http, open, page, confirm, mode: t.oneDeviceSession as OneDeviceSession };
 }
 
 const documents = (...list: object[]) => ({ documents: list });
@@ -277,6 +289,57 @@ describe("#privateAction for a same-device request", () => {
     expect(t.oneDevice.isActive()).toBe(false);
   });
 
+  it("enters a signing with a wrong PIN and then the right one, and a cancelled message, as shown", async () => {
+    const { t, open, confirm } = await opened();
+    await open("action=SigniereTavoraXml&requestToken=Tok-1", documents(xmlDocument));
+    await confirm("falsch-123");
+    expect(t.ports.dialogs.last()?.message).toContain("ungültiges Passwort");
+    await confirm(file.pin);
+    await until(() => t.ports.browser.opened.length > 0);
+    await open("action=EntschluesseleDokumente&requestToken=Tok-2", documents(plainPdf));
+    byId("privateActionCancel").click();
+    await settle();
+    const entries = await t.app.wiring.services.history.entries();
+    expect(entries.map(({ time: _, ...entry }) => entry)).toEqual([
+      {
+        kind: "mailbox",
+        outcome: "refused",
+        portal: "kportal",
+        title: "Folgende Postfachnachricht auf diesem Gerät speichern?",
+        shown: ["Bescheid.pdf"],
+      },
+      {
+        kind: "signing",
+        outcome: "confirmed",
+        portal: "kportal",
+        title: "Vorgang authentisieren",
+        wrongPins: 1,
+      },
+    ]);
+    expect(JSON.stringify(entries)).not.toContain(file.pin);
+  }, 60_000);
+
+  it("owns OK and cancel while the request is on the page; after it, they are the pending action's again", async () => {
+    // A pending two-device action without a PIN would say so on OK: the request needs none.
+    const pending = { vauntaActionName: "postfachNachtrichtOeffnen", vauntaActionId: "a-1" };
+    const { t, open, confirm, page } = await opened(pending);
+    await open("action=EntschluesseleDokumente&requestToken=Tok-1", documents(plainPdf));
+    await confirm("");
+    expect([[...t.files.folders.downloads.keys()], t.ports.dialogs.shown.map((d) => d.title)]).toEqual([
+      ["Bescheid.pdf"],
+      ["Hinweis"],
+    ]);
+    t.ports.dialogs.last()?.press();
+    await until(() => !t.oneDevice.isActive());
+    const returned = [...t.ports.browser.opened];
+    expect(page()).toBe("#privateAction");
+    // The request has ended: cancel is the pending action's, which goes back to the private page
+    // (the start page, for an app not logged in) and sends no cancel code to the browser.
+    byId("privateActionCancel").click();
+    await until(() => page() !== "#privateAction");
+    expect([t.ports.browser.opened, page()]).toEqual([returned, "#startApp"]);
+  });
+
   it("shows the error page when the portal refuses the data request", async () => {
     const { open, page } = await opened();
     await open("action=LadeAufgabe&requestToken=Tok-1", {
@@ -319,7 +382,7 @@ describe("#privateAction for a same-device request", () => {
   });
 
   it("on return to the foreground empties the fields no cache keeps", async () => {
-    const { t, open, mode } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
+    const { t, open } = await opened({ vauntaSessionPasswordCacheEnabled: "true" });
     await t.secure.set("vauntaSessionPassword", "Gemerkt-123");
     await open(
       "action=SigniereTavoraXml&signXmlUseAbrufCode=true&requestToken=Tok-1",
@@ -331,7 +394,7 @@ describe("#privateAction for a same-device request", () => {
     ];
     expect([password.value, password.readOnly]).toEqual(["Gemerkt-123", true]);
     code.value = "ABCDE";
-    mode.resetConfirmationView();
+    t.oneDevice.resetConfirmationView();
     await settle(20);
     expect([password.value, code.value]).toEqual(["Gemerkt-123", ""]);
     expect([...byId("actionMessage").querySelectorAll("p")].map((p) => p.textContent)).toEqual([

@@ -3,8 +3,8 @@
 
 import { rpc } from "../../../kelpo/light";
 import { REVERSE } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
 import { storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import type { Pushnotification, PushnotificationDeps } from "./handling";
 
 export const pushnotificationScreen = defineScreen((w) => {

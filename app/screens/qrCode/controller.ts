@@ -2,7 +2,7 @@
 // #qrCode with the scan and the typed transport code, the fetch of the encrypted copy, its
 // decryption and storing, and #certViaQRImportedPage.
 
-import { appCrypto, isKelpoError, log, rpc, webapp } from "../../../kelpo/light";
+import { appCrypto, log, rpc, webapp } from "../../../kelpo/light";
 import type { BarcodeScanner, ChosenFile, PermissionName } from "../../../platform/ports";
 import type { AppContext } from "../../core/context";
 import { type ErrorRouting, failureCode } from "../../core/errorRouting";
@@ -11,12 +11,12 @@ import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
 import { scanQrCode } from "../../core/qrScan";
-import { defineScreen, type ScreenContracts } from "../../core/screen";
 import type { VersionGates } from "../../core/versionGates";
 import type { CertificateRecord, CertificateService } from "../../services/certificate";
 import { textToBase64 } from "../../services/certificate";
 import type { History } from "../../services/history";
 import { constants, storageKeys } from "../../tables";
+import { defineScreen, type ScreenContracts } from "../../wiring/screen";
 import { setOpen } from "../loginScanner/view";
 import {
   extractTransportCode,

@@ -1,6 +1,6 @@
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { generateTransportKeyForQRCode } from "../../core/sharedUtils";
+import { generateTransportKeyForQRCode } from "../../core/keys";
 import { base64ToText } from "../../services/certificate";
 import { transferredRecord } from "./controller";
 import {

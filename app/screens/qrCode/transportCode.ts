@@ -3,7 +3,7 @@
 // the encryption both directions of the transfer share.
 
 import { appCrypto } from "../../../kelpo/light";
-import { insertDash } from "../../core/textUtils";
+import { insertDash } from "../../core/text";
 import { constants, PORTAL_LIST } from "../../tables";
 
 const KDF_ITERATIONS = 64_000;

@@ -9,11 +9,11 @@ import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
-import { defineScreen } from "../../core/screen";
-import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { OneDeviceMode } from "../../core/oneDeviceMode";
 import type { CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
 import { constants, pageIds, storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { fillAsText, isLightAccount, type PersonData, personRows, readPersonData } from "./personData";
 import { findRegistrationView, type RegistrationView, setShown } from "./view";
 
@@ -422,6 +422,8 @@ export const createRegistrationScreen = (operations?: RegistrationOperations) =>
         },
       },
       controller: registration,
+      // The registration a portal asks for on the same phone.
+      oneDevice: () => import("./oneDevice").then((m) => m.registrationPart(w, registration)),
     };
   });
 

@@ -3,15 +3,42 @@
 // portal's own browser session does the activation), step 3's "Zurück zum Portal" ends the
 // registration in the browser. It comes with the same-device mode's chunk, off the first screen.
 
-import { log } from "../../../kelpo/light";
+import { isKelpoError, type Keystore, log } from "../../../kelpo/light";
 import { oneAtATime } from "../../core/oneAtATime";
 import { RegisterAction } from "../../oneDevice/actions/register";
-import type { OneDeviceScreen } from "../../oneDevice/screenRoutes";
+import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
+import { oneDeviceActions } from "../../oneDevice/wire";
 import { keepOutsideStore } from "../../services/fileOut";
-import { storageKeys } from "../../tables";
+import { constants, storageKeys } from "../../tables";
+import type { Wiring } from "../../wiring/wiring";
 
-export const registrationRoutes: OneDeviceScreen = (app, mode) => {
-  const w = app.wiring;
+/** What the part needs of the registration's controller. */
+interface RegistrationSteps {
+  resetView(): void;
+  showReg1(): void;
+  showRegOK(): void;
+  currentStep(): number;
+}
+
+/** The screen's part in the mode: the registration a portal asks for on the same phone. */
+export function registrationPart(w: Wiring, registration: RegistrationSteps): OneDeviceScreenPart {
+  let made: { registration(token: string): void } | null = null;
+  return {
+    requests: {
+      [oneDeviceActions.APPLY_FOR_CERTS]: (session, token) => {
+        made ??= createRegistrationRequest(w, () => registration, session);
+        made.registration(token);
+      },
+    },
+  };
+}
+
+/** The registration's same-device handling over the session, made with the first such request. */
+function createRegistrationRequest(
+  w: Wiring,
+  registration: () => RegistrationSteps,
+  mode: OneDeviceSession,
+): { registration(token: string): void } {
   const { ctx, nav, notify } = w;
   const { doc } = ctx;
   // The fields by id: the first screen's view module stays out of this chunk's imports, which the
@@ -24,7 +51,6 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     pinRepeat: field("regPinRepeat"),
     cancelButtons: [...doc.querySelectorAll<HTMLElement>("#registration .regCancel")],
   };
-  const registration = () => app.controller.registration;
   let token = "";
   let action: RegisterAction | null = null;
 
@@ -44,7 +70,14 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
     notify.alert(message);
   };
 
-  /** The registration action for the request, made on first use with its handlers. */
+  /** A failure that ends the registration: the error page, whose button returns to the portal's registration. */
+  const failed = (failure: unknown) => {
+    nav.allowScreenSleep();
+    mode.setErrorRedirect("REDIRECT_URL_REGISTRATION");
+    mode.reportFailure(failure);
+  };
+
+  /** The registration action for the request, made on first use with its file store. */
   const registerAction = () => {
     if (action) return action;
     const made = mode.action(token, RegisterAction);
@@ -55,21 +88,6 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
         w.services.certificates.storeCert(bytes, keystore, name, true, "registration"),
       keepOutside: (bytes, name) =>
         keepOutsideStore(w.ports.files, ctx.device.isIOS, name, bytes, notify.text),
-    };
-    made.onError = (fatal, error, code, message) => {
-      nav.allowScreenSleep();
-      if (fatal) {
-        mode.setErrorRedirect("REDIRECT_URL_REGISTRATION");
-        mode.goToErrorPage(error, code, message);
-      } else {
-        ctx.toolkit.loader.hide();
-        notify.alert(message);
-      }
-    };
-    made.onSuccess = () => {
-      ctx.toolkit.loader.hide();
-      registration().showRegOK();
-      nav.allowScreenSleep();
     };
     action = made;
     return made;
@@ -86,13 +104,30 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
       return;
     }
     nav.keepScreenAwake();
+    const made = registerAction();
+    let keys: Keystore;
     try {
-      await registerAction().register(code, id, pin);
+      keys = await made.newKeys();
     } catch (failure) {
-      log.error("same-device registration failed", failure instanceof Error ? failure.message : "");
+      // Nothing was sent: the user may try again.
       nav.allowScreenSleep();
-      mode.goToErrorPage(failure instanceof Error ? failure : null, null, null);
+      ctx.toolkit.loader.hide();
+      notify.alert(isKelpoError(failure) ? failure.text : notify.text("ERROR_GENERAL"));
+      return;
     }
+    try {
+      await made.register(keys, code, id, pin);
+    } catch (failure) {
+      if (!isKelpoError(failure))
+        log.error("same-device registration failed", failure instanceof Error ? failure.message : "");
+      failed(failure);
+      return;
+    }
+    ctx.toolkit.loader.hide();
+    // Step 3 stays what a resume shows until its way back to the portal is taken.
+    ctx.store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_OK);
+    registration().showRegOK();
+    nav.allowScreenSleep();
   };
 
   /**
@@ -139,7 +174,10 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
       nav.goTo((await hasCertificate()) ? "#startApp" : "#nocert");
     });
   doc.getElementById("regBackToPortal")?.addEventListener("click", async () => {
-    if (mode.isActive()) await registerAction().finishRegistrationInBrowser();
+    if (!mode.isActive()) return;
+    await registerAction().finishRegistrationInBrowser().catch(failed);
+    // Step 3 has done its work; the next registration starts at step 1.
+    ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
   });
 
   return {
@@ -164,4 +202,4 @@ export const registrationRoutes: OneDeviceScreen = (app, mode) => {
       mode.start("#registration");
     },
   };
-};
+}

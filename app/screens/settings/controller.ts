@@ -6,8 +6,8 @@ import { log } from "../../../kelpo/light";
 import { failureCode, failureText } from "../../core/errorRouting";
 import { backToSettings } from "../../core/globalControls";
 import { REVERSE } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
 import { pageIds, secureStorageKeys, storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { settingsView } from "./view";
 
 export const settingsScreen = defineScreen((w) => {
@@ -17,6 +17,9 @@ export const settingsScreen = defineScreen((w) => {
 
   const back = () => backToSettings(store, nav);
   const toSettings = { run: back };
+  // The phone's back button: while logged in these pages go home (to #privat) as any page
+  // without a back step of its own does; logged out, back to the settings list.
+  const homeWhenLoggedIn = { loggedOutOnly: true, run: back };
 
   const helpModal = (title: string, content: string) => {
     ctx.modal.render(content, notify.text(title));
@@ -116,11 +119,13 @@ export const settingsScreen = defineScreen((w) => {
           for (const [box, key] of view.loginCheckboxes()) box.checked = store.get(key) !== "false";
           sessionRules.loggedInOrPublic(pageIds.einstellungenLogin);
         },
-        back: toSettings,
+        back: homeWhenLoggedIn,
       },
       "einstellungen-delete-cert": {
         setup: () => sessionRules.loggedInOrPublic(pageIds.einstellungenDeleteCert),
-        back: toSettings,
+        // The phone's back button leads to the settings list even when the page was reached from
+        // "Passwort vergessen?"; the header's arrow and "Abbrechen" go back to the login step.
+        back: { run: () => nav.goTo("#einstellungen", REVERSE) },
       },
       "einstellungen-delete-abrufcode": {
         setup: () => sessionRules.loggedInOrPublic(pageIds.einstellungenDeleteAbrufcode),
@@ -132,7 +137,7 @@ export const settingsScreen = defineScreen((w) => {
           for (const radio of view.languageRadios()) radio.checked = radio.value === language;
           sessionRules.loggedInOrPublic(pageIds.einstellungenLanguage);
         },
-        back: toSettings,
+        back: homeWhenLoggedIn,
       },
     },
   };

@@ -1,8 +1,8 @@
 // The public start page #startApp: a fresh, logged-out start with the login settings' defaults.
 
 import { backFromStartPage } from "../../core/back";
-import { defineScreen } from "../../core/screen";
-import { pageIds, storageKeys } from "../../tables";
+import { pageIds, SESSION_KEYS, storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { startView } from "./view";
 
 export const startScreen = defineScreen((w) => {
@@ -21,6 +21,13 @@ export const startScreen = defineScreen((w) => {
           nav.allowScreenSleep();
           store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
           if (nav.isAppLoggedIn()) w.utils.logout();
+          else {
+            // A login that ended before step 3 (a failure, the back button, the menu) leaves its
+            // stored values behind: the PIN cache's ciphertext and the step go with the logged-out
+            // start. A file picked for an import stays.
+            for (const key of SESSION_KEYS) store.remove(key);
+            ctx.pinCache.forget();
+          }
           for (const [box, key] of [
             [view.pinCacheBox(), storageKeys.PINCACHE_AKTIVIERT],
             [view.pushServiceBox(), storageKeys.PUSHSERVICE_AKTIVIERT],

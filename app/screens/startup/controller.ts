@@ -4,15 +4,20 @@
 import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
-import { defineScreen, type ScreenContracts } from "../../core/screen";
-import type { OneDeviceMode } from "../../oneDevice/mode";
+import type { OneDeviceMode } from "../../core/oneDeviceMode";
 import type { CertificateService } from "../../services/certificate";
 import type { SecureStorageService } from "../../services/secureStorage";
 import { storageKeys } from "../../tables";
+import { defineScreen, type ScreenContracts } from "../../wiring/screen";
 
 export interface InitAppStartup {
-  /** Resolves once the decision has been taken (or left to another flow). */
-  init(): Promise<void>;
+  /**
+   * Opens the secure store, then takes the decision (or leaves it to another flow); with
+   * `chooseScreen` false only opens the store. Resolves with whether the store opened.
+   */
+  init(options?: { chooseScreen?: boolean }): Promise<boolean>;
+  /** The decision after the store has opened: the welcome page, else the certificate's screens. */
+  chooseScreen(): Promise<void>;
   navigateToApp(): Promise<void>;
 }
 
@@ -42,24 +47,29 @@ function createInitAppStartup(deps: InitAppStartupDeps): InitAppStartup {
     if (ctx.toolkit.history.activeEntry() !== pageBefore) return;
     nav.goTo(nav.isAppLoggedIn() ? "#unlockApp" : "#startApp");
   };
+  const chooseScreen = async () => {
+    if (deps.oneDevice.isActive()) return;
+    const welcomePage = deps.welcomePage();
+    if (welcomePage.isShowWelcomePage()) {
+      welcomePage.show();
+      return;
+    }
+    log.debug("navigateToApp");
+    await navigateToApp();
+  };
   return {
-    async init() {
+    async init({ chooseScreen: choose = true } = {}) {
       try {
         await deps.secureStorage.init();
       } catch (reason) {
         // The secure store has led to #noLockscreen or shown its message.
         ctx.ports.console.error(`error: ${reason instanceof Error ? reason.message : String(reason)}`);
-        return;
+        return false;
       }
-      if (deps.oneDevice.isActive()) return;
-      const welcomePage = deps.welcomePage();
-      if (welcomePage.isShowWelcomePage()) {
-        welcomePage.show();
-        return;
-      }
-      log.debug("navigateToApp");
-      await navigateToApp();
+      if (choose) await chooseScreen();
+      return true;
     },
+    chooseScreen,
     navigateToApp,
   };
 }

@@ -5,7 +5,6 @@ import { log } from "../../../kelpo/light";
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
-import { defineScreen } from "../../core/screen";
 import {
   constants,
   PORTAL_LIST,
@@ -15,6 +14,7 @@ import {
   portalNamed,
   storageKeys,
 } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { switchPortalView } from "./view";
 
 export interface SwitchPortal {

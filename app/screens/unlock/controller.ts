@@ -5,9 +5,9 @@ import type { AppContext } from "../../core/context";
 import { fullKelpo } from "../../core/fullKelpo";
 import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
-import { defineScreen } from "../../core/screen";
 import type { CertificateService } from "../../services/certificate";
 import { isPageId, type PageId, pageIds, storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { unlockView } from "./view";
 
 export interface Unlock {

@@ -2,9 +2,9 @@
 // language, one entry's details in the modal, and deleting the history after a question.
 
 import { log } from "../../../kelpo/light";
-import { defineScreen } from "../../core/screen";
 import type { HistoryEntry, HistoryKind, HistoryOutcome } from "../../services/history";
 import { constants, pageIds } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { verlaufView } from "./view";
 
 const KIND_TEXT: Record<HistoryKind, string> = {

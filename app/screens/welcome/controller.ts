@@ -2,8 +2,8 @@
 
 import type { AppContext } from "../../core/context";
 import type { Navigation } from "../../core/navigation";
-import { defineScreen } from "../../core/screen";
 import { storageKeys } from "../../tables";
+import { defineScreen } from "../../wiring/screen";
 import { welcomeView } from "./view";
 
 export interface WelcomePage {

@@ -4,7 +4,7 @@
 // script reads the JSON routes of the browser feature.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import encodeQR from "qr";
-import { html, sendPage } from "../../core/html";
+import { html, sendNotFound, sendPage } from "../../core/html";
 import { refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import { BrowserError } from "../../state/browsers";
@@ -62,13 +62,7 @@ ${request}
 
     route("GET", `${pagePath(context)}/:id`, (request, reply) => {
       const browser = ownBrowser(portal, request, context, request.params.id);
-      if (!browser) return notFound(reply);
-      // Once the app confirmed TAN 2 the page finishes the login, in time or not, and the
-      // logged-in browser gets a key nobody saw before.
-      if (browser.state === "confirmed") {
-        browsers.completeLogin(browser.id);
-        browsers.rekey(browser.owner, guard.newKey(request, reply));
-      }
+      if (!browser) return sendNotFound(request, reply, context);
       const notice = field(request.query, "tan1");
       return sendPage(
         reply,
@@ -98,6 +92,17 @@ ${request}
         if (error instanceof BrowserError) return back(reply, context, browser.id);
         throw error;
       }
+    });
+
+    // Once the app confirmed TAN 2 the user's "Login" finishes the login, in time or not, and the
+    // logged-in browser gets a key nobody saw before.
+    route("POST", `${pagePath(context)}/:id/login`, (request, reply) => {
+      const browser = ownBrowser(portal, request, context, request.params.id);
+      if (!browser) return notFound(reply);
+      if (!guard.formKey(request)) return refuseForm(reply, context);
+      if (browser.state === "confirmed" && browsers.completeLogin(browser.id) === "loggedIn")
+        browsers.rekey(browser.owner, guard.newKey(request, reply));
+      return back(reply, context, browser.id);
     });
 
     route("POST", `${pagePath(context)}/:id/abmelden`, (request, reply) => {

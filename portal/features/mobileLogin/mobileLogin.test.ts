@@ -87,7 +87,13 @@ describe("the mobile login pages", () => {
     expect(second.doc.querySelector("script")?.getAttribute("src")).toBe("/simulator/assets/browser.js");
 
     await webapp.confirmLogin(tan1, tan2);
-    const inside = await page(second.url);
+    // The page waits for the user's "Login" once the app has confirmed.
+    const confirmed = await page(second.url);
+    expect(confirmed.doc.querySelector("main")?.getAttribute("data-state")).toBe("confirmed");
+    expect((await failure(webapp.checkBrowserLoggedIn())).text).toBe("Browser nicht loggedin");
+    const login = confirmed.doc.querySelector("#login-button");
+    expect(login?.textContent).toBe("Login");
+    const inside = await page(login?.closest("form")?.getAttribute("action") as string, {});
     expect(inside.doc.querySelector("main")?.getAttribute("data-state")).toBe("loggedIn");
     expect(text(inside.doc, "#private-area")).toBe("Mein TAVORA");
     expect(text(inside.doc, "#login-status")).toBe("Sie sind mit Vaunta angemeldet.");
@@ -111,7 +117,7 @@ describe("the mobile login pages", () => {
     await page(`${url}/tan1`, { tan1 });
     const tan2 = (await webapp.retrieveTAN2(tan1)).getString(payloadkeys.TRANSACTIONSCODE_SERVER) as string;
     await webapp.confirmLogin(tan1, tan2);
-    const inside = await page(url);
+    const inside = await page(`${url}/login`, {});
     expect(text(inside.doc, "#private-area")).toBe("Ihr Authentifizierungs-Portal");
     expect(inside.doc.querySelector("#section-account")?.parentElement?.textContent).toContain(code);
   });

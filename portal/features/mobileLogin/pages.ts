@@ -82,10 +82,20 @@ ${portal.guard.field(browser.owner)}
 ${error ? html`<p id="tan1-error" class="error" role="alert">${error}</p>` : ""}`;
 }
 
-function tan2Body(browser: BrowserSession): Html {
-  return html`<h1>TAN 2 vergleichen</h1>
+function tan2Body(portal: Portal, browser: BrowserSession): Html {
+  const head = html`<h1>TAN 2 vergleichen</h1>
 <p>Vaunta zeigt jetzt eine TAN 2. Stimmt sie mit der TAN 2 hier überein, bestätigen Sie sie in Vaunta mit „Login“.</p>
-<p>TAN 2:<br><span id="tan2" class="code">${browser.login?.tan2 ?? ""}</span></p>
+<p>TAN 2:<br><span id="tan2" class="code">${browser.login?.tan2 ?? ""}</span></p>`;
+  // After the app's confirmation the user completes the login here, as the app's account
+  // information asks.
+  if (browser.state === "confirmed")
+    return html`${head}
+<p class="status" role="status">Vaunta hat die TAN 2 bestätigt. Klicken Sie auf „Login“.</p>
+<form method="post" action="${pagePath(browser.context, browser.id)}/login">
+${portal.guard.field(browser.owner)}
+<button type="submit" id="login-button">Login</button>
+</form>`;
+  return html`${head}
 <p class="status" role="status">Warten auf die Bestätigung in Vaunta …</p>
 <form method="get" action="${pagePath(browser.context, browser.id)}"><button type="submit" class="secondary">Aktualisieren</button></form>`;
 }
@@ -138,7 +148,7 @@ export function browserPage(portal: Portal, browser: BrowserSession, notice: Tan
       });
     case "tan2Shown":
     case "confirmed":
-      return pageDocument({ context, title: "TAN 2", body: tan2Body(browser), data, script: true });
+      return pageDocument({ context, title: "TAN 2", body: tan2Body(portal, browser), data, script: true });
     case "loggedIn":
       return pageDocument({
         context,

@@ -248,7 +248,15 @@ function install(portal: Portal): void {
           return refuse("Die Anfrage ist unbekannt, abgelaufen oder bereits ausgeführt.");
         // Only the browser that asked may take the result: a token seen elsewhere changes nothing.
         const session = existingSession(portal, request, context);
-        if (session !== found.session) return refuse("Die Anfrage gehört zu einer anderen Sitzung.");
+        if (session !== found.session) {
+          // A result validly signed for the token but brought by another browser spends it, so
+          // the same address replayed from the browser that asked logs nobody in; one that does
+          // not verify changes nothing (its challenge stays the asking browser's).
+          const challenge = found.challenge;
+          if ((await verifyResult(portal, found, fields)).ok) found.used = true;
+          else found.challenge = challenge;
+          return refuse("Die Anfrage gehört zu einer anderen Sitzung.");
+        }
         found.used = true;
         const verified = await verifyResult(portal, found, fields);
         let shownIn = session;

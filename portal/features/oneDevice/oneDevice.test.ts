@@ -105,7 +105,7 @@ describe("the same-device login", () => {
     });
   });
 
-  it("refuses a result brought by another browser, and leaves the token to the browser that asked", async () => {
+  it("refuses a signed result brought by another browser and spends its token: replayed from the browser that asked, it logs nobody in", async () => {
     const phone = new PhoneBrowser(s);
     const stranger = new PhoneBrowser(s);
     await stranger.get("/kportal/login");
@@ -115,7 +115,18 @@ describe("the same-device login", () => {
     expect(taken.status).toBe(403);
     expect(taken.text).toContain("anderen Sitzung");
     expect((await stranger.get("/kportal/meintavora")).status).toBe(303);
-    expect((await new PhoneBrowser(s).submit(result)).status).toBe(403);
+    const replayed = await phone.submit(result);
+    expect([replayed.status, replayed.text.includes("bereits ausgeführt")]).toEqual([403, true]);
+    expect((await phone.get("/kportal/meintavora")).status).toBe(303);
+  });
+
+  it("leaves the token to the browser that asked when another brings a result that does not verify", async () => {
+    const phone = new PhoneBrowser(s);
+    const stranger = new PhoneBrowser(s);
+    await stranger.get("/kportal/login");
+    const { token } = await phone.customUrl("/kportal/login", "same-device-login");
+    const result = await loginResult(token);
+    expect((await stranger.submit({ ...result, signedTrustedRandom: "AAAA" })).status).toBe(403);
     expect((await phone.submit(result)).location).toBe("/kportal/meintavora");
   });
 
@@ -186,12 +197,6 @@ describe("the same-device login", () => {
 
   it.each([
     [
-      "a cancel",
-      "OneDevice.506005013",
-      "Sie haben die Anfrage in Vaunta abgebrochen.",
-      "OneDevice.506005013",
-    ],
-    [
       "a general failure",
       "OneDevice.506001000",
       "In Vaunta ist ein Fehler aufgetreten.",
@@ -206,6 +211,20 @@ describe("the same-device login", () => {
     expect(page.text).toContain(text);
     expect(page.text).toContain(`<span id="same-device-error-code">${shown}</span>`);
     expect(page.text).not.toContain("<b>");
+    expect((await ask({ aktion: "TrustedRandom", requestToken: token })).returnCode).toBe(
+      "OneDevice.506002002",
+    );
+  });
+
+  it("shows the user's cancel as a plain notice without a code, and ends the page's open tokens", async () => {
+    const phone = new PhoneBrowser(s);
+    const { token } = await phone.customUrl("/kportal/login", "same-device-login");
+    const page = await phone.get("/kportal/login?authenticatorErrorCode=OneDevice.506005013");
+    expect(page.text).toContain(
+      '<p id="same-device-cancelled" class="notice" role="status">Sie haben die Anfrage in Vaunta abgebrochen.</p>',
+    );
+    expect(page.text).not.toContain("Fehlercode");
+    expect(page.text).not.toContain('role="alert"');
     expect((await ask({ aktion: "TrustedRandom", requestToken: token })).returnCode).toBe(
       "OneDevice.506002002",
     );

@@ -20,6 +20,9 @@ export const pathOf = (context: PortalContext, page: string) => `/${context}/${p
 
 /** The notice for an error code the app sent back, or for an outcome of the portal. */
 export function notice(errorCode: string | null, outcome: Outcome | null): Html {
+  // The user's own cancel is no failure: a plain notice, without a code to look up.
+  if (errorCode === oneDeviceErrorCodes.AKTION_ABGEBROCHEN)
+    return html`<p id="same-device-cancelled" class="notice" role="status">${ERROR_TEXTS[errorCode]}</p>`;
   if (errorCode !== null) {
     const code = ERROR_CODE.test(errorCode) ? errorCode : "unbekannt";
     const text = ERROR_TEXTS[code] ?? "Vaunta konnte die Anfrage nicht ausführen.";

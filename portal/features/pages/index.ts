@@ -2,7 +2,7 @@
 // registration and the same-device pages are features of their own), the start page of the simulator, and the files
 // every page loads. One set per portal context.
 import { readFileSync } from "node:fs";
-import { ASSETS, type Html, html, pageDocument, sendPage } from "../../core/html";
+import { ASSETS, type Html, html, notFoundDocument, pageDocument, sendPage } from "../../core/html";
 import {
   addRoute,
   CONTEXTS,
@@ -61,13 +61,6 @@ Aktivierungsdaten. Sie erhalten sie per Post und registrieren sich damit in Vaun
   },
 };
 
-const notFound = (context: PortalContext) =>
-  pageDocument({
-    context,
-    title: "Seite nicht gefunden",
-    body: html`<h1>Seite nicht gefunden</h1><p><a href="${loginPage(context)}">Zur Anmeldung</a></p>`,
-  });
-
 const startPage = () =>
   pageDocument({
     context: "kportal",
@@ -103,7 +96,7 @@ function install(portal: Portal): void {
       url: `/${context}/infoseite/:page`,
       handle: (request, reply) => {
         const page = PAGES[`infoseite/${(request.params as { page: string }).page}`];
-        if (!page) return sendPage(reply, notFound(context), 404);
+        if (!page) return sendPage(reply, notFoundDocument(context), 404);
         return sendPage(reply, pageDocument({ context, title: page.title, body: page.body(context) }));
       },
     });

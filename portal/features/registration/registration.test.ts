@@ -5,6 +5,7 @@ import { issueFile, twoDeviceLogin } from "../../../testing/loginFixture";
 import { PageBrowser } from "../../../testing/pageBrowser";
 import { connectToPortal, failure, type PortalSession } from "../../../testing/portalSession";
 import { PHONE_LOGIN } from "../oneDevice/phone";
+import { REGISTRATIONS_PER_MINUTE } from "./index";
 
 let s: PortalSession;
 beforeAll(async () => {
@@ -167,4 +168,22 @@ describe("the portal's registration page", () => {
     });
     expect(seen).toEqual(shown.map(([name]) => [name, true, 0]));
   }, 60_000);
+
+  it("makes only so many accounts a minute in a portal; the form stays filled, and a minute later it goes on", async () => {
+    // Another portal's page than the other tests use, so its minute is this test's alone.
+    const accounts = () => s.portal.control.portal.store.accounts.size;
+    const statuses: number[] = [];
+    for (let i = 0; i <= REGISTRATIONS_PER_MINUTE; i++)
+      statuses.push((await register(ERIKA, "talvo")).status);
+    expect(statuses).toEqual([...Array(REGISTRATIONS_PER_MINUTE).fill(200), 429]);
+    const before = accounts();
+    const refused = await register(ERIKA, "talvo");
+    expect([refused.status, refused.html.includes('value="Erika"'), accounts()]).toEqual([429, true, before]);
+    s.portal.control.setNow(Date.now() + 61_000);
+    try {
+      expect((await register(ERIKA, "talvo")).status).toBe(200);
+    } finally {
+      s.portal.control.setNow(null);
+    }
+  });
 });

@@ -97,4 +97,28 @@ describe("the account's current file on the transfer section", () => {
     browser = new PageBrowser(s.portal.httpUrl);
     expect((await page(`${pagePath("kportal", "unbekannt")}/uebertragung/aktuell`, "POST")).status).toBe(404);
   });
+
+  it("counts each copy the page makes against the account's daily share, as the app's uploads are", async () => {
+    const file = await certificateFile(s);
+    const { browserId } = await twoDeviceLogin(s, file);
+    const privatePage = loggedInBrowser(browserId);
+    await page(privatePage);
+    const upload = async () => {
+      const form = new FormData();
+      form.append("formToken", browser.token ?? "");
+      form.append("zertifikatsdatei", new Blob([new Uint8Array(file.pfx)]), "Zertifikat.pfx");
+      const shown = await browser.request(`${privatePage}/uebertragung`, { method: "POST", body: form });
+      const doc = new window.DOMParser().parseFromString(shown.text, "text/html");
+      // The code shown last stays on the page; a refusal shows beside it.
+      return shown.status === 200
+        ? (doc.querySelector("#uebertragung [role=alert]")?.textContent ?? "code")
+        : shown.status;
+    };
+    const results = [];
+    for (let i = 0; i < 11; i++) results.push(await upload());
+    expect(results).toEqual([
+      ...Array(10).fill("code"),
+      "Von Ihrem Konto wurden heute schon zu viele Zertifikatsdateien übertragen. Bitte versuchen Sie es morgen erneut.",
+    ]);
+  });
 });

@@ -12,7 +12,8 @@ export interface ScreenContracts {
     isShowWelcomePage(): boolean;
   };
   initAppStartup: {
-    init(): Promise<void>;
+    init(options?: { chooseScreen?: boolean }): Promise<boolean>;
+    chooseScreen(): Promise<void>;
     navigateToApp(): Promise<void>;
   };
   switchPortal: {

@@ -1,13 +1,13 @@
 import { bytesEqual } from "../bytes";
-import { KelpoError } from "../error";
-import { Keystore } from "../keystore/keystore";
-import { TEXT_FALSCHES_PASSWORT } from "../keystore/load";
 import { log } from "../log";
+import { getBagsByType } from "../pkcs12/bags";
+import type { CertificateDer } from "../pkcs12/create";
+import { BAG_TYPES, type Pkcs12 } from "../pkcs12/model";
+import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import type { RsaPrivateKey } from "../toolkit";
-import { getBagsByType } from "./bags";
-import type { CertificateDer } from "./create";
-import { BAG_TYPES, type Pkcs12 } from "./model";
+import { Keystore } from "./keystore";
+import { TEXT_FALSCHES_PASSWORT } from "./load";
 
 const UNEXPECTED = "Unerwartete PFX-Struktur";
 

@@ -10,21 +10,21 @@ import type {
   Push,
   SecureStorage,
 } from "../../platform/ports";
-import type { OneDeviceMode } from "../oneDevice/mode";
+import type { AppContext } from "../core/context";
+import type { ErrorRouting } from "../core/errorRouting";
+import type { PortalLinks } from "../core/links";
+import type { Navigation } from "../core/navigation";
+import type { Notify } from "../core/notify";
+import type { OneDeviceMode } from "../core/oneDeviceMode";
+import type { ActionOperations } from "../core/portalActions";
+import type { PortalSession, SessionRules } from "../core/session";
+import type { SharedUtils } from "../core/sharedUtils";
+import type { VersionGates } from "../core/versionGates";
 import type { AccountInfo } from "../services/accountInfo";
 import type { CertificateService, CertificateStore } from "../services/certificate";
 import type { History } from "../services/history";
 import type { SecureStorageService } from "../services/secureStorage";
-import type { AppContext } from "./context";
 import type { ContractName, ScreenContracts } from "./contracts";
-import type { ErrorRouting } from "./errorRouting";
-import type { PortalLinks } from "./links";
-import type { Navigation } from "./navigation";
-import type { Notify } from "./notify";
-import type { ActionOperations } from "./portalActions";
-import type { PortalSession, SessionRules } from "./session";
-import type { SharedUtils } from "./sharedUtils";
-import type { VersionGates } from "./versionGates";
 
 /** The platform ports the app needs beyond those of the context. */
 export interface AppPorts {

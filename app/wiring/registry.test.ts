@@ -3,22 +3,8 @@ import { describe, expect, it } from "vitest";
 import { ANDROID, createTestApp } from "../../testing/testApp";
 import { screens } from "../screens/index";
 import { pageIds } from "../tables";
-import { joinDistinct } from "./distinct";
 import { createScreenDirectory } from "./registry";
 import { defineScreen, type PageRules } from "./screen";
-
-describe("joinDistinct", () => {
-  it("keeps every member of parts that name different things", () => {
-    const joined = joinDistinct("utils", { a: 1 }, { b: "2" }, { c: true });
-    expect(joined).toEqual({ a: 1, b: "2", c: true });
-  });
-
-  it("fails on a member that two parts define, naming it", () => {
-    expect(() => joinDistinct("utils", { goTo: 1, a: 2 }, { b: 3 }, { goTo: 4 })).toThrow(
-      "utils.goTo is defined twice",
-    );
-  });
-});
 
 describe("the screen registry", () => {
   it.each([
@@ -66,6 +52,34 @@ describe("the screen registry", () => {
     // @ts-expect-error a "privat" controller without getActionInfoFromServer fails the type check
     const lacking = defineScreen(() => ({ name: "privat", controller: { fetch: () => {} } }));
     expect([typeof offering, typeof lacking]).toEqual(["function", "function"]);
+  });
+
+  it("fails at the mode's start on a same-device action that a second screen carries, naming both", async () => {
+    const second = defineScreen(() => ({
+      name: "otherLogin",
+      oneDevice: async () => ({ requests: { Login: () => {} } }),
+    }));
+    const t = createTestApp({}, ANDROID, { screens: [second] });
+    await expect(t.app.oneDeviceRoutes()).rejects.toThrow(
+      "same-device action Login is carried by mobileLoginPage and otherLogin",
+    );
+  });
+
+  it("routes each same-device action of the build to the screen that carries it", async () => {
+    const routes = await createTestApp().app.oneDeviceRoutes();
+    const carried = [
+      "Login",
+      "VerlaengereZertifikate",
+      "BeantrageZertifikate",
+      "SigniereTavoraXml",
+      "EntschluesseleDokumente",
+      "LadeAufgabe",
+    ].filter((action) => routes.request(action));
+    expect([carried.length, routes.request("Logout"), routes.request("__proto__")]).toEqual([
+      6,
+      undefined,
+      undefined,
+    ]);
   });
 
   it("takes page ids from the typed table only", () => {

@@ -1,18 +1,8 @@
-// Text and data operations shared by several flows: file names, dashes in codes, UTF-8 repair,
-// the key-migration data of a login answer, and a few small predicates.
+// Text operations shared by several flows: dashes in codes, UTF-8 repair, file names.
 
 import { log } from "../../kelpo/light";
-import { constants, storageKeys } from "../tables";
-import { formatDateTime, type LanguageCode } from "./i18n";
-import type { Store } from "./store";
 
 const two = (value: number) => String(value).padStart(2, "0");
-
-/** A point in time (ISO 8601) as date and time of the portal's zone in a language; the text itself if it is none. */
-export function portalDateTime(iso: string, language: LanguageCode): string {
-  const time = Date.parse(iso);
-  return Number.isNaN(time) ? iso : formatDateTime(time, language, "Europe/Berlin");
-}
 
 /** Prefix, marker, local "dd.MM.yyyy_HH.mm" and extension. */
 export function generateFileNameWithDate(
@@ -62,32 +52,4 @@ export function prepareFilename(name: string): string {
     .replaceAll("/", "-")
     .replace(":", " -");
   return sanitizeInvalidCharacterString(cleaned);
-}
-
-/** The "transportUnits" of the key-migration data; nothing when the text is not JSON. */
-export function checkAndConvertTransportKeysData(data: string | null | undefined): unknown {
-  if (!data) return data;
-  try {
-    return (JSON.parse(data) as Record<string, unknown> | null)?.transportUnits;
-  } catch {
-    log.error("Fehler beim Parsen der JSON-Daten");
-    return undefined;
-  }
-}
-
-export const sliderButtonActivated = (event: { type?: string } | null | undefined): boolean =>
-  !!event && event.type === constants.EVENT_TYPE_SLIDERBUTTON_ACTIVATE;
-
-const PRIVATE_ACTIONS: readonly string[] = [
-  constants.POSTFACHNACHRICHT_OEFFNEN,
-  constants.AUFGABE_LADEN,
-  constants.XMLDATA_SIGNIEREN,
-];
-export const isValidPrivateAction = (name: string | null | undefined): boolean =>
-  PRIVATE_ACTIONS.includes(name ?? "");
-
-/** More than `TAN1_TIMEOUT` minutes since TAN 1 was shown (now when absent). */
-export function checkTAN1Timeout(store: Store, now: number = Date.now()): boolean {
-  const shown = Number(store.get(storageKeys.SHOW_TAN1_TIME) ?? now);
-  return now - shown > constants.TAN1_TIMEOUT * 60_000;
 }

@@ -1,12 +1,13 @@
 // What a screen registers: its pages with their set-up, after-show step, focus field and back
 // rule, and the controller it offers under its name.
 
+import type { PageRules } from "../core/pageRules";
+import type { OneDeviceScreenPart } from "../oneDevice/session";
 import type { ContractName, ScreenContracts } from "./contracts";
-import type { PageRules } from "./pageRules";
 import type { Wiring } from "./wiring";
 
+export type { PageRules } from "../core/pageRules";
 export type { ContractName, ScreenContracts } from "./contracts";
-export type { PageRules } from "./pageRules";
 
 export interface ScreenRecord<Name extends string = string, Controller extends object = object> {
   /** The controller's name under `vaun.controller`; unique among the registered screens. */
@@ -14,6 +15,8 @@ export interface ScreenRecord<Name extends string = string, Controller extends o
   pages?: PageRules;
   /** Absent for screens that only bring page rules. */
   controller?: Controller;
+  /** Loads the screen's part in the same-device mode: the requests it carries out. */
+  oneDevice?: () => Promise<OneDeviceScreenPart>;
 }
 
 /** Builds a screen's record from the app's wiring; the registry lists these in order. */

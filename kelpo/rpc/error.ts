@@ -1,4 +1,4 @@
-import type { Message } from "./rpc/message";
+import type { Message } from "./message";
 
 /**
  * The one failure type of kelpo's operations. `code` is a number from the error-code table or an

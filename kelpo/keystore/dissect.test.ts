@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configure } from "../config";
-import { Keystore } from "../keystore";
-import { makeCa, smallPair, type TestCa, withRedundantSerialZero } from "../keystore/testing";
 import { log } from "../log";
+import { createPFX, getBagsByType, openPkcs12 } from "../pkcs12";
 import { derDecode, derEncode, PUBLISHED, type RsaKeyPair } from "../toolkit";
-import { createPFX, dissectPfx, getBagsByType, openPkcs12 } from ".";
+import { dissectPfx, Keystore } from ".";
+import { makeCa, smallPair, type TestCa, withRedundantSerialZero } from "./testing";
 
 const PIN = "246810";
 const id = (text: string) => new TextEncoder().encode(text);

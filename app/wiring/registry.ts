@@ -1,6 +1,8 @@
-// Builds the registered screens in their order: each name once, each page's rules from one screen.
+// Builds the registered screens in their order: each name once, each page's rules from one screen,
+// each same-device action carried by one screen.
 
-import type { Navigation } from "./navigation";
+import type { Navigation } from "../core/navigation";
+import type { OneDeviceRequestHandler, OneDeviceRoutes, OneDeviceScreenPart } from "../oneDevice/session";
 import type { ContractName, ScreenContracts, ScreenFactory } from "./screen";
 import type { Wiring } from "./wiring";
 
@@ -21,11 +23,17 @@ export interface ScreenDirectory {
     wiring: Wiring,
     nav: Navigation,
   ): Controllers<F>;
+  /**
+   * Loads the same-device parts of the screens installed so far and joins them; an action that
+   * two screens carry fails here.
+   */
+  oneDeviceRoutes(): Promise<OneDeviceRoutes>;
 }
 
 export function createScreenDirectory(): ScreenDirectory {
   const names = new Set<string>();
   const controllers: Record<string, object> = {};
+  const parts: { screen: string; pages: string[]; load: () => Promise<OneDeviceScreenPart> }[] = [];
   return {
     screen(name) {
       const controller = controllers[name];
@@ -39,8 +47,27 @@ export function createScreenDirectory(): ScreenDirectory {
         names.add(record.name);
         if (record.pages) nav.addPageRules(record.name, record.pages);
         if (record.controller) controllers[record.name] = record.controller;
+        if (record.oneDevice)
+          parts.push({ screen: record.name, pages: Object.keys(record.pages ?? {}), load: record.oneDevice });
       }
       return controllers as Controllers<typeof factories>;
+    },
+    async oneDeviceRoutes() {
+      const requests = new Map<string, [screen: string, OneDeviceRequestHandler]>();
+      const resumes = new Map<string, () => void>();
+      for (const { screen, pages, load } of parts) {
+        const part = await load();
+        for (const [action, handler] of Object.entries(part.requests ?? {})) {
+          const taken = requests.get(action)?.[0];
+          if (taken) throw new Error(`same-device action ${action} is carried by ${taken} and ${screen}`);
+          requests.set(action, [screen, handler]);
+        }
+        for (const page of part.resume ? pages : []) resumes.set(page, part.resume as () => void);
+      }
+      return {
+        request: (action) => requests.get(action)?.[1],
+        resume: (page) => resumes.get(page)?.(),
+      };
     },
   };
 }

@@ -2,8 +2,8 @@
 // and what each of them does to the app.
 
 import { log } from "../../kelpo/light";
+import { createDeviceRecord } from "../core/state";
 import { constants, pageIds, storageKeys } from "../tables";
-import { createDeviceRecord } from "./state";
 import type { Wiring } from "./wiring";
 
 /** The pages a resume does not leave the history of. */
@@ -23,12 +23,20 @@ const STAY_ON_RESUME: readonly string[] = [
 ];
 
 export interface LifecycleParts {
-  initAppStartup: { init(): Promise<void> };
+  initAppStartup: {
+    init(options?: { chooseScreen?: boolean }): Promise<boolean>;
+    chooseScreen(): Promise<void>;
+  };
   switchPortal: { init(): void };
   unlockApp(event?: Event): Promise<void>;
   onBackButton(): void;
-  /** Runs once the start has decided the first screen (and opened the secure store). */
-  started?(): void;
+  /** Whether this start carries a request of the portal's pages, whose screen comes first. */
+  requestAtStart?(): boolean;
+  /**
+   * Runs once the start has opened the secure store and decided the first screen, or, with a
+   * request at start, before that: it then resolves once the request has been taken.
+   */
+  started?(): Promise<void> | void;
 }
 
 export function createLifecycle(w: Wiring, parts: LifecycleParts) {
@@ -47,10 +55,17 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
     nav.updateOptions();
     parts.switchPortal.init();
     versions.checkForAppUpdate();
-    const deciding = parts.initAppStartup.init();
+    // A request at start chooses its own screen: no other screen is shown (and set up) before it.
+    const request = parts.requestAtStart?.() === true;
+    const deciding = parts.initAppStartup.init({ chooseScreen: !request });
     versions.showUnsupportedOsVersionMessage();
-    await deciding;
-    parts.started?.();
+    const opened = await deciding;
+    const taken = parts.started?.();
+    if (!request) return;
+    await taken;
+    // A request the app ignored or refused before taking it leaves the first screen to the start.
+    if (opened && !oneDevice.isActive() && activePage() === pageIds.dummyPage)
+      await parts.initAppStartup.chooseScreen();
   };
 
   /** The certificate-based part of a resume, once the device is known to be secured. */

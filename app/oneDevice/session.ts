@@ -11,18 +11,7 @@ import { readCustomUrlParams } from "./customUrl";
 import type { Action, TransportDeps } from "./transport";
 import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceUrlParams } from "./wire";
 
-const { LOGIN, LOGOUT, APPLY_FOR_CERTS, RENEW_CERTS, SIGN_TAVORA_XML, DECRYPT_DOCUMENTS, LADE_AUFGABE } =
-  oneDeviceActions;
-/** The actions a custom URL may ask for. */
-const URL_ACTIONS: readonly string[] = [
-  LOGIN,
-  LOGOUT,
-  APPLY_FOR_CERTS,
-  RENEW_CERTS,
-  SIGN_TAVORA_XML,
-  DECRYPT_DOCUMENTS,
-  LADE_AUFGABE,
-];
+const { LOGIN, LOGOUT, RENEW_CERTS } = oneDeviceActions;
 const PLATZHALTER_AKT_REDIRECT_URL = oneDeviceExchange.NO_REDIRECT;
 
 /** The portal a context segment names; an id or any other text names none. */
@@ -227,7 +216,9 @@ export function createOneDeviceSession(
       );
       return;
     }
-    if (!URL_ACTIONS.includes(action)) {
+    // A custom URL asks for the logout or for an action a screen of this build carries.
+    const route = action === LOGOUT ? undefined : (await routes).request(action);
+    if (action !== LOGOUT && !route) {
       refuse("ERROR_UNKNOWN_ACTION", "same-device: unknown action");
       return;
     }
@@ -249,13 +240,6 @@ export function createOneDeviceSession(
       await logout();
       return;
     }
-    const route = (await routes).request(action);
-    if (!route) {
-      // This build has no screen for the request yet.
-      quit();
-      refuse("ERROR_UNKNOWN_ACTION", "same-device: no screen for the action in this build");
-      return;
-    }
     if (action === LOGIN || action === RENEW_CERTS) {
       if (!(await b.hasCertificate())) {
         showNotification(null, null, b.text("NO_ZERTIFIKATS_DATA"));
@@ -265,7 +249,7 @@ export function createOneDeviceSession(
         return;
       }
     }
-    route(session, requestToken, action);
+    route?.(session, requestToken, action);
   };
 
   const session: OneDeviceSession = {

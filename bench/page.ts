@@ -486,7 +486,8 @@ export async function runPageBench(): Promise<void> {
         { label: "a file the app wrote", file: own },
       ];
       const fresh = await newPhone(app.browser);
-      // The first load fills the HTTP cache as an installed app's files would be there.
+      // A first load warms the simulator and the disk; it is not counted. Each load after it has a
+      // profile of its own, as a first-time user has.
       await coldStart(fresh, app.appUrl, 1);
       await fresh.close();
       const starts: Measured[] = [];

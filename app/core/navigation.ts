@@ -13,7 +13,6 @@ import {
 } from "../tables";
 import type { TransitionOptions } from "../toolkit/pages";
 import type { AppContext } from "./context";
-import { $L, portalDateTime } from "./i18n";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";

@@ -4,11 +4,11 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Message } from "../../kelpo/rpc/message";
 import type { BrowserSession } from "../state/browsers";
+import type { Session, SessionStore } from "../state/sessions";
 import type { PortalStore } from "../state/store";
 import type { FaultQueue } from "./faults";
 import type { Html } from "./html";
 import type { PageGuard } from "./pageGuard";
-import type { Session, SessionStore } from "./sessions";
 
 export { CONTEXTS, PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
 

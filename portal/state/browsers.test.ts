@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Session } from "../core/sessions";
 import { BROWSER_IDLE_MS, BrowserRegistry, MAX_BROWSERS, TAN_TIMEOUT_MS, TAN1_PER_MINUTE } from "./browsers";
 import type { PortalContext } from "./contexts";
+import { Session } from "./sessions";
 
 const KEY = "browser-key";
 

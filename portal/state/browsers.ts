@@ -3,12 +3,12 @@
 // confirmed in the app, the finished browser login, and the actions the logged-in browser asks
 // the app to confirm. Everything is judged from stored times, like the portal does.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
-import { RateLimit } from "../core/rateLimit";
-import type { RsaScheme } from "../core/rsa";
-import { type Session, SessionSlot } from "../core/sessions";
 import { payloadKeys, pushNames } from "../wire/payloadKeys";
 import type { Account } from "./accounts";
 import { PORTAL_CONTEXTS, type PortalContext } from "./contexts";
+import { RateLimit } from "./rateLimit";
+import type { RsaScheme } from "./rsa";
+import { type Session, SessionSlot } from "./sessions";
 
 /** TAN 1 must be typed within this time of the login; TAN 2 confirmed and the browser login finished likewise. */
 export const TAN_TIMEOUT_MS = 2 * 60 * 1000;

@@ -92,7 +92,6 @@ export function createOneDeviceSession(
   routes: Promise<OneDeviceRoutes>,
   binding: OneDeviceBinding,
 ): OneDeviceSession {
-  const app = () => binding;
   const { state, quit } = mode;
   mode.setResume((page) => void routes.then((joined) => joined.resume(page)));
   let addresses = buildAddresses("");
@@ -100,7 +99,7 @@ export function createOneDeviceSession(
   let currentRedirect: string | null = null;
 
   const start = (page: string) => {
-    app().goTo(page);
+    binding.goTo(page);
     state.currentView = page;
   };
   const generateRequestParamForErrorCode = (code: string) => `${oneDeviceExchange.ERROR_PARAM}=${code}`;
@@ -110,22 +109,22 @@ export function createOneDeviceSession(
       log.error("same-device: refused to open an address outside the portal");
       return;
     }
-    app().browser.open(address);
+    binding.browser.open(address);
   };
   const goToErrorPage = (error: Error | null, code: number | string | null, message?: string | null) => {
-    const b = app();
+    const b = binding;
     b.hideLoader();
     b.prepareErrorPage(message || error?.message || b.text("ERROR_GENERAL"), code);
     start("#errorPage");
   };
   const showNotification = (error: Error | null, _code: number | string | null, message?: string | null) => {
-    const b = app();
+    const b = binding;
     b.hideLoader();
     b.alert(message || error?.message || b.text("ERROR_GENERAL"), b.text("APP_DIALOG_ERROR"));
   };
   /** The addresses of the current portal: rebuilt when the portal changed since they were made. */
   const ensureURLs = () => {
-    if (addresses.BASE_URL !== app().portalBase()) updateURLs();
+    if (addresses.BASE_URL !== binding.portalBase()) updateURLs();
   };
   const redirectWithin = (path: string) => {
     const address = addresses.BASE_URL + path;
@@ -136,7 +135,7 @@ export function createOneDeviceSession(
     currentRedirect = path && path !== PLATZHALTER_AKT_REDIRECT_URL ? redirectWithin(path) : null;
   };
   const updateURLs = () => {
-    addresses = buildAddresses(app().portalBase());
+    addresses = buildAddresses(binding.portalBase());
     errorRedirect = addresses.BASE_URL;
   };
   /** A request the app cannot take: the error page, whose button leads to the portal's start page. */
@@ -144,11 +143,11 @@ export function createOneDeviceSession(
     log.error(detail);
     currentRedirect = null;
     errorRedirect = addresses.REDIRECT_URL_START;
-    goToErrorPage(null, null, app().text(key));
+    goToErrorPage(null, null, binding.text(key));
   };
 
   const transportDeps = (): TransportDeps => ({
-    http: app().http,
+    http: binding.http,
     addresses: () => {
       ensureURLs();
       return addresses;
@@ -158,16 +157,16 @@ export function createOneDeviceSession(
       ensureURLs();
       return errorRedirect;
     },
-    text: (key, values) => app().text(key, values),
-    hideLoader: () => app().hideLoader(),
+    text: (key, values) => binding.text(key, values),
+    hideLoader: () => binding.hideLoader(),
     quit,
     openInBrowser,
-    exitApp: () => app().exitApp(),
+    exitApp: () => binding.exitApp(),
     generateRequestParamForErrorCode,
   });
 
   const logout = async () => {
-    const b = app();
+    const b = binding;
     b.cleanupStorage();
     quit();
     await b.removeSessionPassword().catch(() => {});
@@ -176,7 +175,7 @@ export function createOneDeviceSession(
   };
 
   const handleOpenURL = async (url: string) => {
-    const b = app();
+    const b = binding;
     // The app may have changed portal since the last request; if not, the error address stays
     // what the last flow set.
     ensureURLs();

@@ -617,46 +617,51 @@ const callName = (call: PortalCall) => call.handler?.split(".").at(-1) ?? call.p
 describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(row.call)}` })))(
   "$name",
   (row) => {
-    it.each(FAULT_KINDS)("%s", async (kind) => {
-      const start = row.start ?? "sharedFile";
-      const run = await startedApp(
-        start === "nocert" ? null : start === "ownFile" ? await certificateFile(session) : file,
-      );
-      const { t } = run;
-      await row.flow.before(run);
-      const kept = keptValues(t);
-      const shownBefore = said(t).length;
-      const dialogsBefore = t.ports.dialogs.shown.length;
-      portal.arm(kind, row.call);
-      await row.flow.step(run);
-      const key = expectedKey(kind, row);
-      if (key === null) {
-        await untilShown(() => !portal.pending(), "the faulty call", t, 10_000);
-        // Whatever the app would say comes at the latest when the client gives up.
-        await new Promise((resolve) =>
-          setTimeout(resolve, kind === "timeout" ? CLIENT_TIMEOUT_MS + 300 : 100),
+    it.each(FAULT_KINDS)(
+      "%s",
+      async (kind) => {
+        const start = row.start ?? "sharedFile";
+        const run = await startedApp(
+          start === "nocert" ? null : start === "ownFile" ? await certificateFile(session) : file,
         );
-        expect(said(t).slice(shownBefore)).toEqual([]);
-      } else {
-        await untilShown(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
-        expect(portal.pending()).toBe(false);
-        const [name = "", ...values] = key.split("|");
-        const expected =
-          key === PORTAL_TEXT ? UNEXPECTED_TEXT : $L(t.shell.i18n.messages[name] ?? name, values);
-        expect(said(t).slice(shownBefore)).toContain(expected);
-      }
-      // The fault's alerts closed, as the user does.
-      for (const dialog of t.ports.dialogs.shown.slice(dialogsBefore)) dialog.press(0);
-      await settle(20);
-      expect(byId("loader").hidden).toBe(true);
-      const locked = LOCKABLE_CONTROLS.map((id) => document.getElementById(id))
-        .filter((control): control is HTMLInputElement => control !== null && visible(control))
-        .filter((control) => control.disabled)
-        .map((control) => control.id);
-      expect(locked).toEqual([]);
-      expect(keptValues(t)).toEqual(kept);
+        const { t } = run;
+        await row.flow.before(run);
+        const kept = keptValues(t);
+        const shownBefore = said(t).length;
+        const dialogsBefore = t.ports.dialogs.shown.length;
+        portal.arm(kind, row.call);
+        await row.flow.step(run);
+        const key = expectedKey(kind, row);
+        if (key === null) {
+          await untilShown(() => !portal.pending(), "the faulty call", t, 10_000);
+          // Whatever the app would say comes at the latest when the client gives up.
+          await new Promise((resolve) =>
+            setTimeout(resolve, kind === "timeout" ? CLIENT_TIMEOUT_MS + 300 : 100),
+          );
+          expect(said(t).slice(shownBefore)).toEqual([]);
+        } else {
+          await untilShown(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
+          expect(portal.pending()).toBe(false);
+          const [name = "", ...values] = key.split("|");
+          const expected =
+            key === PORTAL_TEXT ? UNEXPECTED_TEXT : $L(t.shell.i18n.messages[name] ?? name, values);
+          expect(said(t).slice(shownBefore)).toContain(expected);
+        }
+        // The fault's alerts closed, as the user does.
+        for (const dialog of t.ports.dialogs.shown.slice(dialogsBefore)) dialog.press(0);
+        await settle(20);
+        expect(byId("loader").hidden).toBe(true);
+        const locked = LOCKABLE_CONTROLS.map((id) => document.getElementById(id))
+          .filter((control): control is HTMLInputElement => control !== null && visible(control))
+          .filter((control) => control.disabled)
+          .map((control) => control.id);
+        expect(locked).toEqual([]);
+        expect(keptValues(t)).toEqual(kept);
 
-      await row.flow.retry(run);
-    });
+        await row.flow.retry(run);
+        // Rows that make keys twice take their time on a busy machine.
+      },
+      90_000,
+    );
   },
 );

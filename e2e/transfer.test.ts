@@ -15,7 +15,7 @@ import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./
 import { executablePath } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
 import { loginWithTypedCode } from "./loginSteps";
-import { seriousViolations, splitWords } from "./pageChecks";
+import { GROUPS, seriousViolations, splitWords } from "./pageChecks";
 import { DESKTOP, PHONE } from "./viewports";
 
 const MINUTE = 60_000;
@@ -107,7 +107,7 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     const size = portalPage.viewportSize();
     for (const width of [1280, 390, 320]) {
       await portalPage.setViewportSize({ width, height: 900 });
-      expect(await splitWords(portalPage, "#transport-code"), `${width} px`).toEqual([]);
+      expect(await splitWords(portalPage, "#transport-code", GROUPS), `${width} px`).toEqual([]);
     }
     if (size) await portalPage.setViewportSize(size);
     return (await portalPage.locator("#transport-code").textContent())?.trim() ?? "";

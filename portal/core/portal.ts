@@ -54,6 +54,11 @@ export interface Route {
   /** A Fastify route pattern, e.g. "/simulator/browser/:id". */
   url: string;
   handle(request: FastifyRequest, reply: FastifyReply): unknown;
+  /**
+   * Set on the routes the app calls, whose injected faults apply as on the endpoints (matched by
+   * the path under the context): how the route answers with a refusal code and text.
+   */
+  refuse?(reply: FastifyReply, code: number, text: string): FastifyReply;
 }
 
 export interface PortalSettings {

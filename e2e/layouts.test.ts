@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { ABRUFCODE, ACTIONS, confirmAction, loggedInForActions, shown } from "./actionSteps";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, importPickedFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations, splitWords } from "./pageChecks";
 
@@ -128,16 +128,7 @@ describe.skipIf(!executablePath)("every screen at 320, 390 and 430 px", () => {
     await shown(page, "nocert");
     await page.getByRole("button", { name: /mobilen Gerät/ }).click();
     await measure(page, "filePicker");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Durchsuchen" }).click();
-    await (await chooser).setFiles({
-      name: "zertifikat.pfx",
-      mimeType: "application/x-pkcs12",
-      buffer: Buffer.from(file.certificateFile),
-    });
-    await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
-    await page.locator("#startCertImportBtn").click();
-    await shown(page, "lockscreenInformation", 60_000);
+    await importPickedFile(page, file);
     await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
     await page.getByRole("alertdialog").getByRole("button").first().click();
     await measure(page, "lockscreenInformation");

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { confirmAction, confirmation, loggedInForActions, shown } from "./actionSteps";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, importPickedFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
 
@@ -51,16 +51,7 @@ describe.skipIf(!executablePath)("one rule for every dialog", () => {
     await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
     await page.locator("#welcomePagecontinue").click();
     await page.getByRole("button", { name: /mobilen Gerät/ }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Durchsuchen" }).click();
-    await (await chooser).setFiles({
-      name: "zertifikat.pfx",
-      mimeType: "application/x-pkcs12",
-      buffer: Buffer.from(file.certificateFile),
-    });
-    await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
-    await page.locator("#startCertImportBtn").click();
-    await shown(page, "lockscreenInformation", 60_000);
+    await importPickedFile(page, file);
 
     // The success first, alone, with the keyboard on its OK; the hint after it.
     await expect

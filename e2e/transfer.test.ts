@@ -17,7 +17,7 @@ import { bringInCertificateFile } from "./appUnderTest";
 import { executablePath, launchChromium } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
 import { loginWithTypedCode } from "./loginSteps";
-import { seriousViolations, splitWords } from "./pageChecks";
+import { GROUPS, seriousViolations, splitWords } from "./pageChecks";
 
 const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
@@ -120,7 +120,7 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     const size = portalPage.viewportSize();
     for (const width of [1280, 390, 320]) {
       await portalPage.setViewportSize({ width, height: 900 });
-      expect(await splitWords(portalPage, "#transport-code"), `${width} px`).toEqual([]);
+      expect(await splitWords(portalPage, "#transport-code", GROUPS), `${width} px`).toEqual([]);
     }
     if (size) await portalPage.setViewportSize(size);
     return (await portalPage.locator("#transport-code").textContent())?.trim() ?? "";

@@ -5,7 +5,7 @@
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import { prepareFilename } from "../../core/text";
 import type { OneDeviceSession } from "../session";
-import type { Action, UnlockedFile } from "../transport";
+import type { Action, TransportDeps, UnlockedFile } from "../transport";
 import { oneDeviceFields } from "../wire";
 
 /** What the user gave and what the platform offers, for the request's work. */
@@ -41,6 +41,40 @@ export interface ConfirmedRequest {
 }
 
 export type ConfirmedRequestKind = (session: OneDeviceSession, token: string) => ConfirmedRequest;
+
+/**
+ * A kind's request from its parts: the action it makes, the data it fetches once, and what it
+ * does with them. `needsPassword` is always, `usesAbrufcode` never, unless a kind says otherwise.
+ */
+export function confirmedKind<A extends Action, T>(kind: {
+  action: new (token: string, deps: TransportDeps) => A;
+  fetch(action: A): Promise<T>;
+  fileNames(answer: T): string[];
+  needsPassword?(answer: T): boolean;
+  usesAbrufcode?: boolean;
+  permission?: PermissionName;
+  run(action: A, answer: T, input: ConfirmInput): Promise<void>;
+}): ConfirmedRequestKind {
+  return (session, token) => {
+    const action = session.action(token, kind.action);
+    let answer: T | null = null;
+    const fetched = () => {
+      if (answer === null) throw new Error("the request's data is not fetched yet");
+      return answer;
+    };
+    return {
+      action,
+      async fetch() {
+        answer = await kind.fetch(action);
+      },
+      fileNames: () => kind.fileNames(fetched()),
+      needsPassword: () => kind.needsPassword?.(fetched()) ?? true,
+      usesAbrufcode: kind.usesAbrufcode ?? false,
+      permission: kind.permission,
+      run: (input) => kind.run(action, fetched(), input),
+    };
+  };
+}
 
 /** The non-empty file names of an answer's entries, made fit for the screen. */
 export const fileNamesOf = (entries: readonly { [oneDeviceFields.FILENAME]?: unknown }[]): string[] =>

@@ -15,7 +15,7 @@ import {
   type UnlockedFile,
 } from "../transport";
 import { oneDeviceFields as F } from "../wire";
-import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
+import { confirmedKind, fileNamesOf } from "./confirmed";
 import { documentsOf } from "./sign";
 
 /** Control characters (C0, C1, bidirectional overrides) have no place in a file's name. */
@@ -232,21 +232,14 @@ export class DecryptDocumentAction extends Action {
 }
 
 /** A mailbox message on the confirmation screen: the PIN only where a document is sealed. */
-export const decryptRequest: ConfirmedRequestKind = (session, token) => {
-  const action = session.action(token, DecryptDocumentAction);
-  let answer: DocumentAnswer = {};
-  return {
-    action,
-    async fetch() {
-      answer = await action.getDocumentList();
-    },
-    fileNames: () => fileNamesOf(documentsOf(answer)),
-    needsPassword: () => documentsOf(answer).some((d) => d[F.CONTENT_ENCRYPTED] === "true"),
-    usesAbrufcode: false,
-    permission: "WRITE_EXTERNAL_STORAGE",
-    run({ unlocked, platform }) {
-      action.saving = { ...platform, gunzip };
-      return action.decryptDocument(unlocked, answer);
-    },
-  };
-};
+export const decryptRequest = confirmedKind({
+  action: DecryptDocumentAction,
+  fetch: (action) => action.getDocumentList(),
+  fileNames: (answer) => fileNamesOf(documentsOf(answer)),
+  needsPassword: (answer) => documentsOf(answer).some((d) => d[F.CONTENT_ENCRYPTED] === "true"),
+  permission: "WRITE_EXTERNAL_STORAGE",
+  run(action, answer, { unlocked, platform }) {
+    action.saving = { ...platform, gunzip };
+    return action.decryptDocument(unlocked, answer);
+  },
+});

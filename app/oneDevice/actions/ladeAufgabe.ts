@@ -11,7 +11,7 @@ import {
   type UnlockedFile,
 } from "../transport";
 import { oneDeviceFields as F, oneDeviceActions, oneDeviceErrorCodes } from "../wire";
-import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
+import { confirmedKind, fileNamesOf } from "./confirmed";
 
 /** The entries of an answer; anything but a list gives none. */
 export const recipientInfoEntries = (answer: RecipientInfoAnswer): RecipientInfoEntry[] => {
@@ -82,17 +82,9 @@ export class LadeAufgabeAction extends Action {
 }
 
 /** A task on the confirmation screen: its data are the recipient infos of its documents. */
-export const taskRequest: ConfirmedRequestKind = (session, token) => {
-  const action = session.action(token, LadeAufgabeAction);
-  let answer: RecipientInfoAnswer = {};
-  return {
-    action,
-    async fetch() {
-      answer = await action.downloadRecipientInfo();
-    },
-    fileNames: () => fileNamesOf(recipientInfoEntries(answer)),
-    needsPassword: () => true,
-    usesAbrufcode: false,
-    run: ({ unlocked }) => action.ladeAufgabe(unlocked as UnlockedFile, answer),
-  };
-};
+export const taskRequest = confirmedKind({
+  action: LadeAufgabeAction,
+  fetch: (action) => action.downloadRecipientInfo(),
+  fileNames: (answer) => fileNamesOf(recipientInfoEntries(answer)),
+  run: (action, answer, { unlocked }) => action.ladeAufgabe(unlocked as UnlockedFile, answer),
+});

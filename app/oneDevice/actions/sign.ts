@@ -11,7 +11,7 @@ import {
   type UnlockedFile,
 } from "../transport";
 import { oneDeviceFields as F } from "../wire";
-import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
+import { confirmedKind, fileNamesOf } from "./confirmed";
 
 /** The XML to sign is the first document of the answer. */
 export const DOCUMENT_INDEX = 0;
@@ -90,17 +90,11 @@ export class SignAction extends Action {
 }
 
 /** A signing on the confirmation screen: the XML is the first document of the request's data. */
-export const signRequest: ConfirmedRequestKind = (session, token) => {
-  const action = session.action(token, SignAction);
-  let answer: DocumentAnswer = {};
-  return {
-    action,
-    async fetch() {
-      answer = await action.getDocumentList();
-    },
-    fileNames: () => fileNamesOf(documentsOf(answer)),
-    needsPassword: () => true,
-    usesAbrufcode: true,
-    run: ({ unlocked, abrufCode }) => action.signXML(unlocked as UnlockedFile, abrufCode, answer),
-  };
-};
+export const signRequest = confirmedKind({
+  action: SignAction,
+  fetch: (action) => action.getDocumentList(),
+  fileNames: (answer) => fileNamesOf(documentsOf(answer)),
+  usesAbrufcode: true,
+  run: (action, answer, { unlocked, abrufCode }) =>
+    action.signXML(unlocked as UnlockedFile, abrufCode, answer),
+});

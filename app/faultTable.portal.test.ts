@@ -17,6 +17,7 @@ import {
   UNEXPECTED_TEXT,
 } from "../testing/faultInjection";
 import { type CertificateFile, certificateFile } from "../testing/loginFixture";
+import { loggedInPhone, PhoneBrowser } from "../testing/oneDevice";
 import { connectToPortal, type PortalSession } from "../testing/portalSession";
 import { ANDROID, createTestApp, settle, storedRecord, type TestApp, until } from "../testing/testApp";
 import { installPage } from "../testing/testPage";
@@ -55,10 +56,16 @@ const untilShown = (condition: () => boolean, what: string, t?: TestApp, ms = 15
     ...(t ? { seen: () => `on #${activePageId()}, shown ${JSON.stringify(said(t))}` } : {}),
   });
 
-/** Everything the app said so far: alerts, confirms and toasts, in their order per kind. */
+/**
+ * Everything the app said so far: alerts, confirms and toasts, in their order per kind, and the
+ * message of the same-device error page while it is shown.
+ */
 const said = (t: TestApp) => [
   ...t.ports.dialogs.shown.map((dialog) => dialog.message),
   ...t.ports.dialogs.toasts.map((toast) => toast.text),
+  ...(activePageId() === "errorPage"
+    ? [document.querySelector("#errorPage [data-mark='errorPage.message']")?.textContent ?? ""]
+    : []),
 ];
 
 interface Run {
@@ -69,13 +76,15 @@ interface Run {
   browserId: string;
   /** Pushes the portal sent to the app's device since the last call, delivered as the platform would. */
   deliverPushes(): void;
+  /** The phone's own browser, in the same-device mode. */
+  phone: PhoneBrowser;
 }
 
 /**
  * The app talking to the simulator, push on: on #startApp with the file stored, or on #nocert
  * without one.
  */
-async function startedApp(stored: CertificateFile | null): Promise<Run> {
+async function startedApp(stored: CertificateFile | null, oneDevice = false): Promise<Run> {
   // The previous row's app shares the page: its last session checks end before the session is reset.
   await settle(30);
   session.reset();
@@ -88,6 +97,7 @@ async function startedApp(stored: CertificateFile | null): Promise<Run> {
       setBaseAddress: (base) => {
         webapp.urlParts.base = `${session.portal.url}${base.split("/").at(-2)}/`;
       },
+      ...(oneDevice ? { oneDevice, oneDeviceHttp: portal.http, portalOrigin: session.portal.url } : {}),
     },
   );
   if (stored)
@@ -102,6 +112,7 @@ async function startedApp(stored: CertificateFile | null): Promise<Run> {
   const run: Run = {
     t,
     file: stored,
+    phone: new PhoneBrowser(session),
     browserId: "",
     deliverPushes() {
       const fresh = browsers().pushes.slice(seen);
@@ -495,6 +506,128 @@ const pinChange: Flow = (() => {
   };
 })();
 
+/**
+ * A same-device request: the phone's browser (logged in for all but the login) takes the app
+ * button of a portal page; its custom URL opens the app, which asks the portal what it needs.
+ */
+interface ModeRequest {
+  name: string;
+  page: string;
+  button: string;
+  /** The user's part on the app's screen once the request is shown; none where the request goes on by itself. */
+  confirm?(run: Run): void;
+  /** What the browser's page shows once the portal took the result. */
+  done: string;
+}
+
+const MODE_REQUESTS = {
+  login: {
+    name: "the same-device login",
+    page: "/kportal/login",
+    button: "same-device-login",
+    confirm: (run) => {
+      type("pinStartMobileLogin", run.file?.pin ?? "");
+      submit("mobileLoginForm");
+    },
+    done: "Abmelden",
+  },
+  mailbox: {
+    name: "the same-device mailbox",
+    page: "/kportal/meintavora/meinposteingang",
+    button: "same-device-inbox",
+    confirm: (run) => {
+      type("passwordPrivateActionInput", run.file?.pin ?? "");
+      submit("privateActionForm");
+    },
+    done: "Postfach",
+  },
+  task: {
+    name: "the same-device task",
+    page: "/kportal/meintavora/aufgabe",
+    button: "same-device-task",
+    confirm: (run) => {
+      type("passwordPrivateActionInput", run.file?.pin ?? "");
+      submit("privateActionForm");
+    },
+    done: "Aufgabe",
+  },
+  sign: {
+    name: "the same-device signing",
+    page: "/kportal/meineformulare",
+    button: "same-device-sign",
+    confirm: (run) => {
+      type("passwordPrivateActionInput", run.file?.pin ?? "");
+      submit("privateActionForm");
+    },
+    done: "Formular",
+  },
+  renewal: {
+    name: "the same-device renewal",
+    page: "/kportal/meintavora",
+    button: "same-device-renew",
+    confirm: (run) => {
+      type("pinStartMobileLogin", run.file?.pin ?? "");
+      submit("mobileLoginForm");
+    },
+    done: "Abmelden",
+  },
+} satisfies Record<string, ModeRequest>;
+
+async function openRequest(run: Run, request: ModeRequest): Promise<void> {
+  if (request.page !== "/kportal/login" && run.phone.cookie === "")
+    run.phone = await loggedInPhone(session, run.file ?? file);
+  const { url } = await run.phone.customUrl(request.page, request.button);
+  run.t.oneDevicePorts?.customUrl.open(url);
+}
+
+function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
+  const shownScreen = () => ["mobileLogin", "privateAction", "registration"].includes(activePageId() ?? "");
+  return {
+    name: request.name,
+    before: async (run) => {
+      // The browser's own login is no part of the row.
+      if (request.page !== "/kportal/login") run.phone = await loggedInPhone(session, run.file ?? file);
+      if (at === "confirm") {
+        await openRequest(run, request);
+        await until(shownScreen, "the request's screen", run.t);
+        await settle(20);
+      }
+    },
+    step: async (run) => {
+      if (at === "open") await openRequest(run, request);
+      else request.confirm?.(run);
+    },
+    retry: async (run) => {
+      // As a user does: back to the browser, and the portal page's button once more.
+      if (activePageId() === "errorPage")
+        document
+          .querySelector<HTMLButtonElement>("#errorPage [data-mark='backToBrowser.error.view']")
+          ?.click();
+      const opened = run.t.ports.browser.opened.length;
+      await openRequest(run, request);
+      await until(shownScreen, "the request's screen", run.t);
+      await settle(20);
+      const dialogs = run.t.ports.dialogs.shown.length;
+      request.confirm?.(run);
+      // A notice of what was saved comes first; its OK leads back.
+      await until(
+        () => run.t.ports.browser.opened.length > opened || run.t.ports.dialogs.shown.length > dialogs,
+        "the way back to the browser",
+        run.t,
+      );
+      for (const dialog of run.t.ports.dialogs.shown.slice(dialogs)) dialog.press(0);
+      await until(() => run.t.ports.browser.opened.length > opened, "the way back to the browser", run.t);
+      const address = run.t.ports.browser.opened.at(-1) ?? "";
+      // The browser opens it and shows what the portal made of the result.
+      const back = await run.phone.get(address.slice(session.portal.url.length - 1));
+      const shown = back.location ? await run.phone.get(back.location) : back;
+      expect(shown.status).toBe(200);
+      expect(shown.text).toContain(request.done);
+      expect(shown.text).not.toContain("Fehlercode");
+    },
+  };
+}
+
 interface Row {
   flow: Flow;
   call: PortalCall;
@@ -503,6 +636,8 @@ interface Row {
    * replace it, or none (on #nocert).
    */
   start?: "sharedFile" | "ownFile" | "nocert";
+  /** The app runs in the same-device mode. */
+  oneDevice?: boolean;
   /**
    * The message keys that differ from the transport rules ("KEY|value" with its placeholder's value);
    * null where the flow tells nothing.
@@ -518,7 +653,22 @@ const PORTAL_TEXT = "the portal's text";
 
 const SILENT = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, null]));
 
+const MODE_API: PortalCall = { path: "AuthenticatorJson.tax" };
+/** The same-device error page tells a failure of the app interface, with the portal's text for its own codes. */
+const MODE_SAID = { notAContainer: "ERROR_SERVER_RESPONSE", unexpectedCode: PORTAL_TEXT } as const;
+
 const ROWS: Row[] = [
+  { flow: modeFlow(MODE_REQUESTS.login, "confirm"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  { flow: modeFlow(MODE_REQUESTS.mailbox, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  { flow: modeFlow(MODE_REQUESTS.task, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  { flow: modeFlow(MODE_REQUESTS.sign, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  {
+    flow: modeFlow(MODE_REQUESTS.renewal, "confirm"),
+    call: MODE_API,
+    oneDevice: true,
+    said: MODE_SAID,
+    start: "ownFile",
+  },
   // Step 1 says first that this network may not reach the portal, then what failed.
   {
     flow: registrationFlow("step1"),
@@ -623,6 +773,7 @@ describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(r
         const start = row.start ?? "sharedFile";
         const run = await startedApp(
           start === "nocert" ? null : start === "ownFile" ? await certificateFile(session) : file,
+          row.oneDevice,
         );
         const { t } = run;
         await row.flow.before(run);

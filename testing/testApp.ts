@@ -24,7 +24,7 @@ import type { ScreenFactory } from "../app/wiring/screen";
 import "../app/screens/mobileLogin/oneDevice";
 import "../app/screens/privateAction/oneDevice";
 import "../app/screens/registration/oneDevice";
-import { webapp } from "../kelpo/index";
+import { type HttpClient, webapp } from "../kelpo/index";
 import {
   createFakeShellPorts,
   FakeCustomUrl,
@@ -78,6 +78,10 @@ export interface TestAppOptions {
   requestAtStart?: () => boolean;
   /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
   oneDevice?: boolean;
+  /** The mode's client, when not a scripted one (a real one talks to a running simulator). */
+  oneDeviceHttp?: HttpClient;
+  /** Where the portals live, when not at the scripted "https://portal.test/". */
+  portalOrigin?: string;
 }
 
 export function createTestApp(
@@ -114,7 +118,7 @@ export function createTestApp(
     session,
     ...(options.actions ? { actions: options.actions } : {}),
     // The base address follows the current portal, as portal switching makes it do.
-    portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
+    portalBaseAddress: () => `${options.portalOrigin ?? "https://portal.test/"}${app.global.currentPortal}/`,
     setBaseAddress: (base) => {
       bases.push(base);
       options.setBaseAddress?.(base);
@@ -134,7 +138,9 @@ export function createTestApp(
     requestAtStart: options.requestAtStart,
   });
   // As the entry does with the first custom URL: the session starts over the composed app's mode.
-  const bound = oneDevicePorts ? startOneDevice(app, oneDevicePorts) : null;
+  const bound = oneDevicePorts
+    ? startOneDevice(app, { ...oneDevicePorts, http: options.oneDeviceHttp ?? oneDevicePorts.http })
+    : null;
   app.showPlaceholder();
   if (options.initialize !== false) app.vauntaApp.initialize();
   const all = { ...ports, keyValueStore };

@@ -10,8 +10,76 @@ const TEST_CODE = "\\.test\\.ts$|^e2e/|^bench/|^tools/";
  */
 const TEST_SUPPORT = "^testing/|(^|/)testing\\.ts$|(^|/)test[A-Z][^/]*\\.ts$";
 
+/**
+ * The units of each tree, lowest first: a folder one level down or a file directly in the top
+ * folder. A unit imports only units listed before it, so no two units import each other; a new
+ * unit takes its place in the list (the last rule below fails until it has one).
+ */
+const UNITS = {
+  app: [
+    "tables",
+    "toolkit",
+    "core",
+    "oneDevice",
+    "services",
+    "wiring",
+    "screens",
+    "compose.ts",
+    "startOneDevice.ts",
+    "webOneDevice.ts",
+    "main.ts",
+  ],
+  kelpo: [
+    "bytes.ts",
+    "parameters.ts",
+    "schedule.ts",
+    "table.ts",
+    "config.ts",
+    "toolkit",
+    "appcrypto.ts",
+    "asn1.ts",
+    "log.ts",
+    "cms",
+    "pkcs12",
+    "pkcs7",
+    "rpc",
+    "pkcs10",
+    "keystore",
+    "webapp",
+    "index.ts",
+    "light.ts",
+  ],
+  portal: ["verify", "wire", "state", "core", "features", "control.ts", "index.ts", "main.ts"],
+};
+const unitPath = (tree, unit) =>
+  unit.endsWith(".ts") ? `^${tree}/${unit.replaceAll(".", "\\.")}$` : `^${tree}/${unit}/`;
+const PRODUCTION = { pathNot: [TEST_CODE, TEST_SUPPORT] };
+
+const unitRules = Object.entries(UNITS).flatMap(([tree, units]) => [
+  ...units.slice(0, -1).map((unit, index) => ({
+    name: "units-import-one-way",
+    comment:
+      `${tree}/${unit} imports no unit listed after it in UNITS, so no two units of ${tree}/ ` +
+      "import each other; tests and test support are left out.",
+    severity: "error",
+    from: { path: unitPath(tree, unit), ...PRODUCTION },
+    to: { path: units.slice(index + 1).map((later) => unitPath(tree, later)) },
+  })),
+  {
+    name: "units-have-a-place",
+    comment: `Every unit of ${tree}/ is listed in UNITS, so that the one-way rule covers it.`,
+    severity: "error",
+    from: {
+      path: `^${tree}/`,
+      pathNot: [TEST_CODE, TEST_SUPPORT, ...units.map((unit) => unitPath(tree, unit))],
+    },
+    to: {},
+  },
+]);
+
 module.exports = {
   forbidden: [
+    ...unitRules,
     {
       name: "no-circular",
       comment: "An import cycle makes the order of module start-up decide behaviour; none is allowed.",

@@ -30,6 +30,13 @@ export default defineConfig(async () => ({
     chunkSizeWarningLimit: 2800,
     // The web views the app runs in preload modules themselves; the polyfill only weighs on the first screen.
     modulePreload: { polyfill: false },
+    // The file viewer's page is a page of its own, with its own policy.
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL("./pages/index.html", import.meta.url)),
+        viewer: fileURLToPath(new URL("./pages/viewer.html", import.meta.url)),
+      },
+    },
   },
   server: { fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] } },
 }));

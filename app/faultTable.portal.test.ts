@@ -17,8 +17,9 @@ import {
   UNEXPECTED_TEXT,
 } from "../testing/faultInjection";
 import { type CertificateFile, certificateFile } from "../testing/loginFixture";
+import { loggedInPhone, PhoneBrowser } from "../testing/oneDevice";
 import { connectToPortal, type PortalSession } from "../testing/portalSession";
-import { ANDROID, createTestApp, settle, storedRecord, type TestApp } from "../testing/testApp";
+import { ANDROID, createTestApp, settle, storedRecord, type TestApp, until } from "../testing/testApp";
 import { installPage } from "../testing/testPage";
 import { activePageId } from "../testing/testShell";
 import { $L } from "./core/i18n";
@@ -48,21 +49,23 @@ const type = (id: string, value: string) => {
   byId<HTMLInputElement>(id).value = value;
 };
 
-async function until(condition: () => boolean, what: string, t?: TestApp, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) {
-      const seen = t ? ` (on #${activePageId()}, shown ${JSON.stringify(said(t))})` : "";
-      throw new Error(`timed out waiting for ${what}${seen}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** `until` that names the page and what the app said when it times out. */
+const untilShown = (condition: () => boolean, what: string, t?: TestApp, ms = 15_000) =>
+  until(condition, what, {
+    ms,
+    ...(t ? { seen: () => `on #${activePageId()}, shown ${JSON.stringify(said(t))}` } : {}),
+  });
 
-/** Everything the app said so far: alerts, confirms and toasts, in their order per kind. */
+/**
+ * Everything the app said so far: alerts, confirms and toasts, in their order per kind, and the
+ * message of the same-device error page while it is shown.
+ */
 const said = (t: TestApp) => [
   ...t.ports.dialogs.shown.map((dialog) => dialog.message),
   ...t.ports.dialogs.toasts.map((toast) => toast.text),
+  ...(activePageId() === "errorPage"
+    ? [document.querySelector("#errorPage [data-mark='errorPage.message']")?.textContent ?? ""]
+    : []),
 ];
 
 interface Run {
@@ -73,13 +76,15 @@ interface Run {
   browserId: string;
   /** Pushes the portal sent to the app's device since the last call, delivered as the platform would. */
   deliverPushes(): void;
+  /** The phone's own browser, in the same-device mode. */
+  phone: PhoneBrowser;
 }
 
 /**
  * The app talking to the simulator, push on: on #startApp with the file stored, or on #nocert
  * without one.
  */
-async function startedApp(stored: CertificateFile | null): Promise<Run> {
+async function startedApp(stored: CertificateFile | null, oneDevice = false): Promise<Run> {
   // The previous row's app shares the page: its last session checks end before the session is reset.
   await settle(30);
   session.reset();
@@ -92,6 +97,7 @@ async function startedApp(stored: CertificateFile | null): Promise<Run> {
       setBaseAddress: (base) => {
         webapp.urlParts.base = `${session.portal.url}${base.split("/").at(-2)}/`;
       },
+      ...(oneDevice ? { oneDevice, oneDeviceHttp: portal.http, portalOrigin: session.portal.url } : {}),
     },
   );
   if (stored)
@@ -101,11 +107,12 @@ async function startedApp(stored: CertificateFile | null): Promise<Run> {
     );
   t.ports.lifecycle.emit("deviceready");
   const first = stored ? "startApp" : "nocert";
-  await until(() => activePageId() === first, `#${first}`, t);
+  await untilShown(() => activePageId() === first, `#${first}`, t);
   let seen = browsers().pushes.length;
   const run: Run = {
     t,
     file: stored,
+    phone: new PhoneBrowser(session),
     browserId: "",
     deliverPushes() {
       const fresh = browsers().pushes.slice(seen);
@@ -124,13 +131,13 @@ async function logIn(run: Run, last: "step2" | "step3" | "step4" = "step4"): Pro
     byId("qrCodeFallbackToggle").click();
     type("qrCodeFallbackInput", "E9D3");
     submit("qrCodeFallbackContent");
-    await until(() => activePageId() === "loginSchritt2", "step 2", t);
+    await untilShown(() => activePageId() === "loginSchritt2", "step 2", t);
   }
   if (activePageId() === "loginSchritt2") {
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => activePageId() === "loginSchritt3", "step 3", t);
-    if (!t.push.registered) await until(() => t.push.registered, "the push registration", t);
+    await untilShown(() => activePageId() === "loginSchritt3", "step 3", t);
+    if (!t.push.registered) await untilShown(() => t.push.registered, "the push registration", t);
     t.push.answer({ registrationId: DEVICE, registrationType: "fake" });
     await settle(20);
     if (last === "step2") return;
@@ -139,12 +146,12 @@ async function logIn(run: Run, last: "step2" | "step3" | "step4" = "step4"): Pro
     if (browsers().get(run.browserId).state === "loginCode")
       browsers().enterTan1(run.browserId, t.store.get("vauntaTransactionscodeApp") ?? "");
     byId("loginTan1Btn").click();
-    await until(() => activePageId() === "loginSchritt4", "step 4", t);
+    await untilShown(() => activePageId() === "loginSchritt4", "step 4", t);
     if (last === "step3") return;
   }
   if (activePageId() === "loginSchritt4") {
     submit("loginTan2Form");
-    await until(() => activePageId() === "privat", "#privat", t);
+    await untilShown(() => activePageId() === "privat", "#privat", t);
     expect(browsers().completeLogin(run.browserId)).toBe("loggedIn");
     await settle(20);
   }
@@ -156,7 +163,7 @@ type ActionKind = "postfach" | "aufgabe" | "sign";
 async function requestAction(run: Run, kind: ActionKind): Promise<void> {
   browsers().requestAction(run.browserId, kind === "sign" ? { kind, useAbrufCode: true } : { kind });
   run.deliverPushes();
-  await until(
+  await untilShown(
     () => activePageId() === "privateAction" && byId("actionName").textContent !== "",
     "the confirmation",
     run.t,
@@ -197,7 +204,7 @@ function actionFlow(kind: ActionKind): Flow {
       if (activePageId() !== "privateAction") await requestAction(run, kind);
       const before = browsers().outcomes.length;
       confirm(kind);
-      await until(() => browsers().outcomes.length > before, "the outcome", run.t);
+      await untilShown(() => browsers().outcomes.length > before, "the outcome", run.t);
       expect(lastOutcome()).toMatchObject({ status: "done", kind });
     },
   };
@@ -216,7 +223,7 @@ function loginFlow(step: "step2" | "step3" | "step4"): Flow {
         byId("qrCodeFallbackToggle").click();
         type("qrCodeFallbackInput", "E9D3");
         submit("qrCodeFallbackContent");
-        await until(() => activePageId() === "loginSchritt2", "step 2", run.t);
+        await untilShown(() => activePageId() === "loginSchritt2", "step 2", run.t);
       }
     },
     step: (run) => {
@@ -242,8 +249,8 @@ const pushRegistration: Flow = {
     await loginFlow("step2").before(run);
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => activePageId() === "loginSchritt3", "step 3", run.t);
-    await until(() => run.t.push.registered, "the push registration", run.t);
+    await untilShown(() => activePageId() === "loginSchritt3", "step 3", run.t);
+    await untilShown(() => run.t.push.registered, "the push registration", run.t);
   },
   step: (run) => run.t.push.answer({ registrationId: DEVICE, registrationType: "fake" }),
   retry: async (run) => {
@@ -270,7 +277,7 @@ const actionSlid = (kind: ActionKind): Flow => ({
     await logIn(run);
     browsers().requestAction(run.browserId, { kind });
     document.querySelector<HTMLAnchorElement>('#privat a[href="#operateManually"]')?.click();
-    await until(() => activePageId() === "operateManually", "#operateManually", run.t);
+    await untilShown(() => activePageId() === "operateManually", "#operateManually", run.t);
   },
   step: () => {
     document
@@ -284,10 +291,10 @@ const actionSlid = (kind: ActionKind): Flow => ({
     }
     if (activePageId() !== "operateManually") {
       document.querySelector<HTMLAnchorElement>('#privat a[href="#operateManually"]')?.click();
-      await until(() => activePageId() === "operateManually", "#operateManually", run.t);
+      await untilShown(() => activePageId() === "operateManually", "#operateManually", run.t);
     }
     actionSlid(kind).step(run);
-    await until(() => activePageId() === "privateAction", "the confirmation", run.t);
+    await untilShown(() => activePageId() === "privateAction", "the confirmation", run.t);
     await actionFlow(kind).retry(run);
   },
 });
@@ -305,7 +312,7 @@ const actionCancel: Flow = {
     if (activePageId() !== "privateAction") await requestAction(run, "aufgabe");
     const before = browsers().outcomes.length;
     byId("privateActionCancel").click();
-    await until(() => browsers().outcomes.length > before, "the cancel at the portal", run.t);
+    await untilShown(() => browsers().outcomes.length > before, "the cancel at the portal", run.t);
     expect(lastOutcome()).toMatchObject({ status: "cancelled", detail: "app" });
   },
 };
@@ -316,10 +323,10 @@ const logout: Flow = {
   before: (run) => logIn(run),
   step: () => byId("logout").click(),
   retry: async (run) => {
-    await until(() => activePageId() === "startApp", "#startApp after the logout", run.t);
+    await untilShown(() => activePageId() === "startApp", "#startApp after the logout", run.t);
     await logIn(run);
     byId("logout").click();
-    await until(() => activePageId() === "startApp", "#startApp after the second logout", run.t);
+    await untilShown(() => activePageId() === "startApp", "#startApp after the second logout", run.t);
     expect(run.t.store.get("vauntaAppLoggedIn")).toBeUndefined();
   },
 };
@@ -330,7 +337,7 @@ function registrationFlow(step: "step1" | "step2"): Flow {
   const step1 = async (run: Run) => {
     if (activePageId() !== "registration") {
       byId("registrationTavora").click();
-      await until(() => activePageId() === "registration", "#registration", run.t);
+      await untilShown(() => activePageId() === "registration", "#registration", run.t);
     }
     type("regActivationID", letter.id);
     type("regActivationCode", letter.code);
@@ -348,7 +355,7 @@ function registrationFlow(step: "step1" | "step2"): Flow {
       await step1(run);
       if (step === "step1") return;
       submit("registrationForm");
-      await until(() => shown("regStep2"), "registration step 2", run.t);
+      await untilShown(() => shown("regStep2"), "registration step 2", run.t);
       step2();
     },
     step: () => {
@@ -358,11 +365,11 @@ function registrationFlow(step: "step1" | "step2"): Flow {
       if (activePageId() !== "registration" || !shown("regStep2")) {
         await step1(run);
         submit("registrationForm");
-        await until(() => shown("regStep2"), "registration step 2", run.t);
+        await untilShown(() => shown("regStep2"), "registration step 2", run.t);
       }
       step2();
       submit("registrationPinForm");
-      await until(() => shown("regStep3"), "registration step 3", run.t, 30_000);
+      await untilShown(() => shown("regStep3"), "registration step 3", run.t, 30_000);
       expect(run.t.secure.data.get("certificatsSaved")).toBeDefined();
     },
   };
@@ -379,7 +386,7 @@ const renewal: Flow = {
     await loginFlow("step2").before(run);
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => run.t.ports.dialogs.last()?.kind === "confirm", "the expiry dialog", run.t);
+    await untilShown(() => run.t.ports.dialogs.last()?.kind === "confirm", "the expiry dialog", run.t);
   },
   step: (run) => run.t.ports.dialogs.last()?.press(1),
   retry: async (run) => {
@@ -392,9 +399,14 @@ const renewal: Flow = {
     const dialogs = run.t.ports.dialogs.shown.length;
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => run.t.ports.dialogs.shown.length > dialogs, "the expiry dialog", run.t);
+    await untilShown(() => run.t.ports.dialogs.shown.length > dialogs, "the expiry dialog", run.t);
     run.t.ports.dialogs.last()?.press(1);
-    await until(() => run.t.ports.dialogs.shown.length > dialogs + 1, "the renewal's notice", run.t, 30_000);
+    await untilShown(
+      () => run.t.ports.dialogs.shown.length > dialogs + 1,
+      "the renewal's notice",
+      run.t,
+      30_000,
+    );
     expect(run.t.ports.dialogs.last()?.message).toContain("verlängert");
     expect(run.t.secure.data.get("certificatsSaved")).not.toBe(before);
   },
@@ -403,7 +415,7 @@ const renewal: Flow = {
 /** Follows a link of the app (the menu's, the settings list's) and waits for its screen. */
 async function follow(run: Run, selector: string, page: string): Promise<void> {
   document.querySelector<HTMLAnchorElement>(selector)?.click();
-  await until(() => activePageId() === page, `#${page}`, run.t);
+  await untilShown(() => activePageId() === page, `#${page}`, run.t);
 }
 
 const toSettings = async (run: Run, screen: string) => {
@@ -417,7 +429,7 @@ const transferImport: Flow = (() => {
   const typeCode = async (run: Run) => {
     if (activePageId() !== "qrCode") {
       byId("importViaQRCode").click();
-      await until(() => activePageId() === "qrCode", "#qrCode", run.t);
+      await untilShown(() => activePageId() === "qrCode", "#qrCode", run.t);
     }
     if (byId("transportCodeFallbackContent").hidden) byId("transportCodeFallbackToggle").click();
     type("transportCodeInput", code);
@@ -434,7 +446,7 @@ const transferImport: Flow = (() => {
     retry: async (run) => {
       await typeCode(run);
       submit("transportCodeFallbackContent");
-      await until(() => activePageId() === "certViaQRImportedPage", "#certViaQRImportedPage", run.t);
+      await untilShown(() => activePageId() === "certViaQRImportedPage", "#certViaQRImportedPage", run.t);
       expect(run.t.secure.data.get("certificatsSaved")).toBeDefined();
     },
   };
@@ -452,7 +464,7 @@ const exportToPortal: Flow = {
     if (activePageId() === "startApp") await logIn(run);
     if (activePageId() !== "einstellungen-export") await toSettings(run, "einstellungen-export");
     byId("generateTransportCode").click();
-    await until(
+    await untilShown(
       () => (byId("exportTransportCode").textContent ?? "").includes("-"),
       "the transport code",
       run.t,
@@ -482,12 +494,139 @@ const pinChange: Flow = (() => {
       fill();
       const shown = run.t.ports.dialogs.shown.length;
       submit("changePinForm");
-      await until(() => run.t.ports.dialogs.shown.length > shown, "the PIN change's outcome", run.t, 30_000);
+      await untilShown(
+        () => run.t.ports.dialogs.shown.length > shown,
+        "the PIN change's outcome",
+        run.t,
+        30_000,
+      );
       expect(run.t.ports.dialogs.last()?.message).toBe($L(run.t.shell.i18n.messages.PIN_CHANGE_OK ?? ""));
       expect(run.t.secure.data.get("certificatsSaved")).not.toBe(before);
     },
   };
 })();
+
+/**
+ * A same-device request: the phone's browser (logged in for all but the login) takes the app
+ * button of a portal page; its custom URL opens the app, which asks the portal what it needs.
+ */
+interface ModeRequest {
+  name: string;
+  page: string;
+  button: string;
+  /** The user's part on the app's screen once the request is shown; none where the request goes on by itself. */
+  confirm?(run: Run): void;
+  /** What the browser's page shows once the portal took the result. */
+  done: string;
+}
+
+const MODE_REQUESTS = {
+  login: {
+    name: "the same-device login",
+    page: "/kportal/login",
+    button: "same-device-login",
+    confirm: (run) => {
+      type("pinStartMobileLogin", run.file?.pin ?? "");
+      submit("mobileLoginForm");
+    },
+    done: "Abmelden",
+  },
+  mailbox: {
+    name: "the same-device mailbox",
+    page: "/kportal/meintavora/meinposteingang",
+    button: "same-device-inbox",
+    confirm: (run) => {
+      type("passwordPrivateActionInput", run.file?.pin ?? "");
+      submit("privateActionForm");
+    },
+    done: "Postfach",
+  },
+  task: {
+    name: "the same-device task",
+    page: "/kportal/meintavora/aufgabe",
+    button: "same-device-task",
+    confirm: (run) => {
+      type("passwordPrivateActionInput", run.file?.pin ?? "");
+      submit("privateActionForm");
+    },
+    done: "Aufgabe",
+  },
+  sign: {
+    name: "the same-device signing",
+    page: "/kportal/meineformulare",
+    button: "same-device-sign",
+    confirm: (run) => {
+      type("passwordPrivateActionInput", run.file?.pin ?? "");
+      submit("privateActionForm");
+    },
+    done: "Formular",
+  },
+  renewal: {
+    name: "the same-device renewal",
+    page: "/kportal/meintavora",
+    button: "same-device-renew",
+    confirm: (run) => {
+      type("pinStartMobileLogin", run.file?.pin ?? "");
+      submit("mobileLoginForm");
+    },
+    done: "Abmelden",
+  },
+} satisfies Record<string, ModeRequest>;
+
+async function openRequest(run: Run, request: ModeRequest): Promise<void> {
+  if (request.page !== "/kportal/login" && run.phone.cookie === "")
+    run.phone = await loggedInPhone(session, run.file ?? file);
+  const { url } = await run.phone.customUrl(request.page, request.button);
+  run.t.oneDevicePorts?.customUrl.open(url);
+}
+
+function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
+  const shownScreen = () => ["mobileLogin", "privateAction", "registration"].includes(activePageId() ?? "");
+  return {
+    name: request.name,
+    before: async (run) => {
+      // The browser's own login is no part of the row.
+      if (request.page !== "/kportal/login") run.phone = await loggedInPhone(session, run.file ?? file);
+      if (at === "confirm") {
+        await openRequest(run, request);
+        await until(shownScreen, "the request's screen", run.t);
+        await settle(20);
+      }
+    },
+    step: async (run) => {
+      if (at === "open") await openRequest(run, request);
+      else request.confirm?.(run);
+    },
+    retry: async (run) => {
+      // As a user does: back to the browser, and the portal page's button once more.
+      if (activePageId() === "errorPage")
+        document
+          .querySelector<HTMLButtonElement>("#errorPage [data-mark='backToBrowser.error.view']")
+          ?.click();
+      const opened = run.t.ports.browser.opened.length;
+      await openRequest(run, request);
+      await until(shownScreen, "the request's screen", run.t);
+      await settle(20);
+      const dialogs = run.t.ports.dialogs.shown.length;
+      request.confirm?.(run);
+      // A notice of what was saved comes first; its OK leads back.
+      await until(
+        () => run.t.ports.browser.opened.length > opened || run.t.ports.dialogs.shown.length > dialogs,
+        "the way back to the browser",
+        run.t,
+      );
+      for (const dialog of run.t.ports.dialogs.shown.slice(dialogs)) dialog.press(0);
+      await until(() => run.t.ports.browser.opened.length > opened, "the way back to the browser", run.t);
+      const address = run.t.ports.browser.opened.at(-1) ?? "";
+      // The browser opens it and shows what the portal made of the result.
+      const back = await run.phone.get(address.slice(session.portal.url.length - 1));
+      const shown = back.location ? await run.phone.get(back.location) : back;
+      expect(shown.status).toBe(200);
+      expect(shown.text).toContain(request.done);
+      expect(shown.text).not.toContain("Fehlercode");
+    },
+  };
+}
 
 interface Row {
   flow: Flow;
@@ -497,6 +636,8 @@ interface Row {
    * replace it, or none (on #nocert).
    */
   start?: "sharedFile" | "ownFile" | "nocert";
+  /** The app runs in the same-device mode. */
+  oneDevice?: boolean;
   /**
    * The message keys that differ from the transport rules ("KEY|value" with its placeholder's value);
    * null where the flow tells nothing.
@@ -512,7 +653,22 @@ const PORTAL_TEXT = "the portal's text";
 
 const SILENT = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, null]));
 
+const MODE_API: PortalCall = { path: "AuthenticatorJson.tax" };
+/** The same-device error page tells a failure of the app interface, with the portal's text for its own codes. */
+const MODE_SAID = { notAContainer: "ERROR_SERVER_RESPONSE", unexpectedCode: PORTAL_TEXT } as const;
+
 const ROWS: Row[] = [
+  { flow: modeFlow(MODE_REQUESTS.login, "confirm"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  { flow: modeFlow(MODE_REQUESTS.mailbox, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  { flow: modeFlow(MODE_REQUESTS.task, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  { flow: modeFlow(MODE_REQUESTS.sign, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  {
+    flow: modeFlow(MODE_REQUESTS.renewal, "confirm"),
+    call: MODE_API,
+    oneDevice: true,
+    said: MODE_SAID,
+    start: "ownFile",
+  },
   // Step 1 says first that this network may not reach the portal, then what failed.
   {
     flow: registrationFlow("step1"),
@@ -611,46 +767,52 @@ const callName = (call: PortalCall) => call.handler?.split(".").at(-1) ?? call.p
 describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(row.call)}` })))(
   "$name",
   (row) => {
-    it.each(FAULT_KINDS)("%s", async (kind) => {
-      const start = row.start ?? "sharedFile";
-      const run = await startedApp(
-        start === "nocert" ? null : start === "ownFile" ? await certificateFile(session) : file,
-      );
-      const { t } = run;
-      await row.flow.before(run);
-      const kept = keptValues(t);
-      const shownBefore = said(t).length;
-      const dialogsBefore = t.ports.dialogs.shown.length;
-      portal.arm(kind, row.call);
-      await row.flow.step(run);
-      const key = expectedKey(kind, row);
-      if (key === null) {
-        await until(() => !portal.pending(), "the faulty call", t, 10_000);
-        // Whatever the app would say comes at the latest when the client gives up.
-        await new Promise((resolve) =>
-          setTimeout(resolve, kind === "timeout" ? CLIENT_TIMEOUT_MS + 300 : 100),
+    it.each(FAULT_KINDS)(
+      "%s",
+      async (kind) => {
+        const start = row.start ?? "sharedFile";
+        const run = await startedApp(
+          start === "nocert" ? null : start === "ownFile" ? await certificateFile(session) : file,
+          row.oneDevice,
         );
-        expect(said(t).slice(shownBefore)).toEqual([]);
-      } else {
-        await until(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
-        expect(portal.pending()).toBe(false);
-        const [name = "", ...values] = key.split("|");
-        const expected =
-          key === PORTAL_TEXT ? UNEXPECTED_TEXT : $L(t.shell.i18n.messages[name] ?? name, values);
-        expect(said(t).slice(shownBefore)).toContain(expected);
-      }
-      // The fault's alerts closed, as the user does.
-      for (const dialog of t.ports.dialogs.shown.slice(dialogsBefore)) dialog.press(0);
-      await settle(20);
-      expect(byId("loader").hidden).toBe(true);
-      const locked = LOCKABLE_CONTROLS.map((id) => document.getElementById(id))
-        .filter((control): control is HTMLInputElement => control !== null && visible(control))
-        .filter((control) => control.disabled)
-        .map((control) => control.id);
-      expect(locked).toEqual([]);
-      expect(keptValues(t)).toEqual(kept);
+        const { t } = run;
+        await row.flow.before(run);
+        const kept = keptValues(t);
+        const shownBefore = said(t).length;
+        const dialogsBefore = t.ports.dialogs.shown.length;
+        portal.arm(kind, row.call);
+        await row.flow.step(run);
+        const key = expectedKey(kind, row);
+        if (key === null) {
+          await untilShown(() => !portal.pending(), "the faulty call", t, 10_000);
+          // Whatever the app would say comes at the latest when the client gives up.
+          await new Promise((resolve) =>
+            setTimeout(resolve, kind === "timeout" ? CLIENT_TIMEOUT_MS + 300 : 100),
+          );
+          expect(said(t).slice(shownBefore)).toEqual([]);
+        } else {
+          await untilShown(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
+          expect(portal.pending()).toBe(false);
+          const [name = "", ...values] = key.split("|");
+          const expected =
+            key === PORTAL_TEXT ? UNEXPECTED_TEXT : $L(t.shell.i18n.messages[name] ?? name, values);
+          expect(said(t).slice(shownBefore)).toContain(expected);
+        }
+        // The fault's alerts closed, as the user does.
+        for (const dialog of t.ports.dialogs.shown.slice(dialogsBefore)) dialog.press(0);
+        await settle(20);
+        expect(byId("loader").hidden).toBe(true);
+        const locked = LOCKABLE_CONTROLS.map((id) => document.getElementById(id))
+          .filter((control): control is HTMLInputElement => control !== null && visible(control))
+          .filter((control) => control.disabled)
+          .map((control) => control.id);
+        expect(locked).toEqual([]);
+        expect(keptValues(t)).toEqual(kept);
 
-      await row.flow.retry(run);
-    });
+        await row.flow.retry(run);
+        // Rows that make keys twice take their time on a busy machine.
+      },
+      90_000,
+    );
   },
 );

@@ -16,6 +16,7 @@ import { registerServiceWorker } from "../platform/web/serviceWorker";
 import { composeApp } from "./compose";
 import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
+import { loadSanitizer } from "./core/markup";
 import { createDeviceRecord } from "./core/state";
 import { constants, deployment, pageIds } from "./tables";
 
@@ -123,6 +124,7 @@ app.ctx.toolkit.on("change", (change) => {
   if (prefetched || change.toPage.id === pageIds.dummyPage) return;
   prefetched = true;
   prefetchFullKelpo(window);
+  loadSanitizer().catch((reason) => log.error("sanitiser not loaded:", reason));
   // Offline starts and updates at the next start (pwa.ts).
   registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
 });

@@ -93,6 +93,23 @@ export async function bringInCertificateFile(
   await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
   await page.locator("#welcomePagecontinue").click();
   await page.getByRole("button", { name: /mobilen Gerät/ }).click();
+  await importPickedFile(page, file, options.importTap);
+  // The success message, then the notice that the picked file stays where it is.
+  await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
+  await page.getByRole("alertdialog").getByRole("button").first().click();
+  await page.locator("#acceptLockscreenInformation").click();
+  await page.locator("#startApp").waitFor({ state: "visible" });
+}
+
+/**
+ * On the file picker: the file chosen, its PIN typed and the import tapped (through `importTap`
+ * where a bench measures it), up to the lock-screen information.
+ */
+export async function importPickedFile(
+  page: Page,
+  file: { certificateFile: Uint8Array; pin: string },
+  importTap?: (tap: () => Promise<void>) => Promise<void>,
+): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Durchsuchen" }).click();
   await (await chooser).setFiles({
@@ -102,11 +119,6 @@ export async function bringInCertificateFile(
   });
   await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
   const tap = () => page.locator("#startCertImportBtn").click();
-  await (options.importTap ? options.importTap(tap) : tap());
+  await (importTap ? importTap(tap) : tap());
   await page.locator("#lockscreenInformation").waitFor({ state: "visible", timeout: 60_000 });
-  // The success message, then the notice that the picked file stays where it is.
-  await page.locator("#globalModal").getByRole("button", { name: "OK" }).click();
-  await page.getByRole("alertdialog").getByRole("button").first().click();
-  await page.locator("#acceptLockscreenInformation").click();
-  await page.locator("#startApp").waitFor({ state: "visible" });
 }

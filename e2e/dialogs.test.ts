@@ -7,11 +7,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { confirmAction, confirmation, loggedInForActions, shown } from "./actionSteps";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, importPickedFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
+import { PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 844 }, locale: "de-DE", reducedMotion: "reduce" } as const;
+const PHONE_DE = { ...PHONE, locale: "de-DE" } as const;
 
 /** What the keyboard is on: its dialog's title (or "page") and its own text or id. */
 const focused = (page: Page) =>
@@ -44,23 +45,14 @@ describe.skipIf(!executablePath)("one rule for every dialog", () => {
   afterAll(() => app?.close());
 
   it("the import's messages one after the other; help, menu and an alert by keyboard", async () => {
-    const context = await app.browser.newContext(PHONE);
+    const context = await app.browser.newContext(PHONE_DE);
     const page = await context.newPage();
     watch(page);
     await page.goto(app.appUrl);
     await page.getByLabel("Diese Hinweise zukünftig nicht mehr anzeigen").check();
     await page.locator("#welcomePagecontinue").click();
     await page.getByRole("button", { name: /mobilen Gerät/ }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Durchsuchen" }).click();
-    await (await chooser).setFiles({
-      name: "zertifikat.pfx",
-      mimeType: "application/x-pkcs12",
-      buffer: Buffer.from(file.certificateFile),
-    });
-    await page.locator("#filePicker").getByPlaceholder("Passwort Ihrer Zertifikatsdatei").fill(file.pin);
-    await page.locator("#startCertImportBtn").click();
-    await shown(page, "lockscreenInformation", 60_000);
+    await importPickedFile(page, file);
 
     // The success first, alone, with the keyboard on its OK; the hint after it.
     await expect

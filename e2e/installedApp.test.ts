@@ -12,9 +12,8 @@ import { ACTIONS, actionOutcome, confirmAction, shown } from "./actionSteps";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath, launchChromiumProfile } from "./chromium";
 import { loginInBrowser, onToStep4 } from "./loginSteps";
+import { DESKTOP, PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
 const CONNECTION_MESSAGE = "Es konnte keine Verbindung hergestellt werden.";
 const LOADED_MACHINE_MS = 60_000;
 
@@ -166,8 +165,11 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
       .getByRole("status")
       .filter({ hasText: CONNECTION_MESSAGE })
       .waitFor({ timeout: LOADED_MACHINE_MS });
-    // Nothing stored is lost: the next start, still offline, finds the certificate.
-    await page.reload();
+    // Nothing stored is lost: the next start, still offline, finds the certificate; the app's
+    // folder and the page with parameters are the page too.
+    await page.goto(new URL("./", app.appUrl).href);
+    await shown(page, "startApp");
+    await page.goto(`${app.appUrl}?device=android`);
     await shown(page, "startApp");
 
     await context.setOffline(false);

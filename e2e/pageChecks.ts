@@ -12,29 +12,39 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * The words under `selector` (runs of non-blanks; a hyphen ends a word, as a line may break after
- * it) whose letters stand on more than one line, as "word: row count"; where the page draws them.
+ * Words: runs of non-blanks, ended by a hyphen or a soft hyphen (a line may break after them),
+ * except a hyphen inside a number.
  */
-export async function splitWords(page: Page, selector = "body"): Promise<string[]> {
-  return page.evaluate((rootSelector) => {
-    const split: string[] = [];
-    for (const root of document.querySelectorAll(rootSelector)) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent ?? "";
-        for (const match of text.matchAll(/[^\s-]+-?/g)) {
-          const range = document.createRange();
-          range.setStart(node, match.index);
-          range.setEnd(node, match.index + match[0].length);
-          const rows = new Set(
-            [...range.getClientRects()]
-              .filter((rect) => rect.width > 0)
-              .map((rect) => Math.round(rect.bottom)),
-          );
-          if (rows.size > 1) split.push(`${match[0]}: ${rows.size}`);
+const WORDS = String.raw`\d+(?:-\d+)+|[^\s\u00ad-]+[-\u00ad]?`;
+/** The groups of a code: each ends with its hyphen. */
+export const GROUPS = String.raw`[^\s-]+-?`;
+
+/**
+ * The words under `selector` whose letters stand on more than one line, as "word: row count",
+ * measured by their client rectangles where the page draws them.
+ */
+export async function splitWords(page: Page, selector = "body", words = WORDS): Promise<string[]> {
+  return page.evaluate(
+    ([rootSelector, pattern]) => {
+      const split: string[] = [];
+      for (const root of document.querySelectorAll(rootSelector)) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? "";
+          for (const match of text.matchAll(new RegExp(pattern, "g"))) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const rects = [...range.getClientRects()].filter((rect) => rect.width > 0);
+            // After a soft hyphen the range also holds the hyphen drawn at the end of the line before.
+            if (text[match.index - 1] === "\u00ad" && rects.length > 1) rects.shift();
+            const rows = new Set(rects.map((rect) => Math.round(rect.bottom)));
+            if (rows.size > 1) split.push(`${match[0]}: ${rows.size}`);
+          }
         }
       }
-    }
-    return split;
-  }, selector);
+      return split;
+    },
+    [selector, words] as const,
+  );
 }

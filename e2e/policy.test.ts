@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
+import { PHONE } from "./viewports";
 
 interface Violation {
   directive: string;
@@ -41,8 +42,7 @@ describe.skipIf(!executablePath)("the page policy in the browser", () => {
   beforeAll(async () => {
     app = await startAppUnderTest({ demoKeyBits: 2048 });
     context = await app.browser.newContext({
-      viewport: { width: 390, height: 780 },
-      reducedMotion: "reduce",
+      ...PHONE,
     });
     await watchPolicy(context);
     page = await context.newPage();
@@ -270,5 +270,23 @@ describe.skipIf(!executablePath)("the page policy in the browser", () => {
     await expect
       .poll(async () => (await violations(page)).slice(before).map((v) => v.directive))
       .toContain(directive);
+  });
+
+  it("shows a saved HTML document in the viewer page, framed without script and with its name as title", async () => {
+    const markup = `<p id="shown">Bescheid 2025</p><script>document.body.append(Object.assign(document.createElement("p"), { id: "ran" }))</script>`;
+    // The document's object address as the app makes it; the viewer page is the bundle's own.
+    const src = await page.evaluate(
+      (text) => URL.createObjectURL(new Blob([text], { type: "text/html" })),
+      markup,
+    );
+    const viewer = await context.newPage();
+    const address = `${new URL("viewer.html", app.appUrl).href}#${new URLSearchParams({ src, name: "Bescheid.html" })}`;
+    const answer = await viewer.goto(address);
+    expect(answer?.headers()["content-security-policy"]).toContain("frame-src blob:");
+    const frame = viewer.frameLocator("#document");
+    await expect.poll(() => frame.locator("#shown").textContent()).toBe("Bescheid 2025");
+    expect([await frame.locator("#ran").count(), await viewer.title()]).toEqual([0, "Bescheid.html"]);
+    expect(await violations(viewer)).toEqual([]);
+    await viewer.close();
   });
 });

@@ -12,10 +12,10 @@ import { FaultQueue } from "./core/faults";
 import { PageGuard } from "./core/pageGuard";
 import { type Portal, Registry } from "./core/portal";
 import { buildServer, createSleeper } from "./core/server";
-import { SessionStore } from "./core/sessions";
 import { FEATURES } from "./features/index";
 import { SimulatorCa } from "./state/ca";
 import { PortalDatabase } from "./state/database";
+import { SessionStore } from "./state/sessions";
 import { PortalStore } from "./state/store";
 
 export interface PortalOptions {

@@ -36,7 +36,8 @@ export const CLIENT_TIMEOUT_MS = 1_000;
 
 const SIMULATED: Record<Exclude<FaultKind, "refused">, Fault> = {
   cut: { kind: "drop" },
-  timeout: { kind: "delay", ms: CLIENT_TIMEOUT_MS * 3 },
+  // Unprocessed: a delayed answer would let the portal finish what the client gave up on.
+  timeout: { kind: "hang", ms: CLIENT_TIMEOUT_MS * 10 },
   status500: { kind: "status", status: 500, body: "Internal Server Error" },
   notAContainer: { kind: "body", body: "<html><body>Wartungsarbeiten</body></html>" },
   unexpectedCode: { kind: "errorCode", code: UNEXPECTED_CODE, text: UNEXPECTED_TEXT },

@@ -4,8 +4,8 @@
 import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
 import type { OneDeviceSession } from "../app/oneDevice/session";
-import type { Action, TransportDeps } from "../app/oneDevice/transport";
-import { appCrypto, Keystore, loadKeystoreFromPfx } from "../kelpo/index";
+import type { Action, TransportDeps, UnlockedFile } from "../app/oneDevice/transport";
+import { appCrypto, KelpoError, Keystore, loadKeystoreFromPfx } from "../kelpo/index";
 import type { DeviceFacts } from "../platform/ports";
 import { type CertificateFile, type Issuer, makeCertificateFile, throwawayIssuer } from "./certificateFile";
 import { ANDROID, createTestApp, settle } from "./testApp";
@@ -35,13 +35,36 @@ export async function actionFixture<T extends Action>(
   const http = t.oneDevicePorts?.http;
   if (!http) throw new Error("no same-device transport");
   const action = mode.action(TOKEN, kind);
-  /** Each failure as the screen's handler gets it: fatal flag, error, code, message. */
-  const failures: [boolean, Error | null, number | string, string][] = [];
-  action.onError = (...args) => failures.push(args);
+  /** Each failure as the screen tells it: whether it ended the request, its code and its text. */
+  const failures: [fatal: boolean, error: null, code: number | string, text: string][] = [];
+  const note = (fatal: boolean) => (failure: unknown) => {
+    if (!(failure instanceof KelpoError)) throw failure;
+    failures.push([fatal, null, failure.code, failure.text]);
+  };
+  /** Work that rejects on failure, as a screen runs it: a failure ends the request. */
+  const run = (work: Promise<unknown>) => work.then(() => undefined, note(true));
+  /**
+   * As the screens run an action that needs the certificate file: the file opened first (its
+   * failure a notice the user may try again after), then the work.
+   */
+  const attempt = async (
+    certificate: string | null,
+    pin: string,
+    work: (unlocked: UnlockedFile) => Promise<unknown>,
+  ) => {
+    let unlocked: UnlockedFile;
+    try {
+      unlocked = await action.unlockPFX(certificate, pin);
+    } catch (failure) {
+      note(false)(failure);
+      return;
+    }
+    await run(work(unlocked));
+  };
   /** The records sent to the app interface, and the results handed to the browser, in order. */
   const sent = () => sentRecords(http) as Record<string, string>[];
   const results = () => submittedAll(t.ports.browser.opened) as Record<string, string>[];
-  return { t, mode, http, action, failures, sent, results };
+  return { t, mode, http, action, failures, run, attempt, sent, results };
 }
 
 /** The JSON records the app sent to the app interface, in order. */

@@ -24,7 +24,7 @@ import type { ScreenFactory } from "../app/wiring/screen";
 import "../app/screens/mobileLogin/oneDevice";
 import "../app/screens/privateAction/oneDevice";
 import "../app/screens/registration/oneDevice";
-import { webapp } from "../kelpo/index";
+import { type HttpClient, webapp } from "../kelpo/index";
 import {
   createFakeShellPorts,
   FakeCustomUrl,
@@ -78,6 +78,10 @@ export interface TestAppOptions {
   requestAtStart?: () => boolean;
   /** The real same-device mode over a scripted HTTP client, instead of the inactive one. */
   oneDevice?: boolean;
+  /** The mode's client, when not a scripted one (a real one talks to a running simulator). */
+  oneDeviceHttp?: HttpClient;
+  /** Where the portals live, when not at the scripted "https://portal.test/". */
+  portalOrigin?: string;
 }
 
 export function createTestApp(
@@ -114,7 +118,7 @@ export function createTestApp(
     session,
     ...(options.actions ? { actions: options.actions } : {}),
     // The base address follows the current portal, as portal switching makes it do.
-    portalBaseAddress: () => `https://portal.test/${app.global.currentPortal}/`,
+    portalBaseAddress: () => `${options.portalOrigin ?? "https://portal.test/"}${app.global.currentPortal}/`,
     setBaseAddress: (base) => {
       bases.push(base);
       options.setBaseAddress?.(base);
@@ -134,7 +138,9 @@ export function createTestApp(
     requestAtStart: options.requestAtStart,
   });
   // As the entry does with the first custom URL: the session starts over the composed app's mode.
-  const bound = oneDevicePorts ? startOneDevice(app, oneDevicePorts) : null;
+  const bound = oneDevicePorts
+    ? startOneDevice(app, { ...oneDevicePorts, http: options.oneDeviceHttp ?? oneDevicePorts.http })
+    : null;
   app.showPlaceholder();
   if (options.initialize !== false) app.vauntaApp.initialize();
   const all = { ...ports, keyValueStore };
@@ -171,6 +177,22 @@ export type TestApp = ReturnType<typeof createTestApp>;
 /** Lets pending promise callbacks and zero timers run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Waits until `condition` holds, looking every 10 ms; after `ms` it fails naming `what` and what
+ * `seen` tells of the app's state then.
+ */
+export async function until(
+  condition: () => boolean,
+  what: string,
+  { ms = 20_000, seen }: { ms?: number; seen?: () => string } = {},
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${seen ? ` (${seen()})` : ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** The record the certificate service stores, as the secure store holds it. */

@@ -13,7 +13,6 @@ import {
 } from "../tables";
 import type { TransitionOptions } from "../toolkit/pages";
 import type { AppContext } from "./context";
-import { $L, portalDateTime } from "./i18n";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
@@ -142,10 +141,23 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     set("appVersion", constants.VERSION);
     const running = runningBuild(doc);
     set("appBuildVersion", running ? `${constants.RELEASE} (${running})` : constants.RELEASE);
-    if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) set("appPortalUrl", ctx.portalBaseAddress());
-    set("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
-    set("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
-    set("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));
+    // An address may break after its slashes and before its query, never inside a name.
+    const address = (id: string, url: string) => {
+      const element = doc.getElementById(id);
+      if (!element) return;
+      element.replaceChildren();
+      for (const part of url.split(/(?<=\/)|(?=[?#&])/)) {
+        const segment = doc.createElement("span");
+        segment.className = "nowrap";
+        segment.textContent = part;
+        element.append(segment, doc.createElement("wbr"));
+      }
+    };
+    if (ctx.global.currentPortal !== constants.CONTEXT_TALVO)
+      address("appPortalUrl", ctx.portalBaseAddress());
+    address("faqURL", infoPageAddress(ctx, constants.FAQ_URL));
+    address("contactURL", infoPageAddress(ctx, constants.KONTAKT_URL));
+    address("privacyURL", infoPageAddress(ctx, constants.DATENSCHUTZ_URL));
   };
   // A new language rewrites the lines once they are there.
   let optionsShown = false;

@@ -1,7 +1,7 @@
 // The same-device session: the custom-URL entry, the mode's addresses and the ways back to the
 // browser, over the mode's state. It comes with the mode's chunk, made with the first request.
 
-import { log } from "../../kelpo/light";
+import { isKelpoError, log } from "../../kelpo/light";
 import type { HttpClient } from "../../platform/ports";
 import type { OneDeviceMode } from "../core/oneDeviceMode";
 import { type PortalId, portalNamed } from "../tables";
@@ -11,18 +11,7 @@ import { readCustomUrlParams } from "./customUrl";
 import type { Action, TransportDeps } from "./transport";
 import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceUrlParams } from "./wire";
 
-const { LOGIN, LOGOUT, APPLY_FOR_CERTS, RENEW_CERTS, SIGN_TAVORA_XML, DECRYPT_DOCUMENTS, LADE_AUFGABE } =
-  oneDeviceActions;
-/** The actions a custom URL may ask for. */
-const URL_ACTIONS: readonly string[] = [
-  LOGIN,
-  LOGOUT,
-  APPLY_FOR_CERTS,
-  RENEW_CERTS,
-  SIGN_TAVORA_XML,
-  DECRYPT_DOCUMENTS,
-  LADE_AUFGABE,
-];
+const { LOGIN, LOGOUT, RENEW_CERTS } = oneDeviceActions;
 const PLATZHALTER_AKT_REDIRECT_URL = oneDeviceExchange.NO_REDIRECT;
 
 /** The portal a context segment names; an id or any other text names none. */
@@ -86,6 +75,11 @@ export interface OneDeviceSession
   generateRequestParamForErrorCode(code: string): string;
   goToErrorPage(error: Error | null, code: number | string | null, message?: string | null): void;
   showNotification(error: Error | null, code: number | string | null, message?: string | null): void;
+  /**
+   * A failure of a request's action, told by its code and text: as a notice (the user may try
+   * again) or on the error page, which ends the request.
+   */
+  reportFailure(failure: unknown, notice?: boolean): void;
   updateURLs(): void;
   urls(): OneDeviceAddresses & { REDIRECT_URL_ERROR: string; CURRENT_REDIRECT_URL_ERROR: string | null };
   /** An action object of a kind for a request token, over the mode's transport. */
@@ -98,7 +92,6 @@ export function createOneDeviceSession(
   routes: Promise<OneDeviceRoutes>,
   binding: OneDeviceBinding,
 ): OneDeviceSession {
-  const app = () => binding;
   const { state, quit } = mode;
   mode.setResume((page) => void routes.then((joined) => joined.resume(page)));
   let addresses = buildAddresses("");
@@ -106,7 +99,7 @@ export function createOneDeviceSession(
   let currentRedirect: string | null = null;
 
   const start = (page: string) => {
-    app().goTo(page);
+    binding.goTo(page);
     state.currentView = page;
   };
   const generateRequestParamForErrorCode = (code: string) => `${oneDeviceExchange.ERROR_PARAM}=${code}`;
@@ -116,22 +109,22 @@ export function createOneDeviceSession(
       log.error("same-device: refused to open an address outside the portal");
       return;
     }
-    app().browser.open(address);
+    binding.browser.open(address);
   };
   const goToErrorPage = (error: Error | null, code: number | string | null, message?: string | null) => {
-    const b = app();
+    const b = binding;
     b.hideLoader();
     b.prepareErrorPage(message || error?.message || b.text("ERROR_GENERAL"), code);
     start("#errorPage");
   };
   const showNotification = (error: Error | null, _code: number | string | null, message?: string | null) => {
-    const b = app();
+    const b = binding;
     b.hideLoader();
     b.alert(message || error?.message || b.text("ERROR_GENERAL"), b.text("APP_DIALOG_ERROR"));
   };
   /** The addresses of the current portal: rebuilt when the portal changed since they were made. */
   const ensureURLs = () => {
-    if (addresses.BASE_URL !== app().portalBase()) updateURLs();
+    if (addresses.BASE_URL !== binding.portalBase()) updateURLs();
   };
   const redirectWithin = (path: string) => {
     const address = addresses.BASE_URL + path;
@@ -142,7 +135,7 @@ export function createOneDeviceSession(
     currentRedirect = path && path !== PLATZHALTER_AKT_REDIRECT_URL ? redirectWithin(path) : null;
   };
   const updateURLs = () => {
-    addresses = buildAddresses(app().portalBase());
+    addresses = buildAddresses(binding.portalBase());
     errorRedirect = addresses.BASE_URL;
   };
   /** A request the app cannot take: the error page, whose button leads to the portal's start page. */
@@ -150,11 +143,11 @@ export function createOneDeviceSession(
     log.error(detail);
     currentRedirect = null;
     errorRedirect = addresses.REDIRECT_URL_START;
-    goToErrorPage(null, null, app().text(key));
+    goToErrorPage(null, null, binding.text(key));
   };
 
   const transportDeps = (): TransportDeps => ({
-    http: app().http,
+    http: binding.http,
     addresses: () => {
       ensureURLs();
       return addresses;
@@ -164,16 +157,16 @@ export function createOneDeviceSession(
       ensureURLs();
       return errorRedirect;
     },
-    text: (key, values) => app().text(key, values),
-    hideLoader: () => app().hideLoader(),
+    text: (key, values) => binding.text(key, values),
+    hideLoader: () => binding.hideLoader(),
     quit,
     openInBrowser,
-    exitApp: () => app().exitApp(),
+    exitApp: () => binding.exitApp(),
     generateRequestParamForErrorCode,
   });
 
   const logout = async () => {
-    const b = app();
+    const b = binding;
     b.cleanupStorage();
     quit();
     await b.removeSessionPassword().catch(() => {});
@@ -182,7 +175,7 @@ export function createOneDeviceSession(
   };
 
   const handleOpenURL = async (url: string) => {
-    const b = app();
+    const b = binding;
     // The app may have changed portal since the last request; if not, the error address stays
     // what the last flow set.
     ensureURLs();
@@ -222,7 +215,9 @@ export function createOneDeviceSession(
       );
       return;
     }
-    if (!URL_ACTIONS.includes(action)) {
+    // A custom URL asks for the logout or for an action a screen of this build carries.
+    const route = action === LOGOUT ? undefined : (await routes).request(action);
+    if (action !== LOGOUT && !route) {
       refuse("ERROR_UNKNOWN_ACTION", "same-device: unknown action");
       return;
     }
@@ -244,13 +239,6 @@ export function createOneDeviceSession(
       await logout();
       return;
     }
-    const route = (await routes).request(action);
-    if (!route) {
-      // This build has no screen for the request yet.
-      quit();
-      refuse("ERROR_UNKNOWN_ACTION", "same-device: no screen for the action in this build");
-      return;
-    }
     if (action === LOGIN || action === RENEW_CERTS) {
       if (!(await b.hasCertificate())) {
         showNotification(null, null, b.text("NO_ZERTIFIKATS_DATA"));
@@ -260,7 +248,7 @@ export function createOneDeviceSession(
         return;
       }
     }
-    route(session, requestToken, action);
+    route?.(session, requestToken, action);
   };
 
   const session: OneDeviceSession = {
@@ -288,6 +276,14 @@ export function createOneDeviceSession(
     generateRequestParamForErrorCode,
     goToErrorPage,
     showNotification,
+    reportFailure(failure, notice = false) {
+      const known = isKelpoError(failure) ? failure : null;
+      if (!known)
+        log.error("same-device: the action failed", failure instanceof Error ? failure.message : "");
+      const code = known?.code ?? null;
+      if (notice) showNotification(null, code, known?.text);
+      else goToErrorPage(null, code, known?.text);
+    },
     updateURLs,
     urls() {
       ensureURLs();

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { appCrypto } from "../../kelpo/light";
+import { appCrypto, KelpoError } from "../../kelpo/light";
 import type { HttpFailure, HttpResponse } from "../../platform/ports";
 import { createTestApp, IOS, settle } from "../../testing/testApp";
 import { RequestRecord, setRecordDevice } from "./record";
 import type { OneDeviceSession } from "./session";
-import { Action } from "./transport";
+import { Action, oneDeviceFailure } from "./transport";
 
 const BASE = "https://portal.test/kportal/";
 const b64 = (text: string) => appCrypto.base64Encode(new TextEncoder().encode(text));
@@ -19,10 +19,8 @@ async function action(token = "T1") {
   const mode = t.oneDeviceSession as OneDeviceSession;
   const http = t.oneDevicePorts?.http;
   if (!http) throw new Error("no same-device transport");
-  const failures: unknown[][] = [];
   const act = mode.action(token, Action);
-  act.onError = (...args) => failures.push(args);
-  return { t, mode, http, act, failures };
+  return { t, mode, http, act };
 }
 
 describe("the request record", () => {
@@ -53,24 +51,20 @@ describe("doAction", () => {
     const wrapped = b64(JSON.stringify({ trustedRandom: "AAEC" }));
     // Servers wrap long Base64 bodies.
     http.answers.push(answer(`${wrapped.slice(0, 8)}\r\n${wrapped.slice(8)}\n`));
-    const results: unknown[][] = [];
-    await act.doAction(new RequestRecord().set("aktion", "TrustedRandom"), (...args: unknown[]) =>
-      results.push(args),
-    );
+    const result = await act.exchange(new RequestRecord().set("aktion", "TrustedRandom"));
     const [request] = http.requests;
     expect(request?.url).toBe(`${BASE}AuthenticatorJson.tax`);
     expect(JSON.parse(unb64(request?.form.data ?? "")).aktion).toBe("TrustedRandom");
     expect(request?.headers).toMatchObject({ "Content-Type": "application/json", Accept: "*/*" });
     expect(request?.pinned).toBe(true);
-    expect(results).toEqual([[{ trustedRandom: "AAEC" }, "JSESSIONID=1"]]);
+    expect(result).toEqual({ trustedRandom: "AAEC" });
   });
 
   it("sends a raw text as it stands and hands back the answer's text", async () => {
     const { http, act } = await action();
     http.answers.push(answer(b64("plain text")));
-    const results: unknown[] = [];
-    await act.doAction("raw body", (text: unknown) => results.push(text), true);
-    expect([unb64(http.requests[0]?.form.data ?? ""), results]).toEqual(["raw body", ["plain text"]]);
+    const text = await act.exchange("raw body", true);
+    expect([unb64(http.requests[0]?.form.data ?? ""), text]).toEqual(["raw body", "plain text"]);
   });
 
   it.each<[string, HttpResponse | HttpFailure, number | string, string]>([
@@ -110,24 +104,24 @@ describe("doAction", () => {
       7,
       "Ungültig",
     ],
-  ])("reports %s as fatal with its code and text, and calls no result", async (_case, reply, code, text) => {
-    const { http, act, failures } = await action();
+  ])("rejects %s with its code and text", async (_case, reply, code, text) => {
+    const { http, act } = await action();
     http.answers.push(reply);
-    let called = false;
-    await act.doAction(new RequestRecord(), () => {
-      called = true;
-    });
-    expect(called).toBe(false);
-    expect(failures.map(([fatal, , c]) => [fatal, c])).toEqual([[true, code]]);
-    expect(String(failures[0]?.[3])).toContain(text);
+    const failure = await act.exchange(new RequestRecord()).then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(failure).toBeInstanceOf(KelpoError);
+    expect([(failure as KelpoError).code, (failure as KelpoError).text]).toEqual([
+      code,
+      expect.stringContaining(text),
+    ]);
   });
 
   it("takes an answer whose errorMessage is empty as a result", async () => {
-    const { http, act, failures } = await action();
+    const { http, act } = await action();
     http.answers.push(answer(b64(JSON.stringify({ errorMessage: "", returnCode: 0, ok: 1 }))));
-    const results: unknown[] = [];
-    await act.doAction(new RequestRecord(), (value: unknown) => results.push(value));
-    expect([failures, results.length]).toEqual([[], 1]);
+    await expect(act.exchange(new RequestRecord())).resolves.toMatchObject({ ok: 1 });
   });
 });
 
@@ -169,19 +163,9 @@ describe("the way back to the browser", () => {
     expect(t.ports.browser.opened).toEqual([address]);
   });
 
-  it("without a handler, a failure opens the dashboard with the general code and leaves the app", async () => {
-    const { t, mode, act } = await action();
-    act.onError = null;
-    mode.setActive(true);
-    act.handleError(true, new Error("x"));
-    expect(t.ports.browser.opened).toEqual([`${BASE}meintavora?authenticatorErrorCode=OneDevice.506001000`]);
-    // An iOS app cannot end itself: it returns to its start page.
-    expect([mode.isActive(), t.app.ctx.toolkit.history.activeEntry()]).toEqual([false, "#startApp"]);
-  });
-
-  it("gives a handler the general code and text when the failure brings none", async () => {
-    const { act, failures } = await action();
-    act.handleError(false, null, null, "");
-    expect(failures).toEqual([[false, null, 80, "Es ist ein Fehler aufgetreten."]]);
+  it("gives a failure that brings neither code nor text the general ones", async () => {
+    const { t } = await action();
+    const failure = oneDeviceFailure((key) => t.app.wiring.notify.text(key), null, "");
+    expect([failure.code, failure.text]).toEqual([80, "Es ist ein Fehler aufgetreten."]);
   });
 });

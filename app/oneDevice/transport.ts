@@ -1,14 +1,14 @@
 // The HTTP exchange of the same-device mode: JSON records, Base64-wrapped, posted to the portal's
 // app interface, and the way back to the browser with a result or an error code.
 
-import { appCrypto, type Keystore, log, rpc } from "../../kelpo/light";
+import { appCrypto, KelpoError, type Keystore, log, rpc } from "../../kelpo/light";
 import type { HttpClient, HttpFailure } from "../../platform/ports";
 import { fullKelpo } from "../core/fullKelpo";
 import { sanitizeInvalidCharacterString } from "../core/text";
 import { constants } from "../tables";
 import type { OneDeviceAddresses } from "./addresses";
 import { RequestRecord } from "./record";
-import { oneDeviceActions, oneDeviceErrorCodes, oneDeviceExchange, oneDeviceFields } from "./wire";
+import { oneDeviceActions, oneDeviceExchange, oneDeviceFields } from "./wire";
 
 const REQUEST_CONTENT_TYPE = "application/json";
 /** The code a failure without one of its own carries. */
@@ -30,16 +30,6 @@ export interface TransportDeps {
   exitApp(): void;
   generateRequestParamForErrorCode(code: string): string;
 }
-
-export type ErrorHandler = (
-  fatal: boolean,
-  error: Error | null,
-  code: number | string,
-  message: string,
-) => void;
-
-/** An answer of the app interface: the parsed object (the text with the raw flag) and its cookie text. */
-export type ResultHandler<T = Record<string, unknown>> = (answer: T, cookie: string) => void;
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
@@ -81,10 +71,21 @@ export class SecureRequest {
   }
 }
 
-export class Action extends SecureRequest {
-  onError: ErrorHandler | null = null;
-  onSuccess: ((result: string) => void) | null = null;
+/**
+ * The actions' one failure type: a failure of the exchange or of the work rejects with it, its
+ * code the one the error page shows and its text the explanation (repaired, the general one when
+ * there is none).
+ */
+export function oneDeviceFailure(
+  text: (key: string) => string,
+  code?: number | string | null,
+  message?: string | null,
+): KelpoError {
+  const repaired = message ? sanitizeInvalidCharacterString(message) : "";
+  return new KelpoError(code ?? DEFAULT_ERROR_CODE, repaired || text("ERROR_GENERAL"));
+}
 
+export class Action extends SecureRequest {
   constructor(
     readonly requestToken: string,
     protected readonly deps: TransportDeps,
@@ -99,7 +100,16 @@ export class Action extends SecureRequest {
     return record.set(oneDeviceFields.REQUEST_TOKEN, this.requestToken);
   }
 
-  async doAction(record: RequestRecord | string, onResult: ResultHandler<never>, raw = false): Promise<void> {
+  /** The failure with the code and the message (by catalogue key or as given). */
+  protected failure(code?: number | string | null, message?: string | null): KelpoError {
+    return oneDeviceFailure(this.deps.text, code, message);
+  }
+
+  /**
+   * Posts the record and reads the answer: the parsed object (the text with the raw flag). A
+   * transport failure, an unreadable answer or the portal's refusal rejects.
+   */
+  async exchange<T = Record<string, unknown>>(record: RequestRecord | string, raw = false): Promise<T> {
     this.setHeader("Content-Type", REQUEST_CONTENT_TYPE);
     this.setHeader("Accept", "*/*");
     let response: Awaited<ReturnType<HttpClient["post"]>>;
@@ -112,8 +122,7 @@ export class Action extends SecureRequest {
         error: String(reason?.error ?? failure),
       });
       log.error("same-device request failed", code);
-      this.handleError(true, null, code, this.deps.text(key));
-      return;
+      throw this.failure(code, this.deps.text(key));
     }
     let answer: unknown;
     try {
@@ -122,8 +131,7 @@ export class Action extends SecureRequest {
       if (!raw && (typeof answer !== "object" || answer === null || Array.isArray(answer)))
         throw new Error("no object");
     } catch {
-      this.handleError(true, null, DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
-      return;
+      throw this.failure(DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
     }
     if (!raw) {
       const reported = answer as Record<string, unknown>;
@@ -132,33 +140,10 @@ export class Action extends SecureRequest {
       if (typeof errorMessage === "string" && errorMessage !== "") {
         const code =
           typeof returnCode === "number" || typeof returnCode === "string" ? returnCode : DEFAULT_ERROR_CODE;
-        this.handleError(true, null, code, errorMessage);
-        return;
+        throw this.failure(code, errorMessage);
       }
     }
-    (onResult as ResultHandler<unknown>)(answer, response.cookie);
-  }
-
-  handleError(
-    fatal: boolean,
-    error: Error | null,
-    code?: number | string | null,
-    message?: string | null,
-  ): void {
-    const shownCode = code ?? DEFAULT_ERROR_CODE;
-    if (error) error.message = sanitizeInvalidCharacterString(error.message);
-    const repaired = message ? sanitizeInvalidCharacterString(message) : "";
-    const text = repaired || this.deps.text("ERROR_GENERAL");
-    if (this.onError) {
-      this.onError(fatal, error, shownCode, text);
-      return;
-    }
-    const back = this.deps.currentRedirect() ?? this.deps.addresses().REDIRECT_URL_DASHBOARD;
-    this.deps.openInBrowser(
-      `${back}?${this.deps.generateRequestParamForErrorCode(oneDeviceErrorCodes.ALLGEMEINER_FEHLER)}`,
-    );
-    this.deps.quit();
-    this.deps.exitApp();
+    return answer as T;
   }
 
   openPortalWithGETParams(params: unknown, isError: boolean): void {
@@ -178,12 +163,13 @@ export class Action extends SecureRequest {
 
   // The request operations the actions share.
 
-  /** Opens the certificate file; a failure is reported (non-fatal) and gives null. */
-  async unlockPFX(certificate: string | null | undefined, pin: string): Promise<UnlockedFile | null> {
-    if (!certificate) {
-      this.handleError(false, null, null, this.deps.text("NO_ZERTIFIKATS_DATA"));
-      return null;
-    }
+  /**
+   * Opens the certificate file. It rejects when there is none or the PIN does not open it: the
+   * user may try again, so the screens tell it as a notice, where a failure of the work that
+   * follows ends the request.
+   */
+  async unlockPFX(certificate: string | null | undefined, pin: string): Promise<UnlockedFile> {
+    if (!certificate) throw this.failure(null, this.deps.text("NO_ZERTIFIKATS_DATA"));
     const kelpo = await fullKelpo();
     let opened: Awaited<ReturnType<typeof kelpo.loadKeystoreFromPfx>> | null = null;
     try {
@@ -192,15 +178,12 @@ export class Action extends SecureRequest {
       opened = null;
     }
     const keystore = opened?.keystore;
-    if (!keystore?.sigCert || !keystore.sigKeyPriv) {
-      this.handleError(false, null, 400, this.deps.text("PIN_ERROR"));
-      return null;
-    }
+    if (!keystore?.sigCert || !keystore.sigKeyPriv) throw this.failure(400, this.deps.text("PIN_ERROR"));
     return { keystore };
   }
 
-  /** DER of a PKCS#7 SignedData over the bytes with the signature key; a failure is fatal and gives null. */
-  async sign(bytes: Uint8Array, unlocked: UnlockedFile): Promise<Uint8Array | null> {
+  /** DER of a PKCS#7 SignedData over the bytes with the signature key. */
+  async sign(bytes: Uint8Array, unlocked: UnlockedFile): Promise<Uint8Array> {
     try {
       const kelpo = await fullKelpo();
       const { sigCert, sigKeyPriv } = unlocked.keystore;
@@ -210,40 +193,28 @@ export class Action extends SecureRequest {
       await signedData.sign(sigCert, sigKeyPriv);
       return kelpo.derEncode(signedData.toAsn1());
     } catch (failure) {
-      this.handleError(true, failure instanceof Error ? failure : null);
-      return null;
+      log.error("same-device: signing failed", failure instanceof Error ? failure.message : "");
+      throw this.failure();
     }
   }
 
-  /**
-   * The answer to a request of the app interface (by its name, or a record of its own fields);
-   * null once a failure has been reported.
-   */
-  protected _request<T = Record<string, unknown>>(request: string | RequestRecord): Promise<T | null> {
-    return new Promise((resolve) => {
-      let answered = false;
-      void this.doAction(typeof request === "string" ? this.record(request) : request, (answer: T) => {
-        answered = true;
-        resolve(answer);
-      }).then(() => {
-        if (!answered) resolve(null);
-      });
-    });
+  /** The answer to a request of the app interface, by its name or a record of its own fields. */
+  protected _request<T = Record<string, unknown>>(request: string | RequestRecord): Promise<T> {
+    return this.exchange<T>(typeof request === "string" ? this.record(request) : request);
   }
 
-  /** The portal's challenge; null once a failure has been reported. */
-  async _getTrustedRandom(): Promise<Uint8Array | null> {
-    const answer = await this._request(oneDeviceActions.TRUSTED_RANDOM);
-    return answer && this._extractTrustedRandom(answer);
+  /** The portal's challenge. */
+  async _getTrustedRandom(): Promise<Uint8Array> {
+    return this._extractTrustedRandom(await this._request(oneDeviceActions.TRUSTED_RANDOM));
   }
 
-  /** The documents of the request (or the XML to sign); null once a failure has been reported. */
-  getDocumentList(): Promise<DocumentAnswer | null> {
+  /** The documents of the request (or the XML to sign). */
+  getDocumentList(): Promise<DocumentAnswer> {
     return this._request<DocumentAnswer>(oneDeviceActions.DOWNLOAD_DOCUMENTS);
   }
 
-  /** The task's recipient infos; null once a failure has been reported. */
-  downloadRecipientInfo(): Promise<RecipientInfoAnswer | null> {
+  /** The task's recipient infos. */
+  downloadRecipientInfo(): Promise<RecipientInfoAnswer> {
     return this._request<RecipientInfoAnswer>(oneDeviceActions.DOWNLOAD_RECIPIENT_INFO);
   }
 
@@ -260,12 +231,11 @@ export class Action extends SecureRequest {
   }
 
   /**
-   * The certificates the portal issued for a request: the bytes of "certificateReply" (none when
-   * the answer lacks it); null once a failure of the exchange has been reported.
+   * The certificates the portal issued for a request: the bytes of its certificate reply (none
+   * when the answer lacks it).
    */
-  async certificateReply(record: RequestRecord): Promise<Uint8Array | null> {
+  async certificateReply(record: RequestRecord): Promise<Uint8Array> {
     const answer = await this._request(record);
-    if (!answer) return null;
     const reply = answer[oneDeviceFields.CERTIFICATE_REPLY];
     try {
       return typeof reply === "string" ? appCrypto.base64Decode(reply) : new Uint8Array(0);
@@ -274,14 +244,13 @@ export class Action extends SecureRequest {
     }
   }
 
-  _extractTrustedRandom(answer: Record<string, unknown>): Uint8Array | null {
+  _extractTrustedRandom(answer: Record<string, unknown>): Uint8Array {
     const value = answer[oneDeviceFields.TRUSTED_RANDOM];
     try {
       if (typeof value !== "string" || value === "") throw new Error("no challenge");
       return appCrypto.base64Decode(value);
     } catch {
-      this.handleError(true, null, DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
-      return null;
+      throw this.failure(DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
     }
   }
 }

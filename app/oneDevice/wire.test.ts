@@ -41,9 +41,9 @@ describe("the same-device wire names", () => {
   });
 
   it("finds a renamed field on either side and a name only one side has", () => {
-    const renamed = { ...portal.oneDeviceFields, RECIPIENT_INFOS: "recipientInfo" };
+    const renamed = { ...portal.oneDeviceFields, RECIPIENT_INFOS: "renamed" };
     expect(differences(app.oneDeviceFields, renamed)).toEqual([
-      ["RECIPIENT_INFOS", "recipientInfos", "recipientInfo"],
+      ["RECIPIENT_INFOS", app.oneDeviceFields.RECIPIENT_INFOS, "renamed"],
     ]);
     expect(differences({ ...app.oneDeviceActions, EXTRA: "Extra" }, portal.oneDeviceActions)).toEqual([
       ["EXTRA", "Extra", undefined],

@@ -3,6 +3,7 @@ import { log } from "../log";
 import { create as createRequest } from "../pkcs10";
 import { getBagsByType } from "../pkcs12/bags";
 import { BAG_TYPES, type Pkcs12, type SafeBag } from "../pkcs12/model";
+import { heldKey, inWorker, offloading } from "../pkcs12/worker/client";
 import { pause, timeoutDelay } from "../schedule";
 import {
   type Certificate,
@@ -12,7 +13,6 @@ import {
   type RsaPrivateKey,
   type RsaPublicKey,
 } from "../toolkit";
-import { heldKey, inWorker, offloading } from "../worker/client";
 
 /** A new key pair: in the crypto worker, which keeps the private key, where one is configured. */
 async function newKeyPair(bits: number): Promise<{ publicKey: RsaPublicKey; privateKey: RsaPrivateKey }> {

@@ -21,7 +21,7 @@ import {
   randomBytes,
   sha1,
 } from "../toolkit";
-import { inWorker } from "../worker/client";
+import { inWorker } from "./worker/client";
 
 export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT };
 

@@ -23,8 +23,8 @@ import {
   RsaPrivateKey,
   type RsaPublicKey,
 } from "../toolkit";
-import { inWorker, offloading, openedFile, WorkerFailure } from "../worker/client";
 import type { Pkcs12, SafeBag, SafeContents } from "./model";
+import { inWorker, offloading, openedFile, WorkerFailure } from "./worker/client";
 
 // Opening a certificate file from outside: everything is checked before it is used, and the
 // key derivations of the whole file share one budget of work, so no file can keep the app busy

@@ -3,11 +3,11 @@
 import { decryptTransportKey, type Keystore, loadKeystoreFromPfx } from "../keystore";
 import { log } from "../log";
 import { findRecipient, messageFromAsn1 } from "../pkcs7";
+import { inWorker, offloading } from "../pkcs12/worker/client";
 import type { Message } from "../rpc/message";
 import { payloadkeys } from "../rpc/payloadkeys";
 import { rpchandlers } from "../rpc/rpchandlers";
 import { DerClass, DerType, derChildren, derDecode, derExpect, derValue } from "../toolkit";
-import { inWorker, offloading } from "../worker/client";
 import { handlerMessage, rpcCall } from "./portalCall";
 
 /** Mailbox message ("postfachNachtrichtOeffnen"). */

@@ -3,7 +3,7 @@
 // Started on first use; kelpo keeps the one it started.
 
 export function startCryptoWorker(): Worker {
-  return new Worker(new URL("../../kelpo/worker/entry.ts", import.meta.url), {
+  return new Worker(new URL("../../kelpo/pkcs12/worker/entry.ts", import.meta.url), {
     type: "module",
     name: "crypto",
   });

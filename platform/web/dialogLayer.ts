@@ -13,8 +13,6 @@ export interface LayerEntry {
   readonly key?: string;
   /** What Escape and the back key do while the entry is on top; without it they do nothing. */
   readonly escape?: () => void;
-  /** Where the focus goes on close when the element that had it before is gone or hidden. */
-  readonly returnFocus?: () => HTMLElement | null;
   /** The element that takes the focus; by default its first field, else its first button. */
   readonly initialFocus?: () => HTMLElement | null;
   /** False for an overlay that only covers (the loading overlay): the focus stays out of it. */
@@ -172,13 +170,13 @@ function createDialogLayer(doc: Document): DialogLayer {
         if (above && !(above.opener && visible(above.opener))) above.opener = closed.opener;
       } else {
         const below = top();
-        const back =
-          (closed.opener && visible(closed.opener) ? closed.opener : null) ??
-          closed.entry.returnFocus?.() ??
-          null;
+        const back = closed.opener && visible(closed.opener) ? closed.opener : null;
         if (back) back.focus();
-        else if (below) focusIn(below);
-        else fallbackFocus()?.focus({ preventScroll: true });
+        else if (below) {
+          // Still covered (the loading overlay): the focus goes back when that one goes.
+          if (closed.opener?.isConnected) below.opener = closed.opener;
+          focusIn(below);
+        } else fallbackFocus()?.focus({ preventScroll: true });
       }
       showWaiting();
     },

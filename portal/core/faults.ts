@@ -5,6 +5,11 @@ export type Fault =
   | { kind: "delay"; ms: number }
   /** Close the connection without an answer. */
   | { kind: "drop" }
+  /**
+   * Hold the request unanswered and unprocessed until the client gives up (at most this long),
+   * then close the connection.
+   */
+  | { kind: "hang"; ms: number }
   /** Answer with this HTTP status and body text. */
   | { kind: "status"; status: number; body?: string }
   /** Answer 200 with this body, taken as it is (not Base64, not a container, ...). */

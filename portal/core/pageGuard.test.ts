@@ -159,6 +159,17 @@ const FORMS: Record<string, FormCase> = {
       };
     },
   },
+  "Login (finishes the browser's login)": {
+    setUp: async () => {
+      const { browser, id, path } = await openedLogin();
+      const tan1 = await appLogin();
+      await browser.page(`${path}/tan1`, { tan1 });
+      const tan2 = (await webapp.retrieveTAN2(tan1)).getString(payloadkeys.TRANSACTIONSCODE_SERVER) as string;
+      await webapp.confirmLogin(tan1, tan2);
+      await browser.page(path);
+      return { browser, action: `${path}/login`, fields: {}, unchanged: () => browsers().find(id)?.state };
+    },
+  },
   "Abmelden (computer)": {
     setUp: async () => {
       const { browser, browserId, path } = await loggedInBrowser();

@@ -4,11 +4,11 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Message } from "../../kelpo/rpc/message";
 import type { BrowserSession } from "../state/browsers";
+import type { Session, SessionStore } from "../state/sessions";
 import type { PortalStore } from "../state/store";
 import type { FaultQueue } from "./faults";
 import type { Html } from "./html";
 import type { PageGuard } from "./pageGuard";
-import type { Session, SessionStore } from "./sessions";
 
 export { CONTEXTS, PORTAL_CONTEXTS, type PortalContext } from "../state/contexts";
 
@@ -54,6 +54,11 @@ export interface Route {
   /** A Fastify route pattern, e.g. "/simulator/browser/:id". */
   url: string;
   handle(request: FastifyRequest, reply: FastifyReply): unknown;
+  /**
+   * Set on the routes the app calls, whose injected faults apply as on the endpoints (matched by
+   * the path under the context): how the route answers with a refusal code and text.
+   */
+  refuse?(reply: FastifyReply, code: number, text: string): FastifyReply;
 }
 
 export interface PortalSettings {

@@ -9,6 +9,7 @@ import { errorCodes } from "../wire/errorCodes";
 import { payloadKeys } from "../wire/payloadKeys";
 import type { ServerCertificate } from "./certificate";
 import { answerBody, decodeRequest, errorAnswer } from "./container";
+import type { Fault } from "./faults";
 import { sendNotFound } from "./html";
 import { type Answer, CONTEXTS, type Portal, type PortalContext, PortalError } from "./portal";
 
@@ -62,10 +63,19 @@ export async function buildServer(
   await app.register(multipart, { limits: { files: 1, fields: 4, fileSize: UPLOAD_LIMIT } });
   await app.register(cookie);
   for (const route of portal.routes.values()) {
+    const { refuse } = route;
     app.route({
       method: route.method,
       url: route.url,
-      handler: (request, reply) => route.handle(request, reply),
+      handler: async (request, reply) => {
+        if (refuse) {
+          const path = request.url.split("?")[0]?.split("/").slice(2).join("/") ?? "";
+          const fault = portal.faults.take(path);
+          if (await applyFault(fault, request, reply, sleeper, (code, text) => refuse(reply, code, text)))
+            return reply;
+        }
+        return route.handle(request, reply);
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => sendNotFound(request, reply));
@@ -91,6 +101,48 @@ function record(portal: Portal, request: FastifyRequest, path: string): void {
     form: form as Record<string, string> | null,
   });
   if (portal.requests.length > REQUESTS_KEPT) portal.requests.shift();
+}
+
+/**
+ * Plays an injected fault: true when it answered the request (or closed its connection), false
+ * where the request goes on (after a delay, or with cookies the caller adds). A boolean, not the
+ * reply: a reply is thenable, and awaiting it would wait for its sending.
+ */
+async function applyFault(
+  fault: Fault | null,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  sleeper: Sleeper,
+  refuse: (code: number, text: string) => void,
+): Promise<boolean> {
+  switch (fault?.kind) {
+    case "delay":
+      await sleeper.sleep(fault.ms);
+      return false;
+    case "hang":
+      await Promise.race([
+        sleeper.sleep(fault.ms),
+        new Promise((resolve) => request.raw.socket.once("close", resolve)),
+      ]);
+      reply.hijack();
+      request.raw.socket.destroy();
+      return true;
+    case "drop":
+      reply.hijack();
+      request.raw.socket.destroy();
+      return true;
+    case "status":
+      sendText(reply, fault.status, fault.body ?? "");
+      return true;
+    case "body":
+      reply.code(200).type(CONTAINER_TYPE).send(fault.body);
+      return true;
+    case "errorCode":
+      refuse(fault.code, fault.text);
+      return true;
+    default:
+      return false;
+  }
 }
 
 /** The handler class a Payload-container request names, for faults aimed at one operation. */
@@ -130,25 +182,9 @@ async function serve(
 
   const cookies: string[] = [];
   const fault = portal.faults.take(endpointPath, handlerOf(request));
-  switch (fault?.kind) {
-    case "delay":
-      await sleeper.sleep(fault.ms);
-      break;
-    case "drop":
-      reply.hijack();
-      request.raw.socket.destroy();
-      return reply;
-    case "status":
-      return sendText(reply, fault.status, fault.body ?? "");
-    case "body":
-      return reply.code(200).type(CONTAINER_TYPE).send(fault.body);
-    case "errorCode":
-      return sendContainer(reply, portal, new PortalError(fault.code, fault.text));
-    case "setCookie":
-      cookies.push(...fault.cookies);
-      break;
-  }
-
+  if (fault?.kind === "setCookie") cookies.push(...fault.cookies);
+  const refuse = (code: number, text: string) => sendContainer(reply, portal, new PortalError(code, text));
+  if (await applyFault(fault, request, reply, sleeper, refuse)) return reply;
   if (!(CONTEXTS as readonly string[]).includes(context)) return sendNotFound(request, reply);
   const endpoint = portal.endpoints.get(endpointPath);
   if (!endpoint) return sendNotFound(request, reply, context);

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { Session } from "../core/sessions";
-import { BROWSER_IDLE_MS, BrowserRegistry, MAX_BROWSERS, TAN_TIMEOUT_MS, TAN1_PER_MINUTE } from "./browsers";
+import {
+  BROWSER_IDLE_MS,
+  BrowserError,
+  BrowserRegistry,
+  MAX_BROWSERS,
+  OPENS_PER_MINUTE,
+  TAN_TIMEOUT_MS,
+  TAN1_PER_MINUTE,
+} from "./browsers";
 import type { PortalContext } from "./contexts";
+import { Session } from "./sessions";
 
 const KEY = "browser-key";
 
@@ -90,12 +98,26 @@ describe("limits", () => {
     later(BROWSER_IDLE_MS + 1);
     expect(browsers.find(idle.id)).toBeNull();
 
-    const used = browsers.open("kportal", KEY);
-    const first = browsers.open("kportal", KEY);
+    // Opened at the pace the portal allows, within the idle time.
+    const open = () => {
+      later(60_000 / OPENS_PER_MINUTE);
+      return browsers.open("kportal", KEY);
+    };
+    const used = open();
+    const first = open();
     browsers.find(used.id);
-    for (let i = 2; i < MAX_BROWSERS + 1; i++) browsers.open("kportal", KEY);
+    for (let i = 2; i < MAX_BROWSERS + 1; i++) open();
     expect(browsers.browsers.size).toBe(MAX_BROWSERS);
     expect([browsers.find(first.id), browsers.find(used.id)?.id]).toEqual([null, used.id]);
+  });
+
+  it("opens only so many browser sessions a minute in a portal", () => {
+    const { browsers, later } = registry();
+    for (let i = 0; i < OPENS_PER_MINUTE; i++) browsers.open("kportal", KEY);
+    expect(() => browsers.open("kportal", KEY)).toThrow(BrowserError);
+    expect(browsers.open("rportal", KEY).context).toBe("rportal");
+    later(60_000);
+    expect(browsers.open("kportal", KEY).context).toBe("kportal");
   });
 
   it("ends the app's login of a browser session it forgets", () => {

@@ -3,12 +3,12 @@
 // confirmed in the app, the finished browser login, and the actions the logged-in browser asks
 // the app to confirm. Everything is judged from stored times, like the portal does.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
-import { RateLimit } from "../core/rateLimit";
-import type { RsaScheme } from "../core/rsa";
-import { type Session, SessionSlot } from "../core/sessions";
 import { payloadKeys, pushNames } from "../wire/payloadKeys";
 import type { Account } from "./accounts";
 import { PORTAL_CONTEXTS, type PortalContext } from "./contexts";
+import { RateLimit } from "./rateLimit";
+import type { RsaScheme } from "./rsa";
+import { type Session, SessionSlot } from "./sessions";
 
 /** TAN 1 must be typed within this time of the login; TAN 2 confirmed and the browser login finished likewise. */
 export const TAN_TIMEOUT_MS = 2 * 60 * 1000;
@@ -25,6 +25,9 @@ export const MAX_BROWSERS = 5000;
 
 /** TAN 1 entries a portal checks per minute over all its browser sessions. */
 export const TAN1_PER_MINUTE = 120;
+
+/** Browser sessions a portal opens per minute; a flood cannot push the users' sessions out. */
+export const OPENS_PER_MINUTE = 600;
 
 export type BrowserState =
   /** Shows the login code and waits for TAN 1. */
@@ -157,6 +160,7 @@ export class BrowserRegistry {
   readonly #pushListeners = new Set<(message: PushMessage) => void>();
   readonly #endListeners = new Set<(login: AppLogin) => void>();
   readonly #tan1Checks = new RateLimit(TAN1_PER_MINUTE, 60_000);
+  readonly #opens = new RateLimit(OPENS_PER_MINUTE, 60_000);
 
   constructor(
     private readonly now: () => number,
@@ -166,6 +170,7 @@ export class BrowserRegistry {
 
   open(context: PortalContext, owner: string): BrowserSession {
     const now = this.now();
+    if (!this.#opens.take(context, now)) throw new BrowserError("busy", "too many new browser sessions");
     for (const [id, old] of this.browsers) {
       if (this.browsers.size < MAX_BROWSERS && now - old.lastSeen <= BROWSER_IDLE_MS) break;
       this.browsers.delete(id);
@@ -408,10 +413,10 @@ export class BrowserRegistry {
 /** What TAN 1 typed into a browser gave; "busy" when the portal checks no more for now. */
 export type Tan1Result = "accepted" | "wrong" | "expired" | "locked" | "busy";
 
-/** A browser step that cannot happen now; the HTTP routes answer it with 409 (404 for an unknown id). */
+/** A browser step that cannot happen now; the HTTP routes answer it with 409 (404 for an unknown id, 429 when busy). */
 export class BrowserError extends Error {
   constructor(
-    readonly kind: "unknown" | "state",
+    readonly kind: "unknown" | "state" | "busy",
     text: string,
   ) {
     super(text);

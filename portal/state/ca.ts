@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { KeyUse } from "../verify/certificationRequest";
 import * as x509 from "../verify/x509";
 
 const subtle = globalThis.crypto.subtle;
@@ -11,8 +12,6 @@ const subtle = globalThis.crypto.subtle;
 const PSS_SIGNING = { name: "RSA-PSS", hash: "SHA-256", saltLength: 32 } as const;
 const KEY_ALGORITHM = { name: "RSA-PSS", hash: "SHA-256", publicExponent: new Uint8Array([1, 0, 1]) };
 const DAY = 24 * 60 * 60 * 1000;
-
-export type KeyUse = "signature" | "encryption";
 
 const KEY_USAGES: Record<KeyUse, number> = {
   signature: x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation,

@@ -3,7 +3,6 @@
 // issued (which supersedes the old pair) and written in its place.
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { renameSync, writeFileSync } from "node:fs";
-import type { Control } from "../control";
 import type { Account } from "./accounts";
 import {
   currentBytes,
@@ -13,6 +12,7 @@ import {
   rememberDemoFile,
   sha256,
 } from "./currentFile";
+import type { DemoFile } from "./demo";
 import type { PortalStore } from "./store";
 
 export interface KeptDemoFile {
@@ -37,9 +37,15 @@ async function stillLogsIn(
   );
 }
 
+/** What keeping a file needs of the running simulator (its control fits): the store and the issuance. */
+interface DemoIssuer {
+  portal: { store: PortalStore };
+  issueDemoFile(pin: string, options?: { accountId?: string; keyBits?: number }): Promise<DemoFile>;
+}
+
 /** The account's demo file at `path` under `pin`: the kept one while it logs in, else a new one. */
 export async function keepDemoFile(
-  control: Control,
+  control: DemoIssuer,
   path: string,
   pin: string,
   account: Account,

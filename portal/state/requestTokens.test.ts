@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Session } from "../core/sessions";
 import { RequestTokens, TOKEN_LIFETIME_MS } from "./requestTokens";
+import { Session } from "./sessions";
 
 function tokens() {
   let now = 1_000_000;

@@ -2,9 +2,9 @@
 // session that asked and the action it was made for; the app sends it with each of its requests,
 // and the result that comes back through the browser uses it up.
 import { randomBytes } from "node:crypto";
-import type { Session } from "../core/sessions";
 import { oneDeviceActions as A } from "../wire/index";
 import type { PortalContext } from "./contexts";
+import type { Session } from "./sessions";
 
 /** The actions a phone page hands to the app. */
 export const ONE_DEVICE_ACTIONS = [

@@ -3,7 +3,7 @@
 // certificates, retrieval codes, transfer copies, migration offers and device registrations.
 // Sessions, browser sessions and challenges stay in memory: a restart of the portal's front
 // end loses them too, and the app logs in anew with its certificate.
-import type { Session } from "../core/sessions";
+
 import * as x509 from "../verify/x509";
 import type { Account, AccountOptions, IssuedPair, PersonData } from "./accounts";
 import { newAccount } from "./accounts";
@@ -12,6 +12,7 @@ import type { SimulatorCa } from "./ca";
 import type { PortalDatabase, Row } from "./database";
 import { MigrationOffers } from "./migrations";
 import { RequestTokens } from "./requestTokens";
+import type { Session } from "./sessions";
 import { TransferCopies } from "./transfers";
 
 const SEED = "seedAccount";

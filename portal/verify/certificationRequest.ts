@@ -2,10 +2,12 @@
 // and uniqueIdentifier, and the key usage of its use; checked apart from the app's encoder.
 
 import type { KeyObject } from "node:crypto";
-import type { KeyUse } from "../state/ca";
 import { fail, OID, type RequestSigning, spkiKey, structure, verifySignature } from "./common";
 import { children, expectTag, readOne, TAG, type Tlv } from "./der";
 import * as x509 from "./x509";
+
+/** The two keys of an account, each with its own certificate. */
+export type KeyUse = "signature" | "encryption";
 
 const KEY_USAGE: Record<KeyUse, number> = {
   signature: x509.KeyUsageFlags.digitalSignature,

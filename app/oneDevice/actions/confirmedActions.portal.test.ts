@@ -38,7 +38,6 @@ async function requestFrom(page: string, button: string) {
   const { url } = await phone.customUrl(page, button);
   const params = readCustomUrlParams(url);
   const opened: string[] = [];
-  const failures: unknown[][] = [];
   const mode: OneDeviceSession = createOneDeviceSession(
     createOneDeviceMode({ passwordCacheOn: () => false }),
     // Only the actions run here: no screen takes a request.
@@ -69,17 +68,17 @@ async function requestFrom(page: string, button: string) {
   const action = <T extends SignAction | DecryptDocumentAction | LadeAufgabeAction>(
     kind: new (...args: ConstructorParameters<typeof SignAction>) => T,
   ) => {
-    const made = mode.action(params.requestToken as string, kind);
-    made.onError = (...args) => failures.push(args);
-    return made;
+    return mode.action(params.requestToken as string, kind);
   };
+  const unlocked = () =>
+    mode.action(params.requestToken as string, SignAction).unlockPFX(certificate(), file.pin);
   /** The browser opens what the app handed back, with its session cookie. */
   const returned = async () => {
     const address = opened.at(-1) ?? "";
     const back = await phone.get(address.slice(s.portal.url.length - 1));
     return back.location ? phone.get(back.location) : back;
   };
-  return { action, opened, failures, returned };
+  return { action, opened, unlocked, returned };
 }
 
 const certificate = () => appCrypto.base64Encode(file.pfx);
@@ -98,9 +97,7 @@ describe("against the simulator", () => {
       const r = await requestFrom("/kportal/meineformulare", button);
       const signing = r.action(SignAction);
       const answer = await signing.getDocumentList();
-      expect(answer).not.toBeNull();
-      await signing.signXML(file.pin, certificate(), code, answer ?? {});
-      expect(r.failures).toEqual([]);
+      await signing.signXML(await r.unlocked(), code, answer);
       expect((await r.returned()).text).toContain(outcome);
     },
     60_000,
@@ -109,7 +106,7 @@ describe("against the simulator", () => {
   it("a form signed with a wrong retrieval code is refused by the portal", async () => {
     const r = await requestFrom("/kportal/meineformulare", "same-device-sign-abrufcode");
     const signing = r.action(SignAction);
-    await signing.signXML(file.pin, certificate(), "ZZZZZ-ZZZZZ", (await signing.getDocumentList()) ?? {});
+    await signing.signXML(await r.unlocked(), "ZZZZZ-ZZZZZ", await signing.getDocumentList());
     expect((await r.returned()).text).toContain(
       "Das Portal konnte die Signatur des Formulars nicht bestätigen.",
     );
@@ -134,8 +131,7 @@ describe("against the simulator", () => {
       viewer: new FakeFileViewer(files),
       gunzip,
     };
-    await decrypting.decryptDocument(file.pin, certificate(), (await decrypting.getDocumentList()) ?? {});
-    expect(r.failures).toEqual([]);
+    await decrypting.decryptDocument(await r.unlocked(), await decrypting.getDocumentList());
     const saved = Object.fromEntries(
       [...files.folders.downloads].map(([name, bytes]) => [name, new TextDecoder().decode(bytes)]),
     );
@@ -149,16 +145,14 @@ describe("against the simulator", () => {
   it("hands the task's decrypted keys to the portal, which checks them", async () => {
     const r = await requestFrom("/kportal/meintavora/aufgabe", "same-device-task");
     const task = r.action(LadeAufgabeAction);
-    await task.ladeAufgabe(file.pin, certificate(), (await task.downloadRecipientInfo()) ?? {});
-    expect(r.failures).toEqual([]);
+    await task.ladeAufgabe(await r.unlocked(), await task.downloadRecipientInfo());
     expect((await r.returned()).text).toContain("Die Daten der Aufgabe wurden übernommen.");
   }, 60_000);
 
   it("a data request made twice is refused the second time", async () => {
     const r = await requestFrom("/kportal/meintavora/aufgabe", "same-device-task");
     const task = r.action(LadeAufgabeAction);
-    expect(await task.downloadRecipientInfo()).not.toBeNull();
-    expect(await task.downloadRecipientInfo()).toBeNull();
-    expect(r.failures.map(([fatal, , code]) => [fatal, code])).toEqual([[true, "OneDevice.506002002"]]);
+    await task.downloadRecipientInfo();
+    await expect(task.downloadRecipientInfo()).rejects.toMatchObject({ code: "OneDevice.506002002" });
   }, 60_000);
 });

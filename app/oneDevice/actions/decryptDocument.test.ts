@@ -51,24 +51,26 @@ async function decrypting(device = undefined as typeof IOS | undefined) {
 describe("saving mailbox documents", () => {
   it("opens sealed and compressed documents, saves a second one of the same name with (1), and returns to the mailbox", async () => {
     const f = await decrypting();
-    await f.action.decryptDocument(file.pin, base64(file.bytes), {
-      documents: [
-        {
-          document: sealed(HTML),
-          contentType: "text/html; charset=utf-8",
-          contentEncrypted: "true",
-          filename: "Bescheid: 2025/01.html",
-        },
-        {
-          document: sealed(gzipSync(bytes("<p>Anlage</p>"))),
-          contentType: "text/html",
-          contentEncrypted: "true",
-          contentEncoding: "gzip",
-          filename: "Bescheid: 2025/01.html",
-        },
-        { document: base64(PDF), contentType: "application/pdf", filename: "Hinweis" },
-      ],
-    });
+    await f.attempt(base64(file.bytes), file.pin, (unlocked) =>
+      f.action.decryptDocument(unlocked, {
+        documents: [
+          {
+            document: sealed(HTML),
+            contentType: "text/html; charset=utf-8",
+            contentEncrypted: "true",
+            filename: "Bescheid: 2025/01.html",
+          },
+          {
+            document: sealed(gzipSync(bytes("<p>Anlage</p>"))),
+            contentType: "text/html",
+            contentEncrypted: "true",
+            contentEncoding: "gzip",
+            filename: "Bescheid: 2025/01.html",
+          },
+          { document: base64(PDF), contentType: "application/pdf", filename: "Hinweis" },
+        ],
+      }),
+    );
     expect(f.failures).toEqual([]);
     expect(f.saved()).toEqual({
       "Bescheid - 2025-01.html": HTML,
@@ -89,11 +91,10 @@ describe("saving mailbox documents", () => {
   it("opens no certificate when no document is sealed, and returns to the page the request named", async () => {
     const f = await decrypting();
     f.mode.setCurrentRedirectUrl("meintavora/postfach/4711");
-    await f.action.decryptDocument(
-      "",
-      null,
-      { documents: [{ document: base64(PDF), contentType: "application/pdf", filename: "a.pdf" }] },
-      false,
+    await f.run(
+      f.action.decryptDocument(null, {
+        documents: [{ document: base64(PDF), contentType: "application/pdf", filename: "a.pdf" }],
+      }),
     );
     expect(f.failures).toEqual([]);
     expect(f.saved()).toEqual({ "a.pdf": PDF });
@@ -147,7 +148,7 @@ describe("saving mailbox documents", () => {
       const f = await decrypting(device);
       f.t.files.browserDownloads = browserDownloads;
       f.t.files.folders[folder].set(document.filename, bytes("alt"));
-      await f.action.decryptDocument("", null, { documents: [document] }, false);
+      await f.run(f.action.decryptDocument(null, { documents: [document] }));
       expect(f.saved(folder)).toEqual(expected);
       expect(f.alerts[0]?.[0]).toContain(where);
     },
@@ -169,17 +170,19 @@ describe("saving mailbox documents", () => {
     "ends on %s and saves nothing",
     async (_, pin, document, contentEncoding, fatal, code) => {
       const f = await decrypting();
-      await f.action.decryptDocument(pin ?? file.pin, base64(file.bytes), {
-        documents: [
-          { document: base64(PDF), contentType: "application/pdf", filename: "first.pdf" },
-          {
-            document: document(),
-            contentEncrypted: "true",
-            filename: "b.html",
-            ...(contentEncoding ? { contentEncoding } : {}),
-          },
-        ],
-      });
+      await f.attempt(base64(file.bytes), pin ?? file.pin, (unlocked) =>
+        f.action.decryptDocument(unlocked, {
+          documents: [
+            { document: base64(PDF), contentType: "application/pdf", filename: "first.pdf" },
+            {
+              document: document(),
+              contentEncrypted: "true",
+              filename: "b.html",
+              ...(contentEncoding ? { contentEncoding } : {}),
+            },
+          ],
+        }),
+      );
       expect(f.failures.map(([isFatal, , c]) => [isFatal, c])).toEqual([[fatal, code]]);
       expect(f.saved()).toEqual({});
       expect(f.alerts).toEqual([]);
@@ -191,17 +194,14 @@ describe("saving mailbox documents", () => {
   it("names the documents that could not be saved, after saving the others", async () => {
     const f = await decrypting();
     f.t.files.failWriteOf = (name) => name.startsWith("b");
-    await f.action.decryptDocument(
-      "",
-      null,
-      {
+    await f.run(
+      f.action.decryptDocument(null, {
         documents: ["a.pdf", "b.pdf", "c.pdf"].map((filename) => ({
           document: base64(PDF),
           contentType: "application/pdf",
           filename,
         })),
-      },
-      false,
+      }),
     );
     expect(Object.keys(f.saved())).toEqual(["a.pdf", "c.pdf"]);
     expect(f.failures.map(([fatal, , code, message]) => [fatal, code, message])).toEqual([
@@ -219,13 +219,10 @@ describe("documents a hostile portal could send", () => {
   it("saves a name without its control characters", async () => {
     const f = await decrypting();
     const filename = "\u0007Be\u0000scheid\u202Eftp.exe\u001b[2J.pdf\n";
-    await f.action.decryptDocument(
-      "",
-      null,
-      {
+    await f.run(
+      f.action.decryptDocument(null, {
         documents: [{ document: base64(PDF), contentType: "application/pdf", filename }],
-      },
-      false,
+      }),
     );
     expect(Object.keys(f.saved())).toEqual(["Bescheidftp.exe[2J.pdf"]);
   });
@@ -233,15 +230,12 @@ describe("documents a hostile portal could send", () => {
   it("refuses a compressed document that expands beyond the limit, and saves nothing of it", async () => {
     const f = await decrypting();
     const bomb = gzipSync(new Uint8Array(MAX_EXPANDED_BYTES + 1));
-    await f.action.decryptDocument(
-      "",
-      null,
-      {
+    await f.run(
+      f.action.decryptDocument(null, {
         documents: [
           { document: base64(bomb), contentType: "text/html", contentEncoding: "gzip", filename: "a.html" },
         ],
-      },
-      false,
+      }),
     );
     expect([f.saved(), f.failures.length]).toEqual([{}, 1]);
     // Up to the limit it is the document.
@@ -257,11 +251,8 @@ describe("on iOS, one saved PDF or HTML document", () => {
     const f = await decrypting(IOS);
     f.mode.setActive(true);
     f.t.files.folders.documents.set(filename, bytes("alt"));
-    await f.action.decryptDocument(
-      "",
-      null,
-      { documents: [{ document: base64(PDF), contentType, filename }] },
-      false,
+    await f.run(
+      f.action.decryptDocument(null, { documents: [{ document: base64(PDF), contentType, filename }] }),
     );
     const [question] = f.questions;
     if (!question) throw new Error("no question asked");
@@ -318,13 +309,10 @@ describe("on iOS, one saved PDF or HTML document", () => {
     ["a PDF on Android", undefined, ["application/pdf"]],
   ] as const)("asks nothing after %s", async (_, device, types) => {
     const f = await decrypting(device);
-    await f.action.decryptDocument(
-      "",
-      null,
-      {
+    await f.run(
+      f.action.decryptDocument(null, {
         documents: types.map((contentType, i) => ({ document: base64(PDF), contentType, filename: `d${i}` })),
-      },
-      false,
+      }),
     );
     expect([f.questions.length, f.alerts.length, f.t.ports.browser.opened.length]).toEqual([0, 1, 1]);
   });

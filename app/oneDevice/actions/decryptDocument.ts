@@ -7,9 +7,15 @@ import type { FileSystem, FileViewer, Folder } from "../../../platform/ports";
 import { fullKelpo } from "../../core/fullKelpo";
 import { $L } from "../../core/i18n";
 import { prepareFilename } from "../../core/text";
-import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
+import {
+  Action,
+  DEFAULT_ERROR_CODE,
+  type DocumentAnswer,
+  type PortalDocument,
+  type UnlockedFile,
+} from "../transport";
 import { oneDeviceFields as F } from "../wire";
-import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
+import { confirmedKind, fileNamesOf } from "./confirmed";
 import { documentsOf } from "./sign";
 
 /** Control characters (C0, C1, bidirectional overrides) have no place in a file's name. */
@@ -93,27 +99,16 @@ export class DecryptDocumentAction extends Action {
    * Opens and saves every document. `needsPassword` is false when no document is sealed: then no
    * certificate is opened and no PIN asked for.
    */
-  async decryptDocument(
-    pin: string,
-    certificate: string | null | undefined,
-    answer: DocumentAnswer,
-    needsPassword = true,
-  ): Promise<void> {
+  async decryptDocument(unlocked: UnlockedFile | null, answer: DocumentAnswer): Promise<void> {
     const saving = this.saving;
     if (!saving) throw new Error("DecryptDocumentAction needs its saving set");
-    let keystore: Keystore | null = null;
-    if (needsPassword) {
-      const unlocked = await this.unlockPFX(certificate, pin);
-      if (!unlocked) return;
-      keystore = unlocked.keystore;
-    }
+    const keystore = unlocked?.keystore ?? null;
     let opened: Opened[];
     try {
       opened = await this.openAll(documentsOf(answer), keystore, saving);
     } catch {
       log.error("same-device: a document could not be opened");
-      this.handleError(true, null, DEFAULT_ERROR_CODE, null);
-      return;
+      throw this.failure(DEFAULT_ERROR_CODE, null);
     } finally {
       keystore?.clear();
     }
@@ -122,13 +117,10 @@ export class DecryptDocumentAction extends Action {
     const failed = opened.filter((_, i) => names[i] === null).map((d) => d.name);
     if (failed.length > 0) {
       const list = failed.map((name) => `\n• ${name}`).join("");
-      this.handleError(
-        true,
-        null,
+      throw this.failure(
         DEFAULT_ERROR_CODE,
         $L(this.deps.text("PFN_EXPORT_ERROR"), [failed.length, opened.length]) + list,
       );
-      return;
     }
     const backToPortal = () => {
       this.deps.hideLoader();
@@ -240,23 +232,14 @@ export class DecryptDocumentAction extends Action {
 }
 
 /** A mailbox message on the confirmation screen: the PIN only where a document is sealed. */
-export const decryptRequest: ConfirmedRequestKind = (session, token) => {
-  const action = session.action(token, DecryptDocumentAction);
-  let answer: DocumentAnswer = {};
-  return {
-    action,
-    async fetch() {
-      const fetched = await action.getDocumentList();
-      if (fetched) answer = fetched;
-      return fetched !== null;
-    },
-    fileNames: () => fileNamesOf(documentsOf(answer)),
-    needsPassword: () => documentsOf(answer).some((d) => d[F.CONTENT_ENCRYPTED] === "true"),
-    usesAbrufcode: false,
-    permission: "WRITE_EXTERNAL_STORAGE",
-    run({ pin, certificate, needsPassword, platform }) {
-      action.saving = { ...platform, gunzip };
-      return action.decryptDocument(pin, certificate, answer, needsPassword);
-    },
-  };
-};
+export const decryptRequest = confirmedKind({
+  action: DecryptDocumentAction,
+  fetch: (action) => action.getDocumentList(),
+  fileNames: (answer) => fileNamesOf(documentsOf(answer)),
+  needsPassword: (answer) => documentsOf(answer).some((d) => d[F.CONTENT_ENCRYPTED] === "true"),
+  permission: "WRITE_EXTERNAL_STORAGE",
+  run(action, answer, { unlocked, platform }) {
+    action.saving = { ...platform, gunzip };
+    return action.decryptDocument(unlocked, answer);
+  },
+});

@@ -33,10 +33,12 @@ describe("taking over task data", () => {
   it("decrypts each document's key in list order and hands the keys to the browser", async () => {
     const f = await actionFixture(LadeAufgabeAction);
     const [first, second] = [key(), key()];
-    await f.action.ladeAufgabe(file.pin, base64(file.bytes), {
-      // The first RecipientInfo of a set is the account's, whatever follows it.
-      recipientInfos: [entry("doc-1", first), entry("doc-2", second, () => [encCert, otherCert])],
-    });
+    await f.attempt(base64(file.bytes), file.pin, (unlocked) =>
+      f.action.ladeAufgabe(unlocked, {
+        // The first RecipientInfo of a set is the account's, whatever follows it.
+        recipientInfos: [entry("doc-1", first), entry("doc-2", second, () => [encCert, otherCert])],
+      }),
+    );
     expect(f.failures).toEqual([]);
     const result = submitted(f.t.ports.browser.opened);
     expect(Object.keys(result ?? {}).slice(4)).toEqual([
@@ -59,9 +61,9 @@ describe("taking over task data", () => {
 
   it("lists a key that decrypts to nothing with the error code", async () => {
     const f = await actionFixture(LadeAufgabeAction);
-    await f.action.ladeAufgabe(file.pin, base64(file.bytes), {
-      recipientInfos: [entry("leer", new Uint8Array(0))],
-    });
+    await f.attempt(base64(file.bytes), file.pin, (unlocked) =>
+      f.action.ladeAufgabe(unlocked, { recipientInfos: [entry("leer", new Uint8Array(0))] }),
+    );
     expect(submitted(f.t.ports.browser.opened)?.contentEncryptionKeys).toEqual([
       { documentID: "leer", contentEncryptionKey: "", errorcode: "OneDevice.8000020002" },
     ]);
@@ -88,7 +90,9 @@ describe("taking over task data", () => {
     "ends on %s and sends no result",
     async (_, pin, entries, fatal, code) => {
       const f = await actionFixture(LadeAufgabeAction);
-      await f.action.ladeAufgabe(pin ?? file.pin, base64(file.bytes), { recipientInfos: entries() });
+      await f.attempt(base64(file.bytes), pin ?? file.pin, (unlocked) =>
+        f.action.ladeAufgabe(unlocked, { recipientInfos: entries() }),
+      );
       expect(f.failures.map(([isFatal, , c]) => [isFatal, c])).toEqual([[fatal, code]]);
       expect(f.t.ports.browser.opened).toEqual([]);
     },

@@ -3,9 +3,15 @@
 
 import { appCrypto, isKelpoError, type Keystore, log } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
-import { Action, DEFAULT_ERROR_CODE, type RecipientInfoAnswer, type RecipientInfoEntry } from "../transport";
+import {
+  Action,
+  DEFAULT_ERROR_CODE,
+  type RecipientInfoAnswer,
+  type RecipientInfoEntry,
+  type UnlockedFile,
+} from "../transport";
 import { oneDeviceFields as F, oneDeviceActions, oneDeviceErrorCodes } from "../wire";
-import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
+import { confirmedKind, fileNamesOf } from "./confirmed";
 
 /** The entries of an answer; anything but a list gives none. */
 export const recipientInfoEntries = (answer: RecipientInfoAnswer): RecipientInfoEntry[] => {
@@ -36,13 +42,8 @@ export class LadeAufgabeAction extends Action {
     return kelpo.decryptTransportKey(keystore, key);
   }
 
-  async ladeAufgabe(
-    pin: string,
-    certificate: string | null | undefined,
-    answer: RecipientInfoAnswer,
-  ): Promise<void> {
-    const unlocked = await this.unlockPFX(certificate, pin);
-    if (!unlocked) return;
+  /** Each entry's content key, opened with the file (cleared once done), to the browser. */
+  async ladeAufgabe(unlocked: UnlockedFile, answer: RecipientInfoAnswer): Promise<void> {
     const { keystore } = unlocked;
     const keys: ContentEncryptionKey[] = [];
     try {
@@ -69,8 +70,7 @@ export class LadeAufgabeAction extends Action {
       log.error("same-device: a task key could not be decrypted");
       const code =
         isKelpoError(failure) && typeof failure.code === "number" ? failure.code : DEFAULT_ERROR_CODE;
-      this.handleError(true, null, code, null);
-      return;
+      throw this.failure(code, null);
     } finally {
       keystore.clear();
     }
@@ -82,19 +82,9 @@ export class LadeAufgabeAction extends Action {
 }
 
 /** A task on the confirmation screen: its data are the recipient infos of its documents. */
-export const taskRequest: ConfirmedRequestKind = (session, token) => {
-  const action = session.action(token, LadeAufgabeAction);
-  let answer: RecipientInfoAnswer = {};
-  return {
-    action,
-    async fetch() {
-      const fetched = await action.downloadRecipientInfo();
-      if (fetched) answer = fetched;
-      return fetched !== null;
-    },
-    fileNames: () => fileNamesOf(recipientInfoEntries(answer)),
-    needsPassword: () => true,
-    usesAbrufcode: false,
-    run: ({ pin, certificate }) => action.ladeAufgabe(pin, certificate, answer),
-  };
-};
+export const taskRequest = confirmedKind({
+  action: LadeAufgabeAction,
+  fetch: (action) => action.downloadRecipientInfo(),
+  fileNames: (answer) => fileNamesOf(recipientInfoEntries(answer)),
+  run: (action, answer, { unlocked }) => action.ladeAufgabe(unlocked as UnlockedFile, answer),
+});

@@ -15,14 +15,13 @@ beforeAll(async () => {
 
 describe("the same-device login", () => {
   it("signs the portal's challenge and hands challenge and signature to the browser", async () => {
-    const { t, http, action, failures } = await actionFixture(LoginAction);
+    const { t, http, action } = await actionFixture(LoginAction);
     http.answers.push({
       status: 200,
       body: base64(JSON.stringify({ trustedRandom: appCrypto.base64Encode(CHALLENGE) })),
       cookie: "",
     });
-    await action.login(file.pin, appCrypto.base64Encode(file.bytes));
-    expect(failures).toEqual([]);
+    await action.login(await action.unlockPFX(appCrypto.base64Encode(file.bytes), file.pin));
     const asked = JSON.parse(
       new TextDecoder().decode(appCrypto.base64Decode(http.requests[0]?.form.data ?? "")),
     );
@@ -51,22 +50,21 @@ describe("the same-device login", () => {
   }, 60_000);
 
   it.each([
-    ["no certificate file", () => "", null, false, "Bevor Sie einen Login mit Vaunta durchführen können"],
+    ["no certificate file", () => "", 80, "Bevor Sie einen Login mit Vaunta durchführen können"],
     [
       "a wrong PIN",
       () => appCrypto.base64Encode(file.bytes),
       400,
-      false,
       "Es wurde ein ungültiges Passwort eingegeben.",
     ],
   ])(
-    "with %s reports a notice and asks the portal nothing",
-    async (_case, certificate, code, fatal, text) => {
-      const { t, http, action, failures } = await actionFixture(LoginAction);
-      await action.login("falsch-999", certificate());
+    "with %s the file does not open, with its code and text, and the portal is asked nothing",
+    async (_case, certificate, code, text) => {
+      const { t, http, action, failures, attempt } = await actionFixture(LoginAction);
+      await attempt(certificate(), "falsch-999", (unlocked) => action.login(unlocked));
       expect(http.requests).toEqual([]);
       expect(t.ports.browser.opened).toEqual([]);
-      expect(failures.map(([f, , c]) => [f, c])).toEqual([[fatal, code ?? 80]]);
+      expect(failures.map(([fatal, , c]) => [fatal, c])).toEqual([[false, code]]);
       expect(String(failures[0]?.[3])).toContain(text);
     },
     60_000,
@@ -76,11 +74,11 @@ describe("the same-device login", () => {
     ["without a challenge", { errorMessage: "" }],
     ["with a challenge that is no Base64", { trustedRandom: "**" }],
   ])(
-    "ends fatally on an answer %s and sends no result",
+    "rejects on an answer %s and sends no result",
     async (_case, reply) => {
-      const { t, http, action, failures } = await actionFixture(LoginAction);
+      const { t, http, action, failures, attempt } = await actionFixture(LoginAction);
       http.answers.push({ status: 200, body: base64(JSON.stringify(reply)), cookie: "" });
-      await action.login(file.pin, appCrypto.base64Encode(file.bytes));
+      await attempt(appCrypto.base64Encode(file.bytes), file.pin, (unlocked) => action.login(unlocked));
       expect(failures.map(([f, , , m]) => [f, m])).toEqual([[true, "Fehlerhafte Server-Antwort."]]);
       expect(t.ports.browser.opened).toEqual([]);
     },

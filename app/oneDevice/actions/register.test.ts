@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { loadKeystoreFromPfx } from "../../../kelpo/index";
-import { appCrypto } from "../../../kelpo/light";
+import { appCrypto, type KelpoError, type Keystore, log } from "../../../kelpo/light";
 import { verifyAuthenticatedData } from "../../../portal/verify/activationProof";
 import { verifySignedData } from "../../../portal/verify/signedData";
 import { type Issuer, throwawayIssuer } from "../../../testing/certificateFile";
@@ -34,17 +34,32 @@ async function registration() {
       keepOutsideStore(context.t.files, false, name, bytes, context.t.app.wiring.notify.text),
   };
   const successes: string[] = [];
-  context.action.onSuccess = (result) => successes.push(result);
+  /** As the screen registers: the key pairs first (a failure there a notice), then the registration. */
+  const register = async (code = CODE) => {
+    let made: Keystore;
+    try {
+      made = await context.action.newKeys();
+    } catch (failure) {
+      const { code: shown, text } = failure as KelpoError;
+      context.failures.push([false, null, shown, text]);
+      return;
+    }
+    await context.run(
+      context.action.register(made, code, ACTIVATION_ID, PIN).then(() => successes.push("registered")),
+    );
+  };
+  const finish = () => context.run(context.action.finishRegistrationInBrowser());
   // The action clears its key pairs once the file is written.
   const spki = { signature: keys.sigKeyPub?.spki, encryption: keys.encKeyPub?.spki };
-  return { ...context, keys, spki, successes };
+  return { ...context, keys, spki, successes, register, finish };
 }
 
 describe("the same-device registration", () => {
   it("asks for the certificates with the sealed requests, stores the new file, then proves its key in the browser", async () => {
-    const { t, http, action, failures, sent, results, keys, spki, successes } = await registration();
+    const { t, http, failures, sent, results, keys, spki, successes, register, finish } =
+      await registration();
     http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
-    await action.register(CODE.toLowerCase(), ACTIVATION_ID, PIN);
+    await register(CODE.toLowerCase());
     expect(failures).toEqual([]);
     expect(successes).toEqual(["registered"]);
 
@@ -80,7 +95,8 @@ describe("the same-device registration", () => {
     expect(t.ports.browser.opened).toEqual([]);
 
     http.answers.push(portalAnswer({ trustedRandom: appCrypto.base64Encode(CHALLENGE) }));
-    await action.finishRegistrationInBrowser();
+    await finish();
+    expect(failures).toEqual([]);
     expect(sent()[1]?.aktion).toBe("TrustedRandom");
     const [result] = results();
     expect([result?.aktion, result?.requestToken, result?.trustedRandom]).toEqual([
@@ -99,21 +115,27 @@ describe("the same-device registration", () => {
   ])(
     "ends fatally on a reply of %s and stores nothing",
     async (_, count, errorText) => {
-      const { t, http, action, failures, keys, successes } = await registration();
+      const { t, http, failures, keys, successes, register } = await registration();
+      const logged = vi.spyOn(log, "error");
       http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys, count) }));
-      await action.register(CODE, ACTIVATION_ID, PIN);
-      expect(
-        failures.map(([fatal, error, , message]) => [fatal, (error as Error)?.message, message]),
-      ).toEqual([[true, errorText, "Es ist ein Fehler aufgetreten."]]);
+      await register();
+      expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
+        [true, "Es ist ein Fehler aufgetreten."],
+      ]);
+      // The reason goes to the log, not to the user.
+      expect(logged.mock.calls.map((call) => call.join(" "))).toContain(
+        `same-device registration: no certificate file ${errorText}`,
+      );
+      logged.mockRestore();
       expect([successes, t.secure.data.has(secureStorageKeys.SAVED_ZERTIFIKATEN)]).toEqual([[], false]);
     },
     60_000,
   );
 
   it("reports a failed key generation as a notice and asks the portal nothing", async () => {
-    const { http, action, failures } = await registration();
+    const { http, action, failures, register } = await registration();
     action.generateKeyPair = async () => null;
-    await action.register(CODE, ACTIVATION_ID, PIN);
+    await register();
     expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
       [false, "Es ist ein Fehler aufgetreten."],
     ]);
@@ -121,14 +143,14 @@ describe("the same-device registration", () => {
   });
 
   it("keeps a file the secure store refuses in the downloads under a free name, says where, and ends fatally", async () => {
-    const { t, http, action, failures, keys, spki, successes } = await registration();
+    const { t, http, failures, keys, spki, successes, register, finish } = await registration();
     t.secure.failWrites = true;
     // A file of an earlier try with the same name stays.
     const name = t.app.wiring.services.certificates.generateCertificateFileName("zertifikat");
     const earlier = new Uint8Array([1, 2, 3]);
     t.files.folders.downloads.set(name, earlier);
     http.answers.push(portalAnswer({ certificateReply: await certificateReply(issue, keys) }));
-    await action.register(CODE, ACTIVATION_ID, PIN);
+    await register();
 
     const kept = name.replace(/\.pfx$/, "(1).pfx");
     expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
@@ -142,14 +164,14 @@ describe("the same-device registration", () => {
     expect(opened.keystore?.sigCert?.publicKey?.spki).toEqual(spki.signature);
     expect(successes).toEqual([]);
     // Nothing to prove in the browser either.
-    await action.finishRegistrationInBrowser();
+    await finish();
     expect(http.requests).toHaveLength(1);
   }, 60_000);
 
   it("passes the portal's refusal on with its code", async () => {
-    const { http, action, failures, successes } = await registration();
+    const { http, failures, successes, register } = await registration();
     http.answers.push(portalAnswer({ errorMessage: "Aktivierungsdaten ungültig", returnCode: 910 }));
-    await action.register(CODE, ACTIVATION_ID, PIN);
+    await register();
     expect(failures.map(([fatal, , code, message]) => [fatal, code, message])).toEqual([
       [true, 910, "Aktivierungsdaten ungültig"],
     ]);
@@ -157,9 +179,9 @@ describe("the same-device registration", () => {
   });
 
   it("refuses to finish in the browser without a registration, asking the portal nothing", async () => {
-    const { http, action, failures, results } = await registration();
-    await action.finishRegistrationInBrowser();
-    expect(failures.map(([fatal, error]) => [fatal, (error as Error)?.message])).toEqual([
+    const { http, failures, results, finish } = await registration();
+    await finish();
+    expect(failures.map(([fatal, , , message]) => [fatal, message])).toEqual([
       [true, "Es wurde kein Zertifikat-Request durchgeführt."],
     ]);
     expect([http.requests, results()]).toEqual([[], []]);

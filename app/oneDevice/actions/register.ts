@@ -31,13 +31,16 @@ export class RegisterAction extends Action {
   /** The new file, opened: kept for the signature that ends the registration in the browser. */
   private registered: UnlockedFile | null = null;
 
-  async register(activationCode: string, activationId: string, pin: string): Promise<void> {
-    const code = activationCode.toUpperCase();
+  /** The two new key pairs; it rejects when they cannot be made, before anything is sent. */
+  async newKeys(): Promise<Keystore> {
     const keys = await this.generateKeyPair();
-    if (!keys) {
-      this.handleError(false, null, null, this.deps.text("ERROR_GENERAL"));
-      return;
-    }
+    if (!keys) throw this.failure(null, this.deps.text("ERROR_GENERAL"));
+    return keys;
+  }
+
+  /** Registers with the new keys (cleared once done) and stores the new file; a failure rejects. */
+  async register(keys: Keystore, activationCode: string, activationId: string, pin: string): Promise<void> {
+    const code = activationCode.toUpperCase();
     try {
       const kelpo = await fullKelpo();
       let requests: Uint8Array;
@@ -45,8 +48,8 @@ export class RegisterAction extends Action {
         const params = await kelpo.cms.generateParamsForCMSData(activationId, code);
         requests = await kelpo.webapp.firstCertificateRequests(keys, activationId, params);
       } catch (failure) {
-        this.handleError(true, failure instanceof Error ? failure : null);
-        return;
+        log.error("same-device registration: no certification requests", failureText(failure));
+        throw this.failure();
       }
       // The request's fields in the portal's order: the token last.
       const record = new RequestRecord()
@@ -55,7 +58,6 @@ export class RegisterAction extends Action {
         .set(F.ACTIVATION_ID, activationId)
         .set(F.REQUEST_TOKEN, this.requestToken);
       const reply = await this.certificateReply(record);
-      if (!reply) return;
       let file: Uint8Array;
       try {
         const chains = kelpo.webapp.splitCertificateReply(reply);
@@ -68,8 +70,7 @@ export class RegisterAction extends Action {
         );
       } catch (failure) {
         log.error("same-device registration: no certificate file", failureText(failure));
-        this.handleError(true, failure instanceof Error ? failure : null);
-        return;
+        throw this.failure();
       }
       const fileName = this.newFileStore?.fileName(DEFAULT_ACCOUNT_ALIAS) ?? DEFAULT_ACCOUNT_ALIAS;
       const stored = await this.storeNewFile(file, pin, fileName);
@@ -78,11 +79,9 @@ export class RegisterAction extends Action {
         // account's only way in, so it is kept outside the store and the message says where.
         const where = await this.newFileStore?.keepOutside(file, fileName);
         const message = [this.deps.text("ZERTIFIKAT_SAVE_ERROR"), where].filter(Boolean).join(" ");
-        this.handleError(true, null, null, message);
-        return;
+        throw this.failure(null, message);
       }
       this.registered = stored;
-      this.onSuccess?.("registered");
     } finally {
       keys.clear();
     }
@@ -90,14 +89,9 @@ export class RegisterAction extends Action {
 
   async finishRegistrationInBrowser(): Promise<void> {
     const registered = this.registered;
-    if (!registered) {
-      this.handleError(true, new Error("Es wurde kein Zertifikat-Request durchgeführt."));
-      return;
-    }
+    if (!registered) throw this.failure(null, "Es wurde kein Zertifikat-Request durchgeführt.");
     const challenge = await this._getTrustedRandom();
-    if (!challenge) return;
     const signature = await this.sign(challenge, registered);
-    if (!signature) return;
     this._forwardToPortal([
       [F.AKTION, oneDeviceActions.TRUSTED_RANDOM],
       [F.TRUSTED_RANDOM, appCrypto.base64Encode(challenge)],

@@ -36,8 +36,9 @@ async function renewal() {
       keepOutsideStore(context.t.files, false, name, bytes, context.t.app.wiring.notify.text),
   };
   const outcomes: RenewResult[] = [];
+  /** As the screen renews: the result is an outcome; a failure of the exchange rejects. */
   const renew = (pin: string, certificate = appCrypto.base64Encode(file.bytes)) =>
-    context.action.renewCert(pin, certificate, (result) => outcomes.push(result));
+    context.run(context.action.renewCert(pin, certificate).then((result) => outcomes.push(result)));
   return { ...context, keys, spki, outcomes, renew };
 }
 const storedFile = (t: Awaited<ReturnType<typeof renewal>>["t"]) => {
@@ -95,7 +96,7 @@ describe("the same-device renewal", () => {
       "Bei der Zertifikatsverlängerung ist ein Fehler aufgetreten.",
     ],
   ])(
-    "with %s calls back with the code and stores nothing",
+    "with %s has the code as its outcome and stores nothing",
     async (_, pin, keysMade, structures, code, text) => {
       const { t, http, action, failures, keys, outcomes, renew } = await renewal();
       if (!keysMade) action.generateKeyPair = async () => null;
@@ -141,7 +142,7 @@ describe("the same-device renewal", () => {
     ]);
   }, 60_000);
 
-  it("leaves a refusal of the portal to the error handler and does not call back", async () => {
+  it("rejects with a refusal of the portal, and has no outcome", async () => {
     const { http, failures, outcomes, renew } = await renewal();
     http.answers.push(portalAnswer({ errorMessage: "Zertifikat abgelaufen", returnCode: 900 }));
     await renew(file.pin);

@@ -20,16 +20,14 @@ export class RenewCertificateAction extends Action {
   newFileStore: Pick<NewFileStore, "fileName" | "storeCert" | "keepOutside"> | null = null;
 
   /**
-   * Calls back once with the result; a failure of the exchange itself goes to the error handler
-   * instead, and the callback is not called.
+   * The renewal's result: the new file, or why there is none (told as a notice); a failure of the
+   * exchange itself rejects.
    */
-  async renewCert(
-    pin: string,
-    certificate: string | null | undefined,
-    callback: (result: RenewResult) => void,
-  ) {
-    const failed = (code: number | string, key: string) =>
-      callback({ errorCode: code, errorMessage: this.deps.text(key) });
+  async renewCert(pin: string, certificate: string | null | undefined): Promise<RenewResult> {
+    const failed = (code: number | string, key: string): RenewResult => ({
+      errorCode: code,
+      errorMessage: this.deps.text(key),
+    });
     const kelpo = await fullKelpo();
     // The PIN before the keys: a mistyped PIN is told at once, not after the key generation.
     let current: Awaited<ReturnType<typeof kelpo.pkcs12.openPkcs12>>;
@@ -44,15 +42,13 @@ export class RenewCertificateAction extends Action {
     try {
       const infos = await kelpo.webapp.generateCertificationRequestInfos(keys, current, new Date());
       const { certificationRequestInfos: requests, certificate: set } = infos;
-      if (!requests || !set)
-        return callback({ errorCode: infos.errorCode, errorMessage: infos.errorMessage });
+      if (!requests || !set) return { errorCode: infos.errorCode, errorMessage: infos.errorMessage };
 
       const record = new RequestRecord()
         .set(F.AKTION, oneDeviceActions.RENEW_CERTS)
         .set(F.REQUEST_TOKEN, this.requestToken)
         .set(F.CERTIFICATE_REQUESTS, appCrypto.base64Encode(requests));
       const reply = await this.certificateReply(record);
-      if (!reply) return;
       try {
         const chains = kelpo.webapp.splitCertificateReply(reply);
         const file = await kelpo.webapp.writeRenewedCertificateFile(
@@ -77,15 +73,12 @@ export class RenewCertificateAction extends Action {
           // logs in, so it is kept outside the store and the message says where.
           const where = await target.keepOutside(file, fileName);
           if (!where) throw new Error("not stored");
-          return callback({
-            errorCode: DEFAULT_ERROR_CODE,
-            errorMessage: this.deps.text("RENEWAL_FILE_KEPT", where),
-          });
+          return { errorCode: DEFAULT_ERROR_CODE, errorMessage: this.deps.text("RENEWAL_FILE_KEPT", where) };
         }
-        callback({ newCert: appCrypto.base64Encode(file) });
+        return { newCert: appCrypto.base64Encode(file) };
       } catch (failure) {
         log.error("same-device renewal failed", failure instanceof Error ? failure.message : "");
-        failed(DEFAULT_ERROR_CODE, "ZERTIFIKATSVERLAENGERUNG_ERROR");
+        return failed(DEFAULT_ERROR_CODE, "ZERTIFIKATSVERLAENGERUNG_ERROR");
       }
     } finally {
       keys.clear();

@@ -35,7 +35,7 @@ beforeAll(async () => {
 
 async function signed(abrufCode: string | null, answer: object = xmlDocument()) {
   const f = await actionFixture(SignAction);
-  await f.action.signXML(file.pin, base64(file.bytes), abrufCode, answer);
+  await f.attempt(base64(file.bytes), file.pin, (unlocked) => f.action.signXML(unlocked, abrufCode, answer));
   return { ...f, result: submitted(f.t.ports.browser.opened) };
 }
 
@@ -127,7 +127,9 @@ describe("the same-device signing", () => {
     "ends on %s and sends no result",
     async (_, pin, answer, fatal, code, message) => {
       const f = await actionFixture(SignAction);
-      await f.action.signXML(pin ?? file.pin, base64(file.bytes), null, answer);
+      await f.attempt(base64(file.bytes), pin ?? file.pin, (unlocked) =>
+        f.action.signXML(unlocked, null, answer),
+      );
       expect(f.failures.map(([isFatal, , c]) => [isFatal, c])).toEqual([[fatal, code]]);
       expect(f.failures[0]?.[3]).toContain(message);
       expect(f.t.ports.browser.opened).toEqual([]);
@@ -146,10 +148,10 @@ describe("the data request", () => {
     ]);
   });
 
-  it("gives nothing and reports the portal's refusal", async () => {
+  it("rejects with the portal's refusal", async () => {
     const f = await actionFixture(SignAction);
     f.http.answers.push(portalAnswer({ errorMessage: "Token unbekannt", returnCode: 4711 }));
-    await expect(f.action.getDocumentList()).resolves.toBeNull();
+    await f.run(f.action.getDocumentList());
     expect(f.failures.map(([fatal, , code, message]) => [fatal, code, message])).toEqual([
       [true, 4711, "Token unbekannt"],
     ]);

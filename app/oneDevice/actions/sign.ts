@@ -3,9 +3,15 @@
 
 import { appCrypto, isKelpoError } from "../../../kelpo/light";
 import { fullKelpo } from "../../core/fullKelpo";
-import { Action, DEFAULT_ERROR_CODE, type DocumentAnswer, type PortalDocument } from "../transport";
+import {
+  Action,
+  DEFAULT_ERROR_CODE,
+  type DocumentAnswer,
+  type PortalDocument,
+  type UnlockedFile,
+} from "../transport";
 import { oneDeviceFields as F } from "../wire";
-import { type ConfirmedRequestKind, fileNamesOf } from "./confirmed";
+import { confirmedKind, fileNamesOf } from "./confirmed";
 
 /** The XML to sign is the first document of the answer. */
 export const DOCUMENT_INDEX = 0;
@@ -27,17 +33,14 @@ const latin1Text = (bytes: Uint8Array) => {
 
 export class SignAction extends Action {
   /**
-   * Signs the XML. `abrufCode` is given when the request expects the retrieval code; it then goes
-   * to the browser with the second signature.
+   * Signs the XML with the opened file (cleared once done). `abrufCode` is given when the request
+   * expects the retrieval code; it then goes to the browser with the second signature.
    */
   async signXML(
-    pin: string,
-    certificate: string | null | undefined,
+    unlocked: UnlockedFile,
     abrufCode: string | null | undefined,
     answer: DocumentAnswer,
   ): Promise<void> {
-    const unlocked = await this.unlockPFX(certificate, pin);
-    if (!unlocked) return;
     const { keystore } = unlocked;
     try {
       const content = documentsOf(answer)[DOCUMENT_INDEX]?.[F.DOCUMENT];
@@ -46,8 +49,7 @@ export class SignAction extends Action {
         if (typeof content !== "string" || content === "") throw new Error("no XML to sign");
         xml = latin1Text(appCrypto.base64Decode(content));
       } catch {
-        this.handleError(true, null, DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
-        return;
+        throw this.failure(DEFAULT_ERROR_CODE, this.deps.text("ERROR_SERVER_RESPONSE"));
       }
       const kelpo = await fullKelpo();
       let signature: Awaited<ReturnType<typeof kelpo.webapp.computeXmlSignature>>;
@@ -57,8 +59,7 @@ export class SignAction extends Action {
         // The format failures carry a text as their code; the page shows numbers only.
         const known = isKelpoError(failure) ? failure : null;
         const code = typeof known?.code === "number" ? known.code : DEFAULT_ERROR_CODE;
-        this.handleError(true, null, code, known?.text ?? null);
-        return;
+        throw this.failure(code, known?.text ?? null);
       }
       const { DSIG_MD_HASHMETHODE, DSIG_SIGMETHODE, DSIG_SIGMETHODE1 } = kelpo.webapp.xmlSignature;
       const pairs: [string, unknown][] = [
@@ -89,19 +90,11 @@ export class SignAction extends Action {
 }
 
 /** A signing on the confirmation screen: the XML is the first document of the request's data. */
-export const signRequest: ConfirmedRequestKind = (session, token) => {
-  const action = session.action(token, SignAction);
-  let answer: DocumentAnswer = {};
-  return {
-    action,
-    async fetch() {
-      const fetched = await action.getDocumentList();
-      if (fetched) answer = fetched;
-      return fetched !== null;
-    },
-    fileNames: () => fileNamesOf(documentsOf(answer)),
-    needsPassword: () => true,
-    usesAbrufcode: true,
-    run: ({ pin, certificate, abrufCode }) => action.signXML(pin, certificate, abrufCode, answer),
-  };
-};
+export const signRequest = confirmedKind({
+  action: SignAction,
+  fetch: (action) => action.getDocumentList(),
+  fileNames: (answer) => fileNamesOf(documentsOf(answer)),
+  usesAbrufcode: true,
+  run: (action, answer, { unlocked, abrufCode }) =>
+    action.signXML(unlocked as UnlockedFile, abrufCode, answer),
+});

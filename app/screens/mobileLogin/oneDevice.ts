@@ -8,9 +8,9 @@ import type { Navigation } from "../../core/navigation";
 import type { Notify } from "../../core/notify";
 import { oneAtATime } from "../../core/oneAtATime";
 import { LoginAction } from "../../oneDevice/actions/login";
-import { RenewCertificateAction } from "../../oneDevice/actions/renew";
+import { RenewCertificateAction, type RenewResult } from "../../oneDevice/actions/renew";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
-import type { ErrorHandler } from "../../oneDevice/transport";
+import type { UnlockedFile } from "../../oneDevice/transport";
 import { oneDeviceActions } from "../../oneDevice/wire";
 import type { CertificateService, CertificateStore } from "../../services/certificate";
 import { keepOutsideStore } from "../../services/fileOut";
@@ -92,20 +92,18 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     }
     const renewal = action === oneDeviceActions.RENEW_CERTS;
     toolkit.loader.show(notify.text(renewal ? "ZERTIFIKATSVERLAENGERUNG" : "LOGIN_1DEVICE"));
-    let failed = false;
-    const onError: ErrorHandler = (fatal, error, code, message) => {
-      failed = true;
+    // A notice lets the user try again; any other failure ends on the error page, whose button
+    // returns to the login page.
+    const failed = (failure: unknown, notice = false) => {
       mode.setErrorRedirect("REDIRECT_URL_LOGIN");
       clearField();
-      if (fatal) mode.goToErrorPage(error, code, message);
-      else mode.showNotification(error, code, message);
+      mode.reportFailure(failure, notice);
+      toolkit.loader.hide();
     };
     const loginAction = mode.action(token, LoginAction);
-    loginAction.onError = onError;
     let file = certData;
     if (renewal) {
       const renewAction = mode.action(token, RenewCertificateAction);
-      renewAction.onError = onError;
       renewAction.newFileStore = {
         fileName: (prefix) => deps.certificates.generateCertificateFileName(prefix),
         storeCert: (bytes, keystore, name) =>
@@ -113,28 +111,43 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
         keepOutside: (bytes, name) =>
           keepOutsideStore(deps.files, ctx.device.isIOS, name, bytes, notify.text),
       };
-      file = await new Promise<string | null>((resolve) => {
-        void renewAction
-          .renewCert(pin, certData, (result) => {
-            if ("newCert" in result) return resolve(result.newCert);
-            mode.showNotification(null, result.errorCode, result.errorMessage);
-            // The request ends with the renewal: the start page is shown as outside the mode.
-            mode.quit();
-            nav.goTo("#startApp");
-            resolve(null);
-          })
-          .then(() => resolve(null));
-      });
-      if (file === null) {
+      let result: RenewResult;
+      try {
+        result = await renewAction.renewCert(pin, certData);
+      } catch (failure) {
+        failed(failure);
+        return;
+      }
+      if (!("newCert" in result)) {
+        mode.showNotification(null, result.errorCode, result.errorMessage);
+        // The request ends with the renewal: the start page is shown as outside the mode.
+        mode.quit();
+        nav.goTo("#startApp");
         toolkit.loader.hide();
         return;
       }
       // The renewed file is the current one from here on.
+      file = result.newCert;
       certData = file;
     } else if (cacheOn()) await secureStorage.storeValue(KEY, pin).catch(() => {});
-    await loginAction.login(pin, file);
-    // The action reports its failures through onError; without one the browser has the login.
-    void deps.history.record({ kind: "login", outcome: failed ? "failed" : "confirmed" });
+    // The login goes into the history with how it ended.
+    const entered = (outcome: "confirmed" | "failed") => void deps.history.record({ kind: "login", outcome });
+    let unlocked: UnlockedFile;
+    try {
+      unlocked = await loginAction.unlockPFX(file, pin);
+    } catch (failure) {
+      failed(failure, true);
+      entered("failed");
+      return;
+    }
+    try {
+      await loginAction.login(unlocked);
+    } catch (failure) {
+      failed(failure);
+      entered("failed");
+      return;
+    }
+    entered("confirmed");
     toolkit.loader.hide();
   });
 

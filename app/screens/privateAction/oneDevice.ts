@@ -6,12 +6,12 @@
 // confirmation's controller (./confirmation.ts) owns the form and hands OK and cancel here while
 // a request is on the page.
 
-import { rpc } from "../../../kelpo/light";
+import { isKelpoError, rpc } from "../../../kelpo/light";
 import type { FileSystem, FileViewer, PermissionName } from "../../../platform/ports";
 import { oneAtATime } from "../../core/oneAtATime";
 import type { ConfirmedRequest } from "../../oneDevice/actions/confirmed";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
-import type { ErrorHandler } from "../../oneDevice/transport";
+import type { UnlockedFile } from "../../oneDevice/transport";
 import { oneDeviceErrorCodes } from "../../oneDevice/wire";
 import type { History, HistoryOutcome } from "../../services/history";
 import type { SecureStorageService } from "../../services/secureStorage";
@@ -67,7 +67,7 @@ export function createRequestConfirmation(
   let request: ConfirmedRequest | null = null;
   let fetched = false;
   let certificate: string | null = null;
-  /** The failure code the request's work reported, and the wrong PINs typed for it. */
+  /** The code the request's last failure carried, and the wrong PINs typed for it. */
   let failure: number | string | null | undefined;
   let wrongPins = 0;
   const recordRequest = (outcome: HistoryOutcome, shown = shownAction(view)) =>
@@ -140,12 +140,11 @@ export function createRequestConfirmation(
     });
   };
 
-  /** Failures of the request: the fields reset, then the error page (fatal) or a notice. */
-  const onError: ErrorHandler = (fatal, error, code, message) => {
-    failure = code ?? null;
+  /** A failure of the request: the fields reset, then a notice (the user may try again) or the error page. */
+  const failed = (reason: unknown, notice = false) => {
+    failure = isKelpoError(reason) ? reason.code : null;
     resetFields();
-    if (fatal) mode.goToErrorPage(error, code, message);
-    else mode.showNotification(error, code, message);
+    mode.reportFailure(reason, notice);
   };
 
   const init = async () => {
@@ -161,11 +160,15 @@ export function createRequestConfirmation(
       mode.goToErrorPage(null, null, null);
       return;
     }
-    made.action.onError = onError;
     request = made;
-    fetched = await made.fetch();
+    try {
+      await made.fetch();
+    } catch (failure) {
+      failed(failure);
+      return;
+    }
+    fetched = true;
     deps.hideLoader();
-    if (!fetched) return;
     mode.state.expectPasswort = made.needsPassword();
     await prepare();
     mode.start("#privateAction");
@@ -186,7 +189,6 @@ export function createRequestConfirmation(
         return;
       }
     }
-    request.action.onError = onError;
     let abrufCode: string | null = null;
     if (request.usesAbrufcode && mode.state.expectAbrufCode) {
       abrufCode = readAbrufcode(deps, view);
@@ -206,24 +208,35 @@ export function createRequestConfirmation(
     failure = undefined;
     // What was shown, read before a failure resets the screen.
     const shown = shownAction(view);
+    let opened = true;
     try {
-      await request.run({
-        pin,
-        certificate,
-        abrufCode,
-        needsPassword,
-        platform: {
-          files: deps.files,
-          isIOS: deps.isIOS,
-          alert: (message, title, onClose) => deps.alert(message, { title, onClose }),
-          confirm: deps.confirm,
-          viewer: deps.fileViewer,
-        },
-      });
+      let unlocked: UnlockedFile | null = null;
+      if (needsPassword) {
+        try {
+          unlocked = await request.action.unlockPFX(certificate, pin);
+        } catch (reason) {
+          opened = false;
+          failed(reason, true);
+        }
+      }
+      if (opened)
+        await request.run({
+          unlocked,
+          abrufCode,
+          platform: {
+            files: deps.files,
+            isIOS: deps.isIOS,
+            alert: (message, title, onClose) => deps.alert(message, { title, onClose }),
+            confirm: deps.confirm,
+            viewer: deps.fileViewer,
+          },
+        });
+    } catch (reason) {
+      failed(reason);
     } finally {
       deps.hideLoader();
     }
-    // The work reports its failures through the action; a wrong PIN leaves it for another try.
+    // A wrong PIN leaves the request for another try; any other end goes into the history.
     if (failure === rpc.errorcodes.FALSCHES_PASSWORT) wrongPins += 1;
     else recordRequest(failure === undefined ? "confirmed" : "failed", shown);
   });

@@ -3,7 +3,7 @@
 // portal's own browser session does the activation), step 3's "Zurück zum Portal" ends the
 // registration in the browser. It comes with the same-device mode's chunk, off the first screen.
 
-import { log } from "../../../kelpo/light";
+import { isKelpoError, type Keystore, log } from "../../../kelpo/light";
 import { oneAtATime } from "../../core/oneAtATime";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
@@ -70,7 +70,14 @@ function createRegistrationRequest(
     notify.alert(message);
   };
 
-  /** The registration action for the request, made on first use with its handlers. */
+  /** A failure that ends the registration: the error page, whose button returns to the portal's registration. */
+  const failed = (failure: unknown) => {
+    nav.allowScreenSleep();
+    mode.setErrorRedirect("REDIRECT_URL_REGISTRATION");
+    mode.reportFailure(failure);
+  };
+
+  /** The registration action for the request, made on first use with its file store. */
   const registerAction = () => {
     if (action) return action;
     const made = mode.action(token, RegisterAction);
@@ -81,23 +88,6 @@ function createRegistrationRequest(
         w.services.certificates.storeCert(bytes, keystore, name, true, "registration"),
       keepOutside: (bytes, name) =>
         keepOutsideStore(w.ports.files, ctx.device.isIOS, name, bytes, notify.text),
-    };
-    made.onError = (fatal, error, code, message) => {
-      nav.allowScreenSleep();
-      if (fatal) {
-        mode.setErrorRedirect("REDIRECT_URL_REGISTRATION");
-        mode.goToErrorPage(error, code, message);
-      } else {
-        ctx.toolkit.loader.hide();
-        notify.alert(message);
-      }
-    };
-    made.onSuccess = () => {
-      ctx.toolkit.loader.hide();
-      // Step 3 stays what a resume shows until its way back to the portal is taken.
-      ctx.store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_OK);
-      registration().showRegOK();
-      nav.allowScreenSleep();
     };
     action = made;
     return made;
@@ -114,13 +104,30 @@ function createRegistrationRequest(
       return;
     }
     nav.keepScreenAwake();
+    const made = registerAction();
+    let keys: Keystore;
     try {
-      await registerAction().register(code, id, pin);
+      keys = await made.newKeys();
     } catch (failure) {
-      log.error("same-device registration failed", failure instanceof Error ? failure.message : "");
+      // Nothing was sent: the user may try again.
       nav.allowScreenSleep();
-      mode.goToErrorPage(failure instanceof Error ? failure : null, null, null);
+      ctx.toolkit.loader.hide();
+      notify.alert(isKelpoError(failure) ? failure.text : notify.text("ERROR_GENERAL"));
+      return;
     }
+    try {
+      await made.register(keys, code, id, pin);
+    } catch (failure) {
+      if (!isKelpoError(failure))
+        log.error("same-device registration failed", failure instanceof Error ? failure.message : "");
+      failed(failure);
+      return;
+    }
+    ctx.toolkit.loader.hide();
+    // Step 3 stays what a resume shows until its way back to the portal is taken.
+    ctx.store.set(storageKeys.REGISTER_SCHRITT_AKTUELL, constants.REGISTER_OK);
+    registration().showRegOK();
+    nav.allowScreenSleep();
   };
 
   /**
@@ -168,7 +175,7 @@ function createRegistrationRequest(
     });
   doc.getElementById("regBackToPortal")?.addEventListener("click", async () => {
     if (!mode.isActive()) return;
-    await registerAction().finishRegistrationInBrowser();
+    await registerAction().finishRegistrationInBrowser().catch(failed);
     // Step 3 has done its work; the next registration starts at step 1.
     ctx.store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
   });

@@ -4,7 +4,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { Message } from "../../../kelpo/rpc/message";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
-import { publicKeyOf, rsaEncrypt } from "../../core/rsa";
 import type { Account } from "../../state/accounts";
 import {
   ACTION_NAMES,
@@ -16,6 +15,7 @@ import {
   newId,
   type PendingAction,
 } from "../../state/browsers";
+import { publicKeyOf, rsaEncrypt } from "../../state/rsa";
 import { certificateSaltLength, verifyPss, verifyRetrievalCodeMac } from "../../verify/signatures";
 import { errorCodes, formHandlerNames, handlerNames, payloadKeys } from "../../wire/index";
 

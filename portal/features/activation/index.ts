@@ -4,8 +4,8 @@
 import { timingSafeEqual } from "node:crypto";
 import { Message } from "../../../kelpo/rpc/message";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
-import { type Session, SessionSlot } from "../../core/sessions";
 import type { Account } from "../../state/accounts";
+import { type Session, SessionSlot } from "../../state/sessions";
 import { verifyAuthenticatedData } from "../../verify/activationProof";
 import { VerificationError } from "../../verify/common";
 import { errorCodes, handlerNames, payloadKeys } from "../../wire/index";

@@ -131,7 +131,7 @@ function install(portal: Portal): void {
   const prefix = "/simulator/browser";
   const fail = (reply: FastifyReply, error: unknown) => {
     if (error instanceof BrowserError)
-      return reply.code(error.kind === "unknown" ? 404 : 409).send({ error: error.message });
+      return reply.code({ unknown: 404, state: 409, busy: 429 }[error.kind]).send({ error: error.message });
     return reply.code(400).send({ error: error instanceof Error ? error.message : String(error) });
   };
   const notJson = (request: FastifyRequest) => {
@@ -171,8 +171,12 @@ function install(portal: Portal): void {
       const context = body(request.body).context ?? "kportal";
       if (!(CONTEXTS as readonly unknown[]).includes(context))
         return fail(reply, new Error("unknown portal context"));
-      const opened = browsers.open(context as PortalContext, portal.guard.ensureKey(request, reply));
-      return reply.send(view(opened, browsers.revision(opened.id)));
+      try {
+        const opened = browsers.open(context as PortalContext, portal.guard.ensureKey(request, reply));
+        return reply.send(view(opened, browsers.revision(opened.id)));
+      } catch (error) {
+        return fail(reply, error);
+      }
     },
   });
   route("GET", "", (browser) => view(browser, browsers.revision(browser.id)));

@@ -5,10 +5,10 @@ import { constants, publicEncrypt, randomBytes, randomUUID } from "node:crypto";
 import { isDeepStrictEqual } from "node:util";
 import { Message } from "../../../kelpo/rpc/message";
 import { type Exchange, type Feature, type Portal, PortalError } from "../../core/portal";
-import { publicKeyOf, rsaEncrypt } from "../../core/rsa";
-import { type Session, SessionSlot } from "../../core/sessions";
 import type { Account } from "../../state/accounts";
 import type { MigrationOffer, TransportUnit, UnitScheme } from "../../state/migrations";
+import { publicKeyOf, rsaEncrypt } from "../../state/rsa";
+import { type Session, SessionSlot } from "../../state/sessions";
 import { errorCodes, payloadKeys } from "../../wire/index";
 
 const MIGRATION_PATH = "poolkeyMigration/kelpo/transportKeys/decrypted";

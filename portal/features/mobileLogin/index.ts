@@ -8,7 +8,7 @@ import { html, sendNotFound, sendPage } from "../../core/html";
 import { refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import { BrowserError } from "../../state/browsers";
-import { browserPage, ownBrowser, pagePath, startPage, type Tan1Notice } from "./pages";
+import { browserPage, busyPage, ownBrowser, pagePath, startPage, type Tan1Notice } from "./pages";
 
 type Request = FastifyRequest<{ Params: { id: string } }>;
 
@@ -57,7 +57,12 @@ ${request}
     route("POST", pagePath(context), (request, reply) => {
       const key = guard.formKey(request);
       if (!key) return refuseForm(reply, context);
-      return back(reply, context, browsers.open(context, key).id);
+      try {
+        return back(reply, context, browsers.open(context, key).id);
+      } catch (error) {
+        if (!(error instanceof BrowserError)) throw error;
+        return sendPage(reply, busyPage(context), 429);
+      }
     });
 
     route("GET", `${pagePath(context)}/:id`, (request, reply) => {

@@ -31,6 +31,14 @@ export function ownBrowser(
 const startOver = (portal: Portal, browser: BrowserSession) =>
   html`<form method="post" action="${pagePath(browser.context)}">${portal.guard.field(browser.owner)}<button type="submit" id="restart-button">Neues Mobiles Login</button></form>`;
 
+/** The answer when the portal opens no more mobile logins for now. */
+export function busyPage(context: PortalContext): string {
+  const body = html`<h1>Mobiles Login gerade nicht möglich</h1>
+<p role="alert">Gerade werden sehr viele Mobile Logins gestartet. Bitte versuchen Sie es in einer Minute erneut.</p>
+<p><a href="/${context}/">Zur Anmeldung</a></p>`;
+  return pageDocument({ context, title: "Mobiles Login gerade nicht möglich", body });
+}
+
 /** The login page of a portal: the way into the mobile login; `token` is the form's token field. */
 export function startPage(context: PortalContext, token: Html): string {
   const { privateName } = PORTAL_CONTEXTS[context];

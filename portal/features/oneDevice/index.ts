@@ -226,6 +226,7 @@ function install(portal: Portal): void {
         if (found.context !== context) return sendJson(reply, apiRefusal(REFUSALS.unknown));
         return sendJson(reply, await answerRequest(portal, found, record));
       },
+      refuse: (reply, code, text) => sendJson(reply, apiRefusal({ code, text })),
     });
 
     addRoute(portal, {

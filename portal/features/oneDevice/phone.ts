@@ -3,8 +3,8 @@
 // which its pages open the app.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Portal, PortalContext } from "../../core/portal";
-import { type Session, SessionSlot } from "../../core/sessions";
 import type { OneDeviceAction, RequestToken } from "../../state/requestTokens";
+import { type Session, SessionSlot } from "../../state/sessions";
 import { oneDeviceUrlParams } from "../../wire/index";
 
 const SESSION_COOKIE = "JSESSIONID";

@@ -18,7 +18,7 @@ import {
 } from "@peculiar/asn1-cms";
 import { AsnConvert, OctetString } from "@peculiar/asn1-schema";
 import { AlgorithmIdentifier, Certificate } from "@peculiar/asn1-x509";
-import { publicKeyOf, type RsaScheme, rsaEncrypt } from "../../core/rsa";
+import { publicKeyOf, type RsaScheme, rsaEncrypt } from "../../state/rsa";
 import type * as x509 from "../../verify/x509";
 
 const RSA_ENCRYPTION = "1.2.840.113549.1.1.1";

@@ -5,7 +5,7 @@
 import { sendPage } from "../../core/html";
 import { refuseForm } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
-import { RateLimit } from "../../core/rateLimit";
+import { RateLimit } from "../../state/rateLimit";
 import { EMPTY_FORM, type FormValues, formPage, letterPage, SALUTATIONS } from "./page";
 
 export const REGISTRATION_PAGE = "registrierung-auswahl";

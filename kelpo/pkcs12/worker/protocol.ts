@@ -3,7 +3,7 @@
 // keys never cross: the worker keeps each key it opened or generated under a number, and the page
 // gets that number, the key's public integers and, on request, non-extractable WebCrypto keys.
 
-import type { SafeBag, SafeContents } from "../pkcs12/model";
+import type { SafeBag, SafeContents } from "../model";
 
 /** A key the worker holds, as the page knows it. */
 export interface HeldKey {

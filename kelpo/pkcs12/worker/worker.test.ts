@@ -1,11 +1,11 @@
 import { constants, createPrivateKey, createPublicKey, publicEncrypt, verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configure, type WorkerPort } from "../config";
-import { decryptTransportKey, Keystore, loadKeystoreFromPfx } from "../keystore";
-import { makeCa, smallPair } from "../keystore/testing";
-import { create } from "../pkcs12/create";
-import { openPkcs12, Pkcs12Error } from "../pkcs12/read";
-import { derEncode, type RsaKeyPair, type RsaPrivateKey, signRsaPss } from "../toolkit";
+import { configure, type WorkerPort } from "../../config";
+import { decryptTransportKey, Keystore, loadKeystoreFromPfx } from "../../keystore";
+import { makeCa, smallPair } from "../../keystore/testing";
+import { derEncode, type RsaKeyPair, type RsaPrivateKey, signRsaPss } from "../../toolkit";
+import { create } from "../create";
+import { openPkcs12, Pkcs12Error } from "../read";
 import { createHost, serve } from "./host";
 
 // The crypto worker's message interface in process: the host on one end of a MessageChannel, the

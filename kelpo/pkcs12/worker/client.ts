@@ -2,9 +2,9 @@
 // keys the worker holds into keys the page can use by number. Without a configured worker (Node,
 // tests, the worker itself) nothing here is used and the operations run where they are called.
 
-import { config, type WorkerPort } from "../config";
-import type { SafeContents } from "../pkcs12/model";
-import { RsaPrivateKey } from "../toolkit";
+import { config, type WorkerPort } from "../../config";
+import { RsaPrivateKey } from "../../toolkit";
+import type { SafeContents } from "../model";
 import type { HeldKey, OperationName, Operations, Reply, WireFailure, WireSafe } from "./protocol";
 
 /** A failure the worker reported; `reason` tells why a file did not open. */

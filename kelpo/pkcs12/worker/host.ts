@@ -2,9 +2,7 @@
 // calls directly (their in-place forms, which never hand the work on again), and keeps the private keys it opened or generated. The page gets their numbers,
 // public integers and non-extractable WebCrypto keys, never their bytes.
 
-import type { WorkerPort } from "../config";
-import { createPFXInPlace } from "../pkcs12/create";
-import { openPkcs12InPlace } from "../pkcs12/read";
+import type { WorkerPort } from "../../config";
 import {
   decryptRsaPkcs1v15,
   derDecode,
@@ -13,7 +11,9 @@ import {
   importNonExtractable,
   messageFromAsn1,
   type RsaPrivateKey,
-} from "../toolkit";
+} from "../../toolkit";
+import { createPFXInPlace } from "../create";
+import { openPkcs12InPlace } from "../read";
 import type { HeldKey, Operations, Request, WireFailure, WireSafe } from "./protocol";
 
 type Answers = {

@@ -589,7 +589,7 @@ function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
       if (request.page !== "/kportal/login") run.phone = await loggedInPhone(session, run.file ?? file);
       if (at === "confirm") {
         await openRequest(run, request);
-        await until(shownScreen, "the request's screen", run.t);
+        await untilShown(shownScreen, "the request's screen", run.t);
         await settle(20);
       }
     },
@@ -605,18 +605,22 @@ function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
           ?.click();
       const opened = run.t.ports.browser.opened.length;
       await openRequest(run, request);
-      await until(shownScreen, "the request's screen", run.t);
+      await untilShown(shownScreen, "the request's screen", run.t);
       await settle(20);
       const dialogs = run.t.ports.dialogs.shown.length;
       request.confirm?.(run);
       // A notice of what was saved comes first; its OK leads back.
-      await until(
+      await untilShown(
         () => run.t.ports.browser.opened.length > opened || run.t.ports.dialogs.shown.length > dialogs,
         "the way back to the browser",
         run.t,
       );
       for (const dialog of run.t.ports.dialogs.shown.slice(dialogs)) dialog.press(0);
-      await until(() => run.t.ports.browser.opened.length > opened, "the way back to the browser", run.t);
+      await untilShown(
+        () => run.t.ports.browser.opened.length > opened,
+        "the way back to the browser",
+        run.t,
+      );
       const address = run.t.ports.browser.opened.at(-1) ?? "";
       // The browser opens it and shows what the portal made of the result.
       const back = await run.phone.get(address.slice(session.portal.url.length - 1));

@@ -515,7 +515,11 @@ interface ModeRequest {
   page: string;
   button: string;
   /** The user's part on the app's screen once the request is shown; none where the request goes on by itself. */
-  confirm?(run: Run): void;
+  confirm?(run: Run): void | Promise<void>;
+  /** The user's part after the work is done, where the way back waits for a tap. */
+  finish?(run: Run): Promise<void>;
+  /** Forgets what the previous row used up. */
+  reset?(): void;
   /** What the browser's page shows once the portal took the result. */
   done: string;
 }
@@ -571,6 +575,37 @@ const MODE_REQUESTS = {
     },
     done: "Abmelden",
   },
+  registration: (() => {
+    let letter = { id: "", code: "" };
+    return {
+      name: "the same-device registration",
+      page: "/kportal/registrierung-auswahl/aktivierung/JO0",
+      button: "same-device-register",
+      reset: () => {
+        const account = session.portal.control.createAccount();
+        letter = { id: account.activationId, code: account.activationCode };
+      },
+      confirm: async (run: Run) => {
+        type("regActivationID", letter.id);
+        type("regActivationCode", letter.code);
+        submit("registrationForm");
+        await untilShown(() => !byId("regStep2").hidden, "registration step 2", run.t);
+        type("regPin", NEW_PIN);
+        type("regPinRepeat", NEW_PIN);
+        submit("registrationPinForm");
+      },
+      finish: async (run: Run) => {
+        await untilShown(
+          () => !byId("regStep3OneDevice").closest("[hidden]"),
+          "registration step 3",
+          run.t,
+          30_000,
+        );
+        byId("regBackToPortal").click();
+      },
+      done: "Ihre Registrierung ist abgeschlossen.",
+    };
+  })(),
 } satisfies Record<string, ModeRequest>;
 
 async function openRequest(run: Run, request: ModeRequest): Promise<void> {
@@ -585,6 +620,7 @@ function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
   return {
     name: request.name,
     before: async (run) => {
+      request.reset?.();
       // The browser's own login is no part of the row.
       if (request.page !== "/kportal/login") run.phone = await loggedInPhone(session, run.file ?? file);
       if (at === "confirm") {
@@ -595,7 +631,7 @@ function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
     },
     step: async (run) => {
       if (at === "open") await openRequest(run, request);
-      else request.confirm?.(run);
+      else await request.confirm?.(run);
     },
     retry: async (run) => {
       // As a user does: back to the browser, and the portal page's button once more.
@@ -608,7 +644,8 @@ function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
       await untilShown(shownScreen, "the request's screen", run.t);
       await settle(20);
       const dialogs = run.t.ports.dialogs.shown.length;
-      request.confirm?.(run);
+      await request.confirm?.(run);
+      await request.finish?.(run);
       // A notice of what was saved comes first; its OK leads back.
       await untilShown(
         () => run.t.ports.browser.opened.length > opened || run.t.ports.dialogs.shown.length > dialogs,
@@ -666,6 +703,13 @@ const ROWS: Row[] = [
   { flow: modeFlow(MODE_REQUESTS.mailbox, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
   { flow: modeFlow(MODE_REQUESTS.task, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
   { flow: modeFlow(MODE_REQUESTS.sign, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  {
+    flow: modeFlow(MODE_REQUESTS.registration, "confirm"),
+    call: MODE_API,
+    oneDevice: true,
+    said: MODE_SAID,
+    start: "nocert",
+  },
   {
     flow: modeFlow(MODE_REQUESTS.renewal, "confirm"),
     call: MODE_API,

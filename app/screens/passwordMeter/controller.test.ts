@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakePasswordStrength } from "../../../platform/fake/index";
 import type { PasswordEstimate } from "../../../platform/ports";
-import { settle } from "../../../testing/testApp";
+import { settle, until } from "../../../testing/testApp";
 import { createTestShell } from "../../../testing/testShell";
 import { createPasswordMeter } from "./controller";
 import { SUGGESTION_KEYS, WARNING_KEYS } from "./estimatorWrapper";
@@ -16,7 +16,10 @@ const NO_PATTERN =
 /** Switches to English and waits for its catalogue, which is a chunk of its own. */
 async function toEnglish(shell: ReturnType<typeof createTestShell>["shell"]) {
   shell.i18n.changeLanguageTo("en_EN");
-  await vi.waitFor(() => expect(shell.ctx.i18n.messages.PASSWORD_SECURE).toBe("The password is secure."));
+  await until(
+    () => shell.ctx.i18n.messages.PASSWORD_SECURE === "The password is secure.",
+    "the English texts",
+  );
 }
 
 async function meterOnPage(options: { rix?: boolean; hold?: boolean; texts?: Record<string, string> } = {}) {

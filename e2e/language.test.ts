@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
+import { DESKTOP, PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
 const LOADED_MACHINE_MS = 60_000;
 
 describe.skipIf(!executablePath)("the app in English", () => {

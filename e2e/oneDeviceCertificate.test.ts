@@ -11,7 +11,8 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
+import { LOADED_MACHINE_MS, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
+import { PHONE_BROWSER } from "./viewports";
 
 const PASSWORD = "Vaunta-Telef0n!Lang";
 
@@ -29,7 +30,7 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
 
   /** A phone with the app on it, in its own browser context. */
   const newPhone = async () => {
-    const context = await app.browser.newContext(PHONE);
+    const context = await app.browser.newContext(PHONE_BROWSER);
     return { context, tabs: phoneTabs(context, app.appUrl, watch) };
   };
   /** The user taps the page's button; the app's tab comes up with the request's screen. */

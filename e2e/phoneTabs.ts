@@ -3,12 +3,6 @@
 // opening the portal's address in a new tab as its own tab closes.
 import type { BrowserContext, Page } from "playwright-core";
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: "de-DE",
-};
 /** How long a screen may take to appear while the whole test suite shares the machine. */
 export const LOADED_MACHINE_MS = 60_000;
 

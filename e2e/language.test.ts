@@ -91,6 +91,29 @@ describe.skipIf(!executablePath)("the app in English", () => {
     await page.locator("#menuPanel").getByRole("link", { name: "Settings" }).click();
     await page.getByRole("link", { name: "Change language" }).click();
     expect(await page.getByRole("radio", { name: "English" }).isChecked()).toBe(true);
+
+    // The password meter's hints come in English too.
+    await page.locator("#einstellungen-language").getByRole("button", { name: "Back" }).click();
+    await page.getByRole("link", { name: "Change password" }).click();
+    await shown(page, "einstellungen-pin");
+    await page.getByLabel("New password", { exact: true }).pressSequentially("ghjkl");
+    const badge = page
+      .locator("#einstellungen-pin")
+      .getByRole("button", { name: "The password is not secure yet." });
+    await badge.waitFor({ timeout: LOADED_MACHINE_MS });
+    await badge.click();
+    const modal = page.locator("#globalModal");
+    await modal.waitFor({ state: "visible" });
+    expect(await modal.getByRole("heading").textContent()).toBe("How secure is my password?");
+    expect(await modal.locator("strong").textContent()).toBe(
+      "Straight rows of keys on your keyboard are easy to guess.",
+    );
+    expect(await modal.locator("li").allTextContents()).toEqual([
+      "Add more letters, digits or special characters.",
+      "Use longer keyboard patterns and change typing direction multiple times.",
+      "The password must have at least 6 characters.",
+    ]);
+    await modal.getByRole("button", { name: "OK" }).click();
     expect(problems).toEqual([]);
     await desktop.close();
     await phone.close();

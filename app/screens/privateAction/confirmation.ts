@@ -315,7 +315,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const prepareView = async () => {
     resetView();
     view.box.hidden = false;
-    if (view.backArrow) view.backArrow.hidden = false;
+    view.backArrow.hidden = false;
     signFormular = false;
     wrongPins = 0;
     fillPassword();

@@ -22,11 +22,11 @@ function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controlle
   if (!active && controller.twoDevice.isSignFormular()) return;
   const cacheOn = active ? oneDevice.passwordCacheOn() : store.isTrue(storageKeys.PINCACHE_AKTIVIERT);
   if (!cacheOn) {
-    view.password()?.focus();
+    view.password().focus();
     return;
   }
   const needsCode = active ? oneDevice.needsAbrufcode() : store.isTrue(storageKeys.VAUNTA_USE_ABRUFCODE);
-  if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode()?.focus();
+  if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode().focus();
 }
 
 /** The confirmation, made once its module has loaded; calls before that wait for it. */

@@ -128,7 +128,7 @@ export function createRequestConfirmation(
       view.abrufcodeRow.hidden = true;
       view.settingRow.hidden = true;
     }
-    if (view.backArrow) view.backArrow.hidden = deps.isIOS;
+    view.backArrow.hidden = deps.isIOS;
     view.ok.textContent = deps.text("APP_BUTTON_OK");
     view.actionName.textContent = deps.text(kind.oneDevice.line);
     deps.backButton.resetCallbacks();

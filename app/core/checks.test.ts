@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import { MemoryKeyValueStore } from "../../platform/fake/index";
-import { builtInCatalogue } from "./catalogues";
-import { createChecks } from "./checks";
-import { createI18n } from "./i18n";
-import { createStore } from "./store";
 
-const german = createI18n({
-  store: createStore(new MemoryKeyValueStore()),
-  source: builtInCatalogue,
-  languageSupport: false,
-});
-german.start();
-const texts = german.messages;
+import { describe, expect, it } from "vitest";
+import { germanTexts } from "../../testing/germanTexts";
+import { createChecks } from "./checks";
+
+const texts = germanTexts;
 const checks = createChecks(() => texts);
 
 describe("format checks", () => {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../platform/fake/index";
+import { germanTexts } from "../../testing/germanTexts";
 import { createTestApp, settle } from "../../testing/testApp";
 import { activePageId, createTestShell } from "../../testing/testShell";
 import { pageIds } from "../tables";
@@ -8,13 +10,7 @@ import { builtInCatalogue } from "./catalogues";
 import { $L, createI18n, portalDateTime } from "./i18n";
 import { createStore } from "./store";
 
-const german = createI18n({
-  store: createStore(new MemoryKeyValueStore()),
-  source: builtInCatalogue,
-  languageSupport: false,
-});
-german.start();
-const texts = german.messages;
+const texts = germanTexts;
 
 describe("points in time of the portal", () => {
   it.each([

@@ -16,7 +16,7 @@ export async function scanQrCode(scanner: BarcodeScanner, text: (key: string) =>
   try {
     result = await scanner.scan({ prompt: text("QR_CODE_HINT"), cancel: text("APP_BUTTON_CANCEL") });
   } catch (failure) {
-    log.error("Scan fehlgeschlagen: ", failure instanceof Error ? failure.message : String(failure));
+    log.error("scan failed: ", failure instanceof Error ? failure.message : String(failure));
     return { failed: "ZERTIFIKATS_SCAN_ERROR" };
   }
   if (result.cancelled) return { cancelled: result };

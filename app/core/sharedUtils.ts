@@ -46,7 +46,7 @@ export function createSharedUtils(deps: SharedUtilsDeps): SharedUtils {
 
   const logout = (local = false) => {
     if (!isAppLoggedIn()) return forward2StartSeite();
-    log.debug("Logout gestartet");
+    log.debug("logout started");
     deps.stopPush();
     if (local) {
       forward2StartSeite();

@@ -69,7 +69,7 @@ export function createCertificateService({
       await save(record);
     } catch {
       // The plain entry stays, so the move is tried again at the next load.
-      log.warn("CertificateService: Umzug in den sicheren Speicher fehlgeschlagen");
+      log.warn("CertificateService: moving the record into the secure store failed");
       return record;
     }
     ctx.store.remove(storageKeys.SAVED_ZERTIFIKATEN);

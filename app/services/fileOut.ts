@@ -64,10 +64,10 @@ export async function keepOutsideStore(
   const folder = outsideFolder(isIOS);
   try {
     const written = await writeUnderFreeName(files, folder, name, bytes);
-    log.info("Zertifikatsdatei ausserhalb des sicheren Speichers abgelegt:", folder, written);
+    log.info("certificate file written outside the secure store:", folder, written);
     return text(writtenFileWhereKey(files, folder), written);
   } catch (failure) {
-    log.error("Zertifikatsdatei konnte nicht abgelegt werden:", String(failure));
+    log.error("certificate file could not be written:", String(failure));
     return null;
   }
 }

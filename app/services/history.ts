@@ -111,7 +111,7 @@ export function createHistory(deps: {
         await deps.secureStorage.storeValue(KEY, JSON.stringify({ version: VERSION, entries }));
       }).catch((error: unknown) => {
         // A history that cannot be written never stops what it records.
-        log.warn("Verlauf: Eintrag nicht gespeichert", error instanceof Error ? error.message : "");
+        log.warn("Verlauf: entry not stored", error instanceof Error ? error.message : "");
       }),
     entries: () => serial(async () => kept((await read()).entries, now())),
     clear: () =>

@@ -98,7 +98,7 @@ export function createSecureStorageService({
     try {
       await platform.init(constants.SECURE_STORAGE_SERVICE);
       opened = true;
-      log.info("SecureStorage: initialisiert");
+      log.info("SecureStorage: initialised");
     } catch (error) {
       opened = false;
       const reason = error instanceof Error ? error.message : String(error);

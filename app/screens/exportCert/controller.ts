@@ -98,7 +98,7 @@ export function createExportCert(deps: ExportDeps): ExportCert {
         onClose: () => nav.goTo("#einstellungen"),
       });
     } catch (error) {
-      log.error("Export fehlgeschlagen: ", error instanceof Error ? error.message : String(error));
+      log.error("export failed: ", error instanceof Error ? error.message : String(error));
       loader.hide();
       const notFound = failureCode(error) === FILE_NOT_FOUND;
       notify.alert(

@@ -73,7 +73,7 @@ function createLoginScanner(deps: LoginScannerDeps): LoginScanner {
     try {
       await deps.processPermission(constants.PERMISSION_CAMERA);
     } catch {
-      log.info("Keine Kamera-Berechtigung erteilt. Scan wird nicht gestartet.");
+      log.info("no camera permission: the scan does not start");
       throw new ScanFailure(null);
     }
     const scanned = await scanQrCode(deps.scanner, notify.text);

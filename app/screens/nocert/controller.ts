@@ -220,12 +220,9 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
     }
     try {
       await removeChosenFile(entry);
-      log.info("Zertifikatsdatei nach dem Import gelöscht");
+      log.info("certificate file deleted after the import");
     } catch (error) {
-      log.warn(
-        "Zertifikatsdatei konnte nicht gelöscht werden: ",
-        error instanceof Error ? error.message : error,
-      );
+      log.warn("certificate file could not be deleted: ", error instanceof Error ? error.message : error);
       notify.alert(notify.text("ZERTIFIKATS_IMPORT_DELETE_ERROR"));
     }
   };
@@ -244,7 +241,7 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
   view.importFromDevice().addEventListener("click", () => {
     deps.processPermission(constants.PERMISSION_EXTERNAL_STORAGE).then(
       () => nav.goTo("#filePicker"),
-      () => log.info("Keine Speicher-Berechtigung erteilt. Import wird nicht fortgesetzt."),
+      () => log.info("no storage permission: the import does not go on"),
     );
   });
   view.chooseFileButton().addEventListener("click", chooseFile);

@@ -97,7 +97,7 @@ export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
     deps.strength
       .load()
       .then(updateAll, (failure: unknown) =>
-        log.warn("Passwortstärke nicht verfügbar:", failure instanceof Error ? failure.message : ""),
+        log.warn("password strength not available:", failure instanceof Error ? failure.message : ""),
       );
   };
 

@@ -139,7 +139,7 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
           keystore.clear();
         }
       } catch (failure) {
-        log.error("Speichern der neuen Zertifikatsdatei fehlgeschlagen:", String(failure));
+        log.error("storing the new certificate file failed:", String(failure));
         return false;
       }
     };
@@ -161,7 +161,7 @@ export const createPinChangeScreen = (given?: PinChangeOperations) =>
         notify.text("PIN_CHANGE_FILE_NOT_KEPT"),
         (button) => {
           if (button !== 1) {
-            log.error("Neue Zertifikatsdatei verworfen");
+            log.error("new certificate file discarded");
             return;
           }
           loader.show(notify.text("APP_LOADING_PINCHANGE_AKTIVATE_CERTIFICATE"));

@@ -121,7 +121,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
       deps.pinCache.put(new TextDecoder().decode(pin));
     } catch {
       // Without the cached PIN the confirmation simply asks for it.
-      log.warn("PIN-Cache konnte nicht entschlüsselt werden");
+      log.warn("the PIN cache could not be decrypted");
       deps.pinCache.forget();
     }
   };
@@ -151,7 +151,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
       // The key goes back, so the user can slide again once the browser has logged in.
       resetSlider();
       if (slid) deps.errors.handleBrowserNichtLoginError(failureCode(error), failureText(error));
-      else log.debug("Browser nicht eingeloggt");
+      else log.debug("browser not logged in");
       return;
     }
 
@@ -173,7 +173,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
     const id = info.getString(payloadkeys.VAUNTA_ACTION_ID);
     if (!name || !message || !id) {
       if (slid) deps.alert(deps.text("NO_ACTION_SELECTED"), resetSlider);
-      else log.debug("Keine Aktion vorhanden");
+      else log.debug("no pending action");
       return;
     }
     store.set(storageKeys.VAUNTA_ACTION_NAME, name);

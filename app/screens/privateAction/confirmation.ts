@@ -223,11 +223,11 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     try {
       parsed = JSON.parse(message);
     } catch {
-      log.warn("Auszüge der Formulardaten sind kein JSON");
+      log.warn("the form data excerpts are no JSON");
       return;
     }
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-      log.warn("Auszüge der Formulardaten sind kein JSON-Objekt");
+      log.warn("the form data excerpts are no JSON object");
       return;
     }
     const user: [string, string][] = [];
@@ -285,7 +285,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       view.abrufcode.value = await deps.secureStorage.getStoredValue(KEY_ABRUFCODE);
       view.abrufcode.readOnly = true;
     } catch {
-      log.debug("Kein gespeicherter Abrufcode");
+      log.debug("no stored retrieval code");
     }
   };
 
@@ -432,9 +432,9 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     if (!(await sessionStillValid())) return;
     try {
       await deps.portal.cancelVauntaAction();
-      log.info("Aktion im Portal abgebrochen");
+      log.info("action cancelled at the portal");
     } catch (error) {
-      log.warn("Abbruch der Aktion nicht übermittelt", failureCode(error));
+      log.warn("cancelling the action not sent", failureCode(error));
     }
   };
 

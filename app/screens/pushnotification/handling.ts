@@ -60,7 +60,7 @@ export interface Pushnotification {
 export function createPushnotification(deps: PushnotificationDeps): Pushnotification {
   const _handleError = (code: unknown, message?: string) => {
     if (deps.checkHTTPError(Number(code))) return;
-    log.error("Registrierungs-Id konnte nicht an das Portal übertragen werden", code, message ?? "");
+    log.error("registration id could not be sent to the portal", code, message ?? "");
     // Without the id the portal cannot push TAN 2: while step 3 waits for it, the user is told
     // to fetch it by hand.
     if (deps.loginStep() === pageIds.loginSchritt3)
@@ -70,12 +70,12 @@ export function createPushnotification(deps: PushnotificationDeps): Pushnotifica
   const _sendDeviceRegistrationId2Server = async (registrationId: string, registrationType: string) => {
     const tan1 = deps.storedTan1();
     if (!tan1) {
-      log.warn("Registrierungs-Id ohne TAN 1: nicht übertragen");
+      log.warn("registration id without TAN 1: not sent");
       return;
     }
     try {
       await deps.sendDeviceRegistrationId2Server(tan1, registrationId, registrationType);
-      log.info("Registrierungs-Id an das Portal übertragen");
+      log.info("registration id sent to the portal");
     } catch (error) {
       _handleError(failureCode(error), failureText(error) ?? undefined);
     }
@@ -87,11 +87,11 @@ export function createPushnotification(deps: PushnotificationDeps): Pushnotifica
       return false;
     }
     if (!message.foreground) {
-      log.debug("Pushnachricht im Hintergrund empfangen: verworfen");
+      log.debug("push message received in the background: discarded");
       return false;
     }
     if (deps.currentPage() === pageIds.unlockApp) {
-      log.debug("Pushnachricht bei gesperrter App: verworfen");
+      log.debug("push message while the app is locked: discarded");
       return false;
     }
     return KNOWN.includes(message.data[PUSH_NAME_KEY] ?? "");
@@ -135,7 +135,7 @@ export function createPushnotification(deps: PushnotificationDeps): Pushnotifica
     registerPushNotification() {
       deps.push.register(deps.isIOS() ? IOS_OPTIONS : { android: {} }, {
         registration(registration: PushRegistration) {
-          log.debug("Push-Registrierung erhalten");
+          log.debug("push registration received");
           if (!deps.isAppLoggedIn()) return;
           void _sendDeviceRegistrationId2Server(registration.registrationId, registration.registrationType);
         },
@@ -143,7 +143,7 @@ export function createPushnotification(deps: PushnotificationDeps): Pushnotifica
           if (_isValidPushnachricht(message)) void _processPushnachricht(message);
         },
         error(text) {
-          log.error("Push-Service meldet einen Fehler", text);
+          log.error("the push service reports an error", text);
           deps.alert(deps.text("ERROR_PUSHMESSAGE"));
         },
       });

@@ -130,7 +130,7 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
     try {
       await deps.processPermission(constants.PERMISSION_CAMERA);
     } catch {
-      log.info("Keine Kamera-Berechtigung erteilt. Import wird nicht fortgesetzt.");
+      log.info("no camera permission: the import does not go on");
       return;
     }
     if (ctx.global.currentPortal !== constants.CONTEXT_TALVO) {

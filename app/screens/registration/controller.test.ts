@@ -391,7 +391,7 @@ describe("registration, step 2", () => {
         log.logLevel = -1;
       }
     }
-    expect(lines.some((line) => line.includes("Zertifikatsdatei ausserhalb des sicheren Speichers"))).toBe(
+    expect(lines.some((line) => line.includes("certificate file written outside the secure store"))).toBe(
       true,
     );
     const fileBase64 = Buffer.from(file.bytes).toString("base64");

@@ -225,7 +225,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
       }
       answer = (await ops.activateAccount(checked.id, params)).answer;
     } catch (failure) {
-      log.error("Aktivierung fehlgeschlagen:", failureLine(failure));
+      log.error("activation failed:", failureLine(failure));
       loader.hide();
       ctx.transportSession.reset();
       activation = null;
@@ -263,7 +263,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
         }
       }
     } catch (failure) {
-      log.error("Speichern der Zertifikatsdatei fehlgeschlagen:", failureLine(failure));
+      log.error("storing the certificate file failed:", failureLine(failure));
     }
     if (stored) return true;
     // The activation data are spent once the certificates are issued: this file is the account's
@@ -279,7 +279,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     try {
       await ops.doFirstLogin(file, pin);
     } catch (failure) {
-      log.error("Erster Login fehlgeschlagen:", failureLine(failure));
+      log.error("first login failed:", failureLine(failure));
       endBusy();
       // The file stays stored: a later login from the start page activates the account.
       reportFailure(failure);
@@ -318,7 +318,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     try {
       keystore = await ops.generateKeypairs(constants.KEYLENGTH_TAVORA);
     } catch (failure) {
-      log.error("Schluesselerzeugung fehlgeschlagen:", failureLine(failure));
+      log.error("key generation failed:", failureLine(failure));
       endBusy();
       alertError(notify.text("KEYGEN_FEHLERMELDUNG"));
       return;
@@ -342,7 +342,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
         )
       ).certificateFile;
     } catch (failure) {
-      log.error("Zertifikatserstellung fehlgeschlagen:", failureLine(failure));
+      log.error("certificate creation failed:", failureLine(failure));
       loader.hide();
       clearPasswords();
       nav.allowScreenSleep();

@@ -31,7 +31,7 @@ export const settingsScreen = defineScreen((w) => {
     store.remove(storageKeys.AKT_ZERTIFIKATS_ACCOUNTID);
     store.remove(storageKeys.KURZNAME_KONTO);
     // A failed removal has shown the store's message; the next start finds the record again.
-    w.services.certificate.remove().catch(() => log.warn("Zertifikat konnte nicht gelöscht werden"));
+    w.services.certificate.remove().catch(() => log.warn("certificate could not be deleted"));
     const history = w.services.history;
     void history.record({ kind: "deletion", outcome: "done" });
     ctx.ports.dialogs.confirm(
@@ -42,8 +42,7 @@ export const settingsScreen = defineScreen((w) => {
       notify.text("VERLAUF_DELETE"),
       [notify.text("APP_YES"), notify.text("APP_NO")],
     );
-    if (nav.isAppLoggedIn())
-      w.session.doLogoutVaunta().catch(() => log.info("Logout am Portal fehlgeschlagen"));
+    if (nav.isAppLoggedIn()) w.session.doLogoutVaunta().catch(() => log.info("logout at the portal failed"));
     nav.cleanupStorage();
     nav.goTo("#nocert");
   };

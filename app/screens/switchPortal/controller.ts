@@ -69,7 +69,7 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
     nav.cleanupStorage();
     nav.updateOptions();
     for (const listener of listeners) listener();
-    log.info(`Portal gewechselt zu ${portal.context}`);
+    log.info(`portal switched to ${portal.context}`);
   };
 
   const applyPortalSettings = () => {

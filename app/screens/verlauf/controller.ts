@@ -100,7 +100,7 @@ export const verlaufScreen = defineScreen((w) => {
     try {
       entries = await history.entries();
     } catch (error) {
-      log.warn("Verlauf nicht lesbar", error instanceof Error ? error.message : "");
+      log.warn("Verlauf not readable", error instanceof Error ? error.message : "");
       entries = [];
     }
     view.list().replaceChildren(...entries.map(row));

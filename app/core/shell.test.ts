@@ -519,6 +519,7 @@ describe("screen catalogue", () => {
     "certViaQRImportedPage",
     "unlockApp",
     "errorPage",
+    "requestDone",
   ];
   const SETTINGS_SUBPAGES = [
     "einstellungen-pin",

@@ -16,6 +16,7 @@ export default defineConfig({
     environment: "node",
     // Each run's temporary folders in one, removed at its end (or by the next run after a kill).
     globalSetup: ["testing/tempFolders.ts"],
+    setupFiles: ["testing/sanitizer.ts"],
     testTimeout: 30_000,
     // Set-ups start simulators and make keys; on a busy machine they take longer than the default.
     hookTimeout: 60_000,

@@ -19,7 +19,7 @@ import {
 import { type CertificateFile, certificateFile } from "../testing/loginFixture";
 import { loggedInPhone, PhoneBrowser } from "../testing/oneDevice";
 import { connectToPortal, type PortalSession } from "../testing/portalSession";
-import { ANDROID, createTestApp, settle, storedRecord, type TestApp } from "../testing/testApp";
+import { ANDROID, createTestApp, settle, storedRecord, type TestApp, until } from "../testing/testApp";
 import { installPage } from "../testing/testPage";
 import { activePageId } from "../testing/testShell";
 import { $L } from "./core/i18n";
@@ -49,16 +49,12 @@ const type = (id: string, value: string) => {
   byId<HTMLInputElement>(id).value = value;
 };
 
-async function until(condition: () => boolean, what: string, t?: TestApp, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) {
-      const seen = t ? ` (on #${activePageId()}, shown ${JSON.stringify(said(t))})` : "";
-      throw new Error(`timed out waiting for ${what}${seen}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** `until` that names the page and what the app said when it times out. */
+const untilShown = (condition: () => boolean, what: string, t?: TestApp, ms = 15_000) =>
+  until(condition, what, {
+    ms,
+    ...(t ? { seen: () => `on #${activePageId()}, shown ${JSON.stringify(said(t))}` } : {}),
+  });
 
 /**
  * Everything the app said so far: alerts, confirms and toasts, in their order per kind, and the
@@ -111,7 +107,7 @@ async function startedApp(stored: CertificateFile | null, oneDevice = false): Pr
     );
   t.ports.lifecycle.emit("deviceready");
   const first = stored ? "startApp" : "nocert";
-  await until(() => activePageId() === first, `#${first}`, t);
+  await untilShown(() => activePageId() === first, `#${first}`, t);
   let seen = browsers().pushes.length;
   const run: Run = {
     t,
@@ -135,13 +131,13 @@ async function logIn(run: Run, last: "step2" | "step3" | "step4" = "step4"): Pro
     byId("qrCodeFallbackToggle").click();
     type("qrCodeFallbackInput", "E9D3");
     submit("qrCodeFallbackContent");
-    await until(() => activePageId() === "loginSchritt2", "step 2", t);
+    await untilShown(() => activePageId() === "loginSchritt2", "step 2", t);
   }
   if (activePageId() === "loginSchritt2") {
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => activePageId() === "loginSchritt3", "step 3", t);
-    if (!t.push.registered) await until(() => t.push.registered, "the push registration", t);
+    await untilShown(() => activePageId() === "loginSchritt3", "step 3", t);
+    if (!t.push.registered) await untilShown(() => t.push.registered, "the push registration", t);
     t.push.answer({ registrationId: DEVICE, registrationType: "fake" });
     await settle(20);
     if (last === "step2") return;
@@ -150,12 +146,12 @@ async function logIn(run: Run, last: "step2" | "step3" | "step4" = "step4"): Pro
     if (browsers().get(run.browserId).state === "loginCode")
       browsers().enterTan1(run.browserId, t.store.get("vauntaTransactionscodeApp") ?? "");
     byId("loginTan1Btn").click();
-    await until(() => activePageId() === "loginSchritt4", "step 4", t);
+    await untilShown(() => activePageId() === "loginSchritt4", "step 4", t);
     if (last === "step3") return;
   }
   if (activePageId() === "loginSchritt4") {
     submit("loginTan2Form");
-    await until(() => activePageId() === "privat", "#privat", t);
+    await untilShown(() => activePageId() === "privat", "#privat", t);
     expect(browsers().completeLogin(run.browserId)).toBe("loggedIn");
     await settle(20);
   }
@@ -167,7 +163,7 @@ type ActionKind = "postfach" | "aufgabe" | "sign";
 async function requestAction(run: Run, kind: ActionKind): Promise<void> {
   browsers().requestAction(run.browserId, kind === "sign" ? { kind, useAbrufCode: true } : { kind });
   run.deliverPushes();
-  await until(
+  await untilShown(
     () => activePageId() === "privateAction" && byId("actionName").textContent !== "",
     "the confirmation",
     run.t,
@@ -208,7 +204,7 @@ function actionFlow(kind: ActionKind): Flow {
       if (activePageId() !== "privateAction") await requestAction(run, kind);
       const before = browsers().outcomes.length;
       confirm(kind);
-      await until(() => browsers().outcomes.length > before, "the outcome", run.t);
+      await untilShown(() => browsers().outcomes.length > before, "the outcome", run.t);
       expect(lastOutcome()).toMatchObject({ status: "done", kind });
     },
   };
@@ -227,7 +223,7 @@ function loginFlow(step: "step2" | "step3" | "step4"): Flow {
         byId("qrCodeFallbackToggle").click();
         type("qrCodeFallbackInput", "E9D3");
         submit("qrCodeFallbackContent");
-        await until(() => activePageId() === "loginSchritt2", "step 2", run.t);
+        await untilShown(() => activePageId() === "loginSchritt2", "step 2", run.t);
       }
     },
     step: (run) => {
@@ -253,8 +249,8 @@ const pushRegistration: Flow = {
     await loginFlow("step2").before(run);
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => activePageId() === "loginSchritt3", "step 3", run.t);
-    await until(() => run.t.push.registered, "the push registration", run.t);
+    await untilShown(() => activePageId() === "loginSchritt3", "step 3", run.t);
+    await untilShown(() => run.t.push.registered, "the push registration", run.t);
   },
   step: (run) => run.t.push.answer({ registrationId: DEVICE, registrationType: "fake" }),
   retry: async (run) => {
@@ -281,7 +277,7 @@ const actionSlid = (kind: ActionKind): Flow => ({
     await logIn(run);
     browsers().requestAction(run.browserId, { kind });
     document.querySelector<HTMLAnchorElement>('#privat a[href="#operateManually"]')?.click();
-    await until(() => activePageId() === "operateManually", "#operateManually", run.t);
+    await untilShown(() => activePageId() === "operateManually", "#operateManually", run.t);
   },
   step: () => {
     document
@@ -295,10 +291,10 @@ const actionSlid = (kind: ActionKind): Flow => ({
     }
     if (activePageId() !== "operateManually") {
       document.querySelector<HTMLAnchorElement>('#privat a[href="#operateManually"]')?.click();
-      await until(() => activePageId() === "operateManually", "#operateManually", run.t);
+      await untilShown(() => activePageId() === "operateManually", "#operateManually", run.t);
     }
     actionSlid(kind).step(run);
-    await until(() => activePageId() === "privateAction", "the confirmation", run.t);
+    await untilShown(() => activePageId() === "privateAction", "the confirmation", run.t);
     await actionFlow(kind).retry(run);
   },
 });
@@ -316,7 +312,7 @@ const actionCancel: Flow = {
     if (activePageId() !== "privateAction") await requestAction(run, "aufgabe");
     const before = browsers().outcomes.length;
     byId("privateActionCancel").click();
-    await until(() => browsers().outcomes.length > before, "the cancel at the portal", run.t);
+    await untilShown(() => browsers().outcomes.length > before, "the cancel at the portal", run.t);
     expect(lastOutcome()).toMatchObject({ status: "cancelled", detail: "app" });
   },
 };
@@ -327,10 +323,10 @@ const logout: Flow = {
   before: (run) => logIn(run),
   step: () => byId("logout").click(),
   retry: async (run) => {
-    await until(() => activePageId() === "startApp", "#startApp after the logout", run.t);
+    await untilShown(() => activePageId() === "startApp", "#startApp after the logout", run.t);
     await logIn(run);
     byId("logout").click();
-    await until(() => activePageId() === "startApp", "#startApp after the second logout", run.t);
+    await untilShown(() => activePageId() === "startApp", "#startApp after the second logout", run.t);
     expect(run.t.store.get("vauntaAppLoggedIn")).toBeUndefined();
   },
 };
@@ -341,7 +337,7 @@ function registrationFlow(step: "step1" | "step2"): Flow {
   const step1 = async (run: Run) => {
     if (activePageId() !== "registration") {
       byId("registrationTavora").click();
-      await until(() => activePageId() === "registration", "#registration", run.t);
+      await untilShown(() => activePageId() === "registration", "#registration", run.t);
     }
     type("regActivationID", letter.id);
     type("regActivationCode", letter.code);
@@ -359,7 +355,7 @@ function registrationFlow(step: "step1" | "step2"): Flow {
       await step1(run);
       if (step === "step1") return;
       submit("registrationForm");
-      await until(() => shown("regStep2"), "registration step 2", run.t);
+      await untilShown(() => shown("regStep2"), "registration step 2", run.t);
       step2();
     },
     step: () => {
@@ -369,11 +365,11 @@ function registrationFlow(step: "step1" | "step2"): Flow {
       if (activePageId() !== "registration" || !shown("regStep2")) {
         await step1(run);
         submit("registrationForm");
-        await until(() => shown("regStep2"), "registration step 2", run.t);
+        await untilShown(() => shown("regStep2"), "registration step 2", run.t);
       }
       step2();
       submit("registrationPinForm");
-      await until(() => shown("regStep3"), "registration step 3", run.t, 30_000);
+      await untilShown(() => shown("regStep3"), "registration step 3", run.t, 30_000);
       expect(run.t.secure.data.get("certificatsSaved")).toBeDefined();
     },
   };
@@ -390,7 +386,7 @@ const renewal: Flow = {
     await loginFlow("step2").before(run);
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => run.t.ports.dialogs.last()?.kind === "confirm", "the expiry dialog", run.t);
+    await untilShown(() => run.t.ports.dialogs.last()?.kind === "confirm", "the expiry dialog", run.t);
   },
   step: (run) => run.t.ports.dialogs.last()?.press(1),
   retry: async (run) => {
@@ -403,9 +399,14 @@ const renewal: Flow = {
     const dialogs = run.t.ports.dialogs.shown.length;
     type("pinStartLogin", file.pin);
     submit("startLoginForm");
-    await until(() => run.t.ports.dialogs.shown.length > dialogs, "the expiry dialog", run.t);
+    await untilShown(() => run.t.ports.dialogs.shown.length > dialogs, "the expiry dialog", run.t);
     run.t.ports.dialogs.last()?.press(1);
-    await until(() => run.t.ports.dialogs.shown.length > dialogs + 1, "the renewal's notice", run.t, 30_000);
+    await untilShown(
+      () => run.t.ports.dialogs.shown.length > dialogs + 1,
+      "the renewal's notice",
+      run.t,
+      30_000,
+    );
     expect(run.t.ports.dialogs.last()?.message).toContain("verlängert");
     expect(run.t.secure.data.get("certificatsSaved")).not.toBe(before);
   },
@@ -414,7 +415,7 @@ const renewal: Flow = {
 /** Follows a link of the app (the menu's, the settings list's) and waits for its screen. */
 async function follow(run: Run, selector: string, page: string): Promise<void> {
   document.querySelector<HTMLAnchorElement>(selector)?.click();
-  await until(() => activePageId() === page, `#${page}`, run.t);
+  await untilShown(() => activePageId() === page, `#${page}`, run.t);
 }
 
 const toSettings = async (run: Run, screen: string) => {
@@ -428,7 +429,7 @@ const transferImport: Flow = (() => {
   const typeCode = async (run: Run) => {
     if (activePageId() !== "qrCode") {
       byId("importViaQRCode").click();
-      await until(() => activePageId() === "qrCode", "#qrCode", run.t);
+      await untilShown(() => activePageId() === "qrCode", "#qrCode", run.t);
     }
     if (byId("transportCodeFallbackContent").hidden) byId("transportCodeFallbackToggle").click();
     type("transportCodeInput", code);
@@ -445,7 +446,7 @@ const transferImport: Flow = (() => {
     retry: async (run) => {
       await typeCode(run);
       submit("transportCodeFallbackContent");
-      await until(() => activePageId() === "certViaQRImportedPage", "#certViaQRImportedPage", run.t);
+      await untilShown(() => activePageId() === "certViaQRImportedPage", "#certViaQRImportedPage", run.t);
       expect(run.t.secure.data.get("certificatsSaved")).toBeDefined();
     },
   };
@@ -463,7 +464,7 @@ const exportToPortal: Flow = {
     if (activePageId() === "startApp") await logIn(run);
     if (activePageId() !== "einstellungen-export") await toSettings(run, "einstellungen-export");
     byId("generateTransportCode").click();
-    await until(
+    await untilShown(
       () => (byId("exportTransportCode").textContent ?? "").includes("-"),
       "the transport code",
       run.t,
@@ -493,7 +494,12 @@ const pinChange: Flow = (() => {
       fill();
       const shown = run.t.ports.dialogs.shown.length;
       submit("changePinForm");
-      await until(() => run.t.ports.dialogs.shown.length > shown, "the PIN change's outcome", run.t, 30_000);
+      await untilShown(
+        () => run.t.ports.dialogs.shown.length > shown,
+        "the PIN change's outcome",
+        run.t,
+        30_000,
+      );
       expect(run.t.ports.dialogs.last()?.message).toBe($L(run.t.shell.i18n.messages.PIN_CHANGE_OK ?? ""));
       expect(run.t.secure.data.get("certificatsSaved")).not.toBe(before);
     },
@@ -509,7 +515,11 @@ interface ModeRequest {
   page: string;
   button: string;
   /** The user's part on the app's screen once the request is shown; none where the request goes on by itself. */
-  confirm?(run: Run): void;
+  confirm?(run: Run): void | Promise<void>;
+  /** The user's part after the work is done, where the way back waits for a tap. */
+  finish?(run: Run): Promise<void>;
+  /** Forgets what the previous row used up. */
+  reset?(): void;
   /** What the browser's page shows once the portal took the result. */
   done: string;
 }
@@ -565,6 +575,37 @@ const MODE_REQUESTS = {
     },
     done: "Abmelden",
   },
+  registration: (() => {
+    let letter = { id: "", code: "" };
+    return {
+      name: "the same-device registration",
+      page: "/kportal/registrierung-auswahl/aktivierung/JO0",
+      button: "same-device-register",
+      reset: () => {
+        const account = session.portal.control.createAccount();
+        letter = { id: account.activationId, code: account.activationCode };
+      },
+      confirm: async (run: Run) => {
+        type("regActivationID", letter.id);
+        type("regActivationCode", letter.code);
+        submit("registrationForm");
+        await untilShown(() => !byId("regStep2").hidden, "registration step 2", run.t);
+        type("regPin", NEW_PIN);
+        type("regPinRepeat", NEW_PIN);
+        submit("registrationPinForm");
+      },
+      finish: async (run: Run) => {
+        await untilShown(
+          () => !byId("regStep3OneDevice").closest("[hidden]"),
+          "registration step 3",
+          run.t,
+          30_000,
+        );
+        byId("regBackToPortal").click();
+      },
+      done: "Ihre Registrierung ist abgeschlossen.",
+    };
+  })(),
 } satisfies Record<string, ModeRequest>;
 
 async function openRequest(run: Run, request: ModeRequest): Promise<void> {
@@ -579,17 +620,18 @@ function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
   return {
     name: request.name,
     before: async (run) => {
+      request.reset?.();
       // The browser's own login is no part of the row.
       if (request.page !== "/kportal/login") run.phone = await loggedInPhone(session, run.file ?? file);
       if (at === "confirm") {
         await openRequest(run, request);
-        await until(shownScreen, "the request's screen", run.t);
+        await untilShown(shownScreen, "the request's screen", run.t);
         await settle(20);
       }
     },
     step: async (run) => {
       if (at === "open") await openRequest(run, request);
-      else request.confirm?.(run);
+      else await request.confirm?.(run);
     },
     retry: async (run) => {
       // As a user does: back to the browser, and the portal page's button once more.
@@ -599,18 +641,23 @@ function modeFlow(request: ModeRequest, at: "open" | "confirm"): Flow {
           ?.click();
       const opened = run.t.ports.browser.opened.length;
       await openRequest(run, request);
-      await until(shownScreen, "the request's screen", run.t);
+      await untilShown(shownScreen, "the request's screen", run.t);
       await settle(20);
       const dialogs = run.t.ports.dialogs.shown.length;
-      request.confirm?.(run);
+      await request.confirm?.(run);
+      await request.finish?.(run);
       // A notice of what was saved comes first; its OK leads back.
-      await until(
+      await untilShown(
         () => run.t.ports.browser.opened.length > opened || run.t.ports.dialogs.shown.length > dialogs,
         "the way back to the browser",
         run.t,
       );
       for (const dialog of run.t.ports.dialogs.shown.slice(dialogs)) dialog.press(0);
-      await until(() => run.t.ports.browser.opened.length > opened, "the way back to the browser", run.t);
+      await untilShown(
+        () => run.t.ports.browser.opened.length > opened,
+        "the way back to the browser",
+        run.t,
+      );
       const address = run.t.ports.browser.opened.at(-1) ?? "";
       // The browser opens it and shows what the portal made of the result.
       const back = await run.phone.get(address.slice(session.portal.url.length - 1));
@@ -656,6 +703,13 @@ const ROWS: Row[] = [
   { flow: modeFlow(MODE_REQUESTS.mailbox, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
   { flow: modeFlow(MODE_REQUESTS.task, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
   { flow: modeFlow(MODE_REQUESTS.sign, "open"), call: MODE_API, oneDevice: true, said: MODE_SAID },
+  {
+    flow: modeFlow(MODE_REQUESTS.registration, "confirm"),
+    call: MODE_API,
+    oneDevice: true,
+    said: MODE_SAID,
+    start: "nocert",
+  },
   {
     flow: modeFlow(MODE_REQUESTS.renewal, "confirm"),
     call: MODE_API,
@@ -778,14 +832,14 @@ describe.each(ROWS.map((row) => ({ ...row, name: `${row.flow.name}: ${callName(r
         await row.flow.step(run);
         const key = expectedKey(kind, row);
         if (key === null) {
-          await until(() => !portal.pending(), "the faulty call", t, 10_000);
+          await untilShown(() => !portal.pending(), "the faulty call", t, 10_000);
           // Whatever the app would say comes at the latest when the client gives up.
           await new Promise((resolve) =>
             setTimeout(resolve, kind === "timeout" ? CLIENT_TIMEOUT_MS + 300 : 100),
           );
           expect(said(t).slice(shownBefore)).toEqual([]);
         } else {
-          await until(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
+          await untilShown(() => said(t).length > shownBefore, "the fault's message", t, 10_000);
           expect(portal.pending()).toBe(false);
           const [name = "", ...values] = key.split("|");
           const expected =

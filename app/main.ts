@@ -16,6 +16,7 @@ import { registerServiceWorker } from "../platform/web/serviceWorker";
 import { composeApp } from "./compose";
 import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
+import { loadSanitizer } from "./core/markup";
 import { createDeviceRecord } from "./core/state";
 import { constants, deployment, pageIds } from "./tables";
 
@@ -30,8 +31,6 @@ webapp.urlParts.base = new URL(`/${constants.CONTEXT_KUP}/`, window.location.ori
 webapp.urlParts.ENDPOINT_RPC_CALL = constants.ENDPOINT_RPC_CALL;
 const device = createDeviceRecord(ports.device.facts());
 const files = createWebFileSystem(window);
-// What file sharing does on a phone: files dragged onto the page land in the document folder.
-acceptDroppedDocuments(window, files, ports.dialogs);
 
 /**
  * The rest of the start waits for the next task: on a slow phone the whole start was one task of
@@ -97,6 +96,12 @@ configure({
     return text ? $L(text, [...values]) : null;
   },
 });
+// What file sharing does on a phone: files dragged onto the page land in the document folder, and
+// a toast says where each one went.
+acceptDroppedDocuments(window, files, (outcome, name) => {
+  const text = app.i18n.messages[outcome === "stored" ? "DOCUMENT_DROP_STORED" : "DOCUMENT_DROP_FAILED"];
+  if (text) void ports.dialogs.toast($L(text, name), "long");
+});
 if (deployment && deployment.rpcHandlerDomain !== rpc.RPC_HANDLER_DOMAIN)
   log.error("The build names another handler prefix than this library:", deployment.rpcHandlerDomain);
 
@@ -123,6 +128,7 @@ app.ctx.toolkit.on("change", (change) => {
   if (prefetched || change.toPage.id === pageIds.dummyPage) return;
   prefetched = true;
   prefetchFullKelpo(window);
+  loadSanitizer().catch((reason) => log.error("sanitiser not loaded:", reason));
   // Offline starts and updates at the next start (pwa.ts).
   registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
 });

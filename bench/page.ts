@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "../e2e/appUnderTest";
 import { executablePath } from "../e2e/chromium";
+import { PHONE } from "../e2e/viewports";
 import { totalGzip } from "../testing/bundle";
 import { issueDemoCertificate } from "../testing/demoCertificate";
 import { fmt } from "./harness";
@@ -19,7 +20,6 @@ const REGISTRATION_RUNS = 3;
 /** Work that goes on just after the next screen appears still holds up the user's next tap. */
 const SETTLE_MS = 250;
 const PASSWORD = "Vaunta-Bench3!Lang";
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 
 // Plain text: the bench runs through a transpiler whose helpers do not exist in the page. Times
 // are epoch milliseconds, so that two tabs of the same-device login compare.

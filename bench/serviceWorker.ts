@@ -5,12 +5,12 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAppUnderTest } from "../e2e/appUnderTest";
 import { executablePath } from "../e2e/chromium";
+import { PHONE } from "../e2e/viewports";
 import { totalGzip } from "../testing/bundle";
 import { fmt } from "./harness";
 
 const SPEEDS = [1, 4] as const;
 const RUNS = 7;
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 // Plain text: the bench runs through a transpiler whose helpers do not exist in the page.
 const FIRST_SCREEN = `(() => {
   const seen = () => {

@@ -4,9 +4,7 @@ import type { Page } from "playwright-core";
 import type { DemoCertificate } from "../testing/demoCertificate";
 import { type AppUnderTest, bringInCertificateFile } from "./appUnderTest";
 import { loginInBrowser, onToStep4 } from "./loginSteps";
-
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "de-DE" } as const;
+import { DESKTOP, PHONE } from "./viewports";
 
 export const shown = (page: Page, id: string, timeout = 30_000) =>
   page.locator(`#${id}`).waitFor({ state: "visible", timeout });

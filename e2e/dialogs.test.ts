@@ -10,8 +10,9 @@ import { confirmAction, confirmation, loggedInForActions, shown } from "./action
 import { type AppUnderTest, importPickedFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
+import { PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 844 }, locale: "de-DE", reducedMotion: "reduce" } as const;
+const PHONE_DE = { ...PHONE, locale: "de-DE" } as const;
 
 /** What the keyboard is on: its dialog's title (or "page") and its own text or id. */
 const focused = (page: Page) =>
@@ -44,7 +45,7 @@ describe.skipIf(!executablePath)("one rule for every dialog", () => {
   afterAll(() => app?.close());
 
   it("the import's messages one after the other; help, menu and an alert by keyboard", async () => {
-    const context = await app.browser.newContext(PHONE);
+    const context = await app.browser.newContext(PHONE_DE);
     const page = await context.newPage();
     watch(page);
     await page.goto(app.appUrl);

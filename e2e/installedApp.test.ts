@@ -12,9 +12,8 @@ import { ACTIONS, actionOutcome, confirmAction, shown } from "./actionSteps";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath, launchChromiumProfile } from "./chromium";
 import { loginInBrowser, onToStep4 } from "./loginSteps";
+import { DESKTOP, PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
 const CONNECTION_MESSAGE = "Es konnte keine Verbindung hergestellt werden.";
 const LOADED_MACHINE_MS = 60_000;
 

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { PHONE } from "./viewports";
 
 describe.skipIf(!executablePath)("the iOS profile's document folder in the browser", () => {
   let app: AppUnderTest;
@@ -14,8 +15,7 @@ describe.skipIf(!executablePath)("the iOS profile's document folder in the brows
   beforeAll(async () => {
     app = await startAppUnderTest({ demoKeyBits: 2048 });
     context = await app.browser.newContext({
-      viewport: { width: 390, height: 780 },
-      reducedMotion: "reduce",
+      ...PHONE,
     });
     page = await context.newPage();
     page.setDefaultTimeout(10_000);

@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
+import { DESKTOP, PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
 const LOADED_MACHINE_MS = 60_000;
 
 describe.skipIf(!executablePath)("the app in English", () => {
@@ -92,6 +91,29 @@ describe.skipIf(!executablePath)("the app in English", () => {
     await page.locator("#menuPanel").getByRole("link", { name: "Settings" }).click();
     await page.getByRole("link", { name: "Change language" }).click();
     expect(await page.getByRole("radio", { name: "English" }).isChecked()).toBe(true);
+
+    // The password meter's hints come in English too.
+    await page.locator("#einstellungen-language").getByRole("button", { name: "Back" }).click();
+    await page.getByRole("link", { name: "Change password" }).click();
+    await shown(page, "einstellungen-pin");
+    await page.getByLabel("New password", { exact: true }).pressSequentially("ghjkl");
+    const badge = page
+      .locator("#einstellungen-pin")
+      .getByRole("button", { name: "The password is not secure yet." });
+    await badge.waitFor({ timeout: LOADED_MACHINE_MS });
+    await badge.click();
+    const modal = page.locator("#globalModal");
+    await modal.waitFor({ state: "visible" });
+    expect(await modal.getByRole("heading").textContent()).toBe("How secure is my password?");
+    expect(await modal.locator("strong").textContent()).toBe(
+      "Straight rows of keys on your keyboard are easy to guess.",
+    );
+    expect(await modal.locator("li").allTextContents()).toEqual([
+      "Add more letters, digits or special characters.",
+      "Use longer keyboard patterns and change typing direction multiple times.",
+      "The password must have at least 6 characters.",
+    ]);
+    await modal.getByRole("button", { name: "OK" }).click();
     expect(problems).toEqual([]);
     await desktop.close();
     await phone.close();

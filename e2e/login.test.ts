@@ -16,10 +16,9 @@ import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./
 import { executablePath } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
 import { loginInBrowser, onToStep4 } from "./loginSteps";
+import { DESKTOP, PHONE } from "./viewports";
 
 type Context = "kportal" | "rportal" | "talvo";
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
 /** How long a screen may take to appear while the whole test suite shares the machine. */
 const LOADED_MACHINE_MS = 60_000;
 

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
+import { LOADED_MACHINE_MS, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
+import { PHONE_BROWSER } from "./viewports";
 
 describe.skipIf(!executablePath)("the portal in the phone's browser with the app on the same phone", () => {
   let app: AppUnderTest;
@@ -22,7 +23,7 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
   });
 
   const newPhone = async () => {
-    context = await app.browser.newContext(PHONE);
+    context = await app.browser.newContext(PHONE_BROWSER);
     const page = await context.newPage();
     page.on("pageerror", (error) => problems.push(String(error)));
     return page;

@@ -8,7 +8,8 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { LOADED_MACHINE_MS, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { PHONE_BROWSER } from "./viewports";
 
 const ABRUFCODE = "ABCDE-FGH12";
 
@@ -44,7 +45,7 @@ describe.skipIf(!executablePath)(
         account: app.portal.control.createAccount({ retrievalCode: ABRUFCODE }),
         keyBits: 2048,
       });
-      context = await app.browser.newContext({ ...PHONE, acceptDownloads: true });
+      context = await app.browser.newContext({ ...PHONE_BROWSER, acceptDownloads: true });
       tabs = phoneTabs(context, app.appUrl, watch);
       const first = await context.newPage();
       watch(first);

@@ -11,7 +11,8 @@ import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCerti
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
+import { LOADED_MACHINE_MS, type PhoneTabs, phoneTabs, screensShown } from "./phoneTabs";
+import { PHONE_BROWSER } from "./viewports";
 
 const PASSWORD = "Vaunta-Telef0n!Lang";
 
@@ -29,7 +30,7 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
 
   /** A phone with the app on it, in its own browser context. */
   const newPhone = async () => {
-    const context = await app.browser.newContext(PHONE);
+    const context = await app.browser.newContext(PHONE_BROWSER);
     return { context, tabs: phoneTabs(context, app.appUrl, watch) };
   };
   /** The user taps the page's button; the app's tab comes up with the request's screen. */
@@ -207,43 +208,11 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
     }, 300_000);
   });
 
-  it("Enter pressed twice in step 2 registers once and shows step 3 without an error", async () => {
-    const account = app.portal.control.createAccount();
-    const { context, tabs } = await newPhone();
-    try {
-      const portalPage = await context.newPage();
-      watch(portalPage);
-      await portalPage.goto(`${app.portal.httpUrl}kportal/registrierung-auswahl/aktivierung/JO0`);
-      const appTab = await openApp(tabs, portalPage, "Mit Vaunta registrieren", "#registration");
-      const screen = appTab.locator("#registration");
-      await screen.getByLabel("Aktivierungs-ID aus E-Mail").pressSequentially(account.activationId);
-      await screen.getByLabel("Aktivierungs-Code", { exact: true }).pressSequentially(account.activationCode);
-      await screen.getByRole("button", { name: "Weiter" }).first().click();
-      await appTab.locator("#regStep2").waitFor({ state: "visible" });
-      await screen
-        .locator("input")
-        .and(appTab.getByLabel("Passwort festlegen", { exact: true }))
-        .fill(PASSWORD);
-      const repeat = screen.getByLabel("Passwort wiederholen");
-      await repeat.fill(PASSWORD);
-      const asked: string[] = [];
-      appTab.on("request", (request) => {
-        if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.url());
-      });
-      await repeat.press("Enter");
-      await repeat.press("Enter");
-      const step3 = appTab.locator("#regStep3");
-      await step3.getByRole("button", { name: "Zurück zum Portal" }).waitFor({ timeout: LOADED_MACHINE_MS });
-      expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
-      expect([asked.length, await dialog(appTab).count()]).toEqual([1, 0]);
-      expect(await appTab.locator("#errorPage").isVisible()).toBe(false);
-      expect(problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }, 240_000);
-
-  it("a new file the secure store refuses is kept in the downloads, and the error page says where", async () => {
+  /**
+   * A new account's registration on a new phone, in step 2 with the password typed twice but not
+   * yet sent; the phone's browser context is closed after `run`.
+   */
+  const atPasswordStep = async (run: (appTab: Page, account: Account) => Promise<void>) => {
     const account = app.portal.control.createAccount();
     const { context, tabs } = await newPhone();
     try {
@@ -261,6 +230,32 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
         .and(appTab.getByLabel("Passwort festlegen", { exact: true }))
         .fill(PASSWORD);
       await screen.getByLabel("Passwort wiederholen").fill(PASSWORD);
+      await run(appTab, account);
+    } finally {
+      await context.close();
+    }
+  };
+
+  it("Enter pressed twice in step 2 registers once and shows step 3 without an error", async () => {
+    await atPasswordStep(async (appTab) => {
+      const repeat = appTab.locator("#registration").getByLabel("Passwort wiederholen");
+      const asked: string[] = [];
+      appTab.on("request", (request) => {
+        if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.url());
+      });
+      await repeat.press("Enter");
+      await repeat.press("Enter");
+      const step3 = appTab.locator("#regStep3");
+      await step3.getByRole("button", { name: "Zurück zum Portal" }).waitFor({ timeout: LOADED_MACHINE_MS });
+      expect(await appTab.locator("#regTick2").isVisible()).toBe(true);
+      expect([asked.length, await dialog(appTab).count()]).toEqual([1, 0]);
+      expect(await appTab.locator("#errorPage").isVisible()).toBe(false);
+      expect(problems).toEqual([]);
+    });
+  }, 240_000);
+
+  it("a new file the secure store refuses is kept in the downloads, and the error page says where", async () => {
+    await atPasswordStep(async (appTab, account) => {
       await refuseStore(appTab);
       const download = appTab.waitForEvent("download", { timeout: LOADED_MACHINE_MS });
       await appTab.locator("#regStep2Next").click();
@@ -276,9 +271,7 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       expect(kept.keystore?.sigCert?.der).toEqual(
         new Uint8Array(account.certificates?.signature.rawData ?? []),
       );
-    } finally {
-      await context.close();
-    }
+    });
   }, 240_000);
 
   describe("the renewal", () => {

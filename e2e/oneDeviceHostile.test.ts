@@ -7,8 +7,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 844 }, reducedMotion: "reduce" } as const;
 const LOADED_MACHINE_MS = 60_000;
 const UNKNOWN_ACTION = "Die Aktion ist unbekannt.";
 const NO_REQUEST = "Keine Server-Anfrage möglich.";

@@ -11,7 +11,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
-import { LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { LOADED_MACHINE_MS, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { PHONE_BROWSER } from "./viewports";
 
 const LOGIN_BUTTON = "Mit Vaunta anmelden";
 
@@ -26,7 +27,7 @@ describe.skipIf(!executablePath)("leaving the app during a same-device login", (
 
   beforeAll(async () => {
     app = await startAppUnderTest({ demoKeyBits: 2048 });
-    context = await app.browser.newContext(PHONE);
+    context = await app.browser.newContext(PHONE_BROWSER);
     context.on("page", (page) => {
       tabsOpened++;
       page.on("pageerror", (error) => problems.push(`${page.url()}: ${error}`));

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
-import { APP_TAB, LOADED_MACHINE_MS, PHONE, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { APP_TAB, LOADED_MACHINE_MS, type PhoneTabs, phoneTabs } from "./phoneTabs";
+import { PHONE_BROWSER } from "./viewports";
 
 describe.skipIf(!executablePath)("the same-device mode in two tabs", () => {
   let app: AppUnderTest;
@@ -17,7 +18,7 @@ describe.skipIf(!executablePath)("the same-device mode in two tabs", () => {
 
   beforeAll(async () => {
     app = await startAppUnderTest({ demoKeyBits: 2048 });
-    context = await app.browser.newContext({ ...PHONE, acceptDownloads: true });
+    context = await app.browser.newContext({ ...PHONE_BROWSER, acceptDownloads: true });
     tabs = phoneTabs(context, app.appUrl, (page) =>
       page.on("pageerror", (error) => problems.push(`${page.url()}: ${error}`)),
     );

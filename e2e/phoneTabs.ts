@@ -8,12 +8,6 @@ import { expect } from "vitest";
 /** The name of the tab the portal's pages open the app in. */
 export const APP_TAB = "vaunta";
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: "de-DE",
-};
 /** How long a screen may take to appear while the whole test suite shares the machine. */
 export const LOADED_MACHINE_MS = 60_000;
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
+import { PHONE } from "./viewports";
 
 interface Violation {
   directive: string;
@@ -41,8 +42,7 @@ describe.skipIf(!executablePath)("the page policy in the browser", () => {
   beforeAll(async () => {
     app = await startAppUnderTest({ demoKeyBits: 2048 });
     context = await app.browser.newContext({
-      viewport: { width: 390, height: 780 },
-      reducedMotion: "reduce",
+      ...PHONE,
     });
     await watchPolicy(context);
     page = await context.newPage();

@@ -10,6 +10,7 @@ import { configure, rpc, webapp } from "../kelpo/index";
 import { type CertificateFile, certificateFile } from "../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../testing/portalSession";
 import { executablePath, launchChromium } from "./chromium";
+import { DESKTOP } from "./viewports";
 
 const { payloadkeys } = rpc;
 
@@ -24,7 +25,7 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
     s = await connectToPortal();
     file = await certificateFile(s);
     browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "de-DE" });
+    const context = await browser.newContext(DESKTOP);
     page = await context.newPage();
     page.on("pageerror", (error) => problems.push(String(error)));
     page.on("console", (message) => {

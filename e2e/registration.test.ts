@@ -9,12 +9,12 @@ import type { PortalHandle } from "../portal/index";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { loginWithTypedCode } from "./loginSteps";
+import { DESKTOP, PHONE } from "./viewports";
 
 type AppWindow = {
   vaun: { services: { secureStorage: { getStoredValue(key: string): Promise<string> } } };
 };
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const PASSWORD = "Vaunta-Regist3r!Lang";
 const GENERAL = "Es ist ein Fehler aufgetreten.";
 
@@ -136,7 +136,7 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       await page.locator("#startApp").waitFor({ state: "visible" });
 
       // A two-device login with the new file, the portal open in a computer's browser.
-      const computer = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const computer = await browser.newContext(DESKTOP);
       try {
         const portalPage = await computer.newPage();
         await portalPage.goto(`${portal.httpUrl}kportal/`);
@@ -215,7 +215,7 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       const opened = context.waitForEvent("page");
       await page.locator("#regPortalLink").click();
       const portalPage = await opened;
-      await portalPage.setViewportSize({ width: 1280, height: 800 });
+      await portalPage.setViewportSize(DESKTOP.viewport);
       await portalPage.waitForLoadState();
       expect(portalPage.url()).toBe(`${portal.httpUrl}kportal/registrierung-auswahl`);
       expect(await seriousViolations(portalPage, "body")).toEqual([]);

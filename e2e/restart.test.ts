@@ -10,8 +10,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { executablePath, launchChromium, launchChromiumProfile } from "./chromium";
 import { loginWithTypedCode } from "./loginSteps";
+import { DESKTOP, PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
 const REPO = join(import.meta.dirname, "..");
 
 function freePort(): Promise<number> {
@@ -140,7 +140,7 @@ describe.skipIf(!executablePath)("npm start, stopped and started again", () => {
 
     const computer = await launchChromium();
     try {
-      const portalPage = await computer.newPage({ viewport: { width: 1280, height: 800 } });
+      const portalPage = await computer.newPage(DESKTOP);
       await portalPage.goto(portalUrl as string);
       await portalPage.getByRole("button", { name: "Mobiles Login" }).click();
       const loginCode = ((await portalPage.locator("#login-code").textContent()) ?? "").trim();

@@ -10,9 +10,8 @@ import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./
 import { executablePath } from "./chromium";
 import { loginWithTypedCode } from "./loginSteps";
 import { seriousViolations } from "./pageChecks";
+import { DESKTOP, PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 900 }, locale: "de-DE" } as const;
 const ABRUFCODE = "KLMNP-QRS34";
 
 describe.skipIf(!executablePath)("the cached retrieval code", () => {

@@ -1,31 +1,12 @@
-// The app shell in a real browser: the Vite build of the app, served from a local static server,
-// driven in headless Chromium.
+// The app shell in a real browser: the Vite build of the app, served from the simulator, driven in
+// headless Chromium.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { executablePath, launchChromium } from "./chromium";
-
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(join(root, new URL(request.url ?? "/", "http://app").pathname));
-    if (!path.startsWith(root) || !existsSync(path) || !extname(path)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
-    response.end(readFileSync(path));
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
+import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { executablePath } from "./chromium";
+import { PHONE } from "./viewports";
 
 type Vaun = {
   vaun: {
@@ -43,38 +24,27 @@ type Vaun = {
 };
 
 describe.skipIf(!executablePath)("app shell in the browser", () => {
-  let outDir: string;
-  let server: Server;
+  let app: AppUnderTest;
   let browser: Browser;
   let page: Page;
   let url: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "vaunta-www-"));
-    await build({
-      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir },
-    });
-    server = await serve(outDir);
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
-    browser = await launchChromium();
-  }, 60_000);
+    app = await startAppUnderTest();
+    ({ browser, appUrl: url } = app);
+  }, 90_000);
 
   afterEach(async () => {
     await page?.context().close();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   });
 
   beforeEach(async () => {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 780 },
-      reducedMotion: "reduce",
+      ...PHONE,
     });
     page = await context.newPage();
     page.on("pageerror", (error) => {

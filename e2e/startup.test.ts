@@ -2,17 +2,13 @@
 // the first start, bringing in the demo certificate file, the lock-screen information, the
 // next start, a resume, and the registration links with the two portal looks.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appDefines, deploymentFor } from "../deployment";
-import { type PortalHandle, startPortal } from "../portal/index";
-import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { executablePath, launchChromium } from "./chromium";
+import type { PortalHandle } from "../portal/index";
+import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { executablePath } from "./chromium";
+import { PHONE } from "./viewports";
 
 type AppWindow = {
   vaun: {
@@ -23,31 +19,19 @@ type AppWindow = {
 };
 
 describe.skipIf(!executablePath)("a new user in the browser", () => {
-  let outDir: string;
+  let app: AppUnderTest;
   let portal: PortalHandle;
-  let demo: DemoCertificate;
+  let demo: AppUnderTest["demo"];
   let browser: Browser;
   let appUrl: string;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "vaunta-app-"));
-    portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
-    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-    await build({
-      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines(await deploymentFor(portal)),
-      build: { outDir, emptyOutDir: true },
-    });
-    demo = await issueDemoCertificate(portal);
-    appUrl = `${portal.httpUrl}app/index.html`;
-    browser = await launchChromium();
+    app = await startAppUnderTest();
+    ({ portal, demo, browser, appUrl } = app);
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await portal?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
   });
 
   const newPage = async (context: BrowserContext) => {
@@ -115,7 +99,7 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
     let context: BrowserContext;
     let page: Page;
     beforeAll(async () => {
-      context = await browser.newContext({ viewport: { width: 390, height: 780 }, reducedMotion: "reduce" });
+      context = await browser.newContext(PHONE);
       page = await newPage(context);
     });
     afterAll(async () => {
@@ -211,8 +195,7 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
 
   it("without a screen lock the gate leads to setting one up, then on", async () => {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 780 },
-      reducedMotion: "reduce",
+      ...PHONE,
     });
     try {
       const page = await newPage(context);
@@ -230,8 +213,7 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
 
   it("the registration links switch the portal, and the RIX look hides the lost-certificate block", async () => {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 780 },
-      reducedMotion: "reduce",
+      ...PHONE,
     });
     try {
       const page = await newPage(context);

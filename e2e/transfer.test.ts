@@ -8,23 +8,21 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appDefines, deploymentFor } from "../deployment";
-import { type PortalHandle, startPortal } from "../portal/index";
+import type { PortalHandle } from "../portal/index";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { bringInCertificateFile } from "./appUnderTest";
-import { executablePath, launchChromium } from "./chromium";
+import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
+import { executablePath } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
 import { loginWithTypedCode } from "./loginSteps";
 import { GROUPS, seriousViolations, splitWords } from "./pageChecks";
+import { DESKTOP, PHONE } from "./viewports";
 
-const PHONE = { viewport: { width: 390, height: 780 }, reducedMotion: "reduce" } as const;
-const DESKTOP = { viewport: { width: 1280, height: 860 }, locale: "de-DE" } as const;
 const MINUTE = 60_000;
 
 describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
   let dir: string;
+  let app: AppUnderTest;
   let portal: PortalHandle;
   let browser: Browser;
   let appUrl: string;
@@ -33,27 +31,16 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "vaunta-transfer-"));
-    const outDir = join(dir, "app");
-    portal = await startPortal({ port: 0, httpPort: 0, appDir: outDir });
-    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-    await build({
-      configFile: join(import.meta.dirname, "..", "vite.config.ts"),
-      logLevel: "error",
-      define: appDefines(await deploymentFor(portal)),
-      build: { outDir, emptyOutDir: true },
-    });
-    appUrl = `${portal.httpUrl}app/index.html`;
     camera = join(dir, "camera.y4m");
-    browser = await launchChromium([
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${camera}`,
-    ]);
+    app = await startAppUnderTest({
+      chromiumArgs: ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${camera}`],
+    });
+    ({ portal, browser, appUrl } = app);
   }, 120_000);
 
   afterAll(async () => {
     portal?.control.setNow(null);
-    await browser?.close();
-    await portal?.close();
+    await app?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

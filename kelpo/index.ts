@@ -35,6 +35,7 @@ export * as pkcs7 from "./pkcs7";
 export * as pkcs10 from "./pkcs10";
 export * as pkcs12 from "./pkcs12";
 export type { CertificateFileFailure } from "./pkcs12/read";
+export { warmCryptoWorker } from "./pkcs12/worker/client";
 export * as rpc from "./rpc";
 export { isKelpoError, KelpoError } from "./rpc/error";
 export { resetSession, resumeSession } from "./rpc/session";

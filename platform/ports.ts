@@ -206,14 +206,46 @@ export interface Gzip {
   decompress(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
+/** What the estimator warns of: the kind of the longest pattern it recognised. */
+export type PasswordWarning =
+  | "straightRow"
+  | "keyPattern"
+  | "simpleRepeat"
+  | "extendedRepeat"
+  | "sequences"
+  | "recentYears"
+  | "dates"
+  | "topTen"
+  | "topHundred"
+  | "common"
+  | "similarToCommon"
+  | "wordByItself"
+  | "namesByThemselves"
+  | "commonNames"
+  | "userInputs";
+
+export type PasswordSuggestion =
+  | "noPattern"
+  | "anotherWord"
+  | "longerKeyboardPattern"
+  | "repeated"
+  | "sequences"
+  | "recentYears"
+  | "associatedYears"
+  | "dates"
+  | "capitalization"
+  | "allUppercase"
+  | "reverseWords"
+  | "l33t";
+
 export interface PasswordEstimate {
   /** 0 (weakest) to 4. */
   score: 0 | 1 | 2 | 3 | 4;
   /** The rated password. */
   password: string;
-  /** One German text, empty when there is nothing to warn of. */
-  warning: string;
-  suggestions: string[];
+  /** Codes, not texts: the app words them in its language. Null when there is nothing to warn of. */
+  warning: PasswordWarning | null;
+  suggestions: PasswordSuggestion[];
 }
 
 /**

@@ -179,6 +179,22 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Waits until `condition` holds, looking every 10 ms; after `ms` it fails naming `what` and what
+ * `seen` tells of the app's state then.
+ */
+export async function until(
+  condition: () => boolean,
+  what: string,
+  { ms = 20_000, seen }: { ms?: number; seen?: () => string } = {},
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${seen ? ` (${seen()})` : ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The record the certificate service stores, as the secure store holds it. */
 export const storedRecord = (record: object) =>
   Buffer.from(JSON.stringify(record), "utf8").toString("base64");

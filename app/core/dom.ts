@@ -7,6 +7,13 @@ export function requiredElement<T extends HTMLElement>(doc: Document, id: string
   return element as T;
 }
 
+/** The first element a selector matches, for the parts a screen marks rather than names. */
+export function requiredMatch<T extends HTMLElement>(doc: Document, selector: string): T {
+  const element = doc.querySelector<T>(selector);
+  if (!element) throw new Error(`screen markup lacks ${selector}`);
+  return element;
+}
+
 /** The same look-up made when called, for views made before their markup is read. */
 export const requiredLater =
   <T extends HTMLElement>(doc: Document, id: string) =>

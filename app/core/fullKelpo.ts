@@ -17,7 +17,12 @@ export function fullKelpo(): Promise<FullKelpo> {
 
 /** Fetches it when the page is idle; a failure waits for the first use to try again. */
 export function prefetchFullKelpo(win: Window): void {
-  const start = () => void fullKelpo().catch(() => {});
+  // The crypto worker starts with it: its script loads off the page's thread.
+  const start = () =>
+    void fullKelpo().then(
+      (kelpo) => kelpo.warmCryptoWorker(),
+      () => {},
+    );
   if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(start, { timeout: 2000 });
   else win.setTimeout(start, 0);
 }

@@ -1,7 +1,7 @@
 // The sanitiser runs here in jsdom, the DOM it is maintained against; happy-dom parses some
 // hostile markup differently from a browser and would let a wrong result pass.
 import { JSDOM } from "jsdom";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { parseMarkup, parseStrictMarkup, STRICT_MARKUP_PROFILE } from "./markup";
 
 const doc = new JSDOM("<!doctype html><html><body></body></html>").window.document;
@@ -75,5 +75,22 @@ describe("strict markup profile", () => {
     const link = host.querySelector("a");
     expect(link?.getAttribute("href")).toBe("https://portal.example/faq");
     expect(link?.hasAttribute("onclick")).toBe(false);
+  });
+});
+
+describe("before the sanitiser has loaded", () => {
+  it("shows markup as its plain text, with nothing of it active, and as markup once loaded", async () => {
+    vi.resetModules();
+    const fresh = await import("./markup");
+    const hostile = '<img src="x" onerror="window.hacked=1"><b>fett</b> <a href="javascript:x()">Link</a>';
+    for (const parse of [fresh.parseMarkup, fresh.parseStrictMarkup]) {
+      const host = doc.createElement("div");
+      host.append(parse(doc, hostile));
+      expect([host.children.length, host.textContent]).toEqual([0, "fett Link"]);
+    }
+    await fresh.loadSanitizer();
+    const host = doc.createElement("div");
+    host.append(fresh.parseStrictMarkup(doc, hostile));
+    expect(host.innerHTML).toBe("<b>fett</b> Link");
   });
 });

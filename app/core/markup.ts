@@ -1,4 +1,26 @@
-import DOMPurify, { type Config } from "dompurify";
+import type { Config } from "dompurify";
+
+// The sanitiser is a chunk of its own: the first screen shows no portal markup. It is fetched once
+// the first screen stands (see `loadSanitizer`); markup that comes before it shows as plain text.
+
+type Purify = typeof import("dompurify").default;
+
+let purify: Purify | null = null;
+let loading: Promise<void> | null = null;
+
+/** Fetches the sanitiser once; a failed fetch is tried again at the next call. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import("dompurify").then(
+    (module) => {
+      purify = module.default;
+    },
+    (failure: unknown) => {
+      loading = null;
+      throw failure;
+    },
+  );
+  return loading;
+}
 
 /**
  * The one strict profile for markup that a portal sends and the user reads before confirming or
@@ -53,8 +75,15 @@ export const STRICT_MARKUP_PROFILE = Object.freeze({
 function sanitized(doc: Document, markup: string, profile: Config | undefined): DocumentFragment {
   const win = doc.defaultView;
   if (!win) throw new Error("markup needs a document with a window");
-  const purifier = DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]);
   const template = doc.createElement("template");
+  if (!purify) {
+    // A template's content is inert (no script runs, nothing loads): only its text is taken.
+    template.innerHTML = markup;
+    const text = doc.createDocumentFragment();
+    text.append(template.content.textContent ?? "");
+    return text;
+  }
+  const purifier = purify(win as unknown as Parameters<Purify>[0]);
   template.innerHTML = profile
     ? purifier.sanitize(markup, { ...profile, RETURN_TRUSTED_TYPE: false })
     : purifier.sanitize(markup);

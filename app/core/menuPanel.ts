@@ -1,5 +1,5 @@
 import { log } from "../../kelpo/light";
-import { constants, type PageId, type PageTarget, PORTALS, portalNamed } from "../tables";
+import { constants, type PageId, type PageTarget } from "../tables";
 import type { AppContext } from "./context";
 
 export type AccessState = "noCert" | "public" | "private";
@@ -46,7 +46,6 @@ export function createMenuPanel(
         const element = item(name);
         element?.classList.remove("active");
         element?.removeAttribute("aria-current");
-        element?.removeAttribute("data-variant");
       }
     },
     activateMenuItem(page) {
@@ -59,10 +58,6 @@ export function createMenuPanel(
       const element = item(name);
       element?.classList.add("active");
       element?.setAttribute("aria-current", "page");
-      element?.setAttribute(
-        "data-variant",
-        portalNamed(ctx.global.currentPortal)?.theme ?? PORTALS.kup.theme,
-      );
     },
     changeHomeTo(target) {
       const home = item("home");

@@ -266,10 +266,12 @@ describe("focus rule", () => {
     ["mobileLogin", {}, "pinStartMobileLogin"],
     ["dummyPage", {}, undefined],
     ["about", {}, undefined],
-  ])("on %s with %j focuses %s", (page, stored, field) => {
+  ])("on %s with %j focuses %s", async (page, stored, field) => {
     const { shell } = createTestShell(stored);
     (document.activeElement as HTMLElement | null)?.blur();
     shell.utils.completePageAfterChange(page);
+    // The confirmation's focus follows its prepared view.
+    await settle();
     expect(document.activeElement?.id || undefined).toBe(field);
   });
 });

@@ -105,12 +105,24 @@ describe("secure store contracts", () => {
   });
 
   it("switching off a key without a registered setting still removes its secret", async () => {
+    // The session password's setting comes with the same-device login screen, absent here.
     const t = createTestApp();
-    t.secure.data.set("vauntaAbrufcode", "abruf-1");
-    await t.app.services.secureStorage.updateSettingCacheState("vauntaAbrufcode", false);
-    expect(t.secure.data.has("vauntaAbrufcode")).toBe(false);
-    expect(t.store.has("vauntaAbrufcodeCacheEnabled")).toBe(false);
-    expect(t.app.services.secureStorage.updateSettingCacheState("vauntaAbrufcode", true)).toBeUndefined();
+    t.secure.data.set("vauntaSessionPassword", "geheim-1");
+    await t.app.services.secureStorage.updateSettingCacheState("vauntaSessionPassword", false);
+    expect(t.secure.data.has("vauntaSessionPassword")).toBe(false);
+    expect(t.store.has("vauntaSessionPasswordCacheEnabled")).toBe(false);
+    expect(
+      t.app.services.secureStorage.updateSettingCacheState("vauntaSessionPassword", true),
+    ).toBeUndefined();
+  });
+
+  it("the retrieval-code cache is a setting from the start, before any confirmation", () => {
+    const t = createTestApp({ vauntaAbrufcodeCacheEnabled: "true" });
+    const setup = t.app.services.secureStorage.createCacheSetup(
+      "vauntaAbrufcode",
+      "vauntaAbrufcodeCacheEnabled",
+    );
+    expect(setup.cacheEnabled).toBe(true);
   });
 
   it("registering a switched-off cache removes a secret left from earlier", async () => {

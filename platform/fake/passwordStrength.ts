@@ -31,7 +31,7 @@ export class FakePasswordStrength implements PasswordStrength {
 
   async estimate(password: string): Promise<PasswordEstimate | null> {
     if (!this.loaded) return null;
-    const rating = this.ratings.get(password) ?? { score: 0, warning: "", suggestions: [] };
+    const rating = this.ratings.get(password) ?? { score: 0, warning: null, suggestions: [] };
     return { ...rating, password };
   }
 }

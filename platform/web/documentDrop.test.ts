@@ -16,38 +16,26 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe("files dropped on the page", () => {
   it.each([
-    [
-      "are written to the document folder",
-      false,
-      [["demo.pfx", [1, 2, 3]]],
-      "demo.pfx liegt jetzt im Dokumente-Ordner der App.",
-    ],
-    [
-      "that cannot be written are reported",
-      true,
-      [],
-      "demo.pfx konnte nicht in den Dokumente-Ordner gelegt werden.",
-    ],
-  ])("%s", async (_, failing, kept, toast) => {
+    ["are written to the document folder", false, [["demo.pfx", [1, 2, 3]]], "stored"],
+    ["that cannot be written are reported", true, [], "failed"],
+  ])("%s", async (_, failing, kept, outcome) => {
     const files = new FakeFileSystem();
     if (failing)
       files.write = async () => {
         throw new Error("quota");
       };
-    const toasts: string[] = [];
-    acceptDroppedDocuments(window as unknown as Window, files, {
-      toast: async (text) => void toasts.push(text),
-    });
+    const told: string[][] = [];
+    acceptDroppedDocuments(window as unknown as Window, files, (...report) => told.push(report));
     const drop = dragEvent("drop", [new File([new Uint8Array([1, 2, 3])], "demo.pfx")]);
     window.dispatchEvent(drop);
     await settle();
     expect(drop.defaultPrevented).toBe(true);
     expect([...files.folders.documents].map(([name, bytes]) => [name, [...bytes]])).toEqual(kept);
-    expect(toasts).toEqual([toast]);
+    expect(told).toEqual([[outcome, "demo.pfx"]]);
   });
 
   it("lets the page take a drag of files, and leaves other drags to the browser", () => {
-    acceptDroppedDocuments(window as unknown as Window, new FakeFileSystem(), { toast: async () => {} });
+    acceptDroppedDocuments(window as unknown as Window, new FakeFileSystem(), () => {});
     const withFiles = dragEvent("dragover", [new File(["x"], "a.pfx")]);
     const withText = dragEvent("dragover", []);
     window.dispatchEvent(withFiles);

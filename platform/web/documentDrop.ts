@@ -1,17 +1,17 @@
 // The iOS profile looks for certificate files in the app's document folder, which a phone fills
-// through file sharing. In a browser, files dragged onto the page go there instead; a toast says
-// where each one went.
+// through file sharing. In a browser, files dragged onto the page go there instead; the app is
+// told where each one went, and says so in its language.
 
-import type { Dialogs, FileSystem } from "../ports";
+import type { FileSystem } from "../ports";
 
-export const storedText = (name: string) => `${name} liegt jetzt im Dokumente-Ordner der App.`;
-export const failedText = (name: string) => `${name} konnte nicht in den Dokumente-Ordner gelegt werden.`;
+/** What became of a dropped file. */
+export type DropOutcome = "stored" | "failed";
 
 /** Puts every file dropped on the page into the app's document folder. */
 export function acceptDroppedDocuments(
   win: Window,
   files: Pick<FileSystem, "write">,
-  dialogs: Pick<Dialogs, "toast">,
+  tell: (outcome: DropOutcome, name: string) => void,
 ): void {
   win.addEventListener("dragover", (event) => {
     if (!event.dataTransfer?.types.includes("Files")) return;
@@ -28,8 +28,8 @@ export function acceptDroppedDocuments(
         .arrayBuffer()
         .then((buffer) => files.write("documents", file.name, new Uint8Array(buffer)))
         .then(
-          () => dialogs.toast(storedText(file.name), "long"),
-          () => dialogs.toast(failedText(file.name), "long"),
+          () => tell("stored", file.name),
+          () => tell("failed", file.name),
         );
   });
 }

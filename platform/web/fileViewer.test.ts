@@ -107,7 +107,7 @@ describe("the file viewer in a browser", () => {
 
   it("fails when the browser opens no window, and gives its addresses up at once", async () => {
     const v = await viewing("application/pdf", true);
-    await expect(v.view).rejects.toThrow("nicht geöffnet");
+    await expect(v.view).rejects.toThrow("opened no window");
     expect(created.length).toBeGreaterThan(0);
     expect(created.map(blobAt)).toEqual(created.map(() => undefined));
   });

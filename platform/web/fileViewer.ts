@@ -6,7 +6,8 @@
 
 import type { FileSystem, FileViewer } from "../ports";
 
-const BLOCKED = "Der Browser hat das Fenster für die Datei nicht geöffnet.";
+// A diagnostic for the log; the app tells the user in its own words.
+const BLOCKED = "The browser opened no window for the file";
 /** How often the app looks whether the viewer's tab is still open. */
 const CLOSED_POLL_MS = 500;
 

@@ -1,14 +1,14 @@
 // Files in a browser. The document chooser is a file input. The app's own document folder is the
 // origin-private file system; "downloads" are saved through the browser's download. What a
-// browser cannot do, it refuses with a clear text instead of reporting success: it cannot open
-// a file by a path, and it cannot delete the user's picked file from their disk.
+// browser cannot do, it refuses instead of reporting success: it cannot open a file by a path,
+// and it cannot delete the user's picked file from their disk. Its failures are diagnostics for
+// the log; what the user reads comes from the app's catalogue.
 
 import type { ChosenFile, DocumentChooser, FileSystem, Folder } from "../ports";
 
-export const CANNOT_DELETE_PICKED_FILE =
-  "Ein Browser kann die gewählte Datei nicht von Ihrem Datenträger löschen.";
-const CANNOT_OPEN_PATH = "Ein Browser kann keine Datei über einen Pfad öffnen.";
-const DOWNLOADS_WRITE_ONLY = "Der Download-Ordner ist in einem Browser nur zum Speichern erreichbar.";
+const CANNOT_DELETE_PICKED_FILE = "A browser cannot delete the picked file from the user's disk";
+const CANNOT_OPEN_PATH = "A browser cannot open a file by its path";
+const DOWNLOADS_WRITE_ONLY = "A browser's downloads can only be written";
 
 export function createWebDocumentChooser(win: Window): DocumentChooser {
   const doc = win.document;

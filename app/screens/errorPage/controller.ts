@@ -24,9 +24,7 @@ export function createErrorPage(deps: ErrorPageDeps): ErrorPage {
   const view = errorPageView(ctx.doc);
   return {
     prepareView(message, code) {
-      const codeSlot = view.code();
-      if (codeSlot)
-        codeSlot.textContent = code != null && code !== 80 && code !== "80" ? `(Fehlercode: ${code})` : "";
+      view.code().textContent = code != null && code !== 80 && code !== "80" ? `(Fehlercode: ${code})` : "";
       nav.backButton.resetCallbacks();
       nav.backButton.registerCallback(() => {
         if (!oneDevice.isActive()) return false;
@@ -34,15 +32,13 @@ export function createErrorPage(deps: ErrorPageDeps): ErrorPage {
         deps.exitApp();
         return true;
       });
-      const button = view.backToBrowser();
       // One handler whatever the number of preparations.
-      if (button)
-        button.onclick = () => {
-          oneDevice.openErrorReturnPage();
-          deps.exitApp();
-        };
+      view.backToBrowser().onclick = () => {
+        oneDevice.openErrorReturnPage();
+        deps.exitApp();
+      };
       // The portal's text: formatting and lists only, never a form, a field or a picture.
-      view.message()?.replaceChildren(parseStrictMarkup(ctx.doc, message));
+      view.message().replaceChildren(parseStrictMarkup(ctx.doc, message));
     },
   };
 }

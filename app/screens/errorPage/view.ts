@@ -1,6 +1,7 @@
+import { requiredMatch } from "../../core/dom";
+
 export const errorPageView = (doc: Document) => {
-  const slot = (mark: string) => () =>
-    doc.getElementById("errorPage")?.querySelector<HTMLElement>(`[data-mark="${mark}"]`) ?? null;
+  const slot = (mark: string) => () => requiredMatch(doc, `#errorPage [data-mark="${mark}"]`);
   return {
     code: slot("errorPage.code"),
     message: slot("errorPage.message"),

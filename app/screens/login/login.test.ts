@@ -6,7 +6,7 @@ import { appCrypto, loadKeystoreFromPfx, rpc, webapp } from "../../../kelpo/inde
 import type { CertificateFile } from "../../../testing/loginFixture";
 import { certificateFile } from "../../../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
-import { ANDROID, createTestApp, settle, storedRecord, type TestApp } from "../../../testing/testApp";
+import { ANDROID, createTestApp, settle, storedRecord, type TestApp, until } from "../../../testing/testApp";
 import { installPage } from "../../../testing/testPage";
 import { activePageId } from "../../../testing/testShell";
 import { $L } from "../../core/i18n";
@@ -25,14 +25,6 @@ afterAll(() => session?.close());
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const messages = (t: TestApp) => t.ports.dialogs.shown.map((dialog) => dialog.message);
 const text = (t: TestApp, key: string, values?: unknown) => $L(t.shell.i18n.messages[key] ?? key, values);
-
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** The app on #startApp with the file stored, talking to the simulator. */
 async function startApp(file: CertificateFile, stored: Record<string, string> = {}) {
@@ -380,7 +372,7 @@ describe("the login's follow-ups", () => {
       typeLoginCode("E9D3");
       await typePin(t, file.pin);
       t.ports.dialogs.last()?.press(1);
-      await until(() => t.ports.dialogs.shown.length === 2, "the renewal's outcome", 60_000);
+      await until(() => t.ports.dialogs.shown.length === 2, "the renewal's outcome", { ms: 60_000 });
       const done = t.ports.dialogs.last();
       expect(done?.title).toBe("Hinweis");
       expect(done?.message).toMatch(
@@ -414,7 +406,7 @@ describe("the login's follow-ups", () => {
       await typePin(t, file.pin);
       prepare(t);
       t.ports.dialogs.last()?.press(1);
-      await until(() => t.ports.dialogs.shown.length >= 2, "the renewal's outcome", 60_000);
+      await until(() => t.ports.dialogs.shown.length >= 2, "the renewal's outcome", { ms: 60_000 });
       return { file, t };
     }
     const stepTwoControls = () =>
@@ -478,11 +470,11 @@ describe("the login's follow-ups", () => {
       ))
         field.value = value;
       submit("changePinForm");
-      await until(() => t.ports.dialogs.shown.length === 1, "the expiry dialog", 60_000);
+      await until(() => t.ports.dialogs.shown.length === 1, "the expiry dialog", { ms: 60_000 });
       expect(t.ports.dialogs.last()?.title).toBe("Information zur Zertifikatsverlängerung");
       session.portal.control.browser.askForRenewal(file.account.accountId, null);
       t.ports.dialogs.last()?.press(1);
-      await until(() => t.ports.dialogs.shown.length === 2, "the renewal's outcome", 60_000);
+      await until(() => t.ports.dialogs.shown.length === 2, "the renewal's outcome", { ms: 60_000 });
       expect(t.ports.dialogs.last()?.message).toMatch(/^Ihr TAVORA-Zertifikat wurde verlängert/);
       t.ports.dialogs.last()?.press();
       await settle(20);

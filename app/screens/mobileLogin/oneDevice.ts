@@ -39,8 +39,8 @@ export interface MobileLoginDeps {
   exitApp(): void;
 }
 
-const setShown = (element: HTMLElement | null, shown: boolean) => {
-  if (element) element.hidden = !shown;
+const setShown = (element: HTMLElement, shown: boolean) => {
+  element.hidden = !shown;
 };
 
 export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
@@ -68,14 +68,13 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
 
   const clearField = () => {
     const field = view.pin();
-    if (!field) return;
     field.value = "";
     field.focus();
   };
 
-  view.cache()?.addEventListener("change", () => {
+  view.cache().addEventListener("change", () => {
     // Off also removes the stored password.
-    void secureStorage.updateSettingCacheState(KEY, view.cache()?.checked === true)?.catch(() => {});
+    void secureStorage.updateSettingCacheState(KEY, view.cache().checked)?.catch(() => {});
   });
 
   // Once at a time: a second Enter would send a second challenge request and result.
@@ -83,7 +82,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     const mode = deps.session();
     // A request handed back to the browser is done: a late Enter starts nothing.
     if (!mode?.isActive()) return;
-    const pin = view.pin()?.value ?? "";
+    const pin = view.pin().value;
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) {
       clearField();
@@ -151,7 +150,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
     toolkit.loader.hide();
   });
 
-  view.form()?.addEventListener("submit", (event) => {
+  view.form().addEventListener("submit", (event) => {
     event.preventDefault();
     void login();
   });
@@ -166,8 +165,7 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       certData = (await certificate.load().catch(() => null))?.certData ?? null;
       const renewal = action === oneDeviceActions.RENEW_CERTS;
       setShown(view.back(), !ctx.device.isIOS);
-      const field = view.pin();
-      if (field) field.value = "";
+      view.pin().value = "";
       toolkit.loader.hide();
       nav.backButton.resetCallbacks();
       nav.backButton.registerCallback(() => {
@@ -180,13 +178,12 @@ export function createMobileLogin(deps: MobileLoginDeps): MobileLogin {
       setShown(view.loginHeadline(), !renewal);
       setShown(view.renewHeadline(), renewal);
       setShown(view.cacheRow(), !renewal);
-      const cache = view.cache();
-      if (cache) cache.checked = cacheOn();
+      view.cache().checked = cacheOn();
       const [shown, other] = renewal
         ? [view.renewButton(), view.loginButton()]
         : [view.loginButton(), view.renewButton()];
-      if (shown) Object.assign(shown, { hidden: false, disabled: false });
-      if (other) Object.assign(other, { hidden: true, disabled: true });
+      Object.assign(shown, { hidden: false, disabled: false });
+      Object.assign(other, { hidden: true, disabled: true });
     },
     login,
   };

@@ -1,11 +1,13 @@
+import { requiredLater as required, requiredMatch } from "../../core/dom";
+
 export const mobileLoginView = (doc: Document) => ({
-  form: () => doc.getElementById("mobileLoginForm"),
-  pin: () => doc.getElementById("pinStartMobileLogin") as HTMLInputElement | null,
-  loginHeadline: () => doc.getElementById("mobileLoginHeadline"),
-  renewHeadline: () => doc.getElementById("mobileRenewHeadline"),
-  cacheRow: () => doc.getElementById("mobileLoginCacheRow"),
-  cache: () => doc.getElementById("sessionPasswordCache") as HTMLInputElement | null,
-  loginButton: () => doc.getElementById("mobileLoginButton") as HTMLButtonElement | null,
-  renewButton: () => doc.getElementById("mobileRenewButton") as HTMLButtonElement | null,
-  back: () => doc.querySelector<HTMLElement>("#mobileLogin .back-button"),
+  form: required<HTMLFormElement>(doc, "mobileLoginForm"),
+  pin: required<HTMLInputElement>(doc, "pinStartMobileLogin"),
+  loginHeadline: required(doc, "mobileLoginHeadline"),
+  renewHeadline: required(doc, "mobileRenewHeadline"),
+  cacheRow: required(doc, "mobileLoginCacheRow"),
+  cache: required<HTMLInputElement>(doc, "sessionPasswordCache"),
+  loginButton: required<HTMLButtonElement>(doc, "mobileLoginButton"),
+  renewButton: required<HTMLButtonElement>(doc, "mobileRenewButton"),
+  back: () => requiredMatch(doc, "#mobileLogin .back-button"),
 });

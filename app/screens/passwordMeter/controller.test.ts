@@ -1,22 +1,35 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { FakePasswordStrength } from "../../../platform/fake/index";
-import { settle } from "../../../testing/testApp";
+import type { PasswordEstimate } from "../../../platform/ports";
+import { settle, until } from "../../../testing/testApp";
 import { createTestShell } from "../../../testing/testShell";
 import { createPasswordMeter } from "./controller";
+import { SUGGESTION_KEYS, WARNING_KEYS } from "./estimatorWrapper";
 
 const WEAK = "Das Passwort ist noch unsicher.";
 const STRONG = "Das Passwort ist sicher.";
 const SHORT = "Das Passwort muss mindestens 6 Zeichen umfassen.";
+const NO_PATTERN =
+  "Nutzen Sie eine lange Abfolge von Groß- und Kleinbuchstaben, Zahlen und Sonderzeichen. Vermeiden Sie dabei bekannte Wörter und Muster.";
 
-async function meterOnPage(options: { rix?: boolean; hold?: boolean } = {}) {
+/** Switches to English and waits for its catalogue, which is a chunk of its own. */
+async function toEnglish(shell: ReturnType<typeof createTestShell>["shell"]) {
+  shell.i18n.changeLanguageTo("en_EN");
+  await until(
+    () => shell.ctx.i18n.messages.PASSWORD_SECURE === "The password is secure.",
+    "the English texts",
+  );
+}
+
+async function meterOnPage(options: { rix?: boolean; hold?: boolean; texts?: Record<string, string> } = {}) {
   const { shell } = createTestShell();
   const strength = new FakePasswordStrength(options.hold);
   const meter = createPasswordMeter({
     doc: document,
     strength,
     modal: shell.ctx.modal,
-    text: (key) => shell.ctx.i18n.messages[key] ?? key,
+    text: (key) => options.texts?.[key] ?? shell.ctx.i18n.messages[key] ?? key,
     isRix: () => options.rix === true,
   });
   document.getElementById("registration")?.classList.add("active");
@@ -54,7 +67,7 @@ describe("the password meter", () => {
     "score %i (RIX %s) shows level %s, bar %s, icon %s",
     async (score, rix, level, bar, icon, title) => {
       const t = await meterOnPage({ rix });
-      t.strength.ratings.set("geheim", { score, warning: "", suggestions: [] });
+      t.strength.ratings.set("geheim", { score, warning: null, suggestions: [] });
       await t.type("geheim");
       expect(t.shown()).toEqual({ level, bar, badge: true, icon, href: `#icon-${icon}`, title });
       expect(t.part("icon-text").textContent).toBe(title);
@@ -63,9 +76,26 @@ describe("the password meter", () => {
 
   it("puts rating, warning and suggestions into the hidden rating text", async () => {
     const t = await meterOnPage();
-    t.strength.ratings.set("qwertz", { score: 0, warning: "Warnung.", suggestions: ["Eins.", "Zwei."] });
+    t.strength.ratings.set("qwertz", {
+      score: 0,
+      warning: "straightRow",
+      suggestions: ["anotherWord", "sequences"],
+    });
     await t.type("qwertz");
-    expect(t.part("rating").textContent).toBe(`${WEAK}Warnung.Eins.,Zwei.`);
+    expect(t.part("rating").textContent).toBe(
+      `${WEAK}Tastaturfolgen sind einfach zu erraten.` +
+        "Fügen Sie weitere Buchstaben, Zahlen oder Sonderzeichen hinzu.,Vermeiden Sie Sequenzen.",
+    );
+  });
+
+  it("has a text of its own in both languages for every code of the estimator", async () => {
+    const { shell } = createTestShell();
+    const keys = [...Object.values(WARNING_KEYS), ...Object.values(SUGGESTION_KEYS), "PASSWORD_TOO_SHORT"];
+    const german = keys.map((key) => shell.ctx.i18n.messages[key]);
+    await toEnglish(shell);
+    const english = keys.map((key) => shell.ctx.i18n.messages[key]);
+    for (const texts of [german, english]) expect(new Set(texts).size).toBe(keys.length);
+    expect(english.filter((text, index) => !text || text === german[index])).toEqual([]);
   });
 
   it("shows level 0 for one character and hides the badge and empties the bar once it is deleted", async () => {
@@ -79,7 +109,7 @@ describe("the password meter", () => {
 
   it("leaves the field unrated until the word lists arrive, then rates what is typed", async () => {
     const t = await meterOnPage({ hold: true });
-    t.strength.ratings.set("Sonnenblume", { score: 2, warning: "", suggestions: [] });
+    t.strength.ratings.set("Sonnenblume", { score: 2, warning: null, suggestions: [] });
     await t.type("Sonnenblume");
     expect(t.shown()).toMatchObject({ level: undefined, badge: false });
     expect(t.field.value).toBe("Sonnenblume");
@@ -95,8 +125,8 @@ describe("the password meter", () => {
     const estimate = t.strength.estimate.bind(t.strength);
     t.strength.estimate = (password) =>
       new Promise((resolve) => pending.set(password, () => void estimate(password).then(resolve)));
-    t.strength.ratings.set("abcdefgh", { score: 1, warning: "", suggestions: [] });
-    t.strength.ratings.set("abcdefgh!X9", { score: 3, warning: "", suggestions: [] });
+    t.strength.ratings.set("abcdefgh", { score: 1, warning: null, suggestions: [] });
+    t.strength.ratings.set("abcdefgh!X9", { score: 3, warning: null, suggestions: [] });
     await t.type("abcdefgh");
     await t.type("abcdefgh!X9");
     pending.get("abcdefgh!X9")?.();
@@ -118,10 +148,11 @@ describe("the password meter", () => {
   describe("its modal", () => {
     const open = async (
       password: string,
-      rating: { score: 0 | 1 | 2 | 3 | 4; warning: string; suggestions: string[] },
+      rating: Omit<PasswordEstimate, "password">,
       rix = false,
+      texts?: Record<string, string>,
     ) => {
-      const t = await meterOnPage({ rix });
+      const t = await meterOnPage({ rix, texts });
       t.strength.ratings.set(password, rating);
       await t.type(password);
       t.part("badge").click();
@@ -136,29 +167,52 @@ describe("the password meter", () => {
     };
 
     it("explains an insecure rating with the warning in bold and the suggestions as a list", async () => {
-      const m = await open("qwertzui", {
+      const m = await open("Passwort", {
         score: 1,
-        warning: "Tastaturfolgen.",
-        suggestions: ["Länger.", "Mehr."],
+        warning: "similarToCommon",
+        suggestions: ["anotherWord", "capitalization"],
       });
       expect(m.shell.ctx.modal.isActive()).toBe(true);
       expect(m.title).toBe("Wie sicher ist mein Passwort?");
       expect(m.box.classList.contains("warning")).toBe(true);
       expect(m.box.querySelector(".meter-feedback-title")?.textContent).toBe(WEAK);
-      expect(m.box.querySelector("strong")?.textContent).toBe("Tastaturfolgen.");
+      expect(m.box.querySelector("strong")?.textContent).toBe(
+        "Dieses Passwort ähnelt einem häufig verwendeten Passwort.",
+      );
       expect(m.box.querySelector("svg")?.dataset.icon).toBe("warning");
-      expect(m.items).toEqual(["Länger.", "Mehr."]);
+      expect(m.items).toEqual([
+        "Fügen Sie weitere Buchstaben, Zahlen oder Sonderzeichen hinzu.",
+        "Großschreibung verbessert ein Passwort nur geringfügig.",
+      ]);
     });
 
     it("ends the list with the minimum length for a password under 6 characters", async () => {
-      const m = await open("abcde", { score: 0, warning: "", suggestions: ["Länger."] });
-      expect(m.items).toEqual(["Länger.", SHORT]);
-      const six = await open("abcdef", { score: 0, warning: "", suggestions: ["Länger."] });
-      expect(six.items).toEqual(["Länger."]);
+      const m = await open("abcde", { score: 0, warning: null, suggestions: ["noPattern"] });
+      expect(m.items).toEqual([NO_PATTERN, SHORT]);
+      const six = await open("abcdef", { score: 0, warning: null, suggestions: ["noPattern"] });
+      expect(six.items).toEqual([NO_PATTERN]);
+    });
+
+    it("explains an estimate in the language of the moment it is opened", async () => {
+      const m = await open("qwert", { score: 0, warning: "straightRow", suggestions: ["l33t"] });
+      expect(m.box.querySelector("strong")?.textContent).toBe("Tastaturfolgen sind einfach zu erraten.");
+      m.shell.ctx.modal.close();
+      await toEnglish(m.shell);
+      m.part("badge").click();
+      const box = m.modal.querySelector(".meter-feedback") as HTMLElement;
+      expect(m.modal.querySelector("h2")?.textContent).toBe("How secure is my password?");
+      expect(box.querySelector(".meter-feedback-title")?.textContent).toBe("The password is not secure yet.");
+      expect(box.querySelector("strong")?.textContent).toBe(
+        "Straight rows of keys on your keyboard are easy to guess.",
+      );
+      expect([...box.querySelectorAll("li")].map((item) => item.textContent)).toEqual([
+        'Avoid predictable letter substitutions like "@" for "a".',
+        "The password must have at least 6 characters.",
+      ]);
     });
 
     it("shows the RIX success icon for a secure password under RIX", async () => {
-      const m = await open("lang-und-sicher", { score: 4, warning: "", suggestions: [] }, true);
+      const m = await open("lang-und-sicher", { score: 4, warning: null, suggestions: [] }, true);
       expect(m.box.classList.contains("success")).toBe(true);
       expect(m.box.querySelector(".meter-feedback-title")?.textContent).toBe(STRONG);
       expect(m.box.querySelector("svg")?.dataset.icon).toBe("success_rix");
@@ -167,7 +221,7 @@ describe("the password meter", () => {
     });
 
     it("puts the cursor back into the password field when closed with its button", async () => {
-      const m = await open("qwertzui", { score: 1, warning: "", suggestions: [] });
+      const m = await open("qwertzui", { score: 1, warning: null, suggestions: [] });
       (m.modal.querySelector('[data-mark="modal.global.close"]') as HTMLElement).click();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(m.shell.ctx.modal.isActive()).toBe(false);
@@ -175,7 +229,8 @@ describe("the password meter", () => {
     });
 
     it("explains the text of the estimate, not markup", async () => {
-      const m = await open("<b>x</b>", { score: 0, warning: "<img src=x>", suggestions: [] });
+      const markup = { PASSWORD_WARNING_DATES: "<img src=x>" };
+      const m = await open("<b>x</b>", { score: 0, warning: "dates", suggestions: [] }, false, markup);
       expect(m.box.querySelector("img")).toBeNull();
       expect(m.box.querySelector("strong")?.textContent).toBe("<img src=x>");
     });

@@ -5,7 +5,13 @@ import type { PasswordEstimate, PasswordStrength } from "../../../platform/ports
 import type { GlobalModal } from "../../core/globalModal";
 import { constants } from "../../tables";
 import { defineScreen } from "../../wiring/screen";
-import { createEstimatorWrapper, type EstimatorWrapper, iconOf, isSecure } from "./estimatorWrapper";
+import {
+  createEstimatorWrapper,
+  type EstimatorWrapper,
+  feedbackTexts,
+  iconOf,
+  isSecure,
+} from "./estimatorWrapper";
 import { findMeters, type MeterView, visibleMeterField } from "./view";
 
 export interface PasswordMeter {
@@ -41,7 +47,8 @@ export function createPasswordMeter(deps: PasswordMeterDeps): PasswordMeter {
   const show = (meter: MeterView, estimate: PasswordEstimate) => {
     const ratingText = text(isSecure(estimate) ? "PASSWORD_SECURE" : "PASSWORD_INSECURE");
     meter.badge.hidden = false;
-    meter.rating.textContent = ratingText + estimate.warning + estimate.suggestions.join(",");
+    const feedback = feedbackTexts(estimate, text);
+    meter.rating.textContent = ratingText + feedback.warning + feedback.suggestions.join(",");
     meter.container.dataset.score = String(estimate.score);
     meter.bar.style.width = `${BAR[estimate.score]}%`;
     const icon = iconOf(estimate.score, deps.isRix());

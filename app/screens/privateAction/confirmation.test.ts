@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appCrypto, KelpoError, rpc } from "../../../kelpo/index";
+import { settle } from "../../../testing/testApp";
 import { createPinCache, type PinCache } from "../../core/pinCache";
 import type { HistoryRecord } from "../../services/history";
 import { constants } from "../../tables";
@@ -36,7 +37,6 @@ let confirm: PrivateAction;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const field = (id: string) => $<HTMLInputElement>(id);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const failure = (code: number | string, text = "Fehler") => new KelpoError(code, text, null);
 
 function setUp(values: Record<string, string> = {}) {
@@ -141,8 +141,8 @@ function setUp(values: Record<string, string> = {}) {
 
 const ok = async () => {
   $<HTMLFormElement>("privateActionForm").requestSubmit($("privateActionOk"));
-  await settle();
-  await settle();
+  await settle(1);
+  await settle(1);
 };
 const type = (id: string, value: string) => {
   field(id).value = value;
@@ -615,19 +615,19 @@ describe("cancelling", () => {
   it("goes home, checks the session and tells the portal; an ended session sends nothing", async () => {
     setUp({ vauntaActionName: constants.AUFGABE_LADEN, vauntaActionMessage: "<p>x</p>" });
     $("privateActionCancel").click();
-    await settle();
+    await settle(1);
     expect(calls).toEqual(["to privat", "session", "cancel"]);
     calls.length = 0;
     fail.session = failure("SessionInValid");
     $("privateActionCancel").click();
-    await settle();
+    await settle(1);
     expect(calls).toEqual(["to privat", "session", "invalid session"]);
     // A failed cancel message is only logged.
     calls.length = 0;
     fail.session = undefined;
     fail.cancel = failure(90);
     $("privateActionCancel").click();
-    await settle();
+    await settle(1);
     expect(calls).toEqual(["to privat", "session", "cancel"]);
   });
 });

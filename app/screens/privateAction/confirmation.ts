@@ -149,7 +149,7 @@ export function resetActionView(view: PrivateActionView): void {
   view.success.hidden = true;
 }
 
-const controlsOf = new WeakMap<HTMLFormElement, { registerAbrufcodeCache(): void }>();
+const controlsBound = new WeakSet<HTMLFormElement>();
 
 /**
  * The retrieval-code checkbox and the clear buttons, bound once for the page whichever mode
@@ -159,24 +159,10 @@ const controlsOf = new WeakMap<HTMLFormElement, { registerAbrufcodeCache(): void
 export function fieldControls(
   deps: Pick<PrivateActionDeps, "doc" | "secureStorage">,
   view: PrivateActionView,
-): { registerAbrufcodeCache(): void } {
-  const bound = controlsOf.get(view.form);
-  if (bound) return bound;
-  let registered = false;
-  const registerAbrufcodeCache = () => {
-    if (registered) return;
-    registered = true;
-    const enabled = deps.secureStorage.wasCacheEnabled(FLAG_ABRUFCODE_CACHE);
-    // Off, it removes a code left behind; there being none is no failure.
-    Promise.resolve(
-      deps.secureStorage.registerSetting(KEY_ABRUFCODE, {
-        localStoreFlag: FLAG_ABRUFCODE_CACHE,
-        isCachingEnabled: enabled,
-      }),
-    ).catch(() => undefined);
-  };
+): void {
+  if (controlsBound.has(view.form)) return;
+  controlsBound.add(view.form);
   view.merken.addEventListener("change", () => {
-    registerAbrufcodeCache();
     const on = view.merken.checked;
     const removal = deps.secureStorage.updateSettingCacheState(KEY_ABRUFCODE, on);
     if (!on) {
@@ -192,9 +178,6 @@ export function fieldControls(
       field.focus();
     });
   }
-  const controls = { registerAbrufcodeCache };
-  controlsOf.set(view.form, controls);
-  return controls;
 }
 
 /** The typed retrieval code in capitals (the field shows them too), or null once its fault is said. */
@@ -232,7 +215,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
 
   const abrufcodeCacheOn = () => store.get(FLAG_ABRUFCODE_CACHE) === "true";
   const needsAbrufcode = () => store.get(storageKeys.VAUNTA_USE_ABRUFCODE) === "true";
-  const { registerAbrufcodeCache } = fieldControls(deps, view);
+  fieldControls(deps, view);
 
   /** The excerpt view of a signing: user data boxed, then the form's own data. */
   const _modifyActionMessage = (message: string) => {
@@ -287,7 +270,6 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
       view.settingRow.hidden = true;
       return;
     }
-    registerAbrufcodeCache();
     const cacheOn = abrufcodeCacheOn();
     view.merken.checked = cacheOn;
     view.abrufcode.value = "";
@@ -333,7 +315,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   const prepareView = async () => {
     resetView();
     view.box.hidden = false;
-    if (view.backArrow) view.backArrow.hidden = false;
+    view.backArrow.hidden = false;
     signFormular = false;
     wrongPins = 0;
     fillPassword();

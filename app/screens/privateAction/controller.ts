@@ -5,7 +5,7 @@
 import type { AppContext } from "../../core/context";
 import { REVERSE } from "../../core/navigation";
 import type { OneDeviceMode } from "../../core/oneDeviceMode";
-import { storageKeys } from "../../tables";
+import { secureStorageKeys, storageKeys } from "../../tables";
 import { defineScreen } from "../../wiring/screen";
 import { busyIndicator } from "../privat/controller";
 import type { PrivateAction, PrivateActionDeps } from "./confirmation";
@@ -22,11 +22,11 @@ function focusPrivateAction(ctx: AppContext, oneDevice: OneDeviceMode, controlle
   if (!active && controller.twoDevice.isSignFormular()) return;
   const cacheOn = active ? oneDevice.passwordCacheOn() : store.isTrue(storageKeys.PINCACHE_AKTIVIERT);
   if (!cacheOn) {
-    view.password()?.focus();
+    view.password().focus();
     return;
   }
   const needsCode = active ? oneDevice.needsAbrufcode() : store.isTrue(storageKeys.VAUNTA_USE_ABRUFCODE);
-  if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode()?.focus();
+  if (needsCode && !store.isTrue(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED)) view.abrufcode().focus();
 }
 
 /** The confirmation, made once its module has loaded; calls before that wait for it. */
@@ -55,6 +55,15 @@ function lazyConfirmation(deps: PrivateActionDeps): PrivateAction {
 
 export const privateActionScreen = defineScreen((w) => {
   const { ctx, nav, notify, errors, services } = w;
+  // The retrieval-code cache is a setting of the secure store from the start: a failed write then
+  // switches it off, and off it removes a code left behind (there being none is no failure).
+  const abrufcodeFlag = storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED;
+  Promise.resolve(
+    services.secureStorage.registerSetting(secureStorageKeys.KEY_ABRUFCODE, {
+      localStoreFlag: abrufcodeFlag,
+      isCachingEnabled: services.secureStorage.wasCacheEnabled(abrufcodeFlag),
+    }),
+  ).catch(() => undefined);
   const controller = lazyConfirmation({
     doc: ctx.doc,
     store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
@@ -73,12 +82,19 @@ export const privateActionScreen = defineScreen((w) => {
     goToPrivat: () => nav.goTo("#privat", REVERSE),
     history: services.history,
   });
+  let prepared: Promise<unknown> = Promise.resolve();
   return {
     name: "privateAction",
     pages: {
       privateAction: {
-        setup: () => void controller.twoDevice.prepareView(),
-        afterShow: () => focusPrivateAction(ctx, w.oneDevice, controller),
+        setup: () => {
+          prepared = controller.twoDevice.prepareView();
+        },
+        // The focus waits for the view: whether a form with excerpts is shown is known only then.
+        afterShow: () => {
+          if (w.oneDevice.isActive()) return focusPrivateAction(ctx, w.oneDevice, controller);
+          void prepared.then(() => focusPrivateAction(ctx, w.oneDevice, controller));
+        },
       },
     },
     controller: { ...controller, retrievalCodeShown: () => retrievalCodeShown(ctx.doc) },

@@ -7,7 +7,7 @@ import { appCrypto, configure, loadKeystoreFromPfx, log, webapp } from "../../..
 import type { ActionRequest } from "../../../portal/index";
 import { type CertificateFile, certificateFile } from "../../../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../../../testing/portalSession";
-import { ANDROID, createTestApp, settle, storedRecord, type TestApp } from "../../../testing/testApp";
+import { ANDROID, createTestApp, settle, storedRecord, type TestApp, until } from "../../../testing/testApp";
 import { installPage } from "../../../testing/testPage";
 import { activePageId } from "../../../testing/testShell";
 import { $L } from "../../core/i18n";
@@ -31,14 +31,6 @@ const messages = (t: TestApp) => t.ports.dialogs.shown.map((dialog) => dialog.me
 const text = (t: TestApp, key: string, values?: unknown) => $L(t.shell.i18n.messages[key] ?? key, values);
 const submit = (id: string) =>
   byId<HTMLFormElement>(id).dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
-
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Delivers the pushes the portal recorded for the app's device since the last call, in the foreground. */
 function pushChannel(t: TestApp) {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestShell } from "../../../testing/testShell";
 
 describe("focus on #privateAction", () => {
@@ -32,6 +32,19 @@ describe("focus on #privateAction", () => {
     shell.controller.privateAction.twoDevice.isSignFormular = () => true;
     (document.activeElement as HTMLElement | null)?.blur();
     shell.utils.completePageAfterChange("privateAction");
+    expect(document.activeElement?.id).toBeFalsy();
+  });
+
+  it("the first form of a run, its confirmation still loading, takes no focus once it shows", async () => {
+    const { shell } = createTestShell({
+      pinCacheAktiviert: "false",
+      vauntaActionName: "xmlDataSignieren",
+      vauntaActionMessage: '{"Formular":"ESt","Einkuenfte":"1200"}',
+    });
+    (document.activeElement as HTMLElement | null)?.blur();
+    shell.utils.goTo("#privateAction");
+    await vi.waitFor(() => expect(document.querySelectorAll("#actionMessageXML dl")).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.activeElement?.id).toBeFalsy();
   });
 });

@@ -16,6 +16,7 @@ import {
   settle,
   storedRecord,
   type TestAppOptions,
+  until,
 } from "../../../testing/testApp";
 import type { OneDeviceSession } from "../../oneDevice/session";
 
@@ -24,8 +25,8 @@ const shown = (id: string) => !byId(id).hidden;
 const XML = '<DatenTeil xmlns="urn:x"><Nutzdatenblock><Betrag>1</Betrag></Nutzdatenblock></DatenTeil>';
 
 /** Waits (up to 20 s) until the condition holds, then lets pending callbacks run. */
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+async function answered(condition: () => boolean) {
+  await until(condition, "the request's answer");
   await settle();
 }
 
@@ -55,7 +56,7 @@ async function opened(
     if (answer) http.answers.push(portalAnswer(answer));
     t.oneDevicePorts?.customUrl.open(`vaunta://request?minVersion=1.0.0&portalContext=kportal&${query}`);
     // The request's modules load on first use; wait for the screen it ends on.
-    await until(() => ["#privateAction", "#errorPage", "#nocert"].includes(page() ?? ""));
+    await answered(() => ["#privateAction", "#errorPage", "#nocert"].includes(page() ?? ""));
   };
   const page = () => t.app.ctx.toolkit.history.activeEntry();
   const confirm = async (pin: string, abrufcode?: string) => {
@@ -64,7 +65,7 @@ async function opened(
     const dialogs = t.ports.dialogs.shown.length;
     byId<HTMLFormElement>("privateActionForm").requestSubmit();
     // The work ends in the browser or in a dialog; signing and sealed documents take a moment.
-    await until(() => t.ports.browser.opened.length > 0 || t.ports.dialogs.shown.length > dialogs);
+    await answered(() => t.ports.browser.opened.length > 0 || t.ports.dialogs.shown.length > dialogs);
   };
   return { t, http, open, page, confirm, mode: t.oneDeviceSession as OneDeviceSession };
 }
@@ -164,7 +165,7 @@ describe("#privateAction for a same-device request", () => {
     );
     t.secure.failWrites = true;
     await confirm(file.pin, "ABCDE-FGH12");
-    await until(() => t.ports.browser.opened.length > 0);
+    await answered(() => t.ports.browser.opened.length > 0);
     expect(t.store.get("vauntaAbrufcodeCacheEnabled")).toBe("false");
     expect(submitted(t.ports.browser.opened)).toMatchObject({ abrufCode: "ABCDE-FGH12" });
   }, 60_000);
@@ -190,7 +191,7 @@ describe("#privateAction for a same-device request", () => {
       const form = byId<HTMLFormElement>("privateActionForm");
       form.requestSubmit();
       form.requestSubmit();
-      await until(() => t.ports.browser.opened.length > 0 || t.ports.dialogs.shown.length > 0);
+      await answered(() => t.ports.browser.opened.length > 0 || t.ports.dialogs.shown.length > 0);
       // The notice of a saved message leads back to the browser once it is closed.
       t.ports.dialogs.last()?.press();
       await settle(20);
@@ -263,13 +264,13 @@ describe("#privateAction for a same-device request", () => {
       ["Ja", "Nein"],
     ]);
     question?.press(1);
-    await until(() => t.viewer.showing);
+    await answered(() => t.viewer.showing);
     expect(t.viewer.viewed).toEqual([
       { folder: "documents", name: "Bescheid.pdf", contentType: "application/pdf" },
     ]);
     expect(t.ports.browser.opened).toEqual([]);
     t.viewer.close();
-    await until(() => t.ports.browser.opened.length > 0);
+    await answered(() => t.ports.browser.opened.length > 0);
     expect(t.ports.browser.opened).toEqual([`${BASE}meintavora/meinposteingang`]);
     expect(t.oneDevice.isActive()).toBe(false);
   });
@@ -295,7 +296,7 @@ describe("#privateAction for a same-device request", () => {
     await confirm("falsch-123");
     expect(t.ports.dialogs.last()?.message).toContain("ungültiges Passwort");
     await confirm(file.pin);
-    await until(() => t.ports.browser.opened.length > 0);
+    await answered(() => t.ports.browser.opened.length > 0);
     await open("action=EntschluesseleDokumente&requestToken=Tok-2", documents(plainPdf));
     byId("privateActionCancel").click();
     await settle();
@@ -330,13 +331,13 @@ describe("#privateAction for a same-device request", () => {
       ["Hinweis"],
     ]);
     t.ports.dialogs.last()?.press();
-    await until(() => !t.oneDevice.isActive());
+    await answered(() => !t.oneDevice.isActive());
     const returned = [...t.ports.browser.opened];
     expect(page()).toBe("#privateAction");
     // The request has ended: cancel is the pending action's, which goes back to the private page
     // (the start page, for an app not logged in) and sends no cancel code to the browser.
     byId("privateActionCancel").click();
-    await until(() => page() !== "#privateAction");
+    await answered(() => page() !== "#privateAction");
     expect([t.ports.browser.opened, page()]).toEqual([returned, "#startApp"]);
   });
 

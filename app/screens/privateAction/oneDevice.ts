@@ -80,7 +80,7 @@ export function createRequestConfirmation(
 
   const sessionCacheOn = () => store.get(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED) === "true";
   const abrufcodeCacheOn = () => store.get(storageKeys.FLAG_ABRUFCODE_CACHE_ENABLED) === "true";
-  const { registerAbrufcodeCache } = fieldControls(deps, view);
+  fieldControls(deps, view);
 
   /** Empties what no cache keeps. */
   const resetFields = () => {
@@ -120,9 +120,6 @@ export function createRequestConfirmation(
       view.message.append(paragraph);
     }
     if (mode.state.expectAbrufCode) {
-      // The cache becomes a setting of the secure store once a request needs the code, as in the
-      // two-device mode: a failed write then switches it off.
-      registerAbrufcodeCache();
       view.abrufcodeRow.hidden = false;
       const usable = deps.secureStoreUsable();
       view.settingRow.hidden = !usable;
@@ -131,7 +128,7 @@ export function createRequestConfirmation(
       view.abrufcodeRow.hidden = true;
       view.settingRow.hidden = true;
     }
-    if (view.backArrow) view.backArrow.hidden = deps.isIOS;
+    view.backArrow.hidden = deps.isIOS;
     view.ok.textContent = deps.text("APP_BUTTON_OK");
     view.actionName.textContent = deps.text(kind.oneDevice.line);
     deps.backButton.resetCallbacks();

@@ -1,14 +1,16 @@
-const input = (doc: Document, id: string) => doc.getElementById(id) as HTMLInputElement;
-const element = (doc: Document, id: string) => doc.getElementById(id) as HTMLElement;
+import { requiredElement, requiredLater, requiredMatch } from "../../core/dom";
+
+const input = (doc: Document, id: string) => requiredElement<HTMLInputElement>(doc, id);
+const element = (doc: Document, id: string) => requiredElement(doc, id);
 
 export const privateActionView = (doc: Document) => ({
   box: element(doc, "privateActionBox"),
-  backArrow: doc.querySelector<HTMLElement>("#privateAction .back-button"),
+  backArrow: requiredMatch(doc, "#privateAction .back-button"),
   actionName: element(doc, "actionName"),
   success: element(doc, "actionSuccess"),
   message: element(doc, "actionMessage"),
   excerpts: element(doc, "actionMessageXML"),
-  form: doc.getElementById("privateActionForm") as HTMLFormElement,
+  form: requiredElement<HTMLFormElement>(doc, "privateActionForm"),
   passwordRow: element(doc, "passwordPrivateAction"),
   password: input(doc, "passwordPrivateActionInput"),
   abrufcodeRow: element(doc, "abrufcodeRow"),
@@ -34,8 +36,8 @@ export const retrievalCodeShown = (doc: Document) => {
 
 /** The two fields that take the focus, looked up when the page is shown. */
 export const focusFields = (doc: Document) => ({
-  password: () => doc.getElementById("passwordPrivateActionInput") as HTMLInputElement | null,
-  abrufcode: () => doc.getElementById("abrufcodeEingeben") as HTMLInputElement | null,
+  password: requiredLater<HTMLInputElement>(doc, "passwordPrivateActionInput"),
+  abrufcode: requiredLater<HTMLInputElement>(doc, "abrufcodeEingeben"),
 });
 
 export type PrivateActionView = ReturnType<typeof privateActionView>;

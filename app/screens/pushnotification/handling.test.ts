@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakePush } from "../../../platform/fake/index";
 import type { PushMessage } from "../../../platform/ports";
+import { settle } from "../../../testing/testApp";
 import { createPushnotification, PUSH_NAME_KEY, PUSH_NAMES, type PushnotificationDeps } from "./handling";
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(
   options: {
@@ -70,7 +69,7 @@ describe("push registration", () => {
           : { android: {} },
       );
       push.answer({ registrationId: "device-1", registrationType: "sse" });
-      await settle();
+      await settle(1);
       expect(seen).toEqual(["send K7P2QX device-1 sse"]);
     }
   });
@@ -80,7 +79,7 @@ describe("push registration", () => {
       const { push, seen, module } = setUp(options);
       module.registerPushNotification();
       push.answer();
-      await settle();
+      await settle(1);
       expect(seen).toEqual([]);
     }
   });
@@ -101,7 +100,7 @@ describe("push registration", () => {
     state.httpHandles = handled;
     module.registerPushNotification();
     push.answer({ registrationId: "device-1", registrationType: "sse" });
-    await settle();
+    await settle(1);
     expect(seen).toEqual([`send K7P2QX device-1 sse`, `http ${code}`, ...shown]);
   });
 
@@ -145,7 +144,7 @@ describe("push filter", () => {
         const { push, seen, module } = setUp({ page });
         module.registerPushNotification();
         push.deliver(name, { foreground });
-        await settle();
+        await settle(1);
         expect([name, foreground, page, seen.length > 0]).toEqual([name, foreground, page, expectReaction]);
       }
     }
@@ -162,7 +161,7 @@ describe("push handling", () => {
     tweak?.(t.state);
     t.module.registerPushNotification();
     t.push.deliver(name);
-    await settle();
+    await settle(1);
     return t.seen;
   };
 

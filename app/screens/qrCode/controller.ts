@@ -170,8 +170,7 @@ function createQrCodeImport(deps: QrCodeImportDeps): QrCodeImport {
     }
     const file: ChosenFile = { name: "Barcode.pfx", bytes, entry: null };
     ctx.global.zertifikatsdatei = file;
-    const field = view.importFileName();
-    if (field) field.value = file.name;
+    view.importFileName().value = file.name;
     try {
       await deps.certificate.save(transferredRecord(identifier, bytes, deps.now?.() ?? new Date()));
     } catch (error) {

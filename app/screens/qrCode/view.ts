@@ -15,6 +15,6 @@ export function qrCodeView(doc: Document) {
     form: required<HTMLFormElement>(doc, "transportCodeFallbackContent"),
     input: required<HTMLInputElement>(doc, "transportCodeInput"),
     continueButton: required<HTMLButtonElement>(doc, "certViaQRImportedContinue"),
-    importFileName: () => doc.getElementById("zertifikatsdateiname") as HTMLInputElement | null,
+    importFileName: () => required<HTMLInputElement>(doc, "zertifikatsdateiname"),
   };
 }

@@ -102,7 +102,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     setShown(view.content[0], true);
     setShown(view.step3Normal, true);
     setShown(view.step3OneDevice, false);
-    if (ctx.device.isIOS && deps.oneDevice.isActive() && view.back) setShown(view.back, false);
+    if (ctx.device.isIOS && deps.oneDevice.isActive()) setShown(view.back, false);
     step = 1;
   };
 
@@ -112,7 +112,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
   };
 
   const showReg2 = () => {
-    if (view.back) setShown(view.back, true);
+    setShown(view.back, true);
     setShown(view.content[0], false);
     setShown(view.tick[0], true);
     setShown(view.personData, !deps.oneDevice.isActive());

@@ -1,8 +1,10 @@
 // The elements of #registration: the three steps with their ticks, the activation fields, the
 // person's data, the password fields and the step 3 variants.
 
+import { requiredElement } from "../../core/dom";
+
 export interface RegistrationView {
-  back: HTMLElement | null;
+  back: HTMLElement;
   step: [HTMLElement, HTMLElement, HTMLElement];
   content: [HTMLElement, HTMLElement, HTMLElement];
   tick: [Element, Element];
@@ -20,13 +22,9 @@ export interface RegistrationView {
 }
 
 export function findRegistrationView(doc: Document): RegistrationView {
-  const get = <T extends Element = HTMLElement>(id: string) => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`registration markup misses #${id}`);
-    return element as unknown as T;
-  };
+  const get = <T extends Element = HTMLElement>(id: string) => requiredElement(doc, id) as unknown as T;
   return {
-    back: doc.getElementById("registrationBack"),
+    back: get("registrationBack"),
     step: [get("regStep1"), get("regStep2"), get("regStep3")],
     content: [get("regStep1Content"), get("regStep2Content"), get("regStep3Content")],
     tick: [get<Element>("regTick1"), get<Element>("regTick2")],

@@ -21,10 +21,14 @@ describe("portal switching", () => {
       expect(new Set(texts(".portalNamePrivate"))).toEqual(new Set([privateName]));
       expect(new Set(texts(".portalName"))).toEqual(new Set([name]));
       expect(document.body.dataset.portal).toBe(to);
-      const variants = [...document.querySelectorAll('use[href="#icon-home"]')].map((use) =>
-        use.parentElement?.getAttribute("data-variant"),
-      );
-      expect(new Set(variants)).toEqual(new Set([icons]));
+      // Every home and success icon in the portal's variant, and none left in the other.
+      const suffix = icons === "rix" ? "_rix" : "";
+      const other = icons === "rix" ? "" : "_rix";
+      expect([
+        document.querySelectorAll(`use[href="#icon-home${suffix}"]`).length > 0,
+        document.querySelectorAll(`use[href="#icon-success${suffix}"]`).length > 1,
+        document.querySelectorAll(`use[href="#icon-home${other}"], use[href="#icon-success${other}"]`).length,
+      ]).toEqual([true, true, 0]);
       expect([t.store.get("portalCurrent"), t.store.get("portalGlobal")]).toEqual([context, context]);
       expect([t.store.get("vauntaAppLoggedIn"), t.store.get("LoginSchritt")]).toEqual([undefined, undefined]);
     },

@@ -62,7 +62,10 @@ function createSwitchPortal(deps: SwitchPortalDeps): SwitchPortal {
     store.set(storageKeys.PORTAL_GLOBAL, portal.context);
     showNames(portal);
     view.address().textContent = ctx.portalBaseAddress();
-    for (const icon of view.portalIcons()) icon.parentElement?.setAttribute("data-variant", portal.theme);
+    // The RIX look has its own home and success icons; the other portals the default ones.
+    const suffix = portal.theme === "rix" ? "_rix" : "";
+    for (const icon of view.portalIcons())
+      icon.setAttribute("href", `${icon.getAttribute("href")?.replace(/_rix$/, "")}${suffix}`);
     nav.cleanupStorage();
     nav.updateOptions();
     for (const listener of listeners) listener();

@@ -6,6 +6,10 @@ export const switchPortalView = (doc: Document) => ({
   privateNames: () => doc.querySelectorAll(".portalNamePrivate"),
   names: () => doc.querySelectorAll(".portalName"),
   address: required(doc, "appPortalUrl"),
-  portalIcons: () => doc.querySelectorAll('use[href="#icon-home"], use[href="#icon-success"]'),
+  /** The home and success icons of every page, in either portal's variant. */
+  portalIcons: () =>
+    doc.querySelectorAll<SVGUseElement>(
+      'use[href="#icon-home"], use[href="#icon-home_rix"], use[href="#icon-success"], use[href="#icon-success_rix"]',
+    ),
   registrationLink: (id: "registrationTavora" | "registrationRix") => requiredElement(doc, id),
 });

@@ -51,6 +51,14 @@ function started(): WorkerPort {
   return opened;
 }
 
+/**
+ * Starts the worker ahead of its first use, so that the first file opened or the first keys
+ * generated do not wait for its script; without a configured worker it does nothing.
+ */
+export function warmCryptoWorker(): void {
+  if (offloading()) started();
+}
+
 /** Runs one operation in the worker. */
 export function inWorker<K extends OperationName>(
   op: K,

@@ -10,8 +10,8 @@ import { feedbackFor, type PatternMatch } from "./feedback";
 export function createEstimator(): (password: string) => PasswordEstimate {
   const factory = new ZxcvbnFactory({
     graphs: common.adjacencyGraphs,
+    // No translations: the feedback is the app's own, handed back as codes (feedback.ts).
     dictionary: { ...common.dictionary, ...english.dictionary, ...german.dictionary },
-    translations: german.translations,
   });
   return (password) => {
     const result = factory.check(password);

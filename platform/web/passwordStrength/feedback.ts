@@ -1,6 +1,9 @@
-// The estimator's German feedback: the warning of the longest recognised pattern and the
-// suggestions that go with it. Computed from the matched patterns rather than taken from the
-// estimator library, whose own feedback stops at a lower score and words some rows otherwise.
+// The estimator's feedback: the warning of the longest recognised pattern and the suggestions
+// that go with it, as codes the app words in its language. Computed from the matched patterns
+// rather than taken from the estimator library, whose own feedback stops at a lower score and
+// words some rows otherwise.
+
+import type { PasswordSuggestion, PasswordWarning } from "../../ports";
 
 /** What a matched pattern carries, as far as the feedback reads it. */
 export interface PatternMatch {
@@ -17,43 +20,9 @@ export interface PatternMatch {
 }
 
 export interface Feedback {
-  warning: string;
-  suggestions: string[];
+  warning: PasswordWarning | null;
+  suggestions: PasswordSuggestion[];
 }
-
-export const WARNINGS = {
-  straightRow: "Tastaturfolgen sind einfach zu erraten.",
-  keyPattern: "Kurze Tastaturmuster sind einfach zu erraten.",
-  simpleRepeat: 'Wiederholungen wie "aaa" sind einfach zu erraten.',
-  extendedRepeat: 'Wiederholungen wie "abcabcabc" sind nur geringfügig schwieriger zu erraten als "abc".',
-  sequences: 'Sequenzen wie "abc" oder "65432" sind einfach zu erraten.',
-  recentYears: "Aktuelle Jahreszahlen sind einfach zu erraten.",
-  dates: "Ein Datum ist einfach zu erraten.",
-  topTen: "Dies ist eines der zehn meistgenutzten Passwörter.",
-  topHundred: "Dies ist eines der 100 meistgenutzten Passwörter.",
-  common: "Dies ist ein häufig verwendetes Passwort.",
-  similarToCommon: "Dieses Passwort ähnelt einem häufig verwendeten Passwort.",
-  wordByItself: "Einzelne Wörter sind einfach zu erraten.",
-  namesByThemselves: "Namen und Nachnamen sind einfach zu erraten.",
-  commonNames: "Gewöhnliche Namen und Nachnamen sind einfach zu erraten.",
-  userInputs: "Benutzerbezogene Informationen (Username, Email etc.) sind einfach zu erraten.",
-} as const;
-
-export const SUGGESTIONS = {
-  noPattern:
-    "Nutzen Sie eine lange Abfolge von Groß- und Kleinbuchstaben, Zahlen und Sonderzeichen. Vermeiden Sie dabei bekannte Wörter und Muster.",
-  anotherWord: "Fügen Sie weitere Buchstaben, Zahlen oder Sonderzeichen hinzu.",
-  longerKeyboardPattern: "Verwenden Sie längere und kompliziertere Tastaturmuster.",
-  repeated: "Vermeiden Sie sich wiederholende Zeichen und Wörter.",
-  sequences: "Vermeiden Sie Sequenzen.",
-  recentYears: "Verwenden Sie nur Jahreszahlen, die weit in der Vergangenheit liegen.",
-  associatedYears: "Vermeiden Sie Jahreszahlen, die mit Ihnen assoziiert werden können.",
-  dates: "Vermeiden Sie Datums- und Jahresangaben, die mit Ihnen assoziiert werden können.",
-  capitalization: "Großschreibung verbessert ein Passwort nur geringfügig.",
-  allUppercase: '"GROßSCHREIBUNG" ist genauso einfach zu erraten wie "kleinschreibung".',
-  reverseWords: "Umgekehrte Wörter sind einfach zu erraten.",
-  l33t: 'Gebräuchliche Ersetzungen wie "a" durch "@" sind einfach zu erraten.',
-} as const;
 
 const STRONGEST = 4;
 const START_UPPER = /^\p{Lu}[^\p{Lu}]+$/u;
@@ -63,30 +32,30 @@ const SIMILAR_LOG10 = 4;
 
 const length = (text: string) => [...text].length;
 
-function dictionaryWarning(match: PatternMatch, sole: boolean): string {
+function dictionaryWarning(match: PatternMatch, sole: boolean): PasswordWarning | null {
   const name = (match.dictionaryName ?? "").toLowerCase();
   if (name.includes("passwords")) {
     if (sole && !match.l33t && !match.reversed) {
       const rank = match.rank ?? Number.POSITIVE_INFINITY;
-      if (rank <= 10) return WARNINGS.topTen;
-      if (rank <= 100) return WARNINGS.topHundred;
-      return WARNINGS.common;
+      if (rank <= 10) return "topTen";
+      if (rank <= 100) return "topHundred";
+      return "common";
     }
-    return (match.guessesLog10 ?? Number.POSITIVE_INFINITY) <= SIMILAR_LOG10 ? WARNINGS.similarToCommon : "";
+    return (match.guessesLog10 ?? Number.POSITIVE_INFINITY) <= SIMILAR_LOG10 ? "similarToCommon" : null;
   }
-  if (name.includes("names")) return sole ? WARNINGS.namesByThemselves : WARNINGS.commonNames;
-  if (name.includes("userinputs")) return WARNINGS.userInputs;
+  if (name.includes("names")) return sole ? "namesByThemselves" : "commonNames";
+  if (name.includes("userinputs")) return "userInputs";
   // Word frequency lists of both languages: common words, encyclopaedia words, word lists.
-  return sole ? WARNINGS.wordByItself : "";
+  return sole ? "wordByItself" : null;
 }
 
 function dictionaryFeedback(match: PatternMatch, sole: boolean): Feedback {
-  const suggestions: string[] = [];
+  const suggestions: PasswordSuggestion[] = [];
   const word = match.token;
-  if (START_UPPER.test(word)) suggestions.push(SUGGESTIONS.capitalization);
-  else if (ALL_UPPER.test(word) && word.toLowerCase() !== word) suggestions.push(SUGGESTIONS.allUppercase);
-  if (match.reversed && length(word) >= 4) suggestions.push(SUGGESTIONS.reverseWords);
-  if (match.l33t) suggestions.push(SUGGESTIONS.l33t);
+  if (START_UPPER.test(word)) suggestions.push("capitalization");
+  else if (ALL_UPPER.test(word) && word.toLowerCase() !== word) suggestions.push("allUppercase");
+  if (match.reversed && length(word) >= 4) suggestions.push("reverseWords");
+  if (match.l33t) suggestions.push("l33t");
   return { warning: dictionaryWarning(match, sole), suggestions };
 }
 
@@ -96,30 +65,30 @@ function patternFeedback(match: PatternMatch, sole: boolean): Feedback {
       return dictionaryFeedback(match, sole);
     case "spatial":
       return {
-        warning: match.turns === 1 ? WARNINGS.straightRow : WARNINGS.keyPattern,
-        suggestions: [SUGGESTIONS.longerKeyboardPattern],
+        warning: match.turns === 1 ? "straightRow" : "keyPattern",
+        suggestions: ["longerKeyboardPattern"],
       };
     case "repeat": {
       const base = match.baseToken ?? "";
       const single = typeof base === "string" ? length(base) === 1 : base.length === 1;
       return {
-        warning: single ? WARNINGS.simpleRepeat : WARNINGS.extendedRepeat,
-        suggestions: [SUGGESTIONS.repeated],
+        warning: single ? "simpleRepeat" : "extendedRepeat",
+        suggestions: ["repeated"],
       };
     }
     case "sequence":
-      return { warning: WARNINGS.sequences, suggestions: [SUGGESTIONS.sequences] };
+      return { warning: "sequences", suggestions: ["sequences"] };
     case "regex":
       return match.regexName === "recentYear"
         ? {
-            warning: WARNINGS.recentYears,
-            suggestions: [SUGGESTIONS.recentYears, SUGGESTIONS.associatedYears],
+            warning: "recentYears",
+            suggestions: ["recentYears", "associatedYears"],
           }
-        : { warning: "", suggestions: [] };
+        : { warning: null, suggestions: [] };
     case "date":
-      return { warning: WARNINGS.dates, suggestions: [SUGGESTIONS.dates] };
+      return { warning: "dates", suggestions: ["dates"] };
     default:
-      return { warning: "", suggestions: [] };
+      return { warning: null, suggestions: [] };
   }
 }
 
@@ -132,10 +101,10 @@ function longest(sequence: readonly PatternMatch[]): PatternMatch {
 
 /** The feedback for a rating: none at the top score, else what the longest pattern suggests. */
 export function feedbackFor(score: number, sequence: readonly PatternMatch[]): Feedback {
-  if (score >= STRONGEST) return { warning: "", suggestions: [] };
+  if (score >= STRONGEST) return { warning: null, suggestions: [] };
   if (sequence.every((match) => match.pattern === "bruteforce")) {
-    return { warning: "", suggestions: [SUGGESTIONS.noPattern] };
+    return { warning: null, suggestions: ["noPattern"] };
   }
   const found = patternFeedback(longest(sequence), sequence.length === 1);
-  return { warning: found.warning, suggestions: [SUGGESTIONS.anotherWord, ...found.suggestions] };
+  return { warning: found.warning, suggestions: ["anotherWord", ...found.suggestions] };
 }

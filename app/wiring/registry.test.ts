@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { ONE_DEVICE_KINDS } from "../../portal/features/oneDevice/kinds";
 import { ANDROID, createTestApp } from "../../testing/testApp";
 import { screens } from "../screens/index";
 import { pageIds } from "../tables";
@@ -80,6 +81,13 @@ describe("the screen registry", () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it("carries every action the simulator's phone pages hand to the app", async () => {
+    const routes = await createTestApp().app.oneDeviceRoutes();
+    const offered = ONE_DEVICE_KINDS.map((kind) => kind.action);
+    expect(offered).not.toEqual([]);
+    expect(offered.filter((action) => !routes.request(action))).toEqual([]);
   });
 
   it("takes page ids from the typed table only", () => {

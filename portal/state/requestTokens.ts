@@ -2,20 +2,12 @@
 // session that asked and the action it was made for; the app sends it with each of its requests,
 // and the result that comes back through the browser uses it up.
 import { randomBytes } from "node:crypto";
-import { oneDeviceActions as A } from "../wire/index";
+import type { oneDeviceActions } from "../wire/index";
 import type { PortalContext } from "./contexts";
 import type { Session } from "./sessions";
 
-/** The actions a phone page hands to the app. */
-export const ONE_DEVICE_ACTIONS = [
-  A.LOGIN,
-  A.APPLY_FOR_CERTS,
-  A.RENEW_CERTS,
-  A.SIGN_TAVORA_XML,
-  A.DECRYPT_DOCUMENTS,
-  A.LADE_AUFGABE,
-] as const;
-export type OneDeviceAction = (typeof ONE_DEVICE_ACTIONS)[number];
+/** An action of the same-device exchange; the phone pages' own are their kinds' (features/oneDevice). */
+export type OneDeviceAction = (typeof oneDeviceActions)[keyof typeof oneDeviceActions];
 
 /** A token not used within this time is refused. */
 export const TOKEN_LIFETIME_MS = 10 * 60 * 1000;

@@ -1,11 +1,12 @@
-// The app interface of the same-device mode: the requests the app sends with a page's token
-// (a challenge, the documents, the recipient infos, first and renewed certificates), each allowed
-// only for the actions that need it. A refusal is an "errorMessage" with a "returnCode".
+// The app interface of the same-device mode: the answers to the requests the app sends with a
+// page's token (a challenge, the documents, the recipient infos, first and renewed certificates).
+// Which action may make which request is its kind's (kinds.ts). A refusal is an "errorMessage"
+// with a "returnCode".
 import { randomBytes } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { type Portal, PortalError } from "../../core/portal";
-import type { OneDeviceAction, RequestToken, TokenRefusal } from "../../state/requestTokens";
-import { oneDeviceActions as A, oneDeviceFields as F } from "../../wire/index";
+import type { RequestToken, TokenRefusal } from "../../state/requestTokens";
+import { oneDeviceFields as F } from "../../wire/index";
 import { DEFAULT_FORM_XML } from "../actions/index";
 import { checkActivationProof } from "../activation/index";
 import { issueFirstPair, renewPair } from "../certificates/index";
@@ -39,15 +40,12 @@ export const apiRefusal = (refusal: ApiRefusal): ApiAnswer => ({
   [F.ERROR_MESSAGE]: refusal.text,
 });
 
-interface ApiRequest {
-  /** The token actions this request serves. */
-  actions: readonly OneDeviceAction[];
-  answer(
-    portal: Portal,
-    token: RequestToken,
-    record: Record<string, unknown>,
-  ): ApiAnswer | Promise<ApiAnswer>;
-}
+/** How a request of the app interface is answered, for the token it came with. */
+export type Answer = (
+  portal: Portal,
+  token: RequestToken,
+  record: Record<string, unknown>,
+) => ApiAnswer | Promise<ApiAnswer>;
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 const bytesOf = (value: unknown) =>
@@ -61,18 +59,28 @@ function encryptionCertificate(portal: Portal, token: RequestToken) {
   return certificate;
 }
 
-function documents(portal: Portal, token: RequestToken): ApiAnswer {
+/** One challenge per token at a time: the result must bring back the latest. */
+export const challenge: Answer = (_portal, token) => {
+  token.challenge = new Uint8Array(randomBytes(32));
+  return { [F.TRUSTED_RANDOM]: b64(token.challenge) };
+};
+
+/** The form to sign, in the clear. */
+export const formDocument: Answer = (_portal, token) => {
   if (token.handedOut) return apiRefusal(REFUSALS.used);
-  if (token.action === A.SIGN_TAVORA_XML) {
-    token.handedOut = { kind: "xml", xml: DEFAULT_FORM_XML, useAbrufCode: token.useAbrufCode };
-    const document = {
-      [F.DOCUMENT]: Buffer.from(DEFAULT_FORM_XML, "latin1").toString("base64"),
-      [F.CONTENT_TYPE]: "text/xml",
-      [F.CONTENT_ENCRYPTED]: "false",
-      [F.FILENAME]: "Einkommensteuererklaerung-2025.xml",
-    };
-    return { [F.DOCUMENTS]: [document] };
-  }
+  token.handedOut = { kind: "xml", xml: DEFAULT_FORM_XML, useAbrufCode: token.useAbrufCode };
+  const document = {
+    [F.DOCUMENT]: Buffer.from(DEFAULT_FORM_XML, "latin1").toString("base64"),
+    [F.CONTENT_TYPE]: "text/xml",
+    [F.CONTENT_ENCRYPTED]: "false",
+    [F.FILENAME]: "Einkommensteuererklaerung-2025.xml",
+  };
+  return { [F.DOCUMENTS]: [document] };
+};
+
+/** The mailbox's documents, sealed to the account's encryption certificate. */
+export const mailboxDocuments: Answer = (portal, token) => {
+  if (token.handedOut) return apiRefusal(REFUSALS.used);
   const certificate = encryptionCertificate(portal, token);
   const handed = MAILBOX_DOCUMENTS.map((d) => ({
     [F.DOCUMENT]: b64(envelope(certificate, d.gzip ? gzipSync(d.content) : d.content)),
@@ -93,9 +101,10 @@ function documents(portal: Portal, token: RequestToken): ApiAnswer {
     text: `Vaunta hat ${handed.length} Postfachnachrichten abgerufen: ${MAILBOX_DOCUMENTS.map((d) => d.filename).join(", ")}.`,
   });
   return { [F.DOCUMENTS]: handed };
-}
+};
 
-function recipientInfos(portal: Portal, token: RequestToken): ApiAnswer {
+/** The task's content keys, each sealed to the account's encryption certificate. */
+export const recipientInfos: Answer = (portal, token) => {
   if (token.handedOut) return apiRefusal(REFUSALS.used);
   const certificate = encryptionCertificate(portal, token);
   const keys = TASK_DOCUMENTS.map((filename) => ({
@@ -111,9 +120,10 @@ function recipientInfos(portal: Portal, token: RequestToken): ApiAnswer {
       [F.FILENAME]: filename,
     })),
   };
-}
+};
 
-async function firstCertificates(portal: Portal, token: RequestToken, record: Record<string, unknown>) {
+/** The first pair of a registration, for certificate requests proven with the activation data. */
+export const firstCertificates: Answer = async (portal, token, record) => {
   if (token.handedOut) return apiRefusal(REFUSALS.used);
   const sentId = record[F.ACTIVATION_ID];
   const activationId = typeof sentId === "string" ? sentId : null;
@@ -126,49 +136,14 @@ async function firstCertificates(portal: Portal, token: RequestToken, record: Re
   account.activated = true;
   token.handedOut = { kind: "certificates", accountId: account.accountId };
   return { [F.CERTIFICATE_REPLY]: b64(reply) };
-}
+};
 
-async function renewedCertificates(portal: Portal, token: RequestToken, record: Record<string, unknown>) {
+/** The logged-in account's renewed pair. */
+export const renewedCertificates: Answer = async (portal, token, record) => {
   if (token.handedOut) return apiRefusal(REFUSALS.used);
   if (token.accountId === null) return apiRefusal(REFUSALS.otherAction);
   const reply = await renewPair(portal, bytesOf(record[F.CERTIFICATE_REQUESTS]), token.accountId);
   if (reply instanceof PortalError) return apiRefusal(reply);
   token.handedOut = { kind: "certificates", accountId: token.accountId };
   return { [F.CERTIFICATE_REPLY]: b64(reply) };
-}
-
-/** The requests by their action. */
-const REQUESTS = new Map<string, ApiRequest>([
-  [
-    A.TRUSTED_RANDOM,
-    {
-      actions: [A.LOGIN, A.APPLY_FOR_CERTS, A.RENEW_CERTS],
-      answer: (_portal, token) => {
-        // One challenge per token at a time: the result must bring back the latest.
-        token.challenge = new Uint8Array(randomBytes(32));
-        return { [F.TRUSTED_RANDOM]: b64(token.challenge) };
-      },
-    },
-  ],
-  [A.DOWNLOAD_DOCUMENTS, { actions: [A.SIGN_TAVORA_XML, A.DECRYPT_DOCUMENTS], answer: documents }],
-  [A.DOWNLOAD_RECIPIENT_INFO, { actions: [A.LADE_AUFGABE], answer: recipientInfos }],
-  [A.APPLY_FOR_CERTS, { actions: [A.APPLY_FOR_CERTS], answer: firstCertificates }],
-  [A.RENEW_CERTS, { actions: [A.RENEW_CERTS], answer: renewedCertificates }],
-]);
-
-export async function answerRequest(
-  portal: Portal,
-  token: RequestToken,
-  record: Record<string, unknown>,
-): Promise<ApiAnswer> {
-  const aktion = record[F.AKTION];
-  const request = typeof aktion === "string" ? REQUESTS.get(aktion) : undefined;
-  if (!request) return apiRefusal(REFUSALS.malformed);
-  if (!request.actions.includes(token.action)) return apiRefusal(REFUSALS.otherAction);
-  try {
-    return await request.answer(portal, token, record);
-  } catch (error) {
-    console.error("same-device request failed:", error);
-    return apiRefusal(REFUSALS.failed);
-  }
-}
+};

@@ -3,27 +3,21 @@
 // the app asks for what it needs; and "AuthenticatorSubmit.tax", which the app opens in the
 // browser with its result, verified here before the page the user returns to shows the outcome.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Html, html, sendPage } from "../../core/html";
+import { html, sendPage } from "../../core/html";
 import { FORM_TOKEN_FIELD, refuseForm } from "../../core/pageGuard";
-import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
+import { addRoute, CONTEXTS, type Feature, type Portal } from "../../core/portal";
 import type { Account } from "../../state/accounts";
-import type { OneDeviceAction } from "../../state/requestTokens";
-import { oneDeviceActions as A, oneDeviceFields as F, oneDeviceExchange } from "../../wire/index";
-import { type ApiAnswer, answerRequest, apiRefusal, REFUSALS } from "./appInterface";
-import { MAILBOX_DOCUMENTS, TASK_DOCUMENTS } from "./documents";
+import { oneDeviceFields as F, oneDeviceExchange } from "../../wire/index";
+import { type ApiAnswer, apiRefusal, REFUSALS } from "./appInterface";
 import {
-  appButton,
-  dashboardLinks,
-  dashboardPage,
-  formsPage,
-  loginPage,
-  mailboxPage,
-  notice,
-  pathOf,
-  refusedPage,
-  registrationPage,
-  taskPage,
-} from "./pages";
+  type AppButton,
+  answerRequest,
+  ONE_DEVICE_KINDS,
+  type OneDeviceKind,
+  offers,
+  verifyResult,
+} from "./kinds";
+import { appButton, notice, pathOf, refusedPage } from "./pages";
 import {
   browserSession,
   customUrl,
@@ -33,7 +27,6 @@ import {
   renewBrowserSession,
   takeOutcome,
 } from "./phone";
-import { ACTION_PAGES, verifyResult } from "./results";
 
 const { API_PATH, SUBMIT_PATH, ERROR_PARAM, DATA_FIELD, RESULT_PARAM } = oneDeviceExchange;
 
@@ -63,144 +56,54 @@ const sendJson = (reply: FastifyReply, answer: ApiAnswer) =>
     .header("cache-control", "no-store")
     .send(Buffer.from(JSON.stringify(answer), "utf8").toString("base64"));
 
+/** The actions whose outcome a page shows and whose tokens an error code sent to it ends. */
+const endingOn = (page: string) =>
+  ONE_DEVICE_KINDS.filter((kind) => kind.page === page || kind.donePage === page).map((k) => k.action);
+
 function install(portal: Portal): void {
   const { requestTokens } = portal.store;
 
-  /** A page of a phone browser: its session, the error code it was opened with, the outcome to show. */
-  const pageView = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    context: PortalContext,
-    actions: readonly OneDeviceAction[],
-  ) => {
-    const session = browserSession(portal, request, reply, context);
-    const errorCode = query(request, ERROR_PARAM);
-    // The app gave up on the request: its tokens are of no further use.
-    if (errorCode !== null) for (const action of actions) requestTokens.retire(session, action);
-    const outcome = takeOutcome(session, actions);
-    return { session, shown: notice(errorCode, outcome), login: session.get(PHONE_LOGIN) ?? null };
-  };
-
   for (const context of CONTEXTS) {
-    const login = (request: FastifyRequest, reply: FastifyReply) => {
-      const view = pageView(request, reply, context, [A.LOGIN]);
-      const token = requestTokens.issue({ action: A.LOGIN, context, session: view.session });
-      return sendPage(reply, loginPage(context, customUrl(portal, token, "login"), view.shown));
-    };
-    // "login" is where the app sends the user back after a failed login; "login/vaunta" is
-    // where its start page leads to log in on this phone.
-    addRoute(portal, { method: "GET", url: pathOf(context, "login"), handle: login });
-    addRoute(portal, { method: "GET", url: pathOf(context, "login/vaunta"), handle: login });
-
-    addRoute(portal, {
-      method: "GET",
-      url: pathOf(context, "meintavora"),
-      handle: (request, reply) => {
-        const view = pageView(request, reply, context, [A.LOGIN, A.RENEW_CERTS, A.APPLY_FOR_CERTS]);
-        const account = view.login ? portal.store.accounts.get(view.login.accountId) : undefined;
-        if (!account) return reply.redirect(pathOf(context, "login"), 303);
-        const renew = requestTokens.issue({
-          action: A.RENEW_CERTS,
-          context,
-          session: view.session,
-          accountId: account.accountId,
-        });
-        const links = dashboardLinks(
-          context,
-          appButton(
-            "same-device-renew",
-            "Zertifikat mit Vaunta verlängern",
-            customUrl(portal, renew, "meintavora"),
-          ),
-        );
-        return sendPage(
-          reply,
-          dashboardPage(context, account, { shown: view.shown, formToken: view.session.csrfToken }, links),
-        );
-      },
-    });
-
-    /** A page of the private area that hands one or two requests of an action to the app. */
-    const privatePage = (
-      page: string,
-      action: OneDeviceAction,
-      render: (shown: Html, buttons: Html, account: Account) => string,
-      buttons: (account: Account) => { id: string; label: string; useAbrufCode?: boolean }[],
-    ) =>
-      addRoute(portal, {
-        method: "GET",
-        url: pathOf(context, page),
-        handle: (request, reply) => {
-          const view = pageView(request, reply, context, [action]);
-          const account = view.login ? portal.store.accounts.get(view.login.accountId) : undefined;
-          if (!account) return reply.redirect(pathOf(context, "login"), 303);
-          const shownButtons = buttons(account).map(({ id, label, useAbrufCode }) => {
-            const token = requestTokens.issue({
-              action,
-              context,
-              session: view.session,
-              accountId: account.accountId,
-              useAbrufCode: useAbrufCode ?? false,
-            });
-            return appButton(id, label, customUrl(portal, token, page));
-          });
-          return sendPage(reply, render(view.shown, html`${shownButtons}`, account));
-        },
-      });
-
-    // The authentication portal has neither mailbox nor forms.
-    if (context !== "talvo") {
-      privatePage(
-        ACTION_PAGES[A.DECRYPT_DOCUMENTS],
-        A.DECRYPT_DOCUMENTS,
-        (shown, buttons) =>
-          mailboxPage(
+    /**
+     * A kind's page in a phone browser: the outcome or error code it was opened with, and the
+     * buttons that hand the request to the app, each with a fresh token.
+     */
+    const kindPage = (kind: OneDeviceKind) => (request: FastifyRequest, reply: FastifyReply) => {
+      const session = browserSession(portal, request, reply, context);
+      const errorCode = query(request, ERROR_PARAM);
+      const actions = endingOn(kind.page);
+      // The app gave up on the request: its tokens are of no further use.
+      if (errorCode !== null) for (const action of actions) requestTokens.retire(session, action);
+      const shown = notice(errorCode, takeOutcome(session, actions));
+      const withTokens = (buttons: readonly AppButton[], account: Account | undefined) =>
+        html`${buttons.map(({ id, label, useAbrufCode }) => {
+          const token = requestTokens.issue({
+            action: kind.action,
             context,
-            MAILBOX_DOCUMENTS.map((d) => d.filename),
-            shown,
-            buttons,
-          ),
-        () => [{ id: "same-device-inbox", label: "Nachrichten mit Vaunta speichern" }],
+            session,
+            accountId: account?.accountId ?? null,
+            useAbrufCode: useAbrufCode ?? false,
+          });
+          return appButton(id, label, customUrl(portal, token, kind.page));
+        })}`;
+      const view = { context, shown, formToken: session.csrfToken };
+      const page = kind.view;
+      if (!page.loggedIn)
+        return sendPage(reply, page.render({ ...view, buttons: withTokens(page.buttons, undefined) }));
+      const login = session.get(PHONE_LOGIN);
+      const account = login ? portal.store.accounts.get(login.accountId) : undefined;
+      if (!account) return reply.redirect(pathOf(context, "login"), 303);
+      return sendPage(
+        reply,
+        page.render({ ...view, buttons: withTokens(page.buttons(account), account) }, account),
       );
-      privatePage(
-        ACTION_PAGES[A.LADE_AUFGABE],
-        A.LADE_AUFGABE,
-        (shown, buttons) => taskPage(context, TASK_DOCUMENTS, shown, buttons),
-        () => [{ id: "same-device-task", label: "Daten mit Vaunta übernehmen" }],
-      );
-      privatePage(
-        ACTION_PAGES[A.SIGN_TAVORA_XML],
-        A.SIGN_TAVORA_XML,
-        (shown, buttons) => formsPage(context, shown, buttons),
-        (account) => [
-          { id: "same-device-sign", label: "Formular mit Vaunta unterschreiben" },
-          ...(account.retrievalCode
-            ? [
-                {
-                  id: "same-device-sign-abrufcode",
-                  label: "Mit Vaunta und Abrufcode unterschreiben",
-                  useAbrufCode: true,
-                },
-              ]
-            : []),
-        ],
-      );
-    }
+    };
 
-    addRoute(portal, {
-      method: "GET",
-      url: pathOf(context, ACTION_PAGES[A.APPLY_FOR_CERTS]),
-      handle: (request, reply) => {
-        const view = pageView(request, reply, context, [A.APPLY_FOR_CERTS]);
-        const token = requestTokens.issue({ action: A.APPLY_FOR_CERTS, context, session: view.session });
-        const button = appButton(
-          "same-device-register",
-          "Mit Vaunta registrieren",
-          customUrl(portal, token, ACTION_PAGES[A.APPLY_FOR_CERTS]),
-        );
-        return sendPage(reply, registrationPage(context, view.shown, button));
-      },
-    });
+    for (const kind of ONE_DEVICE_KINDS.filter((k) => offers(k, context))) {
+      const handle = kindPage(kind);
+      for (const page of [kind.page, ...(kind.alsoAt ?? [])])
+        addRoute(portal, { method: "GET", url: pathOf(context, page), handle });
+    }
 
     addRoute(portal, {
       method: "POST",

@@ -135,6 +135,7 @@ describe("the same-device login", () => {
     ["no token", { requestToken: undefined }, "OneDevice.506002001"],
     ["a request the login does not make", { aktion: "DownloadRecipientInfos" }, "OneDevice.506002004"],
     ["an unknown request", { aktion: "Zeitansage" }, "OneDevice.506002000"],
+    ["a request named like a property of every object", { aktion: "constructor" }, "OneDevice.506002000"],
     ["the token of another portal", { context: "rportal" }, "OneDevice.506002001"],
   ])("answers %s with an error message and a code", async (_case, change, code) => {
     const { token } = await new PhoneBrowser(s).customUrl("/kportal/login", "same-device-login");
@@ -181,6 +182,10 @@ describe("the same-device login", () => {
     [
       "as another action's result",
       async (token: string) => ({ ...(await loginResult(token)), aktion: "TrustedRandom" }),
+    ],
+    [
+      "named like a property of every object",
+      async (token: string) => ({ ...(await loginResult(token)), aktion: "toString" }),
     ],
   ])("refuses a login result %s and keeps the browser logged out", async (_case, make) => {
     const phone = new PhoneBrowser(s);

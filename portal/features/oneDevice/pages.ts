@@ -39,13 +39,13 @@ export function notice(errorCode: string | null, outcome: Outcome | null): Html 
 export const appButton = (id: string, label: string, url: string) =>
   html`<p><a class="button" id="${id}" href="${appAddress(url)}" target="${APP_TARGET}">${label}</a></p>`;
 
-export function loginPage(context: PortalContext, url: string, shown: Html): string {
+export function loginPage(context: PortalContext, shown: Html, buttons: Html): string {
   const { privateName } = PORTAL_CONTEXTS[context];
   const body = html`<h1>Anmelden bei ${privateName}</h1>
 <p>Sie nutzen Vaunta auf diesem Smartphone. Tippen Sie auf „Mit Vaunta anmelden“, geben Sie in Vaunta das Passwort
 Ihrer Zertifikatsdatei ein, und Vaunta bringt Sie hierher zurück.</p>
 ${shown}
-${appButton("same-device-login", "Mit Vaunta anmelden", url)}
+${buttons}
 <p>Ist Vaunta auf einem anderen Gerät? <a href="/${context}/">Mobiles Login mit QR-Code</a></p>`;
   return pageDocument({ context, title: "Anmeldung mit Vaunta", body, data: { page: "login" } });
 }
@@ -141,14 +141,12 @@ ${buttons}
 }
 
 /** The requests of the phone's private area, as links to their pages (the authentication portal has none). */
-export const dashboardLinks = (context: PortalContext, renew: Html) =>
-  context === "talvo"
+export const dashboardLinks = (links: { title: string; path: string }[], renew: Html) =>
+  links.length === 0
     ? renew
     : html`<nav aria-label="Anfragen an Vaunta">
 <ul id="same-device-pages">
-<li><a href="${pathOf(context, "meintavora/meinposteingang")}">Mein Posteingang</a></li>
-<li><a href="${pathOf(context, "meintavora/aufgabe")}">Aufgabe übernehmen</a></li>
-<li><a href="${pathOf(context, "meineformulare")}">Meine Formulare</a></li>
+${links.map(({ title, path }) => html`<li><a href="${path}">${title}</a></li>`)}
 </ul>
 </nav>
 ${renew}`;

@@ -1,11 +1,12 @@
 // The results the app sends back through the browser, verified with the simulator's own stack
 // before the page the user returns to shows them: the signed challenge of a login or of a
-// finished registration, the form's signature(s), and the task's decrypted content keys.
+// finished registration, the form's signature(s), and the task's decrypted content keys. Which
+// action takes which result is its kind's (kinds.ts).
 import { timingSafeEqual } from "node:crypto";
 import type { Portal } from "../../core/portal";
-import type { OneDeviceAction, RequestToken } from "../../state/requestTokens";
+import type { RequestToken } from "../../state/requestTokens";
 import { verifySignedChallenge } from "../../verify/signatures";
-import { oneDeviceActions as A, oneDeviceFields as F } from "../../wire/index";
+import { oneDeviceFields as F } from "../../wire/index";
 import { checkFormSignature, type SentRetrievalSignature } from "../actions/index";
 import { refuseSigner } from "../login/index";
 
@@ -13,30 +14,25 @@ export interface Verified {
   ok: boolean;
   /** What the page shows. */
   text: string;
-  /** The page the browser goes to, relative to the portal base. */
-  page: string;
   /** The account the browser is now logged in to, when the result logs it in. */
   loginAccountId?: string;
 }
 
-/** Where each action's page is, relative to the portal base. */
-export const ACTION_PAGES: Record<OneDeviceAction, string> = {
-  [A.LOGIN]: "login",
-  [A.APPLY_FOR_CERTS]: "registrierung-auswahl/aktivierung/JO0",
-  [A.RENEW_CERTS]: "meintavora",
-  [A.SIGN_TAVORA_XML]: "meineformulare",
-  [A.DECRYPT_DOCUMENTS]: "meintavora/meinposteingang",
-  [A.LADE_AUFGABE]: "meintavora/aufgabe",
-};
+/** How a result is verified against the token it came with. */
+export type Verify = (
+  portal: Portal,
+  token: RequestToken,
+  fields: Record<string, unknown>,
+) => Promise<Verified>;
 
 const base64 = (value: unknown): Uint8Array | null => {
   if (typeof value !== "string" || value === "" || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return null;
   return new Uint8Array(Buffer.from(value, "base64"));
 };
 
-function refused(token: RequestToken, text: string, reason: string): Verified {
+export function refused(text: string, reason: string): Verified {
   console.warn(`same-device result refused: ${reason}`);
-  return { ok: false, text, page: ACTION_PAGES[token.action] };
+  return { ok: false, text };
 }
 
 /** A signed challenge that logs the browser in: the token's latest challenge, signed by an account's current certificate. */
@@ -51,15 +47,15 @@ async function signedChallenge(
   const issued = token.challenge;
   token.challenge = null;
   if (!challenge || !signed || !issued || !Buffer.from(challenge).equals(Buffer.from(issued)))
-    return { refusal: refused(token, text, "not the challenge handed out for this token") };
+    return { refusal: refused(text, "not the challenge handed out for this token") };
   const checked = verifySignedChallenge(signed, challenge);
-  if (!checked.ok) return { refusal: refused(token, text, checked.reason) };
+  if (!checked.ok) return { refusal: refused(text, checked.reason) };
   const accountId = checked.value.subjectName.getField("CN")[0] ?? "";
   const expected = token.handedOut?.kind === "certificates" ? token.handedOut.accountId : token.accountId;
   if (expected !== null && expected !== accountId)
-    return { refusal: refused(token, text, "signed for another account than the request's") };
+    return { refusal: refused(text, "signed for another account than the request's") };
   const refusal = await refuseSigner(portal, checked.value, accountId);
-  if (refusal) return { refusal: refused(token, text, refusal.text) };
+  if (refusal) return { refusal: refused(text, refusal.text) };
   return { accountId };
 }
 
@@ -96,10 +92,10 @@ const SECOND_SIGNATURE: SignatureFields = {
   salt: F.XML_SALT_2,
 };
 
-function formSignature(portal: Portal, token: RequestToken, fields: Record<string, unknown>): Verified {
+export const formSignature: Verify = async (portal, token, fields) => {
   const text = "Das Portal konnte die Signatur des Formulars nicht bestätigen.";
   const handed = token.handedOut;
-  if (handed?.kind !== "xml") return refused(token, text, "signed before the form was fetched");
+  if (handed?.kind !== "xml") return refused(text, "signed before the form was fetched");
   const sent = (names: SignatureFields): SentRetrievalSignature => ({
     digestValue: single(fields[names.digestValue]),
     digestMethod: single(fields[names.digestMethod]),
@@ -116,23 +112,22 @@ function formSignature(portal: Portal, token: RequestToken, fields: Record<strin
     sent(FIRST_SIGNATURE),
     handed.useAbrufCode ? sent(SECOND_SIGNATURE) : null,
   );
-  if (failure) return refused(token, text, failure);
+  if (failure) return refused(text, failure);
   // The result carries the retrieval code itself, which must be the account's.
   if (handed.useAbrufCode && single(fields[F.ABRUF_CODE]) !== account?.retrievalCode)
-    return refused(token, text, "retrieval code sent is not the account's");
+    return refused(text, "retrieval code sent is not the account's");
   return {
     ok: true,
     text: handed.useAbrufCode
       ? "Die Signatur und die Abrufcode-Signatur des Formulars sind geprüft. Das Formular ist übermittelt."
       : "Die Signatur des Formulars ist geprüft. Das Formular ist übermittelt.",
-    page: ACTION_PAGES[token.action],
   };
-}
+};
 
-function taskKeys(token: RequestToken, fields: Record<string, unknown>): Verified {
+export const taskKeys: Verify = async (_portal, token, fields) => {
   const handed = token.handedOut;
   if (handed?.kind !== "keys")
-    return refused(token, "Die Daten der Aufgabe wurden nicht abgerufen.", "no keys handed out");
+    return refused("Die Daten der Aufgabe wurden nicht abgerufen.", "no keys handed out");
   const list = fields[F.CONTENT_ENCRYPTION_KEYS];
   const sent = Array.isArray(list) ? (list as unknown[]) : [];
   const entry = (documentID: string) =>
@@ -154,93 +149,39 @@ function taskKeys(token: RequestToken, fields: Record<string, unknown>): Verifie
     }
     const returned = base64(found?.[F.CONTENT_ENCRYPTION_KEY]);
     if (!returned || returned.length !== key.length || !timingSafeEqual(returned, key))
-      return refused(token, "Die Schlüssel aus Vaunta passen nicht zur Aufgabe.", `key of ${documentID}`);
+      return refused("Die Schlüssel aus Vaunta passen nicht zur Aufgabe.", `key of ${documentID}`);
   }
   if (notOpened > 0)
     return refused(
-      token,
       `Vaunta konnte ${notOpened} von ${handed.keys.length} Dokumenten der Aufgabe nicht entschlüsseln.`,
       "keys not decrypted",
     );
-  return { ok: true, text: "Die Daten der Aufgabe wurden übernommen.", page: ACTION_PAGES[token.action] };
-}
+  return { ok: true, text: "Die Daten der Aufgabe wurden übernommen." };
+};
 
-interface ResultKind {
-  /** The token actions whose result this is. */
-  actions: readonly OneDeviceAction[];
-  verify(portal: Portal, token: RequestToken, fields: Record<string, unknown>): Promise<Verified>;
-}
+/** A login, or the login that ends a renewal, with the signed challenge. */
+export const loginResult: Verify = async (portal, token, fields) => {
+  const checked = await signedChallenge(portal, token, fields);
+  if ("refusal" in checked) return checked.refusal;
+  const renewed = token.handedOut?.kind === "certificates";
+  return {
+    ok: true,
+    text: renewed
+      ? "Ihr Zertifikat ist verlängert. Die Anmeldung mit dem neuen Zertifikat ist bestätigt."
+      : "Die Anmeldung mit Vaunta ist bestätigt.",
+    loginAccountId: checked.accountId,
+  };
+};
 
-/** The results by their action ("" for the signing result, which has none). */
-const RESULTS = new Map<string, ResultKind>([
-  [
-    A.LOGIN,
-    {
-      actions: [A.LOGIN, A.RENEW_CERTS],
-      verify: async (portal, token, fields) => {
-        const checked = await signedChallenge(portal, token, fields);
-        if ("refusal" in checked) return checked.refusal;
-        const renewed = token.handedOut?.kind === "certificates";
-        return {
-          ok: true,
-          text: renewed
-            ? "Ihr Zertifikat ist verlängert. Die Anmeldung mit dem neuen Zertifikat ist bestätigt."
-            : "Die Anmeldung mit Vaunta ist bestätigt.",
-          page: "meintavora",
-          loginAccountId: checked.accountId,
-        };
-      },
-    },
-  ],
-  [
-    A.TRUSTED_RANDOM,
-    {
-      actions: [A.APPLY_FOR_CERTS],
-      verify: async (portal, token, fields) => {
-        if (token.handedOut?.kind !== "certificates")
-          return refused(token, "Die Registrierung ist nicht abgeschlossen.", "no certificates issued");
-        const checked = await signedChallenge(portal, token, fields);
-        if ("refusal" in checked) return checked.refusal;
-        return {
-          ok: true,
-          text: "Ihre Registrierung ist abgeschlossen. Die Anmeldung mit dem neuen Zertifikat ist bestätigt.",
-          page: "meintavora",
-          loginAccountId: checked.accountId,
-        };
-      },
-    },
-  ],
-  [
-    "",
-    {
-      actions: [A.SIGN_TAVORA_XML],
-      verify: async (portal, token, fields) => formSignature(portal, token, fields),
-    },
-  ],
-  [
-    A.UPLOAD_CONTENT_ENCRYPTION_KEYS,
-    { actions: [A.LADE_AUFGABE], verify: async (_portal, token, fields) => taskKeys(token, fields) },
-  ],
-]);
-
-export async function verifyResult(
-  portal: Portal,
-  token: RequestToken,
-  fields: Record<string, unknown>,
-): Promise<Verified> {
-  const sentAction = fields[F.AKTION];
-  const aktion = typeof sentAction === "string" ? sentAction : "";
-  const kind = RESULTS.get(aktion);
-  if (!kind?.actions.includes(token.action))
-    return refused(
-      token,
-      "Das Ergebnis aus Vaunta passt nicht zur Anfrage.",
-      `result "${aktion}" for ${token.action}`,
-    );
-  try {
-    return await kind.verify(portal, token, fields);
-  } catch (error) {
-    console.error("same-device result failed:", error);
-    return refused(token, "Das Ergebnis aus Vaunta konnte nicht geprüft werden.", "exception");
-  }
-}
+/** The login that ends a registration, once its certificates are issued. */
+export const registrationResult: Verify = async (portal, token, fields) => {
+  if (token.handedOut?.kind !== "certificates")
+    return refused("Die Registrierung ist nicht abgeschlossen.", "no certificates issued");
+  const checked = await signedChallenge(portal, token, fields);
+  if ("refusal" in checked) return checked.refusal;
+  return {
+    ok: true,
+    text: "Ihre Registrierung ist abgeschlossen. Die Anmeldung mit dem neuen Zertifikat ist bestätigt.",
+    loginAccountId: checked.accountId,
+  };
+};

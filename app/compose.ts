@@ -136,35 +136,50 @@ export function composeApp(doc: Document, options: AppOptions) {
     passwordCacheOn: () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
   });
   const { session } = options;
-  const nav = createNavigation(ctx, oneDevice);
+  const nav = createNavigation({ ctx, oneDevice });
   const notify = createNotify(ctx);
   const links = createPortalLinks(ctx);
-  const lockscreen = lockscreenRoutes(nav, ctx.device);
+  const lockscreen = lockscreenRoutes({ nav, device: ctx.device });
 
-  const secureStorage = createSecureStorageService(
+  const secureStorage = createSecureStorageService({
     ctx,
-    options.appPorts.secureStorage,
+    platform: options.appPorts.secureStorage,
     notify,
-    lockscreen.goToNoLockscreen,
-  );
-  const certificate = createCertificateService(ctx, secureStorage, lockscreen.goToLockscreenInformation);
+    goToNoLockscreen: lockscreen.goToNoLockscreen,
+  });
+  const certificate = createCertificateService({
+    ctx,
+    secureStorage,
+    goToLockscreenInformation: lockscreen.goToLockscreenInformation,
+  });
   const history = createHistory({ secureStorage, currentPortal: () => ctx.global.currentPortal });
-  const certificates = createCertificateStore(ctx, notify, certificate, nav.updateOptions, history);
+  const certificates = createCertificateStore({
+    ctx,
+    notify,
+    certificate,
+    updateOptions: nav.updateOptions,
+    history,
+  });
   // The push channel serves one login: it closes at logout and when the user switches push off.
   const stopPush = () => void options.appPorts.push.unregister();
-  const utils = createSharedUtils(ctx, nav, {
+  const utils = createSharedUtils({
+    ctx,
+    nav,
     stopPush,
     certificateExist: certificates.certificateExist,
     doLogoutVaunta: () => session.doLogoutVaunta(),
     checkHTTPError: (code) => errors.checkHTTPError(code),
     text: (key) => notify.text(key),
   });
-  const errors = createErrorRouting(ctx, nav, notify, {
+  const errors = createErrorRouting({
+    ctx,
+    nav,
+    notify,
     logout: (local) => utils.logout(local),
     getPortalName: (privateForm) => utils.getPortalName(privateForm),
     retrievalCodeShown: () => directory.screen("privateAction").retrievalCodeShown(),
   });
-  const versions = createVersionGates(ctx, notify, options.sslValidTo);
+  const versions = createVersionGates({ ctx, notify, sslValidTo: options.sslValidTo });
   const accountInfo = createAccountInfo(ctx, notify, () => utils.getPortalName(true));
   const directory = createScreenDirectory();
 

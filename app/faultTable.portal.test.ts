@@ -294,7 +294,11 @@ const actionSlid = (kind: ActionKind): Flow => ({
       await untilShown(() => activePageId() === "operateManually", "#operateManually", run.t);
     }
     actionSlid(kind).step(run);
-    await untilShown(() => activePageId() === "privateAction", "the confirmation", run.t);
+    await untilShown(
+      () => activePageId() === "privateAction" && byId("actionName").textContent !== "",
+      "the confirmation",
+      run.t,
+    );
     await actionFlow(kind).retry(run);
   },
 });

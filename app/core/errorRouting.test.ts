@@ -195,6 +195,8 @@ describe("routing after a communication error", () => {
     });
     const prepared = () =>
       vi.waitFor(() => expect(document.getElementById("actionName")?.textContent).not.toBe(""));
+    // The confirmation is prepared for a session the portal still holds.
+    t.session.checkServerSessionValid = async () => undefined;
     t.shell.utils.goTo("#privateAction");
     await prepared();
     expect(t.app.utils.checkForwardToPrivateOrLogoutOnError(160).forward2Private).toBe(false);

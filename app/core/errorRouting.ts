@@ -178,6 +178,9 @@ export interface ErrorRouting {
 }
 
 export interface ErrorRoutingDeps {
+  ctx: AppContext;
+  nav: Navigation;
+  notify: Notify;
   logout(local?: boolean): void;
   getPortalName(privateForm?: boolean): string;
   /** Whether the confirmation shows its retrieval-code field, where a refused code can be corrected. */
@@ -185,12 +188,8 @@ export interface ErrorRoutingDeps {
   now?: () => number;
 }
 
-export function createErrorRouting(
-  ctx: AppContext,
-  nav: Navigation,
-  notify: Notify,
-  deps: ErrorRoutingDeps,
-): ErrorRouting {
+export function createErrorRouting(deps: ErrorRoutingDeps): ErrorRouting {
+  const { ctx, nav, notify } = deps;
   const { store } = ctx;
   const now = () => deps.now?.() ?? Date.now();
   const unlock = () => eingabeGUISperren(ctx.doc, false);

@@ -32,11 +32,15 @@ const HIGHLIGHT: Partial<Record<PageId, keyof typeof ITEMS>> = {
  * The side menu: five items whose highlight follows the page and whose visibility follows the
  * access state. `navigate` is the app's goTo.
  */
-export function createMenuPanel(
-  ctx: AppContext,
-  navigate: (target: PageTarget) => void,
-  isAppLoggedIn: () => boolean,
-): MenuPanel {
+export function createMenuPanel({
+  ctx,
+  navigate,
+  isAppLoggedIn,
+}: {
+  ctx: AppContext;
+  navigate: (target: PageTarget) => void;
+  isAppLoggedIn: () => boolean;
+}): MenuPanel {
   const { doc, toolkit } = ctx;
   const item = (name: keyof typeof ITEMS) => doc.getElementById(ITEMS[name]);
 

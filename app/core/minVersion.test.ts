@@ -22,7 +22,7 @@ describe("checkMinVersion against the simulator", () => {
       ports: createFakeShellPorts(),
     } as unknown as AppContext;
     const notify: Notify = { text: (key) => key, alert: () => {} };
-    return createVersionGates(ctx, notify).checkMinVersion();
+    return createVersionGates({ ctx, notify }).checkMinVersion();
   };
 
   it.each([

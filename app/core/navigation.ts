@@ -65,7 +65,13 @@ export interface Navigation {
 export const REVERSE: TransitionOptions = { transition: "slide", reverse: true };
 
 /** `oneDevice` says whether a same-device request runs; its pages prepare themselves. */
-export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode, "isActive">): Navigation {
+export function createNavigation({
+  ctx,
+  oneDevice,
+}: {
+  ctx: AppContext;
+  oneDevice: Pick<OneDeviceMode, "isActive">;
+}): Navigation {
   const { doc, store, toolkit, modal, ports } = ctx;
   const rules = new Map<string, { screen: string; rule: PageRule }>();
   const setups = new Map<string, (() => void)[]>();
@@ -78,7 +84,7 @@ export function createNavigation(ctx: AppContext, oneDevice: Pick<OneDeviceMode,
     if (toolkit.history.activeEntry() !== target) toolkit.change(target, options);
   };
 
-  const menuPanel = createMenuPanel(ctx, (target) => goTo(target), isAppLoggedIn);
+  const menuPanel = createMenuPanel({ ctx, navigate: (target) => goTo(target), isAppLoggedIn });
 
   const changeAccessState = (page: HTMLElement | string, state: AccessState) => {
     const root = typeof page === "string" ? doc.getElementById(page.replace(/^#/, "")) : page;

@@ -21,6 +21,8 @@ export interface SharedUtils {
 }
 
 export interface SharedUtilsDeps {
+  ctx: AppContext;
+  nav: Navigation;
   /** Closes the push channel of the login. */
   stopPush(): void;
   certificateExist(): Promise<true>;
@@ -30,7 +32,8 @@ export interface SharedUtilsDeps {
   text(key: string): string;
 }
 
-export function createSharedUtils(ctx: AppContext, nav: Navigation, deps: SharedUtilsDeps): SharedUtils {
+export function createSharedUtils(deps: SharedUtilsDeps): SharedUtils {
+  const { ctx, nav } = deps;
   const { store } = ctx;
   const { isAppLoggedIn } = nav;
 

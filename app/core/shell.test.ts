@@ -352,6 +352,8 @@ describe("session checks of the page set-up and back2Home", () => {
   it.each([
     ["#einstellungen-pin", 110, [], ["checkHTTPError 110"], "startApp", false],
     ["#einstellungen-export", 110, [], ["checkHTTPError 110"], "startApp", false],
+    ["#privateAction", 110, [], ["checkHTTPError 110"], "startApp", false],
+    ["#privateAction", 503, [503], ["checkHTTPError 503"], "privateAction", true],
     ["#einstellungen-pin", 503, [503], ["checkHTTPError 503"], "einstellungen-pin", true],
     ["#einstellungen", 110, [], ["checkHTTPError 110", "handleInvalideServersession"], "einstellungen", true],
     ["#einstellungen", "valid", [], ["checkBrowserLoggedIn"], "einstellungen", true],

@@ -52,12 +52,16 @@ export interface VersionGates {
   handleVersionFehler(): void;
 }
 
-export function createVersionGates(
-  ctx: AppContext,
-  notify: Notify,
+export function createVersionGates({
+  ctx,
+  notify,
+  sslValidTo = constants.SSL_VALID_TO,
+}: {
+  ctx: AppContext;
+  notify: Notify;
   /** End of validity of the pinned server certificate this build carries. */
-  sslValidTo: string = constants.SSL_VALID_TO,
-): VersionGates {
+  sslValidTo?: string;
+}): VersionGates {
   const storeName = () => (ctx.device.isIOS ? constants.APPLE_APP_STORE : constants.GOOGLE_PLAY_STORE);
   const isAndroidAndInvalidAndroidVersion = () =>
     ctx.device.isAndroid && compareVersions(ctx.device.version, constants.MIN_ANDROID_VERSION) === -1;

@@ -46,11 +46,15 @@ export function base64ToText(base64: string): string {
 
 const decodeRecord = (base64: string) => JSON.parse(base64ToText(base64)) as unknown;
 
-export function createCertificateService(
-  ctx: AppContext,
-  secureStorage: SecureStorageService,
-  goToLockscreenInformation: () => void,
-): CertificateService {
+export function createCertificateService({
+  ctx,
+  secureStorage,
+  goToLockscreenInformation,
+}: {
+  ctx: AppContext;
+  secureStorage: SecureStorageService;
+  goToLockscreenInformation: () => void;
+}): CertificateService {
   const save = (record: CertificateRecord) =>
     secureStorage.storeValue(KEY, textToBase64(JSON.stringify(record)));
 
@@ -107,13 +111,19 @@ export interface CertificateStore {
   isValidPIN(password: string): Promise<void>;
 }
 
-export function createCertificateStore(
-  ctx: AppContext,
-  notify: Notify,
-  certificate: CertificateService,
-  updateOptions: () => void,
-  history: Pick<History, "record">,
-): CertificateStore {
+export function createCertificateStore({
+  ctx,
+  notify,
+  certificate,
+  updateOptions,
+  history,
+}: {
+  ctx: AppContext;
+  notify: Notify;
+  certificate: CertificateService;
+  updateOptions: () => void;
+  history: Pick<History, "record">;
+}): CertificateStore {
   const { store } = ctx;
   /** A chosen file without a name of its own (the import screen shows this text for it) gets an alert. */
   const tellUser = (fileName: string) => {

@@ -48,12 +48,18 @@ export const NOTHING_STORED = "nothing stored";
 /** Rejection of `isSecure` on a device without a screen lock. */
 export const DEVICE_UNSECURED = "device has no screen lock";
 
-export function createSecureStorageService(
-  ctx: AppContext,
-  platform: SecureStorage,
-  notify: Notify,
-  goToNoLockscreen: () => void,
-): SecureStorageService {
+export function createSecureStorageService({
+  ctx,
+  platform,
+  notify,
+  goToNoLockscreen,
+}: {
+  ctx: AppContext;
+  /** The platform's secure store. */
+  platform: SecureStorage;
+  notify: Notify;
+  goToNoLockscreen: () => void;
+}): SecureStorageService {
   const settings = new Map<string, CacheSetting>();
   let opened = false;
   const deviceNotSecure = new RegExp(constants.DEVICE_NOT_SECURE);

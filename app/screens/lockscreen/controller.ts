@@ -14,7 +14,13 @@ import { lockscreenView } from "./view";
 export type LockscreenPages = LockscreenRoutes;
 
 /** The ways into the gate; the secure store and the certificate service take them before any screen exists. */
-export function lockscreenRoutes(nav: Pick<Navigation, "goTo">, device: DeviceRecord): LockscreenPages {
+export function lockscreenRoutes({
+  nav,
+  device,
+}: {
+  nav: Pick<Navigation, "goTo">;
+  device: DeviceRecord;
+}): LockscreenPages {
   return {
     goToNoLockscreen: () => nav.goTo(device.isIOS ? "#nocert" : "#noLockscreen"),
     goToLockscreenInformation: () => nav.goTo(device.isIOS ? "#startApp" : "#lockscreenInformation"),
@@ -31,7 +37,7 @@ export interface LockscreenDeps {
 function createLockscreenPages(deps: LockscreenDeps): LockscreenPages {
   const { ctx, secureStorage } = deps;
   const view = lockscreenView(ctx.doc);
-  const routes = lockscreenRoutes(deps.nav, ctx.device);
+  const routes = lockscreenRoutes({ nav: deps.nav, device: ctx.device });
   view.noLockscreenButton().addEventListener("click", () => {
     log.debug("SecureStorage: Setup Lockscreen Information");
     secureStorage.secureDevice().then(

@@ -88,7 +88,14 @@ export const privateActionScreen = defineScreen((w) => {
     pages: {
       privateAction: {
         setup: () => {
-          prepared = controller.twoDevice.prepareView();
+          // A same-device request brings its own view; the two-device one is prepared only for a
+          // session the portal still holds.
+          prepared = w.oneDevice.isActive()
+            ? controller.twoDevice.prepareView()
+            : w.session.checkServerSessionValid().then(
+                () => controller.twoDevice.prepareView(),
+                (failure) => w.sessionRules.sessionFailure(failure),
+              );
         },
         // The focus waits for the view: whether a form with excerpts is shown is known only then.
         afterShow: () => {

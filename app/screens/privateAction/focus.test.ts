@@ -36,11 +36,13 @@ describe("focus on #privateAction", () => {
   });
 
   it("the first form of a run, its confirmation still loading, takes no focus once it shows", async () => {
-    const { shell } = createTestShell({
+    const { shell, session } = createTestShell({
       pinCacheAktiviert: "false",
       vauntaActionName: "xmlDataSignieren",
       vauntaActionMessage: '{"Formular":"ESt","Einkuenfte":"1200"}',
     });
+    // The confirmation is prepared for a session the portal still holds.
+    session.checkServerSessionValid = async () => undefined;
     (document.activeElement as HTMLElement | null)?.blur();
     shell.utils.goTo("#privateAction");
     await vi.waitFor(() => expect(document.querySelectorAll("#actionMessageXML dl")).toHaveLength(2));

@@ -2,7 +2,7 @@
 // the app's mode, its error page and the custom-URL handler. The entry loads this module on
 // demand, so the first screen carries none of it.
 
-import type { CustomUrl, HttpClient } from "../platform/ports";
+import type { CustomUrl, HttpClient, SystemBrowser } from "../platform/ports";
 import type { composeApp } from "./compose";
 import { setRecordDevice } from "./oneDevice/record";
 import { createOneDeviceSession } from "./oneDevice/session";
@@ -12,12 +12,17 @@ import { type PageTarget, secureStorageKeys, storageKeys } from "./tables";
 interface OneDevicePorts {
   http: HttpClient;
   customUrl: CustomUrl;
+  /** The way back to the portal's page; the system browser unless given. */
+  browser?: SystemBrowser;
+  /** How a request's end leaves the app; the app's own exit unless given. */
+  exitApp?(): void;
 }
 
 export function startOneDevice(app: ReturnType<typeof composeApp>, ports: OneDevicePorts) {
   const w = app.wiring;
   const { ctx, nav, notify, versions } = w;
   const { secureStorage, certificates } = w.services;
+  const exitApp = ports.exitApp ?? (() => w.exitApp());
   // The screens' parts load now: an action two screens claim fails at the mode's start.
   const routes = app.oneDeviceRoutes();
   const session = createOneDeviceSession(w.oneDevice, routes, {
@@ -28,7 +33,7 @@ export function startOneDevice(app: ReturnType<typeof composeApp>, ports: OneDev
     hideLoader: () => ctx.toolkit.loader.hide(),
     // The error page is made over the session below, before any request can fail.
     prepareErrorPage: (message, code) => errorPage.prepareView(message, code),
-    exitApp: () => w.exitApp(),
+    exitApp,
     portalBase: () => ctx.portalBaseAddress(),
     currentContext: () => ctx.global.currentPortal,
     switchTo: (portal) => w.screen("switchPortal").switchTo[portal](),
@@ -42,10 +47,10 @@ export function startOneDevice(app: ReturnType<typeof composeApp>, ports: OneDev
         () => true,
         () => false,
       ),
-    browser: ctx.ports.browser,
+    browser: ports.browser ?? ctx.ports.browser,
     http: ports.http,
   });
-  const errorPage = createErrorPage({ ctx, nav, oneDevice: session, exitApp: () => w.exitApp() });
+  const errorPage = createErrorPage({ ctx, nav, oneDevice: session, exitApp });
   setRecordDevice(ctx.device.platform, ctx.device.version);
   // The URL that opened the app arrives at once; the start waits for it to be taken.
   let taken: Promise<void> = Promise.resolve();

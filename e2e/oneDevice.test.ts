@@ -148,12 +148,25 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
         await back.getByRole("link", { name: "Zurück zu Mein TAVORA" }).click();
         await back.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
       }
-      await Promise.all([back.close(), appTab.close()]);
     }, 180_000);
 
     it("returns the app's error code to the page when the portal refuses a request used up already", async () => {
-      // The page still shows the button of the request just carried out.
-      const appTab = await openApp("Mit Vaunta anmelden");
+      // The user opens the page's request in a second tab, then carries it out in the app's tab.
+      await portalPage.goto(`${app.portal.httpUrl}kportal/login`);
+      const second = context.waitForEvent("page");
+      await portalPage.getByRole("link", { name: "Mit Vaunta anmelden" }).click({ button: "middle" });
+      const appTab = await second;
+      appTab.on("pageerror", (error) => problems.push(String(error)));
+      const first = await openApp("Mit Vaunta anmelden");
+      await first.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
+      const dashboard = await tabs.backInBrowser(
+        () => first.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click(),
+        first,
+      );
+      await dashboard.getByRole("heading", { name: "Mein TAVORA", level: 1 }).waitFor();
+
+      // The second tab's copy of the request is used up.
+      await appTab.locator("#mobileLogin").waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
       await appTab.locator("#mobileLogin").getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
       await appTab.locator("#mobileLogin").getByRole("button", { name: "Einloggen" }).click();
       const errorPage = appTab.locator("#errorPage");
@@ -161,7 +174,6 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       expect(await errorPage.textContent()).toContain("Die Anfrage wurde bereits ausgeführt.");
       expect(await errorPage.textContent()).toContain("OneDevice.506002002");
 
-      // The app leaves (its tab closes) as the click is handled; only then may the click fail.
       const back = await tabs.backInBrowser(
         () => errorPage.getByRole("button", { name: "Zurück zum Browser" }).click(),
         appTab,
@@ -175,7 +187,6 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       expect(await back.locator("#same-device-error-code").textContent()).toBe("OneDevice.506001000");
       expect(await seriousViolations(back)).toEqual([]);
       expect(problems).toEqual([]);
-      await Promise.all([back.close(), appTab.close()]);
     }, 180_000);
 
     it("Enter pressed twice in the PIN field asks the portal once and returns once", async () => {
@@ -187,8 +198,10 @@ describe.skipIf(!executablePath)("the portal in the phone's browser with the app
       appTab.on("request", (request) => {
         if (request.url().includes("AuthenticatorJson.tax")) asked.push(request.url());
       });
-      const returns: Page[] = [];
-      context.on("page", (page) => returns.push(page));
+      // Each way back: a new tab, or a new document in the portal's tab.
+      const returns: string[] = [];
+      context.on("page", (page) => returns.push(page.url()));
+      portalPage.on("load", (page) => returns.push(page.url()));
       const back = await tabs.backInBrowser(async () => {
         await field.press("Enter");
         await field.press("Enter");

@@ -100,7 +100,6 @@ describe.skipIf(!executablePath)(
         "Vaunta hat 2 Postfachnachrichten abgerufen: Bescheid-2025.html, Erlaeuterungen-2025.pdf.",
       );
       expect(await seriousViolations(back)).toEqual([]);
-      await Promise.all([portalPage.close(), appTab.close()]);
       portalPage = back;
     }, 180_000);
 
@@ -117,7 +116,6 @@ describe.skipIf(!executablePath)(
       expect(await back.locator("#same-device-outcome").textContent()).toBe(
         "Die Daten der Aufgabe wurden übernommen.",
       );
-      await Promise.all([portalPage.close(), appTab.close()]);
       portalPage = back;
     }, 180_000);
 
@@ -136,7 +134,6 @@ describe.skipIf(!executablePath)(
         "Die Signatur und die Abrufcode-Signatur des Formulars sind geprüft. Das Formular ist übermittelt.",
       );
       expect(await seriousViolations(back)).toEqual([]);
-      await Promise.all([portalPage.close(), appTab.close()]);
       portalPage = back;
     }, 180_000);
 

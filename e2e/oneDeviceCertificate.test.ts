@@ -141,7 +141,6 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
         .first()
         .click();
       await again.locator("#nocert").waitFor({ state: "visible" });
-      await Promise.all([portalPage.close(), again.close()]);
       portalPage = back;
     }, 240_000);
 
@@ -200,7 +199,6 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       // The stored file logs in again, after the browser has logged out.
       await back.getByRole("button", { name: "Abmelden" }).click();
       await back.getByRole("heading", { name: "Anmelden bei Mein TAVORA", level: 1 }).waitFor();
-      await Promise.all([portalPage.close(), appTab.close()]);
       const dashboard = await tabs.logIn(back, app.portal.httpUrl, PASSWORD);
       expect(await outcome(dashboard)).toBe("Die Anmeldung mit Vaunta ist bestätigt.");
       expect(await dashboard.locator("#account").textContent()).toContain(
@@ -339,7 +337,6 @@ describe.skipIf(!executablePath)("the certificate registered and renewed in the 
       // The app logs in with what it stored, the renewed file, after the browser has logged out.
       await back.getByRole("button", { name: "Abmelden" }).click();
       await back.getByRole("heading", { name: "Anmelden bei Mein TAVORA", level: 1 }).waitFor();
-      await Promise.all([dashboard.close(), appTab.close()]);
       dashboard = await tabs.logIn(back, app.portal.httpUrl, file.pin);
       expect(await outcome(dashboard)).toBe("Die Anmeldung mit Vaunta ist bestätigt.");
       expect(problems).toEqual([]);

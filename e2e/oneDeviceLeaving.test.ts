@@ -1,6 +1,6 @@
 // Leaving a same-device login at phone size. The portal's page in the phone's browser opens the app
 // in its own tab; the phone's back button there (the browser's back, as the app maps it) ends the
-// request: the app's tab closes and the portal gets no login. The user leaving the app for the
+// request: the app's tab says so and the portal gets no login. The user leaving the app for the
 // browser and tapping the portal's button again gets the app with the new request. Clicks, typing
 // and the browser's own controls only.
 //
@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
-import { LOADED_MACHINE_MS } from "./phoneTabs";
+import { LOADED_MACHINE_MS, type PhoneTabs, phoneTabs } from "./phoneTabs";
 import { PHONE_BROWSER } from "./viewports";
 
 const LOGIN_BUTTON = "Mit Vaunta anmelden";
@@ -20,6 +20,7 @@ describe.skipIf(!executablePath)("leaving the app during a same-device login", (
   let app: AppUnderTest;
   let context: BrowserContext;
   let portalPage: Page;
+  let tabs: PhoneTabs;
   const problems: string[] = [];
   /** How many tabs have come up in the phone's browser so far. */
   let tabsOpened = 0;
@@ -31,6 +32,7 @@ describe.skipIf(!executablePath)("leaving the app during a same-device login", (
       tabsOpened++;
       page.on("pageerror", (error) => problems.push(`${page.url()}: ${error}`));
     });
+    tabs = phoneTabs(context, app.appUrl, () => {});
     const first = await context.newPage();
     await bringInCertificateFile(first, app.appUrl, app.demo);
     await first.close();
@@ -45,9 +47,7 @@ describe.skipIf(!executablePath)("leaving the app during a same-device login", (
 
   /** The user taps the portal page's button; the app's tab comes up with the request. */
   const openApp = async () => {
-    const appTab = context.waitForEvent("page");
-    await portalPage.getByRole("link", { name: LOGIN_BUTTON }).click();
-    const page = await appTab;
+    const page = await tabs.openApp(portalPage, LOGIN_BUTTON);
     await passwordScreen(page).waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
     return page;
   };
@@ -55,9 +55,10 @@ describe.skipIf(!executablePath)("leaving the app during a same-device login", (
   /** The PIN typed and sent; the app hands the user back to the browser in a tab at the portal. */
   const logIn = async (appTab: Page) => {
     await passwordScreen(appTab).getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
-    const tab = context.waitForEvent("page", { timeout: LOADED_MACHINE_MS });
-    await passwordScreen(appTab).getByRole("button", { name: "Einloggen" }).click();
-    const back = await tab;
+    const back = await tabs.backInBrowser(
+      () => passwordScreen(appTab).getByRole("button", { name: "Einloggen" }).click(),
+      appTab,
+    );
     await back
       .getByRole("heading", { name: "Mein TAVORA", level: 1 })
       .waitFor({ timeout: LOADED_MACHINE_MS });
@@ -65,8 +66,7 @@ describe.skipIf(!executablePath)("leaving the app during a same-device login", (
       "Die Anmeldung mit Vaunta ist bestätigt.",
     );
     expect(await back.locator("#account").textContent()).toContain(`Benutzerkonto ${app.demo.accountId}`);
-    // The app has gone to the background with the browser in front; the next request starts it anew.
-    await Promise.all([back.close(), appTab.close()]);
+    // The app's tab stays beside the browser's; the next request starts it anew there.
   };
 
   it("the back button on the password screen ends the request; the portal's button then starts the app afresh", async () => {
@@ -74,12 +74,10 @@ describe.skipIf(!executablePath)("leaving the app during a same-device login", (
     const appTab = await openApp();
     // Even a PIN typed already goes nowhere when the user goes back.
     await passwordScreen(appTab).getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
-    const closed = appTab.waitForEvent("close", { timeout: LOADED_MACHINE_MS });
-    // The app leaves (its tab closes) as the back step is handled; only then may the step fail.
-    await appTab.goBack().catch((error: unknown) => {
-      if (!appTab.isClosed()) throw error;
-    });
-    await closed;
+    await appTab.goBack();
+    // The tab cannot leave as an app does: it says that the request is over, with the PIN gone.
+    await appTab.locator("#requestDone").waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
+    expect(await passwordScreen(appTab).getByLabel("Passwort Ihrer Zertifikatsdatei").inputValue()).toBe("");
     const tabsAfterBack = tabsOpened;
 
     // The portal's page is as the user left it, and its private area is not open to this browser.

@@ -153,6 +153,7 @@ describe("screen catalogue", () => {
     "certViaQRImportedPage",
     "unlockApp",
     "errorPage",
+    "requestDone",
   ];
   const SETTINGS_SUBPAGES = [
     "einstellungen-pin",

@@ -62,6 +62,8 @@ export interface OneDeviceBinding {
 export interface OneDeviceSession
   extends Pick<OneDeviceMode, "state" | "isActive" | "quit" | "currentView" | "needsAbrufcode"> {
   handleOpenURL(url: string): Promise<void>;
+  /** Leaves the app at a request's end, as the platform leaves it for the browser. */
+  exitApp(): void;
   /**
    * Opens the portal page the request returns to, with the error code (the general failure
    * unless another is given), and ends the request.
@@ -254,6 +256,7 @@ export function createOneDeviceSession(
   const session: OneDeviceSession = {
     state,
     handleOpenURL,
+    exitApp: () => binding.exitApp(),
     start,
     quit,
     isActive: mode.isActive,

@@ -15,6 +15,7 @@ import { privateActionScreen } from "./privateAction/controller";
 import { pushnotificationScreen } from "./pushnotification/controller";
 import { qrCodeScreen } from "./qrCode/controller";
 import { registrationScreen } from "./registration/controller";
+import { requestDoneScreen } from "./requestDone/controller";
 import { settingsScreen } from "./settings/controller";
 import { startScreen } from "./start/controller";
 import { startupScreen } from "./startup/controller";
@@ -45,4 +46,5 @@ export const screens = [
   exportCertScreen,
   pinChangeScreen,
   verlaufScreen,
+  requestDoneScreen,
 ] as const;

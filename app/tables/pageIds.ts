@@ -20,6 +20,7 @@ export const pageIds = {
   loginTan1: "loginTan1",
   mobileLogin: "mobileLogin",
   errorPage: "errorPage",
+  requestDone: "requestDone",
   privat: "privat",
   operateManually: "operateManually",
   privateAction: "privateAction",

@@ -123,18 +123,22 @@ async function encryptedCertificateSafe(plain: Uint8Array, pin: string, options:
   return derSequence([derOid(PUBLISHED.encryptedData), derExplicit(0, encryptedData)]);
 }
 
-/**
- * Writes a certificate file. The four lists run in parallel by index; a chain at an index beyond
- * the keys carries no key attributes. Returns the PFX as a DER element.
- */
-export async function createPFX(
+/** What `createPFX` takes: the keys, their names, ids and chains, the PIN and the options. */
+type PfxArguments = [
   keys: readonly RsaPrivateKey[],
   friendlyNames: readonly string[],
   localKeyIds: readonly (Uint8Array | null)[],
   certChains: readonly (readonly CertificateDer[])[],
   pin: string,
-  options: Partial<PfxOptions> = {},
-): Promise<Der> {
+  options?: Partial<PfxOptions>,
+];
+
+/**
+ * Writes a certificate file. The four lists run in parallel by index; a chain at an index beyond
+ * the keys carries no key attributes. Returns the PFX as a DER element.
+ */
+export async function createPFX(...args: PfxArguments): Promise<Der> {
+  const [keys, friendlyNames, localKeyIds, certChains, pin, options = {}] = args;
   // Keys the crypto worker holds are written there, where their bytes are.
   const handles = keys.map((key) => key.holder?.handle);
   if (keys.length > 0 && handles.every((handle) => handle !== undefined)) {
@@ -143,18 +147,12 @@ export async function createPFX(
       await inWorker("create", handles, friendlyNames, localKeyIds, chainBytes, pin, { ...options }),
     );
   }
-  return createPFXInPlace(keys, friendlyNames, localKeyIds, certChains, pin, options);
+  return createPFXInPlace(...args);
 }
 
 /** `createPFX` of keys held on this thread, as the crypto worker runs it. */
-export async function createPFXInPlace(
-  keys: readonly RsaPrivateKey[],
-  friendlyNames: readonly string[],
-  localKeyIds: readonly (Uint8Array | null)[],
-  certChains: readonly (readonly CertificateDer[])[],
-  pin: string,
-  options: Partial<PfxOptions> = {},
-): Promise<Der> {
+export async function createPFXInPlace(...args: PfxArguments): Promise<Der> {
+  const [keys, friendlyNames, localKeyIds, certChains, pin, options = {}] = args;
   const opts = { ...DEFAULT_PFX_OPTIONS, ...options };
   if (opts.keyEncryption !== "3des") throw new Error(`unsupported key encryption ${opts.keyEncryption}`);
   const chains = certChains.map((chain) => chain.map(certBytes));

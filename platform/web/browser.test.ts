@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createWebVibration } from "./browser";
+import { createWebReturnToPortal, createWebVibration } from "./browser";
 
 /** An audio context double: counts the contexts made and the tones each plays. */
 function audioWindow() {
@@ -61,5 +61,45 @@ describe("the web beep", () => {
 
   it("stays silent without audio", () => {
     expect(() => createWebVibration({ navigator: {} } as unknown as Window).beep(2)).not.toThrow();
+  });
+});
+
+describe("the way back to the portal's tab", () => {
+  const RESULT = "https://portal.example/kportal/meintavora?result=1";
+  /** The app's window with the given opener: what it opens anew, what the opener was sent to. */
+  function appWindow(opener: { closed?: boolean; origin?: string } | null) {
+    const opened: string[] = [];
+    const shown: string[] = [];
+    let focused = 0;
+    const portal = opener && {
+      closed: opener.closed ?? false,
+      focus: () => {
+        focused += 1;
+      },
+      get location() {
+        // Another origin's location cannot be read.
+        if (opener.origin === undefined) throw new DOMException("Blocked", "SecurityError");
+        return { origin: opener.origin, assign: (url: string) => shown.push(url) };
+      },
+    };
+    const win = { opener: portal, open: (url: string) => opened.push(url) } as unknown as Window;
+    return { win, opened, shown, focused: () => focused };
+  }
+
+  it("shows the result in the portal's tab that opened the app, and brings it to the front", () => {
+    const t = appWindow({ origin: "https://portal.example" });
+    createWebReturnToPortal(t.win).open(RESULT);
+    expect([t.shown, t.opened, t.focused()]).toEqual([[RESULT], [], 1]);
+  });
+
+  it.each([
+    ["no tab opened the app", null],
+    ["the tab is closed", { closed: true, origin: "https://portal.example" }],
+    ["the tab is of another origin that cannot be read", {}],
+    ["the tab is of another origin", { origin: "https://elsewhere.example" }],
+  ])("%s: the result opens in one new tab and no other tab is sent anywhere", (_, opener) => {
+    const t = appWindow(opener);
+    createWebReturnToPortal(t.win).open(RESULT);
+    expect([t.shown, t.opened, t.focused()]).toEqual([[], [RESULT], 0]);
   });
 });

@@ -9,6 +9,38 @@ export function createWebBrowser(win: Window): SystemBrowser {
   };
 }
 
+/**
+ * The way back from the app's tab to the portal's, as a phone switches back to its browser: the
+ * portal's tab that opened the app shows the address and takes the focus. Without that tab (closed,
+ * or of another origin) the address opens in one new tab.
+ */
+export function createWebReturnToPortal(win: Window): SystemBrowser {
+  const fallback = createWebBrowser(win);
+  return {
+    open(url) {
+      const portal = portalTab(win, url);
+      if (!portal) {
+        fallback.open(url);
+        return;
+      }
+      portal.location.assign(url);
+      portal.focus();
+    },
+  };
+}
+
+/** The tab that opened the app, where it is still open and on the address's origin. */
+function portalTab(win: Window, url: string): Window | null {
+  const opener = win.opener as Window | null;
+  if (!opener || opener.closed) return null;
+  try {
+    // Reading another origin's location throws; such a tab is no portal's.
+    return opener.location.origin === new URL(url).origin ? opener : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Errors of getUserMedia that mean the user (or the browser's policy) refused the camera. */
 const REFUSALS = ["NotAllowedError", "SecurityError"];
 

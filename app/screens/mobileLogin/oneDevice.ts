@@ -208,7 +208,7 @@ export function mobileLoginPart(w: Wiring): MobileLoginPart {
       history: w.services.history,
       files: w.ports.files,
       session: () => session,
-      exitApp: () => w.exitApp(),
+      exitApp: () => session.exitApp(),
     });
     void screen.init(token, action).then(() => session.start("#mobileLogin"));
   };

@@ -284,7 +284,7 @@ export function requestConfirmationOver(
       files: w.ports.files,
       fileViewer: w.ports.fileViewer,
       backButton: nav.backButton,
-      exitApp: () => w.exitApp(),
+      exitApp: () => mode.exitApp(),
       history: services.history,
     },
     kind,

@@ -196,7 +196,7 @@ function createRegistrationRequest(
           return true;
         }
         mode.quit();
-        w.exitApp();
+        mode.exitApp();
         return true;
       });
       mode.start("#registration");

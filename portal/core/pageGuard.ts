@@ -11,6 +11,13 @@ export const BROWSER_COOKIE = "PORTALBROWSER";
 export const FORM_TOKEN_FIELD = "formToken";
 const KEY = /^[A-Za-z0-9_-]{43}$/;
 
+/** A fresh random key for a cookie: 32 bytes, Base64url. */
+export const randomKey = () => randomBytes(32).toString("base64url");
+
+/** A key a cookie sent, or null when it sent none or a malformed one. */
+export const sentKey = (sent: string | undefined): string | null =>
+  sent !== undefined && KEY.test(sent) ? sent : null;
+
 const sameText = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
@@ -19,8 +26,7 @@ export class PageGuard {
 
   /** The browser's key from its cookie, or null when it sent none (or a malformed one). */
   keyOf(request: FastifyRequest): string | null {
-    const key = request.cookies[BROWSER_COOKIE];
-    return key !== undefined && KEY.test(key) ? key : null;
+    return sentKey(request.cookies[BROWSER_COOKIE]);
   }
 
   /** The browser's key; a new one, with its cookie in the reply, when it has none. */
@@ -30,7 +36,7 @@ export class PageGuard {
 
   /** A fresh key with its cookie in the reply (a login rotates it, so no key from before it stays). */
   newKey(request: FastifyRequest, reply: FastifyReply): string {
-    const key = randomBytes(32).toString("base64url");
+    const key = randomKey();
     reply.setCookie(BROWSER_COOKIE, key, {
       path: "/",
       httpOnly: true,

@@ -173,8 +173,7 @@ export class BrowserRegistry {
     if (!this.#opens.take(context, now)) throw new BrowserError("busy", "too many new browser sessions");
     for (const [id, old] of this.browsers) {
       if (this.browsers.size < MAX_BROWSERS && now - old.lastSeen <= BROWSER_IDLE_MS) break;
-      this.browsers.delete(id);
-      if (old.login && !old.login.ended) this.endLogin(old.login);
+      this.#forget(id, old);
     }
     const browser: BrowserSession = {
       id: randomUUID(),
@@ -201,8 +200,7 @@ export class BrowserRegistry {
     const browser = this.browsers.get(id);
     if (!browser) return null;
     if (this.now() - browser.lastSeen > BROWSER_IDLE_MS) {
-      this.browsers.delete(id);
-      if (browser.login && !browser.login.ended) this.endLogin(browser.login);
+      this.#forget(id, browser);
       return null;
     }
     // Kept in the order of use, so the cap drops the longest unused first.
@@ -210,6 +208,12 @@ export class BrowserRegistry {
     this.browsers.delete(id);
     this.browsers.set(id, browser);
     return browser;
+  }
+
+  /** Forgets a browser session; the app login it holds ends with it. */
+  #forget(id: string, browser: BrowserSession): void {
+    this.browsers.delete(id);
+    if (browser.login && !browser.login.ended) this.endLogin(browser.login);
   }
 
   /** Moves the browser sessions of one browser key to its new key. */

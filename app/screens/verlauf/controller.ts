@@ -3,7 +3,7 @@
 
 import { log } from "../../../kelpo/light";
 import type { HistoryEntry, HistoryKind, HistoryOutcome } from "../../services/history";
-import { constants, pageIds } from "../../tables";
+import { pageIds, portalNamed } from "../../tables";
 import { defineScreen } from "../../wiring/screen";
 import { verlaufView } from "./view";
 
@@ -26,11 +26,6 @@ const OUTCOME_TEXT: Record<HistoryOutcome, string> = {
   failed: "VERLAUF_OUTCOME_FAILED",
   done: "VERLAUF_OUTCOME_DONE",
 };
-const PORTAL_TEXT: Record<string, string> = {
-  [constants.CONTEXT_KUP]: "APP_PORTAL_NAME_KUP",
-  [constants.CONTEXT_RIX]: "APP_PORTAL_NAME_RIX",
-  [constants.CONTEXT_TALVO]: "APP_PORTAL_NAME_TALVO",
-};
 
 export const verlaufScreen = defineScreen((w) => {
   const { ctx, nav, notify } = w;
@@ -44,8 +39,8 @@ export const verlaufScreen = defineScreen((w) => {
     return made;
   };
   const portalName = (entry: HistoryEntry) => {
-    const key = PORTAL_TEXT[entry.portal];
-    return key ? notify.text(key) : entry.portal;
+    const portal = portalNamed(entry.portal);
+    return portal ? notify.text(portal.names.shown) : entry.portal;
   };
 
   /** The facts of one entry, each as the screen showed it. */

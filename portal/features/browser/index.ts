@@ -1,8 +1,7 @@
 // What the simulated computer's browser can do, for tests (through the control object) and for
 // the portal's pages (as JSON routes under /simulator/browser on both listeners).
-import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { BROWSER_COOKIE } from "../../core/pageGuard";
+import { BROWSER_COOKIE, randomKey } from "../../core/pageGuard";
 import { addRoute, CONTEXTS, type Feature, type Portal, type PortalContext } from "../../core/portal";
 import {
   type ActionOutcome,
@@ -44,7 +43,7 @@ export interface BrowserControl {
 export function createBrowserControl(portal: Portal): BrowserControl {
   const { browsers } = portal.store;
   return {
-    open: (context = "kportal") => browsers.open(context, randomBytes(32).toString("base64url")),
+    open: (context = "kportal") => browsers.open(context, randomKey()),
     get: (id) => browsers.browser(id),
     cookie: (id) => `${BROWSER_COOKIE}=${browsers.browser(id).owner}`,
     enterTan1: (id, tan1) => browsers.enterTan1(id, tan1),

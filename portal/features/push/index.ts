@@ -3,16 +3,16 @@
 // a title and a text for the system notification a hidden page shows. A channel belongs to the
 // device that opened it first (its channel cookie): an id seen elsewhere gets nothing. Once the
 // app login that registered the id ends, the id is retired and its streams close.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { randomKey, sentKey } from "../../core/pageGuard";
 import { addRoute, type Feature, type Portal } from "../../core/portal";
 import { type PushMessage, REGISTRATION_ID } from "../../state/browsers";
 import { payloadKeys, pushNames } from "../../wire/payloadKeys";
 
 export const PUSH_CHANNEL_PATH = "/simulator/push/";
 export const CHANNEL_COOKIE = "PUSHCHANNEL";
-const CHANNEL_KEY = /^[A-Za-z0-9_-]{43}$/;
 /** A comment line now and then keeps proxies and the browser from giving up on a quiet stream. */
 const HEARTBEAT_MS = 15_000;
 /** Channels and retired ids remembered; the oldest are forgotten beyond this. */
@@ -61,8 +61,7 @@ function install(portal: Portal): void {
     if (!REGISTRATION_ID.test(registrationId)) return reply.code(400).send({ error: "bad registration id" });
     // 204 tells an event source not to connect again.
     if (retired.has(registrationId)) return reply.code(204).send();
-    const sent = request.cookies[CHANNEL_COOKIE];
-    const key = sent !== undefined && CHANNEL_KEY.test(sent) ? sent : null;
+    const key = sentKey(request.cookies[CHANNEL_COOKIE]);
     const owner = owners.get(registrationId);
     if (owner && !(key && timingSafeEqual(Buffer.from(owner), Buffer.from(key))))
       return reply.code(403).send({ error: "channel of another device" });
@@ -72,7 +71,7 @@ function install(portal: Portal): void {
       connection: "keep-alive",
     };
     if (!owner) {
-      const claimed = key ?? randomBytes(32).toString("base64url");
+      const claimed = key ?? randomKey();
       remember(owners, registrationId, claimed);
       if (!key)
         headers["set-cookie"] = request.server.serializeCookie(CHANNEL_COOKIE, claimed, {

@@ -268,6 +268,10 @@ describe.skipIf(!executablePath)("certificate transfer in the browser", () => {
     expect(await modal.textContent()).toContain("Zertifikat wirklich löschen?");
     expect(await seriousViolations(app)).toEqual([]);
     await modal.getByRole("button", { name: "Jetzt löschen" }).click();
+    // The deletion asks whether the history goes too; kept, it stays for the next certificate.
+    await dialog(app).waitFor();
+    expect(await dialog(app).textContent()).toContain("Soll auch der Verlauf dieses Geräts gelöscht werden?");
+    await dialog(app).getByRole("button", { name: "Nein" }).click();
     await shown(app, "nocert");
     await app.reload();
     await shown(app, "nocert");

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import type { DemoCertificate } from "../testing/demoCertificate";
 import { type AppUnderTest, bringInCertificateFile } from "./appUnderTest";
-import { loginInBrowser, onToStep4 } from "./loginSteps";
+import { finishLogin } from "./loginSteps";
 import { DESKTOP, PHONE } from "./viewports";
 
 export const shown = (page: Page, id: string, timeout = 30_000) =>
@@ -61,13 +61,7 @@ export async function loggedInForActions(
   const tan1 = ((await appPage.locator("#loginTan1Value").textContent()) ?? "").trim();
   // The push registration reaches the portal shortly after step 3 is shown.
   if (options.push) await appPage.waitForTimeout(500);
-  await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
-  await portalPage.locator("#tan1-submit").click();
-  await shown(portalPage, "tan2");
-  await onToStep4(appPage);
-  await appPage.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
-  await shown(appPage, "privat");
-  await loginInBrowser(portalPage);
+  await finishLogin(appPage, portalPage, tan1);
   // The account information opens once after the login; the user closes it.
   if (options.keepAccountInfo)
     return { appPage, portalPage, close: () => Promise.all([phone.close(), desktop.close()]) };

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadKeystoreFromPfx } from "../kelpo/index";
 import type { PortalHandle } from "../portal/index";
-import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+import type { DemoCertificate } from "../testing/demoCertificate";
 import {
   ABRUFCODE,
   ACTIONS,
@@ -17,7 +17,7 @@ import {
   pressSliderKey,
   shown,
 } from "./actionSteps";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, startWithCertificate } from "./appUnderTest";
 import { executablePath } from "./chromium";
 
 const WRONG_PIN = "falsch-123";
@@ -32,11 +32,8 @@ describe.skipIf(!executablePath)("the log of the action journeys", () => {
   const secrets = new Map<string, string>();
 
   beforeAll(async () => {
-    app = await startAppUnderTest({ demoKeyBits: 2048, logging: true });
+    ({ app, file } = await startWithCertificate(ABRUFCODE, { logging: true }));
     ({ portal } = app);
-    file = await issueDemoCertificate(portal, {
-      account: portal.control.createAccount({ retrievalCode: ABRUFCODE }),
-    });
     // The simulator runs in this process: what it prints goes through this console.
     for (const level of ["log", "info", "warn", "error", "debug"] as const) {
       vi.spyOn(console, level).mockImplementation((...values: unknown[]) => {

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
-import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+import type { DemoCertificate } from "../testing/demoCertificate";
 import {
   ABRUFCODE,
   ACTIONS,
@@ -16,7 +16,7 @@ import {
   shown,
   sliderKey,
 } from "./actionSteps";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, startWithCertificate } from "./appUnderTest";
 import { executablePath } from "./chromium";
 
 describe.skipIf(!executablePath)("browser actions fetched with the slide control (push off)", () => {
@@ -26,11 +26,8 @@ describe.skipIf(!executablePath)("browser actions fetched with the slide control
   const problems: string[] = [];
 
   beforeAll(async () => {
-    app = await startAppUnderTest({ demoKeyBits: 2048 });
+    ({ app, file: withCode } = await startWithCertificate(ABRUFCODE));
     ({ portal } = app);
-    withCode = await issueDemoCertificate(portal, {
-      account: portal.control.createAccount({ retrievalCode: ABRUFCODE }),
-    });
   }, 180_000);
   afterAll(() => app?.close());
 

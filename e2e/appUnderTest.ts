@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { appDefines, deploymentFor } from "../deployment";
 import { type PortalHandle, startPortal } from "../portal/index";
 import { type Bundle, buildBundle } from "../testing/bundle";
+import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
 import { launchChromium } from "./chromium";
 
 export const DEMO_FILE_PIN = "demo-pin-123";
@@ -74,6 +75,26 @@ export async function startAppUnderTest(
   } catch (error) {
     await portal.close();
     rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * The app as the journeys that confirm actions start it (a 2048-bit demo file, `logging` as asked)
+ * with the certificate file of a new account that has `retrievalCode`.
+ */
+export async function startWithCertificate(
+  retrievalCode: string,
+  options: { logging?: boolean } = {},
+): Promise<{ app: AppUnderTest; file: DemoCertificate }> {
+  const app = await startAppUnderTest({ demoKeyBits: 2048, ...options });
+  try {
+    const file = await issueDemoCertificate(app.portal, {
+      account: app.portal.control.createAccount({ retrievalCode }),
+    });
+    return { app, file };
+  } catch (error) {
+    await app.close();
     throw error;
   }
 }

@@ -11,7 +11,7 @@ import type { Bundle } from "../testing/bundle";
 import { ACTIONS, actionOutcome, confirmAction, shown } from "./actionSteps";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath, launchChromiumProfile } from "./chromium";
-import { loginInBrowser, onToStep4 } from "./loginSteps";
+import { finishLogin } from "./loginSteps";
 import { DESKTOP, PHONE } from "./viewports";
 
 const CONNECTION_MESSAGE = "Es konnte keine Verbindung hergestellt werden.";
@@ -80,16 +80,6 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
   const tan1Of = async (phone: Page) => {
     await shown(phone, "loginSchritt3");
     return (await phone.locator("#loginTan1Value").textContent())?.trim() ?? "";
-  };
-  /** TAN 1 into the portal's page, TAN 2 compared, both sides logged in. */
-  const finishLogin = async (phone: Page, portalPage: Page, tan1: string) => {
-    await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
-    await portalPage.locator("#tan1-submit").click();
-    await shown(portalPage, "tan2");
-    await onToStep4(phone);
-    await phone.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
-    await shown(phone, "privat");
-    await loginInBrowser(portalPage);
   };
   const openMenu = async (page: Page, item: string) => {
     await page.locator(".page.active .menu-button").click();

@@ -5,9 +5,9 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+import type { DemoCertificate } from "../testing/demoCertificate";
 import { ABRUFCODE, ACTIONS, confirmAction, loggedInForActions, shown } from "./actionSteps";
-import { type AppUnderTest, importPickedFile, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, importPickedFile, startWithCertificate } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations, splitWords } from "./pageChecks";
 
@@ -63,10 +63,7 @@ describe.skipIf(!executablePath)("every screen at 320, 390 and 430 px", () => {
   const faults: Record<string, string[]> = {};
 
   beforeAll(async () => {
-    app = await startAppUnderTest({ demoKeyBits: 2048 });
-    file = await issueDemoCertificate(app.portal, {
-      account: app.portal.control.createAccount({ retrievalCode: ABRUFCODE }),
-    });
+    ({ app, file } = await startWithCertificate(ABRUFCODE));
   }, 180_000);
   afterAll(() => app?.close());
   beforeEach(() => {

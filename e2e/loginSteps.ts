@@ -52,6 +52,17 @@ export async function loginWithTypedCode(app: Page, portalPage: Page, loginCode:
   await loginInBrowser(portalPage);
 }
 
+/** TAN 1 typed into the portal's page, TAN 2 confirmed in the app, both sides logged in. */
+export async function finishLogin(app: Page, portalPage: Page, tan1: string): Promise<void> {
+  await portalPage.getByLabel("TAN 1 aus Vaunta").fill(tan1);
+  await portalPage.locator("#tan1-submit").click();
+  await portalPage.locator("#tan2").waitFor({ state: "visible", timeout: 30_000 });
+  await onToStep4(app);
+  await app.locator("#loginSchritt4").getByRole("button", { name: "Login" }).click();
+  await app.locator("#privat").waitFor({ state: "visible", timeout: 30_000 });
+  await loginInBrowser(portalPage);
+}
+
 /** Once the app confirmed TAN 2, the user clicks "Login" in the browser, as the app asks. */
 export async function loginInBrowser(portalPage: Page): Promise<void> {
   await portalPage.getByRole("button", { name: "Login", exact: true }).click({ timeout: 30_000 });

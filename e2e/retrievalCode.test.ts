@@ -5,8 +5,8 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
+import type { DemoCertificate } from "../testing/demoCertificate";
+import { type AppUnderTest, bringInCertificateFile, startWithCertificate } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { loginWithTypedCode } from "./loginSteps";
 import { seriousViolations } from "./pageChecks";
@@ -20,10 +20,7 @@ describe.skipIf(!executablePath)("the cached retrieval code", () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    app = await startAppUnderTest({ demoKeyBits: 2048 });
-    file = await issueDemoCertificate(app.portal, {
-      account: app.portal.control.createAccount({ retrievalCode: ABRUFCODE }),
-    });
+    ({ app, file } = await startWithCertificate(ABRUFCODE));
   }, 180_000);
   afterAll(() => app?.close());
 

@@ -5,7 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
+import type { DemoCertificate } from "../testing/demoCertificate";
 import {
   ABRUFCODE,
   ACTIONS,
@@ -16,7 +16,7 @@ import {
   loggedInForActions,
   shown,
 } from "./actionSteps";
-import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
+import { type AppUnderTest, startWithCertificate } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
 
@@ -62,10 +62,7 @@ describe.skipIf(!executablePath)("the history of what this phone confirmed", () 
   const problems: string[] = [];
 
   beforeAll(async () => {
-    app = await startAppUnderTest({ demoKeyBits: 2048 });
-    file = await issueDemoCertificate(app.portal, {
-      account: app.portal.control.createAccount({ retrievalCode: ABRUFCODE }),
-    });
+    ({ app, file } = await startWithCertificate(ABRUFCODE));
   }, 180_000);
   afterAll(() => app?.close());
 

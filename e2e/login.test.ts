@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rpc, webapp } from "../kelpo/index";
@@ -16,6 +15,7 @@ import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./
 import { executablePath } from "./chromium";
 import { pointCameraAt } from "./fakeCamera";
 import { loginInBrowser, onToStep4 } from "./loginSteps";
+import { seriousViolations } from "./pageChecks";
 import { DESKTOP, PHONE } from "./viewports";
 
 type Context = "kportal" | "rportal" | "talvo";
@@ -58,12 +58,6 @@ describe.skipIf(!executablePath)("two-device login in the browser", () => {
     return (await dialog(page).first().textContent()) ?? "";
   };
   const closeDialog = (page: Page) => dialog(page).first().getByRole("button").first().click();
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
   const shown = (page: Page, id: string) =>
     page.locator(`#${id}`).waitFor({ state: "visible", timeout: LOADED_MACHINE_MS });
 

@@ -2,11 +2,11 @@
 // a link to the app's address in the app's tab. The app refuses each before anything changes,
 // shows why, and its way back leads only into the portal.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppUnderTest, bringInCertificateFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { seriousViolations } from "./pageChecks";
 import { PHONE } from "./viewports";
 
 const LOADED_MACHINE_MS = 60_000;
@@ -48,10 +48,6 @@ describe.skipIf(!executablePath)("hostile custom URLs in the browser", () => {
         ),
       ),
     );
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map((violation) => violation.id);
 
   /** A foreign page with a link that opens the app's tab with the custom URL; the user taps it. */
   async function tapLink(customUrl: string) {

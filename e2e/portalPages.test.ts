@@ -2,7 +2,6 @@
 // login from the login page to the private area and out, the QR code read back from the screen,
 // the pages the app links to; axe on each, and not one breach of the pages' content policy.
 // The app's side of the login is the app's library over HTTPS.
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import decodeQR from "qr/decode.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +9,7 @@ import { configure, rpc, webapp } from "../kelpo/index";
 import { type CertificateFile, certificateFile } from "../testing/loginFixture";
 import { connectToPortal, type PortalSession } from "../testing/portalSession";
 import { executablePath, launchChromium } from "./chromium";
+import { seriousViolations } from "./pageChecks";
 import { DESKTOP } from "./viewports";
 
 const { payloadkeys } = rpc;
@@ -38,13 +38,6 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
     await browser?.close();
     await s?.close();
   });
-
-  const seriousViolations = async () =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
 
   /** The QR code as the screen shows it, drawn into a canvas and decoded. */
   const shownQrCode = async () => {
@@ -82,26 +75,26 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
     async (context, button, area) => {
       s.reset();
       await page.goto(`${s.portal.httpUrl}${context}/`);
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.getByRole("button", { name: button }).click();
 
       const code = (await page.locator("#login-code").textContent()) as string;
       expect(await shownQrCode()).toBe(code);
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       const tan1 = await appLogin(context, context === "talvo" ? code : null);
       const field = page.getByLabel("TAN 1 aus Vaunta");
       await field.fill("ZZZZZZ");
       await page.getByRole("button", { name: "Weiter" }).click();
       await expect.poll(() => page.getByRole("alert").textContent()).toContain("nicht gültig");
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await field.fill(tan1);
       await page.getByRole("button", { name: "Weiter" }).click();
 
       await page.getByRole("heading", { name: "TAN 2 vergleichen" }).waitFor();
       const tan2 = (await webapp.retrieveTAN2(tan1)).getString(payloadkeys.TRANSACTIONSCODE_SERVER) as string;
       expect(await page.locator("#tan2").textContent()).toBe(tan2);
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       // The page notices the confirmation in the app by itself; the user completes the login
       // with "Login", as the app's account information asks.
@@ -109,12 +102,12 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
       const login = page.getByRole("button", { name: "Login", exact: true });
       await login.waitFor({ timeout: 10_000 });
       expect(await page.locator("main").getAttribute("data-state")).toBe("confirmed");
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await login.click();
       await page.getByRole("heading", { name: area, level: 1 }).waitFor({ timeout: 10_000 });
       expect(await page.locator("main").getAttribute("data-state")).toBe("loggedIn");
       await expect(webapp.checkBrowserLoggedIn()).resolves.toBe(true);
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       // "Abmelden" stands apart from the button of the section above it.
       const gap = await page.evaluate(() => {
@@ -127,7 +120,7 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
       expect(gap).toBeGreaterThanOrEqual(32);
       await page.getByRole("button", { name: "Abmelden" }).click();
       await page.getByRole("heading", { name: "Abgemeldet" }).waitFor();
-      expect(await seriousViolations()).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     },
     60_000,
   );
@@ -144,7 +137,7 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
       const response = await page.goto(`${s.portal.httpUrl}${path}`);
       expect(response?.status(), path).toBe(200);
       expect(await page.getByRole("heading", { level: 1 }).count(), path).toBe(1);
-      expect(await seriousViolations(), path).toEqual([]);
+      expect(await seriousViolations(page), path).toEqual([]);
     }
     await page.getByRole("link", { name: "Mein RIX" }).click();
     await page.getByRole("heading", { name: "Anmelden bei Mein RIX" }).waitFor();
@@ -160,7 +153,7 @@ describe.skipIf(!executablePath)("the portal's pages in the computer's browser",
     ]);
     await page.getByRole("heading", { name: "Seite nicht gefunden", level: 1 }).waitFor();
     expect(await page.locator("header.site .brand").textContent()).toBe("Mein RIX");
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole("link", { name: "Zur Anmeldung" }).click();
     await page.getByRole("heading", { name: "Anmelden bei Mein RIX" }).waitFor();
   });

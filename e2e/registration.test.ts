@@ -2,13 +2,13 @@
 // app at phone size: the letter's activation data, the refusal of a wrong code, the password
 // meter, and an account registered on the portal's own registration page.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { loginWithTypedCode } from "./loginSteps";
+import { seriousViolations as violationsOf } from "./pageChecks";
 import { DESKTOP, PHONE } from "./viewports";
 
 type AppWindow = {
@@ -43,12 +43,7 @@ describe.skipIf(!executablePath)("registration in the browser", () => {
       ),
     );
   const registerStep = (page: Page) => page.evaluate(() => localStorage.getItem("RegisterSchritt"));
-  const seriousViolations = async (page: Page, include = "#registration") =>
-    (await new AxeBuilder({ page }).include(include).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
+  const seriousViolations = (page: Page, include = "#registration") => violationsOf(page, include);
 
   /** A fresh phone with the app on #registration, reached from #nocert as a new user does. */
   async function registrationOnPhone(): Promise<{ context: BrowserContext; page: Page }> {

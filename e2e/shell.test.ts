@@ -1,11 +1,11 @@
 // The app shell in a real browser: the Vite build of the app, served from the simulator, driven in
 // headless Chromium.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { seriousViolations } from "./pageChecks";
 import { PHONE } from "./viewports";
 
 type Vaun = {
@@ -57,14 +57,6 @@ describe.skipIf(!executablePath)("app shell in the browser", () => {
   const activePage = () => page.evaluate(() => document.querySelector(".page.active")?.id);
   const go = (target: string) =>
     page.evaluate((to) => (window as unknown as Vaun).vaun.utils.goTo(to), target);
-  const seriousViolations = async () => {
-    const results = await new AxeBuilder({ page }).analyze();
-    return results.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
-  };
 
   it("starts on the welcome page and changes pages with their hooks", async () => {
     expect(await page.evaluate(() => localStorage.getItem("currentPage"))).toBe("welcomePage");
@@ -168,16 +160,16 @@ describe.skipIf(!executablePath)("app shell in the browser", () => {
   });
 
   it("finds no serious accessibility violation on the screens of the shell", async () => {
-    const found: Record<string, string[]> = { welcomePage: await seriousViolations() };
+    const found: Record<string, string[]> = { welcomePage: await seriousViolations(page) };
     for (const target of ["#unlockApp", "#about", "#loginTan1", "#noLockscreen", "#lockscreenInformation"]) {
       await go(target);
       await page.locator(target).waitFor({ state: "visible" });
-      found[target] = await seriousViolations();
+      found[target] = await seriousViolations(page);
     }
     await go("#nocert");
     await page.locator("#nocert .menu-button").click();
     await page.locator("#menuPanel").waitFor({ state: "visible" });
-    found.menu = await seriousViolations();
+    found.menu = await seriousViolations(page);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
   });
 });

@@ -2,12 +2,12 @@
 // the first start, bringing in the demo certificate file, the lock-screen information, the
 // next start, a resume, and the registration links with the two portal looks.
 
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PortalHandle } from "../portal/index";
 import { type AppUnderTest, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
+import { seriousViolations } from "./pageChecks";
 import { PHONE } from "./viewports";
 
 type AppWindow = {
@@ -81,12 +81,6 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
         }),
       accountId,
     );
-  const seriousViolations = async (page: Page) =>
-    (await new AxeBuilder({ page }).analyze()).violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-      );
   const resume = (page: Page) =>
     page.evaluate(() => {
       for (const state of ["hidden", "visible"]) {

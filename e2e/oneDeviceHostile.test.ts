@@ -63,6 +63,22 @@ describe.skipIf(!executablePath)("hostile custom URLs in the browser", () => {
     return { foreign, page };
   }
 
+  /** "Zurück zum Browser" on the error page; the portal's tab it opens, loaded. */
+  async function backToBrowser(page: Page) {
+    const portalTab = context.waitForEvent("page");
+    // The app leaves (its tab closes) as the click is handled; only then may the click fail.
+    await page
+      .locator("#errorPage")
+      .getByRole("button", { name: "Zurück zum Browser" })
+      .click()
+      .catch((error: unknown) => {
+        if (!page.isClosed()) throw error;
+      });
+    const back = await portalTab;
+    await back.waitForLoadState();
+    return back;
+  }
+
   const base = (query: string) => `vaunta://request?minVersion=1.0.0&${query}`;
   it.each([
     ["an unknown action", base("portalContext=kportal&action=Ueberweise&requestToken=abc"), UNKNOWN_ACTION],
@@ -106,16 +122,7 @@ describe.skipIf(!executablePath)("hostile custom URLs in the browser", () => {
       expect(await stored(page)).toEqual(before);
       expect(await seriousViolations(page)).toEqual([]);
 
-      const portalTab = context.waitForEvent("page");
-      // The app leaves (its tab closes) as the click is handled; only then may the click fail.
-      await errorPage
-        .getByRole("button", { name: "Zurück zum Browser" })
-        .click()
-        .catch((error: unknown) => {
-          if (!page.isClosed()) throw error;
-        });
-      const back = await portalTab;
-      await back.waitForLoadState();
+      const back = await backToBrowser(page);
       expect(back.url()).toBe(
         `${app.portal.httpUrl}kportal/start?authenticatorErrorCode=OneDevice.506001000`,
       );
@@ -133,16 +140,7 @@ describe.skipIf(!executablePath)("hostile custom URLs in the browser", () => {
     const { foreign, page } = await tapLink(base("portalContext=rportal&action=Bogus&requestToken=abc"));
     const message = page.locator("#errorPage").locator('[data-mark="errorPage.message"]');
     expect(await message.textContent()).toBe(UNKNOWN_ACTION);
-    const portalTab = context.waitForEvent("page");
-    await page
-      .locator("#errorPage")
-      .getByRole("button", { name: "Zurück zum Browser" })
-      .click()
-      .catch((error: unknown) => {
-        if (!page.isClosed()) throw error;
-      });
-    const back = await portalTab;
-    await back.waitForLoadState();
+    const back = await backToBrowser(page);
     expect(back.url()).toBe(`${app.portal.httpUrl}rportal/start?authenticatorErrorCode=OneDevice.506001000`);
     expect(problems).toEqual([]);
     await Promise.all([foreign.close(), page.close(), back.close()]);

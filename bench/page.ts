@@ -391,33 +391,15 @@ async function sameDeviceLogin(app: AppUnderTest, rate: number): Promise<Measure
     await screen.getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
     await throttle(appTab, rate);
     await appTab.evaluate("__bench.arm(null)");
-    const back = context.waitForEvent("page", { timeout: 60_000 });
-    // The app's tab closes as it hands the user back; read what it saw just before.
-    type Seen = { armed: number; input: number; tasks: [number, number][]; gaps: [number, number][] };
-    const last: { seen: Seen | null } = { seen: null };
-    const reader = setInterval(() => {
-      appTab
-        .evaluate(
-          "({ armed: __bench.armed.at, input: __bench.input, tasks: __bench.tasks, gaps: __bench.gaps })",
-        )
-        .then(
-          (value) => {
-            last.seen = value as Seen;
-          },
-          () => {},
-        );
-    }, 5);
-    await screen
-      .getByRole("button", { name: "Einloggen" })
-      .click()
-      .catch(() => {});
-    const backPage = await back;
-    await backPage.waitForLoadState("domcontentloaded");
-    await backPage.waitForTimeout(SETTLE_MS);
-    clearInterval(reader);
-    const shown = (await backPage.evaluate("__bench.loaded")) as number;
-    if (!last.seen) throw new Error("the app's tab reported nothing");
-    const { armed, input, tasks, gaps } = last.seen;
+    // The app hands the user back by loading the result in the portal's tab that opened it.
+    const back = portalPage.waitForEvent("domcontentloaded", { timeout: 60_000 });
+    await screen.getByRole("button", { name: "Einloggen" }).click();
+    await back;
+    await portalPage.waitForTimeout(SETTLE_MS);
+    const shown = (await portalPage.evaluate("__bench.loaded")) as number;
+    const { armed, input, tasks, gaps } = (await appTab.evaluate(
+      "({ armed: __bench.armed.at, input: __bench.input, tasks: __bench.tasks, gaps: __bench.gaps })",
+    )) as { armed: number; input: number; tasks: [number, number][]; gaps: [number, number][] };
     const overlap = ([start, length]: [number, number]) => start < shown && start + length > armed;
     return {
       ms: shown - (input || armed),

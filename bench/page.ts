@@ -138,6 +138,30 @@ async function coldStart(context: BrowserContext, url: string, rate: number): Pr
   }
 }
 
+const COLD_STARTS = 5;
+
+/**
+ * Cold starts in `context`, or each in a new profile of its own: the median time to the first
+ * screen, the longest task and heartbeat gap of all of them.
+ */
+async function coldStarts(
+  app: AppUnderTest,
+  context: BrowserContext | "new",
+  rate: number,
+): Promise<Measured> {
+  const starts: Measured[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const used = context === "new" ? await newPhone(app.browser) : context;
+    starts.push(await coldStart(used, app.appUrl, rate));
+    if (context === "new") await used.close();
+  }
+  return {
+    ms: medianOf(starts.map((s) => s.ms)),
+    longestTask: Math.max(...starts.map((s) => s.longestTask)),
+    heartbeat: Math.max(...starts.map((s) => s.heartbeat)),
+  };
+}
+
 const dialog = (page: Page) => page.getByRole("alertdialog");
 const closeDialogs = async (page: Page) => {
   while ((await dialog(page).count()) > 0) await dialog(page).first().getByRole("button").first().click();
@@ -179,7 +203,11 @@ async function flowsWithFile(app: AppUnderTest, table: Table, kind: FileKind, ra
     });
     if (imported) table.add(`import of ${kind.label}`, rate, imported);
     await page.close();
-    table.add(`cold start with ${kind.label} stored`, rate, await coldStart(context, app.appUrl, rate));
+    table.add(
+      `cold start with ${kind.label} stored (median of ${COLD_STARTS})`,
+      rate,
+      await coldStarts(app, context, rate),
+    );
 
     let pin = kind.file.pin;
     if (all) {
@@ -475,18 +503,7 @@ export async function runPageBench(): Promise<void> {
       // profile of its own, as a first-time user has.
       await coldStart(fresh, app.appUrl, 1);
       await fresh.close();
-      const starts: Measured[] = [];
-      for (let i = 0; i < 5; i++) {
-        const context = await newPhone(app.browser);
-        starts.push(await coldStart(context, app.appUrl, rate));
-        await context.close();
-      }
-      const median = medianOf(starts.map((s) => s.ms));
-      table.add("cold start, fresh", rate, {
-        ms: median,
-        longestTask: Math.max(...starts.map((s) => s.longestTask)),
-        heartbeat: Math.max(...starts.map((s) => s.heartbeat)),
-      });
+      table.add(`cold start, fresh (median of ${COLD_STARTS})`, rate, await coldStarts(app, "new", rate));
       for (const kind of files) await flowsWithFile(app, table, kind, rate, kind.file === own);
       table.add('renewal: "Ja" to the renewed file stored', rate, await renewal(app, rate));
       const runs: (Measured & { keygen: number })[] = [];

@@ -32,6 +32,8 @@ webapp.urlParts.base = new URL(`/${constants.CONTEXT_KUP}/`, window.location.ori
 webapp.urlParts.ENDPOINT_RPC_CALL = constants.ENDPOINT_RPC_CALL;
 const device = createDeviceRecord(ports.device.facts());
 const files = createWebFileSystem(window);
+// Made here, its database opens while the app is composed.
+const secureStorage = createWebSecureStorage(window, { requiresScreenLock: !device.isIOS });
 
 /**
  * The modules above are evaluated in one task, the app composed in the next, started in a third:
@@ -45,7 +47,7 @@ async function start() {
     keyValueStore,
     ports,
     appPorts: {
-      secureStorage: createWebSecureStorage(window, { requiresScreenLock: !device.isIOS }),
+      secureStorage,
       files,
       // Only a saved mailbox document is ever viewed: the viewer loads with its first use.
       fileViewer: {

@@ -112,6 +112,20 @@ describe("secure storage in a browser", () => {
     await expect(unlocked.get("certificatsSaved")).rejects.toThrow("not found");
   });
 
+  it("a tab whose early connection another tab made it let go opens the store anew when first used", async () => {
+    const { tab } = origin();
+    // The database opens with the adapter; removing the lock in another tab deletes it meanwhile.
+    const early = tab();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const other = tab("?screenLock=off");
+    await other.secureDevice();
+    // Its start waits until the old store is deleted.
+    await other.init("Vaunta");
+    await early.init("Vaunta");
+    await early.set("certificatsSaved", "record");
+    expect(await early.get("certificatsSaved")).toBe("record");
+  });
+
   it("the iOS profile needs no screen lock", async () => {
     const { tab } = origin();
     const store = tab("?screenLock=off", false);

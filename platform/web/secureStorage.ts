@@ -43,6 +43,7 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
   let db: IDBDatabase | null = null;
   let namespace: string | null = null;
   let key: CryptoKey | null = null;
+  const letGo = new WeakSet<IDBDatabase>();
 
   const open = async () => {
     await cleared;
@@ -55,10 +56,27 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
     // Another tab removed the screen lock and deletes the store: let go, as a phone drops the values.
     opened.onversionchange = () => {
       opened.close();
+      letGo.add(opened);
       if (db === opened) db = null;
     };
     return opened;
   };
+  // One opening at a time; a failed one is tried again with the next call, one let go opens anew.
+  let opening: Promise<IDBDatabase> | null = null;
+  const connect = async (): Promise<IDBDatabase> => {
+    opening ??= open().catch((reason: unknown) => {
+      opening = null;
+      throw reason;
+    });
+    const connection = await opening;
+    if (!letGo.has(connection)) return connection;
+    if (opening) opening = null;
+    return connect();
+  };
+  // Opening the database is slow on a slow phone: it starts with the adapter, while the app is
+  // still being built. Where the store would not open for lack of a screen lock, nothing opens
+  // before it is asked for.
+  if (!options.requiresScreenLock || locked()) connect().catch(() => {});
   const store = (name: string, mode: IDBTransactionMode) => {
     if (!db) throw new Error("Secure storage is not initialised");
     return db.transaction(name, mode).objectStore(name);
@@ -75,7 +93,7 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
         namespace = null;
         throw new Error("Device is not secure");
       }
-      db ??= await open();
+      db ??= await connect();
       const keyOf = async () => (await request(store(KEYS, "readonly").get(name))) as CryptoKey | undefined;
       let found = await keyOf();
       if (!found) {

@@ -135,7 +135,7 @@ export async function deriveFileProtection(
 }
 
 /** Whether `protection` was derived for a file of these keys, PIN and options. */
-export const protects = (
+const protects = (
   protection: FileProtection,
   keyCount: number,
   pin: string,

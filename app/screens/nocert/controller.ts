@@ -198,6 +198,9 @@ function createImportCert(deps: ImportCertDeps): ImportCert {
       await new Promise((resolve) => setTimeout(resolve, 0));
       const { loadKeystoreFromPfx } = await fullKelpo();
       opened = await loadKeystoreFromPfx(file.bytes, pin);
+      // Reading the opened file's certificates and drawing the next page are each a task's work
+      // on a slow phone; together they are too much for one.
+      await new Promise((resolve) => setTimeout(resolve, 0));
     } finally {
       ctx.toolkit.loader.hide();
     }

@@ -373,6 +373,100 @@ describe("registration, step 2", () => {
     expect([t.field("regPin").value, t.field("regPinRepeat").value]).toEqual(["", ""]);
   });
 
+  describe("key pairs made while the password is typed", () => {
+    const typePin = (t: Awaited<ReturnType<typeof onStep2>>, text: string) => {
+      for (let end = 1; end <= text.length; end++) {
+        t.field("regPin").value = text.slice(0, end);
+        t.field("regPin").dispatchEvent(new Event("input"));
+      }
+    };
+    const overlayTexts = (t: Awaited<ReturnType<typeof onStep2>>) => {
+      const texts: string[] = [];
+      const { loader } = t.shell.ctx.toolkit;
+      const show = loader.show.bind(loader);
+      loader.show = (text) => {
+        texts.push(text ?? "");
+        show(text);
+      };
+      return texts;
+    };
+
+    it("starts them once with the typing, and 'Weiter' certifies and stores those keys, with the steps shown in order", async () => {
+      const t = await onStep2();
+      const made: string[] = [];
+      let release = () => {};
+      t.ops.answers.keys = () =>
+        new Promise((resolve) => {
+          made.push("pair");
+          release = () => resolve(t.ops.keystore as unknown as Keystore);
+        });
+      let issuedWith: unknown = null;
+      const issue = t.ops.answers.issue;
+      t.ops.operations.createCertificates = (...values) => {
+        issuedWith = values[2];
+        t.ops.calls.push("issue");
+        return issue();
+      };
+      const texts = overlayTexts(t);
+      typePin(t, PIN);
+      await settle();
+      expect(made).toEqual(["pair"]);
+      expect(t.ops.calls).toEqual(["keys"]);
+      const done = t.step2();
+      await settle();
+      // "Weiter" waits for the pair already on its way.
+      expect(t.ops.calls).toEqual(["keys"]);
+      release();
+      await done;
+      expect(made).toEqual(["pair"]);
+      expect(t.ops.calls).toEqual(["keys", "params", "issue", "firstLogin"]);
+      expect(issuedWith).toBe(t.ops.keystore);
+      expect(t.ops.keystore.cleared).toBe(true);
+      expect(texts).toEqual([
+        "Zertifikat wird generiert. Der Vorgang kann mehrere Minuten in Anspruch nehmen.",
+        "Ihr Konto wird registriert ...",
+        "Ihr Konto wird aktiviert ...",
+      ]);
+      const record = JSON.parse(atob(t.secure.data.get("certificatsSaved") ?? "")) as Record<string, string>;
+      expect(record.certData).toBe(Buffer.from(file.bytes).toString("base64"));
+      expect(t.registration.currentStep()).toBe(3);
+    });
+
+    it("makes a pair again at 'Weiter' when the one ahead failed, and reports a failure of the pair it waits for", async () => {
+      const t = await onStep2();
+      t.ops.answers.keys = () => fail(80);
+      typePin(t, PIN);
+      await settle();
+      t.ops.answers.keys = () => Promise.resolve(t.ops.keystore as unknown as Keystore);
+      await t.step2();
+      expect(t.ops.calls).toEqual(["keys", "keys", "params", "issue", "firstLogin"]);
+      expect(t.messages()).toEqual([]);
+
+      const again = await onStep2();
+      let refuse = (_failure: unknown) => {};
+      again.ops.answers.keys = () => new Promise((_resolve, reject) => (refuse = reject));
+      typePin(again, PIN);
+      const done = again.step2();
+      await settle();
+      refuse(new KelpoError(80, "Fehler"));
+      await done;
+      expect(again.ops.calls).toEqual(["keys"]);
+      expect(again.messages()).toEqual([keygenFailed]);
+      expect(again.storedCertificate()).toBe(false);
+    });
+
+    it("keeps a pair that 'Weiter' has not taken for the next attempt", async () => {
+      const t = await onStep2();
+      typePin(t, PIN);
+      await settle();
+      expect(t.ops.calls).toEqual(["keys"]);
+      await t.step2(PIN, `${PIN}x`);
+      typePin(t, PIN);
+      await t.step2();
+      expect(t.ops.calls).toEqual(["keys", "params", "issue", "firstLogin"]);
+    });
+  });
+
   it("logs neither the password, nor the activation code, nor the file", async () => {
     const lines: string[] = [];
     const keep = (line: string) => lines.push(line);

@@ -89,6 +89,29 @@ function createRegistration(deps: RegistrationDeps): Registration {
   let step = 1;
   /** The activation data accepted in step 1, kept for step 2. */
   let activation: { id: string; code: string } | null = null;
+  /**
+   * Key pairs being made while the user types the password of step 2, taken by "Weiter". They
+   * belong to no account until certified, so a pair of an attempt that went no further serves the
+   * next one.
+   */
+  let keysAhead: Promise<Keystore> | null = null;
+
+  const makeKeysAhead = () => {
+    // The same-device registration makes its keys in its own action.
+    if (keysAhead || step !== 2 || deps.oneDevice.isActive() || view.pin.value === "") return;
+    const made = ops.generateKeypairs(constants.KEYLENGTH_TAVORA);
+    keysAhead = made;
+    // A failed attempt ahead is not the user's failure: "Weiter" then tries again itself.
+    made.catch(() => {
+      if (keysAhead === made) keysAhead = null;
+    });
+  };
+
+  const takeKeys = (): Promise<Keystore> => {
+    const made = keysAhead ?? ops.generateKeypairs(constants.KEYLENGTH_TAVORA);
+    keysAhead = null;
+    return made;
+  };
 
   const alertError = (message: string) => notify.alert(message);
   const focus = (field: HTMLInputElement) => field.focus();
@@ -316,7 +339,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     loader.show(notify.text("APP_DIALOG_GENERATE_CETIFICATE"));
     let keystore: Keystore;
     try {
-      keystore = await ops.generateKeypairs(constants.KEYLENGTH_TAVORA);
+      keystore = await takeKeys();
     } catch (failure) {
       log.error("key generation failed:", failureLine(failure));
       endBusy();
@@ -378,6 +401,8 @@ function createRegistration(deps: RegistrationDeps): Registration {
     event.preventDefault();
     void generateCertificateOnce();
   });
+  // Key generation needs nothing the user types, so it starts with the typing of the password.
+  view.pin.addEventListener("input", makeKeysAhead);
   on("regPortalLink", "click", openPortalRegistrationPage);
   on("questionAktivierungscode", "click", showAktivierungscodeInfo);
   on("regDone", "click", () => nav.goTo(nav.isAppLoggedIn() ? "#unlockApp" : "#startApp"));

@@ -37,7 +37,7 @@ import { createDeviceRecord, createGlobalState } from "./core/state";
 import { createStore } from "./core/store";
 import * as text from "./core/text";
 import { createVersionGates } from "./core/versionGates";
-import { screens } from "./screens/index";
+import { type LaterScreenList, loadLaterScreens, screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "./screens/login/loginData";
 import { createAccountInfo } from "./services/accountInfo";
@@ -48,7 +48,7 @@ import { constants, storageKeys } from "./tables";
 import { joinDistinct } from "./tables/distinct";
 import { createPageToolkit } from "./toolkit/pages";
 import { createLifecycle } from "./wiring/lifecycle";
-import { createScreenDirectory } from "./wiring/registry";
+import { type Controllers, createScreenDirectory } from "./wiring/registry";
 import type { ScreenFactory } from "./wiring/screen";
 import type { AppPorts, Wiring } from "./wiring/wiring";
 
@@ -76,6 +76,8 @@ export interface AppOptions {
   transitionTimeout?: number;
   /** The registered screens; the registry unless given (tests swap one for its scripted twin). */
   screens?: typeof screens;
+  /** The screens built later; the registry's chunk unless given (a list is built at once). */
+  laterScreens?: LaterScreenList | (() => Promise<LaterScreenList>);
   /** Whether this start carries a request of the portal's pages (its screen then comes first). */
   requestAtStart?: () => boolean;
   /** Runs once the start has opened the store: where outside requests may begin (see the lifecycle). */
@@ -136,7 +138,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     passwordCacheOn: () => store.isTrue(storageKeys.FLAG_SESSION_PASSWORD_CACHE_ENABLED),
   });
   const { session } = options;
-  const nav = createNavigation({ ctx, oneDevice });
+  const nav = createNavigation({ ctx, oneDevice, screensLoading: () => directory.completing() });
   const notify = createNotify(ctx);
   const links = createPortalLinks(ctx);
   const lockscreen = lockscreenRoutes({ nav, device: ctx.device });
@@ -211,9 +213,16 @@ export function composeApp(doc: Document, options: AppOptions) {
     exitApp,
     setBaseAddress: options.setBaseAddress,
     screen: directory.screen,
+    screenLater: directory.screenLater,
   };
-  const controller = directory.install(options.screens ?? screens, wiring, nav);
+  // Screens built later join the same controllers object.
+  const controller = directory.install(options.screens ?? screens, wiring, nav) as Controllers<
+    typeof screens
+  > &
+    Controllers<LaterScreenList>;
+  directory.installLater(options.laterScreens ?? loadLaterScreens, wiring, nav);
   directory.install(options.extraScreens ?? [], wiring, nav);
+  directory.join({ globalModal: ctx.modal, menuPanel: nav.menuPanel });
   // A login to the authentication portal carries the service request the scanned code named.
   configure({
     loginServiceRequestId: () =>
@@ -311,11 +320,19 @@ export function composeApp(doc: Document, options: AppOptions) {
       generators,
       texts,
     ),
-    controller: joinDistinct("controller", controller, { globalModal: ctx.modal, menuPanel: nav.menuPanel }),
+    controller: controller as typeof controller & {
+      globalModal: typeof ctx.modal;
+      menuPanel: typeof nav.menuPanel;
+    },
     services: { secureStorage, certificate, accountInfo },
     vauntaApp,
     backButton: nav.backButton,
     wiring,
+    /**
+     * Builds the screens that come after the first screen (see the registry); resolves at once
+     * when they are built.
+     */
+    buildLaterScreens: () => directory.completing() ?? Promise.resolve(),
     /** Loads the screens' same-device parts, joined: what the mode's session routes requests to. */
     oneDeviceRoutes: directory.oneDeviceRoutes,
     /** Shows the empty placeholder page: the first page of every run. */

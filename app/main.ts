@@ -19,6 +19,7 @@ import { $L } from "./core/i18n";
 import { loadSanitizer } from "./core/markup";
 import { createDeviceRecord } from "./core/state";
 import { constants, deployment, pageIds } from "./tables";
+import { nextTask } from "./toolkit/nextTask";
 
 /** The simulator's push channel; the adapter adds the registration id. */
 const PUSH_CHANNEL = "/simulator/push/";
@@ -33,103 +34,109 @@ const device = createDeviceRecord(ports.device.facts());
 const files = createWebFileSystem(window);
 
 /**
- * The rest of the start waits for the next task: on a slow phone the whole start was one task of
- * over 100 ms. A message, unlike a timer, is not held back in a tab that starts hidden.
+ * The modules above are evaluated in one task, the app composed in the next, started in a third:
+ * on a slow phone the whole start was one task of over 100 ms. A function, not awaits at the top:
+ * the bundler merges the modules the first screen shares with later chunks into this entry only
+ * when it has no top-level await.
  */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-
-// The modules above are evaluated in one task, the app composed in the next, started in a third.
-await nextTask();
-const app = composeApp(document, {
-  keyValueStore,
-  ports,
-  appPorts: {
-    secureStorage: createWebSecureStorage(window, { requiresScreenLock: !device.isIOS }),
-    files,
-    // Only a saved mailbox document is ever viewed: the viewer loads with its first use.
-    fileViewer: {
-      view: (...file) =>
-        import("../platform/web/fileViewer").then((m) => m.createWebFileViewer(window, files).view(...file)),
+async function start() {
+  await nextTask();
+  const app = composeApp(document, {
+    keyValueStore,
+    ports,
+    appPorts: {
+      secureStorage: createWebSecureStorage(window, { requiresScreenLock: !device.isIOS }),
+      files,
+      // Only a saved mailbox document is ever viewed: the viewer loads with its first use.
+      fileViewer: {
+        view: (...file) =>
+          import("../platform/web/fileViewer").then((m) =>
+            m.createWebFileViewer(window, files).view(...file),
+          ),
+      },
+      documentChooser: createWebDocumentChooser(window),
+      passwordStrength: createWebPasswordStrength(),
+      scanner: createWebScanner(window),
+      // In a browser the push service is the simulator's channel on the app's own origin.
+      push: createWebPush(window, { channel: new URL(PUSH_CHANNEL, window.location.origin).href }),
     },
-    documentChooser: createWebDocumentChooser(window),
-    passwordStrength: createWebPasswordStrength(),
-    scanner: createWebScanner(window),
-    // In a browser the push service is the simulator's channel on the app's own origin.
-    push: createWebPush(window, { channel: new URL(PUSH_CHANNEL, window.location.origin).href }),
-  },
-  session: {
-    checkServerSessionValid: webapp.checkServerSessionValid,
-    checkBrowserLoggedIn: webapp.checkBrowserLoggedIn,
-    doLogoutVaunta: webapp.doLogoutVaunta,
-  },
-  portalBaseAddress: () => webapp.urlParts.base,
-  setBaseAddress: (base) => {
-    webapp.urlParts.base = base;
-  },
-  // A request of the portal's pages chooses the first screen itself, once the secure store is
-  // open. The mode is a chunk of its own, loaded only for a request.
-  requestAtStart: () => new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER),
-  started: () => {
-    if (!new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER)) return;
-    return import("./webOneDevice").then(
-      (m) => m.startWebOneDevice(app, window),
-      (reason) => log.error("same-device mode not loaded:", reason),
-    );
-  },
-});
-configure({
-  console: ports.console,
-  alert: (message, title) => ports.dialogs.alert(message, undefined, title),
-  http,
-  store: keyValueStore,
-  device: app.device,
-  minAndroidVersion: constants.MIN_ANDROID_VERSION,
-  cryptoWorker: startCryptoWorker,
-  appVersion: { release: constants.RELEASE, version: constants.VERSION, versionCode: constants.VERSIONCODE },
-  messageText: (key, values) => {
-    const text = app.i18n.messages[key];
-    return text ? $L(text, [...values]) : null;
-  },
-});
-// What file sharing does on a phone: files dragged onto the page land in the document folder, and
-// a toast says where each one went.
-acceptDroppedDocuments(window, files, (outcome, name) => {
-  const text = app.i18n.messages[outcome === "stored" ? "DOCUMENT_DROP_STORED" : "DOCUMENT_DROP_FAILED"];
-  if (text) void ports.dialogs.toast($L(text, name), "long");
-});
-if (deployment && deployment.rpcHandlerDomain !== rpc.RPC_HANDLER_DOMAIN)
-  log.error("The build names another handler prefix than this library:", deployment.rpcHandlerDomain);
+    session: {
+      checkServerSessionValid: webapp.checkServerSessionValid,
+      checkBrowserLoggedIn: webapp.checkBrowserLoggedIn,
+      doLogoutVaunta: webapp.doLogoutVaunta,
+    },
+    portalBaseAddress: () => webapp.urlParts.base,
+    setBaseAddress: (base) => {
+      webapp.urlParts.base = base;
+    },
+    // A request of the portal's pages chooses the first screen itself, once the secure store is
+    // open. The mode is a chunk of its own, loaded only for a request.
+    requestAtStart: () => new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER),
+    started: () => {
+      if (!new URL(window.location.href).searchParams.has(CUSTOM_URL_PARAMETER)) return;
+      return import("./webOneDevice").then(
+        (m) => m.startWebOneDevice(app, window),
+        (reason) => log.error("same-device mode not loaded:", reason),
+      );
+    },
+  });
+  configure({
+    console: ports.console,
+    alert: (message, title) => ports.dialogs.alert(message, undefined, title),
+    http,
+    store: keyValueStore,
+    device: app.device,
+    minAndroidVersion: constants.MIN_ANDROID_VERSION,
+    cryptoWorker: startCryptoWorker,
+    appVersion: {
+      release: constants.RELEASE,
+      version: constants.VERSION,
+      versionCode: constants.VERSIONCODE,
+    },
+    messageText: (key, values) => {
+      const text = app.i18n.messages[key];
+      return text ? $L(text, [...values]) : null;
+    },
+  });
+  // What file sharing does on a phone: files dragged onto the page land in the document folder, and
+  // a toast says where each one went.
+  acceptDroppedDocuments(window, files, (outcome, name) => {
+    const text = app.i18n.messages[outcome === "stored" ? "DOCUMENT_DROP_STORED" : "DOCUMENT_DROP_FAILED"];
+    if (text) void ports.dialogs.toast($L(text, name), "long");
+  });
+  if (deployment && deployment.rpcHandlerDomain !== rpc.RPC_HANDLER_DOMAIN)
+    log.error("The build names another handler prefix than this library:", deployment.rpcHandlerDomain);
 
-// The app's namespace root, as the platform shell and the diagnostics expect it.
-const vaun = {
-  ctx: app.ctx,
-  constants: app.constants,
-  i18n: app.i18n,
-  global: app.global,
-  device: app.device,
-  utils: app.utils,
-  controller: app.controller,
-  services: app.services,
-  vauntaApp: app.vauntaApp,
-  backButton: app.backButton,
-};
-(globalThis as typeof globalThis & { vaun: typeof vaun }).vaun = vaun;
+  // The app's namespace root, as the platform shell and the diagnostics expect it.
+  const vaun = {
+    ctx: app.ctx,
+    constants: app.constants,
+    i18n: app.i18n,
+    global: app.global,
+    device: app.device,
+    utils: app.utils,
+    controller: app.controller,
+    services: app.services,
+    vauntaApp: app.vauntaApp,
+    backButton: app.backButton,
+  };
+  (globalThis as typeof globalThis & { vaun: typeof vaun }).vaun = vaun;
 
-await nextTask();
-app.showPlaceholder();
-// The crypto toolkit's chunk once the first screen stands, so that its first use does not wait.
-let prefetched = false;
-app.ctx.toolkit.on("change", (change) => {
-  if (prefetched || change.toPage.id === pageIds.dummyPage) return;
-  prefetched = true;
-  prefetchFullKelpo(window);
-  loadSanitizer().catch((reason) => log.error("sanitiser not loaded:", reason));
-  // Offline starts and updates at the next start (pwa.ts).
-  registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
-});
-app.vauntaApp.initialize();
+  await nextTask();
+  app.showPlaceholder();
+  // The other screens and the crypto toolkit's chunk once the first screen stands, so that their
+  // first use does not wait.
+  let prefetched = false;
+  app.ctx.toolkit.on("change", (change) => {
+    if (prefetched || change.toPage.id === pageIds.dummyPage) return;
+    prefetched = true;
+    app.buildLaterScreens().catch((reason) => log.error("screens not loaded:", reason));
+    prefetchFullKelpo(window);
+    loadSanitizer().catch((reason) => log.error("sanitiser not loaded:", reason));
+    // Offline starts and updates at the next start (pwa.ts).
+    registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
+  });
+  app.vauntaApp.initialize();
+}
+
+start().catch((reason) => log.error("start failed:", reason));

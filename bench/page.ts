@@ -374,7 +374,10 @@ async function registration(app: AppUnderTest, rate: number): Promise<Measured &
   }
 }
 
-/** The portal's login page in the phone's browser, the app in its own tab, back to the browser. */
+/**
+ * The portal's login page in the phone's browser, the app in its own tab, back in the portal's tab
+ * (which the app hands the user back to; the app's tab stays behind, on #requestDone).
+ */
 async function sameDeviceLogin(app: AppUnderTest, rate: number): Promise<Measured> {
   const context = await newPhone(app.browser);
   try {
@@ -390,22 +393,22 @@ async function sameDeviceLogin(app: AppUnderTest, rate: number): Promise<Measure
     await screen.waitFor({ state: "visible", timeout: 60_000 });
     await screen.getByLabel("Passwort Ihrer Zertifikatsdatei").fill(app.demo.pin);
     await throttle(appTab, rate);
+    const dashboard: Want = { selector: "#same-device-outcome", text: "ist bestätigt", visible: true };
+    await portalPage.evaluate(`__bench.arm(${JSON.stringify(dashboard)})`);
     await appTab.evaluate("__bench.arm(null)");
-    // The app hands the user back by loading the result in the portal's tab that opened it.
-    const back = portalPage.waitForEvent("domcontentloaded", { timeout: 60_000 });
     await screen.getByRole("button", { name: "Einloggen" }).click();
-    await back;
-    await portalPage.waitForTimeout(SETTLE_MS);
-    const shown = (await portalPage.evaluate("__bench.loaded")) as number;
-    const { armed, input, tasks, gaps } = (await appTab.evaluate(
-      "({ armed: __bench.armed.at, input: __bench.input, tasks: __bench.tasks, gaps: __bench.gaps })",
-    )) as { armed: number; input: number; tasks: [number, number][]; gaps: [number, number][] };
-    const overlap = ([start, length]: [number, number]) => start < shown && start + length > armed;
-    return {
-      ms: shown - (input || armed),
-      longestTask: Math.max(0, ...tasks.filter(overlap).map(([, length]) => length)),
-      heartbeat: Math.max(0, ...gaps.filter(overlap).map(([, length]) => length)),
+    await portalPage
+      .locator("#same-device-outcome", { hasText: "ist bestätigt" })
+      .waitFor({ state: "visible", timeout: 60_000 });
+    // The portal's tab shows its dashboard in place, or in a new document (with a watch of its own).
+    const shown = (await portalPage.evaluate("__bench.shown || __bench.loaded")) as number;
+    const { armed, input } = (await appTab.evaluate(
+      "({ armed: __bench.armed.at, input: __bench.input })",
+    )) as {
+      armed: number;
+      input: number;
     };
+    return { ms: shown - (input || armed), ...(await blockedBetween(appTab, armed, shown + SETTLE_MS)) };
   } finally {
     await context.close();
   }
@@ -495,7 +498,7 @@ export async function runPageBench(): Promise<void> {
         heartbeat: Math.max(...runs.map((r) => r.heartbeat)),
       });
       table.add(
-        'same-device login: "Einloggen" to the browser\'s page',
+        'same-device login: "Einloggen" to the portal\'s page in the browser',
         rate,
         await sameDeviceLogin(app, rate),
       );

@@ -7,6 +7,8 @@ import { build, type InlineConfig, type Plugin } from "vite";
 
 export interface Chunk {
   file: string;
+  /** The entry's name in the build's input ("index", "viewer"), else the chunk's. */
+  name: string;
   isEntry: boolean;
   /** Chunks this one imports statically: they load with it. */
   imports: string[];
@@ -27,7 +29,7 @@ export interface Bundle {
   chunks: Chunk[];
   /** Files other than scripts: styles, WebAssembly, icons. */
   assets: Asset[];
-  /** The entry chunks and every chunk they import statically: what a page loads at once. */
+  /** The app page's entry chunk and every chunk it imports statically: what the first screen loads. */
   firstLoad: Chunk[];
   /** Everything else, fetched on first use. */
   onDemand: Chunk[];
@@ -38,8 +40,11 @@ export const gzipBytes = (bytes: Uint8Array | string) => gzipSync(bytes, { level
 export const totalGzip = (chunks: readonly Chunk[]) =>
   chunks.reduce((sum, chunk) => sum + chunk.gzipBytes, 0);
 
-/** Builds with `config` (written where it says, or kept in memory with `write: false`). */
-export async function buildBundle(config: InlineConfig): Promise<Bundle> {
+/**
+ * Builds with `config` (written where it says, or kept in memory with `write: false`). The app's
+ * page is the entry `page` (the other pages, such as the file viewer's, load on their own).
+ */
+export async function buildBundle(config: InlineConfig, page = "index"): Promise<Bundle> {
   const chunks: Chunk[] = [];
   const assets: Asset[] = [];
   const collect: Plugin = {
@@ -53,6 +58,7 @@ export async function buildBundle(config: InlineConfig): Promise<Bundle> {
         }
         chunks.push({
           file: item.fileName,
+          name: item.name,
           isEntry: item.isEntry,
           imports: item.imports,
           dynamicImports: item.dynamicImports,
@@ -72,7 +78,8 @@ export async function buildBundle(config: InlineConfig): Promise<Bundle> {
     first.add(chunk);
     for (const file of chunk.imports) visit(byFile.get(file));
   };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+  for (const chunk of chunks) if (chunk.isEntry && chunk.name === page) visit(chunk);
+  if (first.size === 0) throw new Error(`the build has no entry ${page}`);
   return { chunks, assets, firstLoad: [...first], onDemand: chunks.filter((chunk) => !first.has(chunk)) };
 }
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { composeApp } from "../app/compose";
 import type { ActionOperations } from "../app/core/portalActions";
 import type { PortalSession } from "../app/core/session";
-import { screens } from "../app/screens/index";
+import { laterScreens } from "../app/screens/later";
 import {
   createPinChangeScreen,
   type PinChangeOperations,
@@ -82,6 +82,11 @@ export interface TestAppOptions {
   oneDeviceHttp?: HttpClient;
   /** Where the portals live, when not at the scripted "https://portal.test/". */
   portalOrigin?: string;
+  /**
+   * Builds the later screens on demand, as the bundle does, each load once this resolves (a
+   * rejection is a failed load); without it they are built with the app.
+   */
+  laterScreensArrive?: () => Promise<void>;
 }
 
 export function createTestApp(
@@ -103,6 +108,14 @@ export function createTestApp(
   const session = scriptedSession();
   const oneDevicePorts = options.oneDevice ? { http: new FakeHttp(), customUrl: new FakeCustomUrl() } : null;
   const bases: string[] = [];
+  const later = laterScreens.map((screen) => {
+    if (screen === registrationScreen && options.registrationOperations)
+      return createRegistrationScreen(options.registrationOperations);
+    if (screen === pinChangeScreen && options.pinChangeOperations)
+      return createPinChangeScreen(options.pinChangeOperations);
+    return screen;
+  }) as unknown as typeof laterScreens;
+  const arrive = options.laterScreensArrive;
   const app = composeApp(document, {
     keyValueStore: options.refuseStore ? null : keyValueStore,
     ports,
@@ -126,13 +139,7 @@ export function createTestApp(
     sslValidTo: options.sslValidTo ?? "2999-01-01T00:00:00.000Z",
     transitionTimeout: 0,
     languageSupport: options.languageSupport,
-    screens: screens.map((screen) => {
-      if (screen === registrationScreen && options.registrationOperations)
-        return createRegistrationScreen(options.registrationOperations);
-      if (screen === pinChangeScreen && options.pinChangeOperations)
-        return createPinChangeScreen(options.pinChangeOperations);
-      return screen;
-    }) as unknown as typeof screens,
+    laterScreens: arrive ? () => arrive().then(() => later) : later,
     extraScreens: options.screens,
     started: options.started,
     requestAtStart: options.requestAtStart,

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { buildBundle, holdsPackage, totalGzip } from "../../testing/bundle";
@@ -26,5 +27,19 @@ describe("the app's bundle", () => {
       fetchedFromTheStart: true,
     });
     expect(totalGzip(firstLoad)).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET);
+
+    // The screens no start shows first come later, in a chunk the first screen fetches.
+    const screensDir = fileURLToPath(new URL("../screens/", import.meta.url));
+    const later = [
+      ...readFileSync(`${screensDir}later.ts`, "utf8").matchAll(/from "\.\/(\w+)\/controller"/g),
+    ].map(([, name]) => `${screensDir}${name}/controller.ts`);
+    const laterChunk = onDemand.find((chunk) => chunk.moduleIds.includes(`${screensDir}later.ts`));
+    expect({
+      laterScreens: later.length > 5,
+      atStart: later.filter((id) => firstLoad.some((chunk) => chunk.moduleIds.includes(id))),
+      fetchedByTheFirstScreen: firstLoad.some((chunk) =>
+        chunk.dynamicImports.includes(laterChunk?.file ?? "-"),
+      ),
+    }).toEqual({ laterScreens: true, atStart: [], fetchedByTheFirstScreen: true });
   });
 });

@@ -40,6 +40,8 @@ export interface BackButton {
 
 export interface Navigation {
   goTo(target: PageTarget, options?: TransitionOptions): void;
+  /** Resolves once the moves that wait for screens still to be built are made. */
+  settled(): Promise<void>;
   isOldPage(target: string): boolean;
   changeAccessState(page: HTMLElement | string, state: AccessState): void;
   completePageAfterChange(page: string): void;
@@ -64,13 +66,19 @@ export interface Navigation {
 
 export const REVERSE: TransitionOptions = { transition: "slide", reverse: true };
 
-/** `oneDevice` says whether a same-device request runs; its pages prepare themselves. */
+/**
+ * `oneDevice` says whether a same-device request runs; its pages prepare themselves.
+ * `screensLoading` gives, while screens are still to be built, what resolves once they are: a page
+ * without rules may be one of theirs, and a move to it waits for them.
+ */
 export function createNavigation({
   ctx,
   oneDevice,
+  screensLoading = () => null,
 }: {
   ctx: AppContext;
   oneDevice: Pick<OneDeviceMode, "isActive">;
+  screensLoading?: () => Promise<void> | null;
 }): Navigation {
   const { doc, store, toolkit, modal, ports } = ctx;
   const rules = new Map<string, { screen: string; rule: PageRule }>();
@@ -80,8 +88,34 @@ export function createNavigation({
   const isAppLoggedIn = () => store.isTrue(storageKeys.APP_LOGGEDIN);
   const loginStepRunning = () => LOGIN_STEPS.includes(store.get(storageKeys.LOGIN_SCHRITT_AKTUELL) ?? "");
 
-  const goTo = (target: PageTarget, options: TransitionOptions = {}) => {
+  const change = (target: PageTarget, options: TransitionOptions) => {
     if (toolkit.history.activeEntry() !== target) toolkit.change(target, options);
+  };
+  // A move that waits for screens keeps its place: the moves after it wait behind it.
+  let waiting: Promise<void> | null = null;
+  const goTo = (target: PageTarget, options: TransitionOptions = {}) => {
+    const loading = waiting ?? (rules.has(target.slice(1)) ? null : screensLoading());
+    if (!loading) {
+      change(target, options);
+      return;
+    }
+    const moved = loading.then(
+      () => change(target, options),
+      (reason: unknown) => {
+        log.error("screens not loaded:", reason);
+        const texts = ctx.i18n.messages;
+        ports.dialogs.alert(
+          texts.ERROR_PAGENOTFOUND ?? "",
+          undefined,
+          texts.APP_DIALOG_ERROR,
+          texts.APP_BUTTON_OK,
+        );
+      },
+    );
+    waiting = moved;
+    void moved.then(() => {
+      if (waiting === moved) waiting = null;
+    });
   };
 
   const menuPanel = createMenuPanel({ ctx, navigate: (target) => goTo(target), isAppLoggedIn });
@@ -256,6 +290,9 @@ export function createNavigation({
 
   return {
     goTo,
+    settled: async () => {
+      while (waiting) await waiting;
+    },
     isOldPage: (target) => toolkit.location().endsWith(target),
     changeAccessState,
     completePageAfterChange,

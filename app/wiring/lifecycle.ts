@@ -46,6 +46,8 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
 
   const receivedEvent = (name: string) => log.debug(`Received Event: ${name}`);
   const activePage = () => toolkit.history.activeEntry()?.slice(1) ?? "";
+  const resetRegistrationView = () =>
+    w.screenLater("registration").then((registration) => registration.resetView());
 
   const onDeviceReady = async () => {
     receivedEvent("deviceready");
@@ -63,6 +65,7 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
     const taken = parts.started?.();
     if (!request) return;
     await taken;
+    await nav.settled();
     // A request the app ignored or refused before taking it leaves the first screen to the start.
     if (opened && !oneDevice.isActive() && activePage() === pageIds.dummyPage)
       await parts.initAppStartup.chooseScreen();
@@ -78,7 +81,7 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
       loaded = false;
     }
     if (!loaded) {
-      if (store.has(storageKeys.REGISTER_SCHRITT_AKTUELL)) w.screen("registration").resetView();
+      if (store.has(storageKeys.REGISTER_SCHRITT_AKTUELL)) await resetRegistrationView();
       return;
     }
     if (nav.isAppLoggedIn()) {
@@ -97,7 +100,7 @@ export function createLifecycle(w: Wiring, parts: LifecycleParts) {
     if (oneDevice.isActive()) {
       const view = oneDevice.currentView();
       if (view === pageIds.registration) {
-        w.screen("registration").resetView();
+        await resetRegistrationView();
         return;
       }
       if (view === pageIds.privateAction) oneDevice.resetConfirmationView();

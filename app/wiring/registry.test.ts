@@ -2,7 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { ONE_DEVICE_KINDS } from "../../portal/features/oneDevice/kinds";
 import { ANDROID, createTestApp } from "../../testing/testApp";
+import { activePageId } from "../../testing/testShell";
 import { screens } from "../screens/index";
+import { laterScreens } from "../screens/later";
 import { pageIds } from "../tables";
 import { createScreenDirectory } from "./registry";
 import { defineScreen, type PageRules } from "./screen";
@@ -37,7 +39,7 @@ describe("the screen registry", () => {
   it("every screen's pages exist in the markup, and each controller is in the namespace", () => {
     const t = createTestApp();
     const ids = new Set([...document.querySelectorAll(".page")].map((page) => page.id));
-    for (const factory of screens) {
+    for (const factory of [...screens, ...laterScreens]) {
       const record = factory(t.wiring);
       for (const page of Object.keys(record.pages ?? {})) expect(ids, page).toContain(page);
       if (record.controller) expect(Object.keys(t.app.controller)).toContain(record.name);
@@ -97,5 +99,63 @@ describe("the screen registry", () => {
       abuot: {},
     };
     expect(Object.keys(rules)).toEqual(["about", "abuot"]);
+  });
+});
+
+describe("the screens built later", () => {
+  /** Loads that wait for the test: each call of `arrive` lets the oldest waiting load go on. */
+  const gate = () => {
+    const waiting: { resolve(): void; reject(reason: Error): void }[] = [];
+    const loads = () => new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
+    return {
+      loads,
+      arrive: () => waiting.shift()?.resolve(),
+      fail: () => waiting.shift()?.reject(new Error("offline")),
+    };
+  };
+
+  it("hold a move to one of their pages, and the moves after it, until they are built", async () => {
+    const { loads, arrive } = gate();
+    const t = createTestApp({}, ANDROID, { initialize: false, laterScreensArrive: loads });
+    expect(() => t.wiring.screen("privat")).toThrow("privat is not available");
+    const privat = t.wiring.screenLater("privat");
+    t.wiring.nav.goTo("#einstellungen");
+    // #about's screen is built, but the move waits behind the one before it.
+    t.wiring.nav.goTo("#about");
+    expect(activePageId()).toBe("dummyPage");
+    arrive();
+    await t.wiring.nav.settled();
+    expect(t.app.ctx.toolkit.history.entries).toEqual(["#dummyPage", "#einstellungen", "#about"]);
+    expect([await privat, t.wiring.nav.pageRule("einstellungen")?.setup]).toEqual([
+      t.app.controller.privat,
+      expect.any(Function),
+    ]);
+    // Built once: a move to a page of theirs now goes at once.
+    t.wiring.nav.goTo("#verlauf");
+    expect(activePageId()).toBe("verlauf");
+  });
+
+  it("that fail to load leave the page as it is and say so; the next move loads them again", async () => {
+    const { loads, arrive, fail } = gate();
+    const t = createTestApp({}, ANDROID, { initialize: false, laterScreensArrive: loads });
+    t.wiring.nav.goTo("#einstellungen");
+    fail();
+    await t.wiring.nav.settled();
+    expect([activePageId(), t.ports.dialogs.shown.at(-1)?.message]).toEqual([
+      "dummyPage",
+      t.app.i18n.messages.ERROR_PAGENOTFOUND,
+    ]);
+    t.wiring.nav.goTo("#einstellungen");
+    arrive();
+    await t.wiring.nav.settled();
+    expect(activePageId()).toBe("einstellungen");
+  });
+
+  it("come before the same-device routes, which they carry", async () => {
+    const { loads, arrive } = gate();
+    const t = createTestApp({}, ANDROID, { initialize: false, laterScreensArrive: loads });
+    const routes = t.app.oneDeviceRoutes();
+    arrive();
+    expect((await routes).request("Login")).toBeTypeOf("function");
   });
 });

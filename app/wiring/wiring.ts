@@ -73,6 +73,8 @@ export interface Wiring {
   exitApp(): void;
   /** Makes an address the base of every portal request (portal switching). */
   setBaseAddress(base: string): void;
-  /** The controller another screen registered under `name`; throws when no such screen is registered. */
+  /** The controller another screen registered under `name`; throws when no such screen is built. */
   screen<K extends ContractName>(name: K): ScreenContracts[K];
+  /** The same once the screens built after the first screen are there: for work that may come first. */
+  screenLater<K extends ContractName>(name: K): Promise<ScreenContracts[K]>;
 }

@@ -62,6 +62,8 @@ function createLockscreenPages(deps: LockscreenDeps): LockscreenPages {
 
 export const lockscreenScreen = defineScreen((w) => ({
   name: "lockscreenPages",
+  // Its pages may come first at start: they are this screen's, with no rule of their own.
+  pages: { noLockscreen: {}, lockscreenInformation: {} },
   controller: createLockscreenPages({
     ctx: w.ctx,
     nav: w.nav,

@@ -83,6 +83,8 @@ export const startupScreen = defineScreen((w) => ({
     certificate: w.services.certificate,
     oneDevice: w.oneDevice,
     welcomePage: () => w.screen("welcomePage"),
-    resetRegistrationView: () => w.screen("registration").resetView(),
+    // A registration left at a step comes back first: its screen is built later.
+    resetRegistrationView: () =>
+      void w.screenLater("registration").then((registration) => registration.resetView()),
   }),
 }));

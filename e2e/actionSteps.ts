@@ -9,6 +9,13 @@ import { DESKTOP, PHONE } from "./viewports";
 export const shown = (page: Page, id: string, timeout = 30_000) =>
   page.locator(`#${id}`).waitFor({ state: "visible", timeout });
 
+/**
+ * Waits until no page slides in or out. A page is visible from the start of its slide, in from
+ * beside the screen until the first frame runs it: a box measured before then is off by its width.
+ */
+export const pagesAtRest = (page: Page) =>
+  page.locator(".page.transition").first().waitFor({ state: "detached" });
+
 export interface LoggedIn {
   appPage: Page;
   portalPage: Page;
@@ -113,6 +120,7 @@ export const sliderKey = (appPage: Page, pageId = "privat") =>
 
 /** Mouse down on the key, moved along the track until it covers the lock, up. */
 export async function dragKeyToLock(appPage: Page, pageId = "privat") {
+  await pagesAtRest(appPage);
   const key = await sliderKey(appPage, pageId).boundingBox();
   const lock = await appPage.locator(`#${pageId} .slider-lock`).boundingBox();
   if (!key || !lock) throw new Error("the slide control is not shown");

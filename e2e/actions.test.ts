@@ -13,6 +13,7 @@ import {
   confirmation,
   dragKeyToLock,
   loggedInForActions,
+  pagesAtRest,
   shown,
   sliderKey,
   toastShown,
@@ -124,6 +125,7 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
     const { appPage, portalPage, close } = await loggedIn(withoutCode, { push: true });
     await appPage.locator("#privatPushHint").getByRole("link", { name: "manuelle Bedienung" }).click();
     await shown(appPage, "operateManually");
+    await pagesAtRest(appPage);
     const key = sliderKey(appPage, "operateManually");
     const atRest = await key.boundingBox();
     await dragKeyToLock(appPage, "operateManually");

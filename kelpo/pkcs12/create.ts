@@ -21,7 +21,7 @@ import {
   randomBytes,
   sha1,
 } from "../toolkit";
-import { inWorker } from "./worker/client";
+import { inWorker, offloading } from "./worker/client";
 
 export { ZERTIFIKAT_ENCRYPTION_ITERATION_COUNT };
 
@@ -77,15 +77,87 @@ const subjectAttributes = (cert: Uint8Array) =>
 const safeBag = (type: string, value: Der, attributes: Der | null) =>
   derSequence([derOid(type), derExplicit(0, value), ...(attributes ? [attributes] : [])]);
 
-async function shroudedKeyBag(
-  key: RsaPrivateKey,
+/** A salt and the cipher key and vector that the PIN derives from it. */
+interface DerivedCipher {
+  readonly salt: Uint8Array;
+  readonly key: Uint8Array;
+  readonly iv: Uint8Array;
+}
+
+/**
+ * The password-based part of a file to write: fresh salts and what the PIN derives from them for
+ * each key bag, the certificate safe and the MAC. It needs neither the keys nor the certificates,
+ * so it can be derived while they are still on their way.
+ */
+export interface FileProtection {
+  readonly pin: string;
+  readonly saltLength: number;
+  readonly iterations: number;
+  readonly keyBags: readonly DerivedCipher[];
+  /** Null where the certificates are written as plain data. */
+  readonly certificates: DerivedCipher | null;
+  readonly mac: { readonly salt: Uint8Array; readonly key: Uint8Array };
+}
+
+async function derivedCipher(
   pin: string,
+  options: Pick<PfxOptions, "saltLength" | "iterations">,
+  keyLength: number,
+): Promise<DerivedCipher> {
+  const salt = randomBytes(options.saltLength);
+  return {
+    salt,
+    key: await pkcs12Kdf(pin, salt, 1, options.iterations, keyLength),
+    iv: await pkcs12Kdf(pin, salt, 2, options.iterations, 8),
+  };
+}
+
+/** The protection of a file with `keyCount` keys under the PIN (triple DES keys, RC2-40 certificates). */
+export async function deriveFileProtection(
+  pin: string,
+  keyCount: number,
+  options: Partial<PfxOptions> = {},
+): Promise<FileProtection> {
+  const opts = { ...DEFAULT_PFX_OPTIONS, ...options };
+  const keyBags: DerivedCipher[] = [];
+  for (let i = 0; i < keyCount; i++) keyBags.push(await derivedCipher(pin, opts, 24));
+  const certificates = opts.encryptCertificates ? await derivedCipher(pin, opts, 5) : null;
+  const macSalt = randomBytes(opts.saltLength);
+  const macKey = await pkcs12Kdf(pin, macSalt, 3, opts.iterations, 20);
+  return {
+    pin,
+    saltLength: opts.saltLength,
+    iterations: opts.iterations,
+    keyBags,
+    certificates,
+    mac: { salt: macSalt, key: macKey },
+  };
+}
+
+/** Whether `protection` was derived for a file of these keys, PIN and options. */
+const protects = (
+  protection: FileProtection,
+  keyCount: number,
+  pin: string,
+  options: Partial<PfxOptions>,
+): boolean => {
+  const opts = { ...DEFAULT_PFX_OPTIONS, ...options };
+  return (
+    protection.pin === pin &&
+    protection.keyBags.length === keyCount &&
+    protection.saltLength === opts.saltLength &&
+    protection.iterations === opts.iterations &&
+    (protection.certificates !== null) === opts.encryptCertificates
+  );
+};
+
+function shroudedKeyBag(
+  key: RsaPrivateKey,
+  derived: DerivedCipher,
   options: PfxOptions,
   attributes: Der | null,
-): Promise<Der> {
-  const salt = randomBytes(options.saltLength);
-  const encKey = await pkcs12Kdf(pin, salt, 1, options.iterations, 24);
-  const iv = await pkcs12Kdf(pin, salt, 2, options.iterations, 8);
+): Der {
+  const { salt, key: encKey, iv } = derived;
   const encrypted = legacyEncrypt("3des", encKey, iv, key.pkcs8);
   // EncryptedPrivateKeyInfo { AlgorithmIdentifier { pbeWithSHAAnd3-KeyTripleDES-CBC, PBE params }, OCTET STRING }
   const info = derSequence([
@@ -106,10 +178,8 @@ const certBag = (cert: Uint8Array, attributes: Der | null) =>
 const dataContentInfo = (content: Uint8Array) =>
   derSequence([derOid(PUBLISHED.data), derExplicit(0, octetString(content))]);
 
-async function encryptedCertificateSafe(plain: Uint8Array, pin: string, options: PfxOptions): Promise<Der> {
-  const salt = randomBytes(options.saltLength);
-  const key = await pkcs12Kdf(pin, salt, 1, options.iterations, 5);
-  const iv = await pkcs12Kdf(pin, salt, 2, options.iterations, 8);
+function encryptedCertificateSafe(plain: Uint8Array, derived: DerivedCipher, options: PfxOptions): Der {
+  const { salt, key, iv } = derived;
   const encrypted = legacyEncrypt("rc2-40", key, iv, plain);
   // EncryptedData { 0, EncryptedContentInfo { data, algorithm, [0] IMPLICIT encrypted bytes } }
   const encryptedData = derSequence([
@@ -131,6 +201,8 @@ type PfxArguments = [
   certChains: readonly (readonly CertificateDer[])[],
   pin: string,
   options?: Partial<PfxOptions>,
+  /** Derived ahead for these keys, PIN and options (`deriveFileProtection`); else derived here. */
+  protection?: FileProtection,
 ];
 
 /**
@@ -150,12 +222,26 @@ export async function createPFX(...args: PfxArguments): Promise<Der> {
   return createPFXInPlace(...args);
 }
 
+/**
+ * Starts deriving, in the crypto worker, the protection of the next file that `createPFX` writes
+ * there with `keyCount` keys under this PIN and these options, so that the derivations run while
+ * the caller still waits for the certificates; returns at once. Without a worker it does nothing.
+ */
+export function prepareFileProtection(pin: string, keyCount: number, options: Partial<PfxOptions>): void {
+  // A failure here only means the file's writing derives the protection itself.
+  if (offloading()) inWorker("prepare", pin, keyCount, { ...options }).catch(() => {});
+}
+
 /** `createPFX` of keys held on this thread, as the crypto worker runs it. */
 export async function createPFXInPlace(...args: PfxArguments): Promise<Der> {
-  const [keys, friendlyNames, localKeyIds, certChains, pin, options = {}] = args;
+  const [keys, friendlyNames, localKeyIds, certChains, pin, options = {}, ahead] = args;
   const opts = { ...DEFAULT_PFX_OPTIONS, ...options };
   if (opts.keyEncryption !== "3des") throw new Error(`unsupported key encryption ${opts.keyEncryption}`);
   const chains = certChains.map((chain) => chain.map(certBytes));
+  const protection =
+    ahead && protects(ahead, keys.length, pin, options)
+      ? ahead
+      : await deriveFileProtection(pin, keys.length, opts);
 
   const attributes: (Der | null)[] = [];
   for (let i = 0; i < keys.length; i++) {
@@ -169,7 +255,7 @@ export async function createPFXInPlace(...args: PfxArguments): Promise<Der> {
 
   const keyBags: Der[] = [];
   for (const [i, key] of keys.entries())
-    keyBags.push(await shroudedKeyBag(key, pin, opts, attributes[i] ?? null));
+    keyBags.push(shroudedKeyBag(key, protection.keyBags[i] as DerivedCipher, opts, attributes[i] ?? null));
   const certBags: Der[] = [];
   chains.forEach((chain, i) => {
     chain.forEach((cert, position) => {
@@ -183,14 +269,13 @@ export async function createPFXInPlace(...args: PfxArguments): Promise<Der> {
   const authSafe = derEncode(
     derSequence([
       dataContentInfo(derEncode(derSequence(keyBags))),
-      opts.encryptCertificates
-        ? await encryptedCertificateSafe(certPlain, pin, opts)
+      protection.certificates
+        ? encryptedCertificateSafe(certPlain, protection.certificates, opts)
         : dataContentInfo(certPlain),
     ]),
   );
 
-  const macSalt = randomBytes(opts.saltLength);
-  const macKey = await pkcs12Kdf(pin, macSalt, 3, opts.iterations, 20);
+  const { salt: macSalt, key: macKey } = protection.mac;
   const mac = await hmac("SHA-1", macKey, authSafe);
   // MacData { DigestInfo { { sha1, NULL }, OCTET STRING mac }, OCTET STRING macSalt, INTEGER iterations }
   const macData = derSequence([

@@ -47,6 +47,7 @@ import {
   Pkcs12Error,
   subjectFriendlyName,
 } from ".";
+import { deriveFileProtection, type FileProtection } from "./create";
 import type { CertificateFileFailure } from "./read";
 
 const PIN = "123456";
@@ -194,6 +195,56 @@ describe("writing and reopening a certificate file", () => {
       ["signaturekey"],
       ["CN=Test Issuing CA,O=Example,C=DE"],
     ]);
+  });
+});
+
+/** The salts of a file of ours in the order they stand: the key bags', the certificate safe's, the MAC's. */
+function fileSalts(pfx: Uint8Array): string[] {
+  const child = (e: Der, ...path: number[]) => path.reduce((el, i) => derChildren(el)[i] as Der, e);
+  const [keySafe, certSafe] = derChildren(derDecode(authSafeBytes(pfx))) as [Der, Der];
+  const pbeSalt = (algorithm: Der) => child(algorithm, 1, 0);
+  const salts = derChildren(derDecode(derValue(child(keySafe, 1, 0)))).map((bag) =>
+    pbeSalt(child(bag, 1, 0, 0)),
+  );
+  salts.push(pbeSalt(child(certSafe, 1, 0, 1, 1)), child(derChildren(derDecode(pfx))[2] as Der, 1));
+  return salts.map((salt) => Buffer.from(derValue(salt)).toString("hex"));
+}
+
+describe("a file's protection derived ahead", () => {
+  const writeWith = async (protection: FileProtection) =>
+    derEncode(
+      await createPFX(
+        [enc.privateKey, sig.privateKey],
+        ["encryptionkey", "signaturekey"],
+        [ENC_ID, SIG_ID],
+        [[encCert], [sigCert]],
+        PIN,
+        {},
+        protection,
+      ),
+    );
+  const saltsOf = (p: FileProtection) =>
+    [...p.keyBags.map((bag) => bag.salt), p.certificates?.salt, p.mac.salt].map((salt) =>
+      Buffer.from(salt ?? []).toString("hex"),
+    );
+
+  it("is what the file is written with when it was derived for its keys, PIN and options", async () => {
+    const protection = await deriveFileProtection(PIN, 2);
+    const pfx = await writeWith(protection);
+    expect(fileSalts(pfx)).toEqual(saltsOf(protection));
+    expect((await loadKeystoreFromPfx(pfx, PIN)).keystore?.available()).toBe(true);
+  });
+
+  it.each([
+    ["another PIN", () => deriveFileProtection("654321", 2)],
+    ["another iteration count", () => deriveFileProtection(PIN, 2, { iterations: 1 })],
+    ["another number of keys", () => deriveFileProtection(PIN, 1)],
+    ["plain certificates", () => deriveFileProtection(PIN, 2, { encryptCertificates: false })],
+  ])("is left aside when derived for %s: the file is protected by its own PIN", async (_case, derive) => {
+    const protection = await derive();
+    const pfx = await writeWith(protection);
+    expect(fileSalts(pfx).filter((salt) => saltsOf(protection).includes(salt))).toEqual([]);
+    expect((await loadKeystoreFromPfx(pfx, PIN)).keystore?.available()).toBe(true);
   });
 });
 

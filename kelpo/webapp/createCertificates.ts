@@ -2,7 +2,7 @@ import { generateCMSAuthenticatedData } from "../cms/authenticated-data";
 import { CMS_AKTIVIERUNGS_ID, CMS_SALT_LENGTH_RSA_PSS, type CmsParameterSet } from "../cms/params";
 import type { Keystore } from "../keystore/keystore";
 import { log } from "../log";
-import { create } from "../pkcs12/create";
+import { create, prepareFileProtection } from "../pkcs12/create";
 import { KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
 import { payloadkeys } from "../rpc/payloadkeys";
@@ -64,6 +64,8 @@ export async function __createCertificates(
   iterations: number,
 ): Promise<CertificateFile> {
   const requestCert = await firstCertificateRequests(keystore, accountId, params);
+  // The file's password-based protection needs no certificate: derived while the portal issues.
+  prepareFileProtection(pin, 2, { ...PFX_WRITE_OPTIONS, iterations });
   log.info("Sending CreateCertificates request:");
   const message = handlerMessage(rpchandlers.CREATE_CERTIFICATE_HANDLER, {
     [payloadkeys.REQUEST_CERT]: requestCert,

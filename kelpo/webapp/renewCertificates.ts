@@ -3,7 +3,7 @@ import { dissectPfx, type RenewalSet } from "../keystore/dissect";
 import { Keystore } from "../keystore/keystore";
 import { log } from "../log";
 import { SignedData } from "../pkcs7/signed-data";
-import { createPFX } from "../pkcs12/create";
+import { createPFX, prepareFileProtection } from "../pkcs12/create";
 import type { Pkcs12 } from "../pkcs12/model";
 import { isKelpoError, KelpoError } from "../rpc/error";
 import { errorcodes } from "../rpc/errorcodes";
@@ -116,6 +116,12 @@ export async function renewCertificates(
     throw new KelpoError(Number.isNaN(code) ? infos.errorCode : code, infos.errorMessage, null);
   }
 
+  // The new file's password-based protection needs no certificate: derived while the portal issues.
+  prepareFileProtection(pin, set.keys.length, {
+    ...PFX_WRITE_OPTIONS,
+    generateLocalKeyIds: false,
+    iterations,
+  });
   log.info("Sending RenewCertificates request:");
   const message = handlerMessage(rpchandlers.RENEW_CERTIFICATE_HANDLER, {
     [payloadkeys.TOKEN_TYPE]: "0",

@@ -12,7 +12,7 @@ import {
   messageFromAsn1,
   type RsaPrivateKey,
 } from "../../toolkit";
-import { createPFXInPlace } from "../create";
+import { createPFXInPlace, deriveFileProtection, type FileProtection } from "../create";
 import { openPkcs12InPlace } from "../read";
 import type { HeldKey, Operations, Request, WireFailure, WireSafe } from "./protocol";
 
@@ -20,10 +20,21 @@ type Answers = {
   [K in keyof Operations]: (...args: Parameters<Operations[K]>) => Promise<ReturnType<Operations[K]>>;
 };
 
+/** How long a file's protection derived ahead waits for its file before it is forgotten. */
+const PREPARED_FOR_MS = 60_000;
+
 /** Answers the operations of one page; the keys it holds live as long as this host. */
 export function createHost(): Answers {
   const keys = new Map<number, RsaPrivateKey>();
   let next = 0;
+  /** The protection derived ahead for the next file written, with the timer that forgets it. */
+  let prepared: { protection: Promise<FileProtection>; timer: ReturnType<typeof setTimeout> } | null = null;
+  const takePrepared = () => {
+    const taken = prepared;
+    prepared = null;
+    if (taken) clearTimeout(taken.timer);
+    return taken?.protection.catch(() => undefined);
+  };
   const hold = (key: RsaPrivateKey): HeldKey => {
     next += 1;
     keys.set(next, key);
@@ -43,9 +54,27 @@ export function createHost(): Answers {
       }));
     },
     async create(handles, friendlyNames, localKeyIds, certChains, pin, options) {
+      // One derived for other keys, PIN or options is not used (the writing derives its own).
+      const ahead = await takePrepared();
       return derEncode(
-        await createPFXInPlace(handles.map(held), friendlyNames, localKeyIds, certChains, pin, options),
+        await createPFXInPlace(
+          handles.map(held),
+          friendlyNames,
+          localKeyIds,
+          certChains,
+          pin,
+          options,
+          ahead,
+        ),
       );
+    },
+    async prepare(pin, keyCount, options) {
+      void takePrepared();
+      const protection = deriveFileProtection(pin, keyCount, options);
+      protection.catch(() => {});
+      const timer = setTimeout(() => void takePrepared(), PREPARED_FOR_MS);
+      prepared = { protection, timer };
+      return null;
     },
     async generate(bits) {
       return hold((await generateRsaKeyPair(bits)).privateKey);

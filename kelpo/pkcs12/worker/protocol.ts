@@ -42,6 +42,11 @@ export interface Operations {
     pin: string,
     options: WirePfxOptions,
   ): Uint8Array;
+  /**
+   * Derives ahead the protection of the next file written here with that many keys under this
+   * PIN and these options; answers at once, while the derivation goes on.
+   */
+  prepare(pin: string, keyCount: number, options: WirePfxOptions): null;
   /** A new RSA key pair with exponent 65537, held by the worker. */
   generate(bits: number): HeldKey;
   /** A non-extractable WebCrypto key of a held key for one algorithm. */

@@ -180,6 +180,34 @@ describe("the crypto worker's message interface", () => {
     ).toBe(true);
   });
 
+  it("writes the next file with the protection derived ahead for its PIN, once, and never one of another PIN", async () => {
+    const host = createHost();
+    const handles = (await host.open(file, PIN)).flatMap((safe) =>
+      safe.safeBags.flatMap((bag) => (bag.key ? [bag.key.handle] : [])),
+    );
+    const write = () =>
+      host.create(handles, ["encryptionkey", "signaturekey"], [ascii("e"), ascii("s")], [[], []], PIN, {});
+    await host.prepare(PIN, 2, {});
+    const first = await write();
+    const second = await write();
+    await host.prepare("13579", 2, {});
+    const third = await write();
+    configure({ cryptoWorker: null });
+    try {
+      // The same salt under the same PIN would give the same encrypted key bag.
+      const keyBags = async (der: Uint8Array) =>
+        (await openPkcs12(der, PIN)).safeContents
+          .flatMap((safe) => safe.safeBags)
+          .filter((bag) => bag.key)
+          .map((bag) => Buffer.from(derEncode(bag.asn1)).toString("hex"));
+      const [a, b, c] = await Promise.all([first, second, third].map(keyBags));
+      expect([a?.length, b?.length, c?.length]).toEqual([2, 2, 2]);
+      expect(new Set([...(a ?? []), ...(b ?? []), ...(c ?? [])]).size).toBe(6);
+    } finally {
+      configure({ cryptoWorker: () => channel.port2 as WorkerPort });
+    }
+  });
+
   it("forgets a released key", async () => {
     const host = createHost();
     const [safe] = await host.open(file, PIN);

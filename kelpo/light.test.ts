@@ -17,17 +17,17 @@ describe("kelpo's light face", () => {
   });
 
   it("bundles without the crypto toolkit library, which the whole library holds", async () => {
-    // A library build's entry chunk is named after its file.
-    const bundleOf = (name: string) =>
+    // A library build names its entry after the file.
+    const bundleOf = (face: "light" | "index") =>
       buildBundle(
         {
           configFile: false,
           build: {
             write: false,
-            lib: { entry: fileURLToPath(new URL(`./${name}.ts`, import.meta.url)), formats: ["es"] },
+            lib: { entry: fileURLToPath(new URL(`./${face}.ts`, import.meta.url)), formats: ["es"] },
           },
         },
-        name,
+        face,
       );
     const [lightBundle, wholeBundle] = await Promise.all([bundleOf("light"), bundleOf("index")]);
     expect([

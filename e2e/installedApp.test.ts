@@ -176,8 +176,12 @@ describe.skipIf(!executablePath)("the app kept by a phone's browser", () => {
   it("a new version on the server while a login is open: the login and a confirmation after it finish on the running version, the next start runs the new one", async () => {
     const { context, page } = await newPhone();
     await bringInCertificateFile(page, app.appUrl, app.demo);
-    // The first visit: the worker takes the page that loaded its build.
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The first visit: the worker takes the page that loaded its build. It registers only once the
+    // first screen stands and the page is idle, then keeps every file first: on a loaded machine
+    // that ends well after the import, so it gets the time the other waits for the worker get.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+      .toBe(true);
     const first = buildMark(app.bundle);
     expect(await runningBuild(page)).toContain(first);
     await openMenu(page, "Startseite");

@@ -17,15 +17,19 @@ describe("kelpo's light face", () => {
   });
 
   it("bundles without the crypto toolkit library, which the whole library holds", async () => {
-    const bundleOf = (entry: string) =>
-      buildBundle({
-        configFile: false,
-        build: {
-          write: false,
-          lib: { entry: fileURLToPath(new URL(entry, import.meta.url)), formats: ["es"] },
+    // A library build names its entry after the file.
+    const bundleOf = (face: "light" | "index") =>
+      buildBundle(
+        {
+          configFile: false,
+          build: {
+            write: false,
+            lib: { entry: fileURLToPath(new URL(`./${face}.ts`, import.meta.url)), formats: ["es"] },
+          },
         },
-      });
-    const [lightBundle, wholeBundle] = await Promise.all([bundleOf("./light.ts"), bundleOf("./index.ts")]);
+        face,
+      );
+    const [lightBundle, wholeBundle] = await Promise.all([bundleOf("light"), bundleOf("index")]);
     expect([
       holdsPackage(lightBundle.chunks, "node-forge"),
       holdsPackage(wholeBundle.chunks, "node-forge"),

@@ -7,7 +7,7 @@ import { createTestApp, settle } from "../../testing/testApp";
 import { activePageId, createTestShell } from "../../testing/testShell";
 import { pageIds } from "../tables";
 import { builtInCatalogue } from "./catalogues";
-import { $L, createI18n, portalDateTime } from "./i18n";
+import { $L, createI18n, MARKUP_LANGUAGE, portalDateTime } from "./i18n";
 import { createStore } from "./store";
 
 const texts = germanTexts;
@@ -121,6 +121,42 @@ describe("language selection", () => {
     shell.i18n.changeLanguageTo("en_EN");
     await settle();
     expect(document.querySelector("#unlockApp h1")?.textContent).toBe("Unlock");
+  });
+
+  it("the screens' markup holds the texts of its language's catalogue, which a start in it leaves as written", () => {
+    const { shell } = createTestShell({ activeLanguage: MARKUP_LANGUAGE }, { languageSupport: true });
+    const catalogue = shell.i18n.messages;
+    const written = (marker: string, element: Element) => {
+      if (marker === "data-i18n-text") return element.textContent;
+      if (marker === "data-i18n-html") return element.innerHTML;
+      if (marker === "data-i18n-slots")
+        return [...element.childNodes]
+          .map((node) =>
+            node.nodeType === 3 ? node.textContent : `{${[...element.children].indexOf(node as Element)}}`,
+          )
+          .join("");
+      return element.getAttribute(marker.replace("data-i18n-", ""));
+    };
+    const asCatalogue = (marker: string, text = "") => {
+      if (marker !== "data-i18n-html") return text;
+      const parsed = document.createElement("template");
+      parsed.innerHTML = text;
+      return parsed.innerHTML;
+    };
+    const markers = [
+      "data-i18n-text",
+      "data-i18n-placeholder",
+      "data-i18n-html",
+      "data-i18n-aria-label",
+      "data-i18n-slots",
+    ];
+    const differing = markers.flatMap((marker) =>
+      [...document.querySelectorAll(`[${marker}]`)]
+        .map((element) => [element.getAttribute(marker) ?? "", written(marker, element)] as const)
+        .filter(([key, text]) => text !== asCatalogue(marker, catalogue[key]))
+        .map(([key]) => `${marker} ${key}`),
+    );
+    expect([document.querySelectorAll("[data-i18n-text]").length > 100, differing]).toEqual([true, []]);
   });
 
   it("an unknown language code changes nothing and hands back the languages", () => {

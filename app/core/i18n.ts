@@ -15,6 +15,8 @@ export interface Catalogue {
 
 const AVAILABLE = { de: "de_DE", en: "en_EN" } as const;
 const DEFAULT_LANGUAGE: LanguageCode = "de_DE";
+/** The screens' markup holds the German catalogue's texts (its test keeps them equal). */
+export const MARKUP_LANGUAGE: LanguageCode = "de_DE";
 
 /** How each language writes a date and time, and the language tag of the screens. */
 const LOCALES = {
@@ -137,6 +139,9 @@ export function createI18n(options: I18nOptions): I18n {
   let active: LanguageCode | undefined;
   let doc: Document | undefined;
   let marked: Map<Marker, Element[]> | undefined;
+  // The first translation into the markup's own language would write into every marked element
+  // what it holds already: on a slow phone a good part of the start.
+  let markupAsWritten = true;
   const translatedListeners: (() => void)[] = [];
 
   const storedLanguage = (): LanguageCode => {
@@ -180,6 +185,15 @@ export function createI18n(options: I18nOptions): I18n {
 
   const translate = () => {
     if (!languageSupport || !doc) return;
+    const asWritten = markupAsWritten && active === MARKUP_LANGUAGE;
+    markupAsWritten = false;
+    if (!asWritten) rewriteMarked(doc);
+    if (active) doc.documentElement.lang = LOCALES[active].tag;
+    log.debug("app has been translated successfully");
+    for (const listener of translatedListeners) listener();
+  };
+
+  const rewriteMarked = (doc: Document) => {
     if (!marked) {
       marked = new Map();
       for (const marker of Object.keys(MARKERS) as Marker[]) {
@@ -195,9 +209,6 @@ export function createI18n(options: I18nOptions): I18n {
         else log.debug("no translation found for key", key);
       }
     }
-    if (active) doc.documentElement.lang = LOCALES[active].tag;
-    log.debug("app has been translated successfully");
-    for (const listener of translatedListeners) listener();
   };
 
   const languageEntry = (visible: boolean) => {

@@ -16,7 +16,7 @@ const LONG_TASK_MS = 50;
 const FIRST_SCREEN_TARGET_MS = 200;
 const FIRST_SCREEN_JS_TARGET = 60 * 1024;
 const REGISTRATION_RATIO_TARGET = 1.3;
-const REGISTRATION_RUNS = 3;
+const REGISTRATION_RUNS = 5;
 /** Work that goes on just after the next screen appears still holds up the user's next tap. */
 const SETTLE_MS = 250;
 const PASSWORD = "Vaunta-Bench3!Lang";

@@ -88,6 +88,15 @@ export function createNavigation({
   const isAppLoggedIn = () => store.isTrue(storageKeys.APP_LOGGEDIN);
   const loginStepRunning = () => LOGIN_STEPS.includes(store.get(storageKeys.LOGIN_SCHRITT_AKTUELL) ?? "");
 
+  const pageNotSetUp = () => {
+    const texts = ctx.i18n.messages;
+    ports.dialogs.alert(
+      texts.ERROR_PAGENOTFOUND ?? "",
+      undefined,
+      texts.APP_DIALOG_ERROR,
+      texts.APP_BUTTON_OK,
+    );
+  };
   const change = (target: PageTarget, options: TransitionOptions) => {
     if (toolkit.history.activeEntry() !== target) toolkit.change(target, options);
   };
@@ -103,13 +112,7 @@ export function createNavigation({
       () => change(target, options),
       (reason: unknown) => {
         log.error("screens not loaded:", reason);
-        const texts = ctx.i18n.messages;
-        ports.dialogs.alert(
-          texts.ERROR_PAGENOTFOUND ?? "",
-          undefined,
-          texts.APP_DIALOG_ERROR,
-          texts.APP_BUTTON_OK,
-        );
+        pageNotSetUp();
       },
     );
     waiting = moved;
@@ -269,13 +272,7 @@ export function createNavigation({
     const id = change.toPage.id;
     if (id === pageIds.dummyPage) store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
     if (change.prevPage === undefined && id !== pageIds.nocert) {
-      const texts = ctx.i18n.messages;
-      ports.dialogs.alert(
-        texts.ERROR_PAGENOTFOUND ?? "",
-        undefined,
-        texts.APP_DIALOG_ERROR,
-        texts.APP_BUTTON_OK,
-      );
+      pageNotSetUp();
       return;
     }
     store.set(storageKeys.AKTUELLE_SEITE, id);

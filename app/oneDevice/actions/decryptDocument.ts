@@ -76,13 +76,7 @@ export async function gunzip(bytes: Uint8Array, limit = MAX_EXPANDED_BYTES): Pro
     }
     chunks.push(value);
   }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
 }
 
 interface Opened {

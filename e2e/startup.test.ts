@@ -205,6 +205,30 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
     }
   });
 
+  it("the later screens' chunk not arriving: a tap on the registration says so and stays; with the connection back it opens", async () => {
+    // No service worker: it would keep the chunk for the next tries.
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+    try {
+      await context.route("**/assets/later-*.js", (route) => route.abort("internetdisconnected"));
+      const page = await newPage(context);
+      await page.goto(appUrl);
+      await page.locator("#welcomePagecontinue").click();
+      await page.locator("#nocert").waitFor({ state: "visible" });
+      const register = page.getByRole("button", { name: "Zur Registrierung bei TAVORA" });
+      await register.click();
+      await dialog(page).waitFor();
+      expect(await dialog(page).textContent()).toContain("Seiten kann nicht korrekt initialisiert werden");
+      await closeDialogs(page);
+      expect(await activePage(page)).toBe("nocert");
+
+      await context.unroute("**/assets/later-*.js");
+      await register.click();
+      await page.locator("#registration").waitFor({ state: "visible" });
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the registration links switch the portal, and the RIX look hides the lost-certificate block", async () => {
     const context = await browser.newContext({
       ...PHONE,

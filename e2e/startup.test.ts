@@ -1,6 +1,7 @@
 // Journeys of a new user on the built app against the running portal simulator, same origin:
 // the first start, bringing in the demo certificate file, the lock-screen information, the
-// next start, a resume, and the registration links with the two portal looks.
+// next start, a resume, the registration links with the two portal looks, and the screens that
+// come after the first one failing to arrive.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

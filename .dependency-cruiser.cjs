@@ -46,8 +46,8 @@ const UNITS = {
     "pkcs10",
     "keystore",
     "webapp",
-    "index.ts",
     "light.ts",
+    "index.ts",
   ],
   portal: ["verify", "wire", "state", "core", "features", "control.ts", "index.ts", "main.ts"],
 };

@@ -82,10 +82,19 @@ export async function loggedInForActions(
 
 export const confirmation = (appPage: Page) => appPage.locator("#privateAction");
 
-/** Types the PIN (when its field shows; the PIN cache hides it) and the code, and confirms. */
-export async function confirmAction(appPage: Page, pin: string, code?: string) {
+/**
+ * Waits until the confirmation is on the screen with what it asks: the page shows while the app
+ * still checks the portal session, and its title and contents are written only after that.
+ */
+export async function confirmationShown(appPage: Page) {
   await shown(appPage, "privateAction");
   await confirmation(appPage).locator("#actionName").filter({ hasText: /\S/ }).waitFor();
+  return confirmation(appPage);
+}
+
+/** Types the PIN (when its field shows; the PIN cache hides it) and the code, and confirms. */
+export async function confirmAction(appPage: Page, pin: string, code?: string) {
+  await confirmationShown(appPage);
   const field = confirmation(appPage).getByPlaceholder("Passwort Ihrer Zertifikatsdatei");
   if (await field.isVisible()) await field.fill(pin);
   if (code) await confirmation(appPage).getByPlaceholder("Abrufcode").fill(code);

@@ -11,6 +11,7 @@ import {
   actionOutcome,
   confirmAction,
   confirmation,
+  confirmationShown,
   dragKeyToLock,
   loggedInForActions,
   pagesAtRest,
@@ -57,7 +58,7 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
       .getByRole("button", { name: "Speichern" })
       .click();
     expect(await portalPage.locator("#action-waiting").textContent()).toContain("Warten auf Vaunta");
-    await shown(appPage, "privateAction");
+    await confirmationShown(appPage);
     expect(await confirmation(appPage).locator("#actionName").textContent()).toBe(
       "Folgende Postfachnachricht über den Browser Ihres Computers speichern?",
     );
@@ -85,7 +86,7 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
       ),
     ).not.toContain("uppercase");
     await portalPage.getByRole("button", { name: "Formular absenden" }).click();
-    await shown(appPage, "privateAction");
+    await confirmationShown(appPage);
     expect(await confirmation(appPage).locator("#actionName").textContent()).toBe(
       "Antrag auf Fristverlängerung 2025",
     );
@@ -169,8 +170,7 @@ describe.skipIf(!executablePath)("browser actions confirmed in the app", () => {
         '<img src="x" onerror="vauntaHostileRan()"><form action="/kportal/"><input type="password" name="pin">' +
         '<button>Senden</button></form><a href="javascript:vauntaHostileRan()">Klick</a>',
     });
-    await shown(appPage, "privateAction");
-    const message = confirmation(appPage).locator("#actionMessage");
+    const message = (await confirmationShown(appPage)).locator("#actionMessage");
     expect(await message.textContent()).toContain("Nachricht");
     expect(await message.locator("script, img, form, input, button, a, iframe").count()).toBe(0);
     await message.hover();

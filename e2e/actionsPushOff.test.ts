@@ -10,6 +10,7 @@ import {
   actionOutcome,
   confirmAction,
   confirmation,
+  confirmationShown,
   dragKeyToLock,
   loggedInForActions,
   pressSliderKey,
@@ -72,7 +73,7 @@ describe.skipIf(!executablePath)("browser actions fetched with the slide control
     const form = ACTIONS[2];
     await requested(appPage, portalPage, form.start);
     await pressSliderKey("Enter")(appPage);
-    await confirmation(appPage).locator("#actionName").filter({ hasText: /\S/ }).waitFor();
+    await confirmationShown(appPage);
     portal.control.clearRequests();
     await confirmAction(appPage, "falsch-123", ABRUFCODE);
     await dialog(appPage).waitFor();

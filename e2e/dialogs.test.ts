@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoCertificate, issueDemoCertificate } from "../testing/demoCertificate";
-import { confirmAction, confirmation, loggedInForActions, shown } from "./actionSteps";
+import { confirmAction, loggedInForActions, shown } from "./actionSteps";
 import { type AppUnderTest, importPickedFile, startAppUnderTest } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations } from "./pageChecks";
@@ -131,7 +131,6 @@ describe.skipIf(!executablePath)("one rule for every dialog", () => {
     await portalPage.getByRole("button", { name: "Daten übernehmen" }).click();
     await shown(appPage, "privateAction");
     await expect.poll(() => visibleDialogs(appPage)).toEqual([]);
-    await confirmation(appPage).locator("#actionName").filter({ hasText: /\S/ }).waitFor();
     await confirmAction(appPage, file.pin);
     await shown(appPage, "privat");
     await expect.poll(() => visibleDialogs(appPage)).toEqual([expect.stringContaining("eingeloggt")]);

@@ -6,7 +6,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DemoCertificate } from "../testing/demoCertificate";
-import { ABRUFCODE, ACTIONS, confirmAction, loggedInForActions, shown } from "./actionSteps";
+import {
+  ABRUFCODE,
+  ACTIONS,
+  confirmAction,
+  confirmationShown,
+  loggedInForActions,
+  shown,
+} from "./actionSteps";
 import { type AppUnderTest, importPickedFile, startWithCertificate } from "./appUnderTest";
 import { executablePath } from "./chromium";
 import { seriousViolations, splitWords } from "./pageChecks";
@@ -154,8 +161,7 @@ describe.skipIf(!executablePath)("every screen at 320, 390 and 430 px", () => {
     await appPage.goBack();
     await shown(appPage, "privat");
     await ACTIONS[2].start(portalPage);
-    await shown(appPage, "privateAction");
-    await appPage.locator("#privateAction #actionName").filter({ hasText: /\S/ }).waitFor();
+    await confirmationShown(appPage);
     await measure(appPage, "privateAction");
     await confirmAction(appPage, file.pin, ABRUFCODE);
     await shown(appPage, "privat");

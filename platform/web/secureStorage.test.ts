@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
+import type { SecureStorage } from "../ports";
 import { createWebSecureStorage } from "./secureStorage";
 
 /** A browser window as far as the adapter uses it; tabs of one origin share `indexedDB` and `local`. */
@@ -15,12 +16,39 @@ function browserWindow(indexedDB: IDBFactory, local: Map<string, string>, search
   } as unknown as Window;
 }
 
+const READ_AHEAD = { namespace: "Vaunta", names: ["certificatsSaved", "vauntaAbrufcode"] };
+
 function origin() {
   const indexedDB = new IDBFactory();
   const local = new Map<string, string>();
   const tab = (search = "", requiresScreenLock = true) =>
     createWebSecureStorage(browserWindow(indexedDB, local, search), { requiresScreenLock });
-  return { indexedDB, tab };
+  /** A tab as the app opens it: the start's entries read with the opening. */
+  const app = (search = "") =>
+    createWebSecureStorage(browserWindow(indexedDB, local, search), {
+      requiresScreenLock: true,
+      readAhead: READ_AHEAD,
+    });
+  return { indexedDB, tab, app };
+}
+
+/** Until the opening and what it reads are through. */
+const opened = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** Moves an entry's sealed bytes to another entry by hand, as someone with access to the database could. */
+async function moveSealed(indexedDB: IDBFactory, from: string, to: string) {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const open = indexedDB.open("vaunta-secure-storage");
+    open.onsuccess = () => resolve(open.result);
+  });
+  await new Promise<void>((resolve) => {
+    const values = db.transaction("values", "readwrite").objectStore("values");
+    const read = values.get(`Vaunta\u0000${from}`);
+    read.onsuccess = () => {
+      values.put(read.result, `Vaunta\u0000${to}`).onsuccess = () => resolve();
+    };
+  });
+  db.close();
 }
 
 /** Every stored value's bytes as Latin-1 text, and whether each kept key is extractable. */
@@ -77,24 +105,17 @@ describe("secure storage in a browser", () => {
   });
 
   it("a value cannot be read under another entry's name", async () => {
-    const { indexedDB, tab } = origin();
+    const { indexedDB, tab, app } = origin();
     const store = tab();
     await store.init("Vaunta");
     await store.set("vauntaAbrufcode", "abruf-1");
-    // Move the sealed bytes to another entry by hand, as someone with access to the database could.
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const open = indexedDB.open("vaunta-secure-storage");
-      open.onsuccess = () => resolve(open.result);
-    });
-    await new Promise<void>((resolve) => {
-      const values = db.transaction("values", "readwrite").objectStore("values");
-      const read = values.get("Vaunta\u0000vauntaAbrufcode");
-      read.onsuccess = () => {
-        values.put(read.result, "Vaunta\u0000certificatsSaved").onsuccess = () => resolve();
-      };
-    });
-    db.close();
+    await moveSealed(indexedDB, "vauntaAbrufcode", "certificatsSaved");
     await expect(store.get("certificatsSaved")).rejects.toThrow();
+    // Read with the opening of the next start, it fails the same way.
+    const next = app();
+    await next.init("Vaunta");
+    await expect(next.get("certificatsSaved")).rejects.toThrow();
+    expect(await next.get("vauntaAbrufcode")).toBe("abruf-1");
   });
 
   it("without the simulated screen lock nothing opens, and the old values are gone once it is back", async () => {
@@ -131,5 +152,64 @@ describe("secure storage in a browser", () => {
     const store = tab("?screenLock=off", false);
     await store.init("Vaunta");
     expect(await store.isSecure()).toBe(true);
+  });
+
+  describe("the start's entries read with the opening", () => {
+    async function stored(values: Record<string, string>) {
+      const { tab, ...rest } = origin();
+      const before = tab();
+      await before.init("Vaunta");
+      for (const [name, value] of Object.entries(values)) await before.set(name, value);
+      return { tab, ...rest };
+    }
+
+    it("serves each entry's first read; later reads, and entries not read ahead, ask the store", async () => {
+      const { tab, app } = await stored({ certificatsSaved: "record-1", vauntaSessionPassword: "pin-1" });
+      const start = app();
+      await opened();
+      // Another tab writes after the opening: the first read is of the opening, the next of now.
+      const other = tab();
+      await other.init("Vaunta");
+      await other.set("certificatsSaved", "record-2");
+      await other.set("vauntaSessionPassword", "pin-2");
+      await start.init("Vaunta");
+      expect(await start.get("certificatsSaved")).toBe("record-1");
+      expect(await start.get("certificatsSaved")).toBe("record-2");
+      expect(await start.get("vauntaSessionPassword")).toBe("pin-2");
+      await expect(start.get("vauntaAbrufcode")).rejects.toThrow("not found");
+    });
+
+    it.each([
+      ["a write", (s: SecureStorage) => s.set("certificatsSaved", "mine"), "mine"],
+      ["a removal", (s: SecureStorage) => s.remove("certificatsSaved"), "Key [certificatsSaved] not found."],
+    ])("%s of the tab itself wins over what was read", async (_, change, expected) => {
+      const { app } = await stored({ certificatsSaved: "record-1" });
+      const start = app();
+      await start.init("Vaunta");
+      await change(start);
+      expect(await start.get("certificatsSaved").catch((reason: Error) => reason.message)).toBe(expected);
+    });
+
+    it("reads nothing of a store that another tab deleted after the opening", async () => {
+      const { tab, app } = await stored({ certificatsSaved: "record-1" });
+      const start = app();
+      await opened();
+      const other = tab("?screenLock=off");
+      await other.secureDevice();
+      await other.init("Vaunta");
+      await start.init("Vaunta");
+      await expect(start.get("certificatsSaved")).rejects.toThrow("not found");
+    });
+
+    it("a new store: the key is made at the first initialisation", async () => {
+      const { app } = origin();
+      const first = app();
+      await first.init("Vaunta");
+      await expect(first.get("certificatsSaved")).rejects.toThrow("not found");
+      await first.set("certificatsSaved", "record");
+      const next = app();
+      await next.init("Vaunta");
+      expect(await next.get("certificatsSaved")).toBe("record");
+    });
   });
 });

@@ -28,7 +28,35 @@ const request = <T>(req: IDBRequest<T>) =>
 export interface WebSecureStorageOptions {
   /** The Android profile: the store opens only while the (simulated) screen lock is on. */
   requiresScreenLock: boolean;
+  /**
+   * What a start reads first: the namespace's key and these entries are read as the database
+   * opens, and the first use of each takes what was read instead of asking again.
+   */
+  readAhead?: { namespace: string; names: readonly string[] };
 }
+
+/** An entry's value; undefined when there is none. */
+type Unsealed = Promise<string | undefined>;
+
+interface ReadAhead {
+  key: CryptoKey | undefined;
+  values: Map<string, Unsealed>;
+}
+
+// The entry's name is authenticated with its value, so a value cannot be moved to another entry.
+const unseal = async (subtle: SubtleCrypto, secret: CryptoKey, name: string, sealed: Sealed | undefined) => {
+  if (!sealed) return undefined;
+  const plain = await subtle.decrypt(
+    {
+      name: "AES-GCM",
+      iv: sealed.iv as Uint8Array<ArrayBuffer>,
+      additionalData: new TextEncoder().encode(name),
+    },
+    secret,
+    sealed.data,
+  );
+  return new TextDecoder().decode(plain);
+};
 
 export function createWebSecureStorage(win: Window, options: WebSecureStorageOptions): SecureStorage {
   const { indexedDB, localStorage } = win;
@@ -44,6 +72,40 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
   let namespace: string | null = null;
   let key: CryptoKey | null = null;
   const letGo = new WeakSet<IDBDatabase>();
+  const readAheadOf = new WeakMap<IDBDatabase, Promise<ReadAhead | null>>();
+  // Values read ahead and not yet taken; a write or removal here drops the entry's.
+  let ahead: Map<string, Unsealed> | null = null;
+
+  /**
+   * One transaction for the key and the entries, unsealed as soon as they are read; a failed
+   * reading leaves the reads to their first use, a failed unsealing is the first use's failure.
+   */
+  const readAhead = (
+    connection: IDBDatabase,
+    { namespace, names }: NonNullable<typeof options.readAhead>,
+  ) => {
+    const transaction = connection.transaction([KEYS, VALUES], "readonly");
+    const key = request(transaction.objectStore(KEYS).get(namespace)) as Promise<CryptoKey | undefined>;
+    const values = names.map(
+      (name) =>
+        request(transaction.objectStore(VALUES).get(`${namespace}\u0000${name}`)) as Promise<
+          Sealed | undefined
+        >,
+    );
+    return Promise.all([key, Promise.all(values)]).then(
+      ([found, sealed]): ReadAhead | null => {
+        if (!found) return null;
+        const unsealed = names.map((name, i): [string, Unsealed] => {
+          const value = unseal(subtle, found, name, sealed[i]);
+          // Not taken (the store let go, the entry written first), its failure is nobody's.
+          value.catch(() => {});
+          return [name, value];
+        });
+        return { key: found, values: new Map(unsealed) };
+      },
+      () => null,
+    );
+  };
 
   const open = async () => {
     await cleared;
@@ -57,8 +119,13 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
     opened.onversionchange = () => {
       opened.close();
       letGo.add(opened);
-      if (db === opened) db = null;
+      if (db === opened) {
+        db = null;
+        ahead = null;
+      }
     };
+    // Requested in the same task as the opening: the answers come while the app is still composed.
+    if (options.readAhead) readAheadOf.set(opened, readAhead(opened, options.readAhead));
     return opened;
   };
   // One opening at a time; a failed one is tried again with the next call, one let go opens anew.
@@ -94,8 +161,13 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
         throw new Error("Device is not secure");
       }
       db ??= await connect();
+      // The first initialisation of the namespace read ahead takes what was read; any later reads.
+      const early = name === options.readAhead?.namespace ? readAheadOf.get(db) : undefined;
+      readAheadOf.delete(db);
+      const read = (await early) ?? null;
+      ahead = read?.values ?? null;
       const keyOf = async () => (await request(store(KEYS, "readonly").get(name))) as CryptoKey | undefined;
-      let found = await keyOf();
+      let found = read?.key ?? (await keyOf());
       if (!found) {
         const made = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
           "encrypt",
@@ -114,22 +186,22 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
     },
     async get(name) {
       const secret = opened();
-      const sealed = (await request(store(VALUES, "readonly").get(entry(name)))) as Sealed | undefined;
-      if (!sealed) throw new Error(`Key [${name}] not found.`);
-      // The entry's name is authenticated with it, so a value cannot be moved to another key.
-      const plain = await subtle.decrypt(
-        {
-          name: "AES-GCM",
-          iv: sealed.iv as Uint8Array<ArrayBuffer>,
-          additionalData: new TextEncoder().encode(name),
-        },
-        secret,
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
+      let value = ahead?.get(name);
+      if (value) ahead?.delete(name);
+      else
+        value = unseal(
+          subtle,
+          secret,
+          name,
+          (await request(store(VALUES, "readonly").get(entry(name)))) as Sealed | undefined,
+        );
+      const plain = await value;
+      if (plain === undefined) throw new Error(`Key [${name}] not found.`);
+      return plain;
     },
     async set(name, value) {
       const secret = opened();
+      ahead?.delete(name);
       const iv = win.crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(name) },
@@ -140,6 +212,7 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
     },
     async remove(name) {
       opened();
+      ahead?.delete(name);
       await request(store(VALUES, "readwrite").delete(entry(name)));
     },
     async keys() {

@@ -18,7 +18,7 @@ import { prefetchFullKelpo } from "./core/fullKelpo";
 import { $L } from "./core/i18n";
 import { loadSanitizer } from "./core/markup";
 import { createDeviceRecord } from "./core/state";
-import { constants, deployment, pageIds } from "./tables";
+import { constants, deployment, pageIds, secureStorageKeys } from "./tables";
 import { nextTask } from "./toolkit/nextTask";
 
 /** The simulator's push channel; the adapter adds the registration id. */
@@ -32,14 +32,19 @@ webapp.urlParts.base = new URL(`/${constants.CONTEXT_KUP}/`, window.location.ori
 webapp.urlParts.ENDPOINT_RPC_CALL = constants.ENDPOINT_RPC_CALL;
 const device = createDeviceRecord(ports.device.facts());
 const files = createWebFileSystem(window);
-// Made here, its database opens while the app is composed.
-const secureStorage = createWebSecureStorage(window, { requiresScreenLock: !device.isIOS });
+// Made here, its database opens while the app is composed, and what the start decides on (the
+// store's key and the certificate record) is read with the opening.
+const secureStorage = createWebSecureStorage(window, {
+  requiresScreenLock: !device.isIOS,
+  readAhead: { namespace: constants.SECURE_STORAGE_SERVICE, names: [secureStorageKeys.SAVED_ZERTIFIKATEN] },
+});
 
 /**
- * The modules above are evaluated in one task, the app composed in the next, started in a third:
- * on a slow phone the whole start was one task of over 100 ms. A function, not awaits at the top:
- * the bundler merges the modules the first screen shares with later chunks into this entry only
- * when it has no top-level await.
+ * The modules above are evaluated in one task, the app composed and started in the next: on a slow
+ * phone the whole start was one task of over 100 ms. Composing and starting share their task (about
+ * 25 ms at 4x CPU): one between them let in a frame of the unchanged placeholder. A function, not
+ * awaits at the top: the bundler merges the modules the first screen shares with later chunks into
+ * this entry only when it has no top-level await.
  */
 async function start() {
   await nextTask();
@@ -124,19 +129,20 @@ async function start() {
   };
   (globalThis as typeof globalThis & { vaun: typeof vaun }).vaun = vaun;
 
-  await nextTask();
   app.showPlaceholder();
   // The other screens and the crypto toolkit's chunk once the first screen stands, so that their
-  // first use does not wait.
+  // first use does not wait; in a task after the one that shows it.
   let prefetched = false;
   app.ctx.toolkit.on("change", (change) => {
     if (prefetched || change.toPage.id === pageIds.dummyPage) return;
     prefetched = true;
-    app.buildLaterScreens().catch((reason) => log.error("screens not loaded:", reason));
-    prefetchFullKelpo(window);
-    loadSanitizer().catch((reason) => log.error("sanitiser not loaded:", reason));
-    // Offline starts and updates at the next start (pwa.ts).
-    registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
+    void nextTask().then(() => {
+      app.buildLaterScreens().catch((reason) => log.error("screens not loaded:", reason));
+      prefetchFullKelpo(window);
+      loadSanitizer().catch((reason) => log.error("sanitiser not loaded:", reason));
+      // Offline starts and updates at the next start (pwa.ts).
+      registerServiceWorker(window).catch((reason) => log.error("service worker not registered:", reason));
+    });
   });
   app.vauntaApp.initialize();
 }

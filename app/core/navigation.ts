@@ -88,14 +88,9 @@ export function createNavigation({
   const isAppLoggedIn = () => store.isTrue(storageKeys.APP_LOGGEDIN);
   const loginStepRunning = () => LOGIN_STEPS.includes(store.get(storageKeys.LOGIN_SCHRITT_AKTUELL) ?? "");
 
-  const pageNotSetUp = () => {
+  const errorAlert = (key: "ERROR_PAGENOTFOUND" | "HTTP_ERROR_CONNECTION" | "STORAGE_ERROR") => {
     const texts = ctx.i18n.messages;
-    ports.dialogs.alert(
-      texts.ERROR_PAGENOTFOUND ?? "",
-      undefined,
-      texts.APP_DIALOG_ERROR,
-      texts.APP_BUTTON_OK,
-    );
+    ports.dialogs.alert(texts[key] ?? "", undefined, texts.APP_DIALOG_ERROR, texts.APP_BUTTON_OK);
   };
   const change = (target: PageTarget, options: TransitionOptions) => {
     if (toolkit.history.activeEntry() !== target) toolkit.change(target, options);
@@ -111,8 +106,9 @@ export function createNavigation({
     const moved = loading.then(
       () => change(target, options),
       (reason: unknown) => {
+        // Their chunk did not arrive: the connection is what the user can mend.
         log.error("screens not loaded:", reason);
-        pageNotSetUp();
+        errorAlert("HTTP_ERROR_CONNECTION");
       },
     );
     waiting = moved;
@@ -212,15 +208,7 @@ export function createNavigation({
     optionsShown = true;
     showOptions();
     if (ctx.storeAvailable) ctx.transportSession.resume();
-    else {
-      const texts = ctx.i18n.messages;
-      ports.dialogs.alert(
-        texts.STORAGE_ERROR ?? "",
-        undefined,
-        texts.APP_DIALOG_ERROR ?? "",
-        texts.APP_BUTTON_OK ?? "",
-      );
-    }
+    else errorAlert("STORAGE_ERROR");
   };
 
   const resetPortalSettings = () => {
@@ -272,7 +260,7 @@ export function createNavigation({
     const id = change.toPage.id;
     if (id === pageIds.dummyPage) store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
     if (change.prevPage === undefined && id !== pageIds.nocert) {
-      pageNotSetUp();
+      errorAlert("ERROR_PAGENOTFOUND");
       return;
     }
     store.set(storageKeys.AKTUELLE_SEITE, id);

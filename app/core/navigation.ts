@@ -16,6 +16,7 @@ import type { AppContext } from "./context";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
+import { createNotify } from "./notify";
 import type { OneDeviceMode } from "./oneDeviceMode";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
@@ -88,10 +89,9 @@ export function createNavigation({
   const isAppLoggedIn = () => store.isTrue(storageKeys.APP_LOGGEDIN);
   const loginStepRunning = () => LOGIN_STEPS.includes(store.get(storageKeys.LOGIN_SCHRITT_AKTUELL) ?? "");
 
-  const errorAlert = (key: "ERROR_PAGENOTFOUND" | "HTTP_ERROR_CONNECTION" | "STORAGE_ERROR") => {
-    const texts = ctx.i18n.messages;
-    ports.dialogs.alert(texts[key] ?? "", undefined, texts.APP_DIALOG_ERROR, texts.APP_BUTTON_OK);
-  };
+  const notify = createNotify(ctx);
+  const errorAlert = (key: "ERROR_PAGENOTFOUND" | "HTTP_ERROR_CONNECTION" | "STORAGE_ERROR") =>
+    notify.alert(notify.text(key));
   const change = (target: PageTarget, options: TransitionOptions) => {
     if (toolkit.history.activeEntry() !== target) toolkit.change(target, options);
   };

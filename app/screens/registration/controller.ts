@@ -100,6 +100,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
    * next one.
    */
   let keysAhead: Promise<Keystore> | null = null;
+  /** The same-device registration's step 2, handed in with its first request. */
   let sameDeviceStep2: ((pin: string) => Promise<void>) | null = null;
 
   const makeKeysAhead = () => {

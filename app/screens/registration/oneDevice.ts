@@ -1,8 +1,8 @@
 // #registration for a registration the portal asked for on the same phone. Step 1 only takes the
-// activation data, step 2's "Weiter" (the controller's, which checks the password and hands it
-// over) gives them with the password to the registration action (the portal's own browser session
-// does the activation), step 3's "Zurück zum Portal" ends the
-// registration in the browser. It comes with the same-device mode's chunk, off the first screen.
+// activation data; step 2's "Weiter", once the controller has checked the password, hands them
+// with it to the registration action (the portal's own browser session does the activation);
+// step 3's "Zurück zum Portal" ends the registration in the browser. It comes with the same-device
+// mode's chunk, off the first screen.
 
 import { isKelpoError, type Keystore, log } from "../../../kelpo/light";
 import { RegisterAction } from "../../oneDevice/actions/register";

@@ -40,7 +40,6 @@ import { createVersionGates } from "./core/versionGates";
 import { type LaterScreenList, loadLaterScreens, screens } from "./screens/index";
 import { lockscreenRoutes } from "./screens/lockscreen/controller";
 import { checkAndConvertTransportKeysData, checkTAN1Timeout } from "./screens/login/loginData";
-import { createAccountInfo } from "./services/accountInfo";
 import { createCertificateService, createCertificateStore } from "./services/certificate";
 import { createHistory } from "./services/history";
 import { createSecureStorageService } from "./services/secureStorage";
@@ -182,7 +181,6 @@ export function composeApp(doc: Document, options: AppOptions) {
     retrievalCodeShown: () => directory.screen("privateAction").retrievalCodeShown(),
   });
   const versions = createVersionGates({ ctx, notify, sslValidTo: options.sslValidTo });
-  const accountInfo = createAccountInfo(ctx, notify, () => utils.getPortalName(true));
   const directory = createScreenDirectory();
 
   const exitApp = () => {
@@ -201,7 +199,7 @@ export function composeApp(doc: Document, options: AppOptions) {
     notify,
     links,
     ports: options.appPorts,
-    services: { secureStorage, certificate, certificates, accountInfo, history },
+    services: { secureStorage, certificate, certificates, history },
     lockscreen,
     session,
     actions: options.actions ?? kelpoActionOperations(),
@@ -324,7 +322,8 @@ export function composeApp(doc: Document, options: AppOptions) {
       globalModal: typeof ctx.modal;
       menuPanel: typeof nav.menuPanel;
     },
-    services: { secureStorage, certificate, accountInfo },
+    // The panel is a screen of its own; the namespace keeps it beside the other services.
+    services: { secureStorage, certificate, accountInfo: controller.accountInfo },
     vauntaApp,
     backButton: nav.backButton,
     wiring,

@@ -89,7 +89,8 @@ async function start() {
   });
   configure({
     console: ports.console,
-    alert: (message, title) => ports.dialogs.alert(message, undefined, title),
+    alert: (message, title) =>
+      ports.dialogs.alert(message, undefined, title, app.wiring.notify.text("APP_BUTTON_OK")),
     http,
     store: keyValueStore,
     device: app.device,

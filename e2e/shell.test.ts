@@ -17,7 +17,9 @@ type Vaun = {
         open(sticky?: boolean): void;
         isActive(): boolean;
       };
-      ports: { dialogs: { alert(message: string, onClose?: () => void, title?: string): void } };
+      ports: {
+        dialogs: { alert(message: string, onClose: () => void, title: string, button: string): void };
+      };
     };
   };
   hacked?: boolean;
@@ -148,6 +150,7 @@ describe.skipIf(!executablePath)("app shell in the browser", () => {
         "Hinweistext",
         () => seen.push("closed"),
         "Hinweis",
+        "OK",
       );
       seen.push("after");
       return seen;

@@ -206,7 +206,7 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
     }
   });
 
-  it("the later screens' chunk not arriving: a tap on the registration says so and stays; with the connection back it opens", async () => {
+  it("the later screens' chunk not arriving: a tap on the registration asks for the connection and stays; with the connection back it opens", async () => {
     // No service worker: it would keep the chunk for the next tries.
     const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
     try {
@@ -218,7 +218,7 @@ describe.skipIf(!executablePath)("a new user in the browser", () => {
       const register = page.getByRole("button", { name: "Zur Registrierung bei TAVORA" });
       await register.click();
       await dialog(page).waitFor();
-      expect(await dialog(page).textContent()).toContain("Seiten kann nicht korrekt initialisiert werden");
+      expect(await dialog(page).textContent()).toContain("Bitte prüfen Sie Ihre Internetverbindung");
       await closeDialogs(page);
       expect(await activePage(page)).toBe("nocert");
 

@@ -182,12 +182,17 @@ export type ToastDuration = "long" | "short";
 
 /**
  * Native dialogs. They never block: the call returns at once and the callback runs when the user
- * closes the dialog.
+ * closes the dialog. Every word they show is given, in the app's language.
  */
 export interface Dialogs {
-  alert(message: string, onClose?: () => void, title?: string, button?: string): void;
+  alert(message: string, onClose: (() => void) | undefined, title: string, button: string): void;
   /** `onChoice` receives the 1-based number of the pressed button, 0 when none was pressed. */
-  confirm(message: string, onChoice?: (button: number) => void, title?: string, buttons?: string[]): void;
+  confirm(
+    message: string,
+    onChoice: ((button: number) => void) | undefined,
+    title: string,
+    buttons: string[],
+  ): void;
   /** Resolves once the toast is shown; rejects when it cannot be. */
   toast(text: string, duration: ToastDuration): Promise<void>;
 }

@@ -8,7 +8,7 @@ import type { Action, TransportDeps, UnlockedFile } from "../app/oneDevice/trans
 import { appCrypto, KelpoError, Keystore, loadKeystoreFromPfx } from "../kelpo/index";
 import type { DeviceFacts } from "../platform/ports";
 import { type CertificateFile, type Issuer, makeCertificateFile, throwawayIssuer } from "./certificateFile";
-import { ANDROID, createTestApp, settle } from "./testApp";
+import { ANDROID, createTestApp, settle, type TestAppOptions } from "./testApp";
 
 export const BASE = "https://portal.test/kportal/";
 export const TOKEN = "Tok-1";
@@ -27,8 +27,9 @@ export async function certificateWithKeys(
 export async function actionFixture<T extends Action>(
   kind: new (token: string, deps: TransportDeps) => T,
   device: DeviceFacts = ANDROID,
+  options: Pick<TestAppOptions, "registrationOperations"> = {},
 ) {
-  const t = createTestApp({ hideWelcomePage: "true" }, device, { oneDevice: true });
+  const t = createTestApp({ hideWelcomePage: "true" }, device, { ...options, oneDevice: true });
   t.ports.lifecycle.emit("deviceready");
   await settle();
   const mode = t.oneDeviceSession as OneDeviceSession;

@@ -199,7 +199,7 @@ export function createErrorRouting(deps: ErrorRoutingDeps): ErrorRouting {
       () => log.info("toast success"),
       () => {
         log.error("toast failed");
-        ctx.ports.dialogs.alert(text);
+        notify.alert(text, { title: "APP_DIALOG_HINT" });
       },
     );
   };

@@ -4,6 +4,7 @@ import { constants, type PageTarget, pageIds, storageKeys } from "../tables";
 import type { AppContext } from "./context";
 import type { PortalLinks } from "./links";
 import type { Navigation } from "./navigation";
+import { createNotify } from "./notify";
 
 const LONG_PRESS_MS = 600;
 const REVERSE = { transition: "slide", reverse: true } as const;
@@ -28,7 +29,7 @@ export function bindGlobalControls(
   const { doc, store, ports } = ctx;
   const on = (id: string, event: string, handler: (event: Event) => void) =>
     doc.getElementById(id)?.addEventListener(event, handler);
-  const texts = () => ctx.i18n.messages;
+  const notify = createNotify(ctx);
 
   // No form of the app is ever sent by the browser: every submit is handled by its flow.
   const app = doc.getElementById("app");
@@ -37,12 +38,7 @@ export function bindGlobalControls(
   on("questionMarkAbrufCode", "click", (event) => {
     event.preventDefault();
     event.stopPropagation();
-    ports.dialogs.alert(
-      texts().ABRUFCODE_MERKEN ?? "",
-      undefined,
-      texts().APP_DIALOG_ABRUFCODE_SAVE,
-      texts().APP_BUTTON_OK,
-    );
+    notify.alert(notify.text("ABRUFCODE_MERKEN"), { title: "APP_DIALOG_ABRUFCODE_SAVE" });
   });
   for (const [id, key] of [
     ["pinCacheService", storageKeys.PINCACHE_AKTIVIERT],
@@ -107,7 +103,7 @@ export function bindGlobalControls(
 
   const showVersion = () => {
     const text = `Version: ${constants.VERSION}\nBuild: ${constants.RELEASE}\nPortal-URL: ${ctx.portalBaseAddress()}`;
-    ports.dialogs.toast(text, "long").catch(() => ports.dialogs.alert(text));
+    ports.dialogs.toast(text, "long").catch(() => notify.alert(text, { title: "APP_DIALOG_HINT" }));
   };
   for (const title of doc.querySelectorAll<HTMLElement>('[data-info="version"]')) {
     let timer: ReturnType<typeof setTimeout> | undefined;

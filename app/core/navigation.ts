@@ -16,6 +16,7 @@ import type { AppContext } from "./context";
 import { eingabeGUISperren } from "./inputLock";
 import { infoPageAddress } from "./links";
 import { type AccessState, createMenuPanel, type MenuPanel } from "./menuPanel";
+import { createNotify } from "./notify";
 import type { OneDeviceMode } from "./oneDeviceMode";
 import type { PageRule, PageRules } from "./pageRules";
 import { secureStorageUsable } from "./state";
@@ -88,15 +89,9 @@ export function createNavigation({
   const isAppLoggedIn = () => store.isTrue(storageKeys.APP_LOGGEDIN);
   const loginStepRunning = () => LOGIN_STEPS.includes(store.get(storageKeys.LOGIN_SCHRITT_AKTUELL) ?? "");
 
-  const pageNotSetUp = () => {
-    const texts = ctx.i18n.messages;
-    ports.dialogs.alert(
-      texts.ERROR_PAGENOTFOUND ?? "",
-      undefined,
-      texts.APP_DIALOG_ERROR,
-      texts.APP_BUTTON_OK,
-    );
-  };
+  const notify = createNotify(ctx);
+  const errorAlert = (key: "ERROR_PAGENOTFOUND" | "HTTP_ERROR_CONNECTION" | "STORAGE_ERROR") =>
+    notify.alert(notify.text(key));
   const change = (target: PageTarget, options: TransitionOptions) => {
     if (toolkit.history.activeEntry() !== target) toolkit.change(target, options);
   };
@@ -111,8 +106,9 @@ export function createNavigation({
     const moved = loading.then(
       () => change(target, options),
       (reason: unknown) => {
+        // Their chunk did not arrive: the connection is what the user can mend.
         log.error("screens not loaded:", reason);
-        pageNotSetUp();
+        errorAlert("HTTP_ERROR_CONNECTION");
       },
     );
     waiting = moved;
@@ -212,15 +208,7 @@ export function createNavigation({
     optionsShown = true;
     showOptions();
     if (ctx.storeAvailable) ctx.transportSession.resume();
-    else {
-      const texts = ctx.i18n.messages;
-      ports.dialogs.alert(
-        texts.STORAGE_ERROR ?? "",
-        undefined,
-        texts.APP_DIALOG_ERROR ?? "",
-        texts.APP_BUTTON_OK ?? "",
-      );
-    }
+    else errorAlert("STORAGE_ERROR");
   };
 
   const resetPortalSettings = () => {
@@ -272,7 +260,7 @@ export function createNavigation({
     const id = change.toPage.id;
     if (id === pageIds.dummyPage) store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
     if (change.prevPage === undefined && id !== pageIds.nocert) {
-      pageNotSetUp();
+      errorAlert("ERROR_PAGENOTFOUND");
       return;
     }
     store.set(storageKeys.AKTUELLE_SEITE, id);

@@ -2,6 +2,7 @@
 // and one line here, or in later.ts when the first screen of a start never needs it.
 
 import { aboutScreen } from "./about/controller";
+import { accountInfoScreen } from "./accountInfo/controller";
 import type { laterScreens } from "./later";
 import { lockscreenScreen } from "./lockscreen/controller";
 import { nocertScreen } from "./nocert/controller";
@@ -19,6 +20,7 @@ export const screens = [
   startupScreen,
   nocertScreen,
   unlockScreen,
+  accountInfoScreen,
   startScreen,
   aboutScreen,
 ] as const;

@@ -49,6 +49,17 @@ export interface ScreenContracts {
   };
   /** Registers for push messages after a login's second step. */
   pushnotification: { registerPushNotification(): void };
+  /**
+   * The account information panel: filled and opened once after a login by the private area,
+   * emptied by the public start page.
+   */
+  accountInfo: {
+    setInfo(firstName: string | null, lastName: string | null, shortName: string | null): void;
+    openModal(): void;
+    showInteractiveIcon(): void;
+    wasShownAfterLogin(): boolean;
+    reset(): void;
+  };
 }
 
 export type ContractName = keyof ScreenContracts;

@@ -135,7 +135,7 @@ describe("the screens built later", () => {
     expect(activePageId()).toBe("verlauf");
   });
 
-  it("that fail to load leave the page as it is and say so; the next move loads them again", async () => {
+  it("that fail to load leave the page as it is and ask for the connection; the next move loads them again", async () => {
     const { loads, arrive, fail } = gate();
     const t = createTestApp({}, ANDROID, { initialize: false, laterScreensArrive: loads });
     t.wiring.nav.goTo("#einstellungen");
@@ -143,7 +143,7 @@ describe("the screens built later", () => {
     await t.wiring.nav.settled();
     expect([activePageId(), t.ports.dialogs.shown.at(-1)?.message]).toEqual([
       "dummyPage",
-      t.app.i18n.messages.ERROR_PAGENOTFOUND,
+      t.app.i18n.messages.HTTP_ERROR_CONNECTION,
     ]);
     t.wiring.nav.goTo("#einstellungen");
     arrive();

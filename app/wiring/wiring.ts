@@ -20,7 +20,6 @@ import type { ActionOperations } from "../core/portalActions";
 import type { PortalSession, SessionRules } from "../core/session";
 import type { SharedUtils } from "../core/sharedUtils";
 import type { VersionGates } from "../core/versionGates";
-import type { AccountInfo } from "../services/accountInfo";
 import type { CertificateService, CertificateStore } from "../services/certificate";
 import type { History } from "../services/history";
 import type { SecureStorageService } from "../services/secureStorage";
@@ -41,7 +40,6 @@ export interface Services {
   secureStorage: SecureStorageService;
   certificate: CertificateService;
   certificates: CertificateStore;
-  accountInfo: AccountInfo;
   history: History;
 }
 

@@ -66,7 +66,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 export interface ShownDialog {
   kind: "alert" | "confirm";
   message: string;
-  title: string | undefined;
+  title: string;
   buttons: string[];
   /** Closes the dialog as the user would: with the 1-based button number (0 = dismissed). */
   press(button?: number): void;
@@ -78,14 +78,14 @@ export class FakeDialogs implements Dialogs {
   readonly toasts: { text: string; duration: ToastDuration }[] = [];
   failToasts = false;
 
-  alert(message: string, onClose?: () => void, title?: string, button = "OK"): void {
+  alert(message: string, onClose: (() => void) | undefined, title: string, button: string): void {
     this.shown.push({ kind: "alert", message, title, buttons: [button], press: () => onClose?.() });
   }
   confirm(
     message: string,
-    onChoice?: (button: number) => void,
-    title?: string,
-    buttons = ["OK", "Abbrechen"],
+    onChoice: ((button: number) => void) | undefined,
+    title: string,
+    buttons: string[],
   ) {
     this.shown.push({ kind: "confirm", message, title, buttons, press: (button = 0) => onChoice?.(button) });
   }

@@ -40,7 +40,7 @@ describe("one layer for the app's dialogs and the native ones", () => {
     const help = pageDialog("help");
     const dialogs = createWebDialogs(document);
     help.open();
-    dialogs.alert("Die Datei bleibt liegen");
+    dialogs.alert("Die Datei bleibt liegen", undefined, "Hinweis", "OK");
     expect([help.element.hidden, alertTexts()]).toEqual([false, []]);
     (document.getElementById("helpOk") as HTMLElement).click();
     help.close();
@@ -51,8 +51,8 @@ describe("one layer for the app's dialogs and the native ones", () => {
     const dialogs = createWebDialogs(document);
     const closed: string[] = [];
     for (const caller of ["first", "second", "third"])
-      dialogs.alert("Falscher Code", () => closed.push(caller), "Fehler");
-    dialogs.alert("Anderer Text", () => closed.push("other"), "Fehler");
+      dialogs.alert("Falscher Code", () => closed.push(caller), "Fehler", "OK");
+    dialogs.alert("Anderer Text", () => closed.push("other"), "Fehler", "OK");
     expect(alertTexts()).toEqual(["Falscher Code"]);
     (document.querySelector("[role=alertdialog] button") as HTMLElement).click();
     expect(closed).toEqual(["first", "second", "third"]);

@@ -16,7 +16,7 @@ describe("in-page native dialogs", () => {
   it("return at once and call back when closed; a second dialog waits for the first", () => {
     const dialogs = createWebDialogs(document);
     const seen: string[] = [];
-    dialogs.alert("Erste", () => seen.push("first closed"), "Titel 1");
+    dialogs.alert("Erste", () => seen.push("first closed"), "Titel 1", "OK");
     dialogs.confirm("Zweite?", (button) => seen.push(`second ${button}`), "Titel 2", [
       "Ja",
       "Nein",
@@ -38,8 +38,8 @@ describe("in-page native dialogs", () => {
   ] as const)("Escape closes an %s as button %i", (kind, expected) => {
     const dialogs = createWebDialogs(document);
     let result: number | undefined;
-    if (kind === "alert") dialogs.alert("x", () => (result = 1));
-    else dialogs.confirm("x", (button) => (result = button));
+    if (kind === "alert") dialogs.alert("x", () => (result = 1), "Hinweis", "OK");
+    else dialogs.confirm("x", (button) => (result = button), "Frage", ["Ja", "Nein"]);
     shownDialogs()[0]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(result).toBe(expected);
   });
@@ -47,7 +47,7 @@ describe("in-page native dialogs", () => {
   it("takes the focus and gives it back, keeps line breaks as text", () => {
     const dialogs = createWebDialogs(document);
     document.getElementById("before")?.focus();
-    dialogs.alert("Zeile 1\n<b>Zeile 2</b>");
+    dialogs.alert("Zeile 1\n<b>Zeile 2</b>", undefined, "Hinweis", "OK");
     expect(document.activeElement?.textContent).toBe("OK");
     expect(document.querySelector(".native-dialog-message")?.textContent).toBe("Zeile 1\n<b>Zeile 2</b>");
     expect(document.querySelector(".native-dialog-message b")).toBeNull();

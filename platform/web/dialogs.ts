@@ -90,10 +90,10 @@ export function createWebDialogs(doc: Document): Dialogs {
   };
 
   return {
-    alert(message, onClose, title = "Hinweis", button = "OK") {
+    alert(message, onClose, title, button) {
       enqueue({ message, title, buttons: [button], done: () => onClose?.() });
     },
-    confirm(message, onChoice, title = "Bestätigen", buttons = ["OK", "Abbrechen"]) {
+    confirm(message, onChoice, title, buttons) {
       enqueue({ message, title, buttons, done: (button) => onChoice?.(button) });
     },
     async toast(text, duration) {

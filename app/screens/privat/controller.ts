@@ -11,10 +11,9 @@ import { decryptData } from "../../core/keys";
 import type { Navigation } from "../../core/navigation";
 import type { PinCache } from "../../core/pinCache";
 import { accountShortName, type Store } from "../../core/store";
-import type { AccountInfo } from "../../services/accountInfo";
 import { constants, type PageId, pageIds, type StorageKey, storageKeys } from "../../tables";
 import { createSlideControl, type SlideControl } from "../../toolkit/slider";
-import { defineScreen } from "../../wiring/screen";
+import { defineScreen, type ScreenContracts } from "../../wiring/screen";
 import { privatView } from "./view";
 
 const { payloadkeys } = rpc;
@@ -50,7 +49,7 @@ const PRIVAT_CLEARED = [
 ] as const;
 
 /** Shows who is logged in, once after each login (when the portal named the person). */
-function showAccountInfoAfterLogin(store: Store, accountInfo: AccountInfo): void {
+function showAccountInfoAfterLogin(store: Store, accountInfo: ScreenContracts["accountInfo"]): void {
   if (accountInfo.wasShownAfterLogin()) return;
   const firstName = store.get(storageKeys.VORNAME);
   const lastName = store.get(storageKeys.NACHNAME);
@@ -227,7 +226,7 @@ export function createPrivat(deps: PrivatDeps): Privat {
 }
 
 export const privatScreen = defineScreen((w) => {
-  const { ctx, nav, notify, session, sessionRules, services, errors, utils } = w;
+  const { ctx, nav, notify, session, sessionRules, errors, utils } = w;
   const privat = createPrivat({
     doc: ctx.doc,
     store: { get: ctx.store.get, set: ctx.store.set, remove: ctx.store.remove },
@@ -256,7 +255,7 @@ export const privatScreen = defineScreen((w) => {
           nav.menuPanel.activateMenuItem(pageIds.privat);
           // The home page is prepared only for a session the portal still holds.
           session.checkServerSessionValid().then(() => {
-            showAccountInfoAfterLogin(ctx.store, services.accountInfo);
+            showAccountInfoAfterLogin(ctx.store, w.screen("accountInfo"));
             privat.prepareView();
             for (const key of PRIVAT_CLEARED) ctx.store.remove(key);
           }, sessionRules.sessionFailure);

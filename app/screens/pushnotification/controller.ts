@@ -29,7 +29,13 @@ export const pushnotificationScreen = defineScreen((w) => {
     goToPrivat: () => nav.goTo("#privat", REVERSE),
     logoutLocally: () => utils.logout(true),
     vibrateAndRing: utils.vibrateAndRing,
-    alert: (message, title) => ctx.ports.dialogs.alert(message, undefined, title),
+    alert: (message, title) =>
+      ctx.ports.dialogs.alert(
+        message,
+        undefined,
+        title ?? notify.text("APP_DIALOG_HINT"),
+        notify.text("APP_BUTTON_OK"),
+      ),
     text: (key) => notify.text(key),
   };
   let handling: Promise<Pushnotification> | null = null;

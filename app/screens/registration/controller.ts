@@ -74,6 +74,11 @@ export interface Registration {
   showAktivierungscodeInfo(): void;
   /** 1, 2 or 3. */
   currentStep(): number;
+  /**
+   * In the same-device mode step 2's "Weiter" hands the checked password to `start`, where the
+   * portal's browser session registers, instead of having the certificates issued here.
+   */
+  handStep2To(start: (pin: string) => Promise<void>): void;
 }
 
 const failureLine = (failure: unknown) =>
@@ -95,6 +100,8 @@ function createRegistration(deps: RegistrationDeps): Registration {
    * next one.
    */
   let keysAhead: Promise<Keystore> | null = null;
+  /** The same-device registration's step 2, handed in with its first request. */
+  let sameDeviceStep2: ((pin: string) => Promise<void>) | null = null;
 
   const makeKeysAhead = () => {
     // The same-device registration makes its keys in its own action.
@@ -327,6 +334,7 @@ function createRegistration(deps: RegistrationDeps): Registration {
     const formatMessage = ctx.checks.checkPinFormat(pin);
     if (formatMessage) return refusePassword(formatMessage);
     if (view.pinRepeat.value !== pin) return refusePassword(notify.text("PIN_WIEDERHOLUNG_FALSE"));
+    if (sameDeviceStep2 && deps.oneDevice.isActive()) return sameDeviceStep2(pin);
     const accountId = store.get(storageKeys.REG_ACCOUNT_ID);
     if (!activation || !accountId) {
       // Only reachable when the screen lost step 1's data; start over there.
@@ -417,6 +425,9 @@ function createRegistration(deps: RegistrationDeps): Registration {
     openPortalRegistrationPage,
     showAktivierungscodeInfo,
     currentStep: () => step,
+    handStep2To: (start) => {
+      sameDeviceStep2 = start;
+    },
   };
 }
 

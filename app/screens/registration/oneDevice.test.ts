@@ -13,7 +13,8 @@ import { settle, storedRecord } from "../../../testing/testApp";
 import { activePageId } from "../../../testing/testShell";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import { Action } from "../../oneDevice/transport";
-import { secureStorageKeys } from "../../tables";
+import { secureStorageKeys, storageKeys } from "../../tables";
+import type { RegistrationOperations } from "./controller";
 
 const ID = "123456789012";
 const CODE = "ABCD-EFGH-JKMN";
@@ -28,8 +29,12 @@ beforeAll(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 /** The app after the portal's custom URL for a registration, with known key pairs to be made. */
-async function requested(options: { withCertificate?: boolean } = {}) {
-  const context = await actionFixture(Action);
+async function requested(options: { withCertificate?: boolean; operations?: RegistrationOperations } = {}) {
+  const context = await actionFixture(
+    Action,
+    undefined,
+    options.operations ? { registrationOperations: options.operations } : {},
+  );
   const { t } = context;
   if (options.withCertificate)
     t.secure.data.set(
@@ -86,6 +91,33 @@ describe("#registration asked for by the portal on the same phone", () => {
     expect([results()[0]?.aktion, results()[0]?.requestToken]).toEqual(["TrustedRandom", "Reg-7"]);
     expect(t.oneDevice.isActive()).toBe(false);
   }, 60_000);
+
+  it("step 2's Weiter runs the same-device registration alone, also over the account id a two-device step 1 left", async () => {
+    const twoDevice: string[] = [];
+    const refused = (name: string) => async () => {
+      twoDevice.push(name);
+      throw new Error(`${name} belongs to the two-device issuance`);
+    };
+    const { t, toStep2, choosePin } = await requested({
+      operations: {
+        generateParamsForCMSData: refused("params"),
+        getCSRFToken: refused("csrf"),
+        activateAccount: refused("activate"),
+        generateKeypairs: refused("keys"),
+        createCertificates: refused("issue"),
+        doFirstLogin: refused("firstLogin"),
+      },
+    });
+    t.shell.ctx.store.set(storageKeys.REG_ACCOUNT_ID, "4711000001");
+    const register = vi.spyOn(RegisterAction.prototype, "register").mockResolvedValue();
+    await toStep2();
+    await choosePin();
+    expect({
+      sameDevice: register.mock.calls.map((call) => call.slice(1)),
+      twoDevice,
+      step: t.app.controller.registration.currentStep(),
+    }).toEqual({ sameDevice: [[CODE, ID, PIN]], twoDevice: [], step: 3 });
+  });
 
   it("refuses differing passwords with a message and asks the portal nothing", async () => {
     const { t, http, toStep2, choosePin } = await requested();

@@ -1,10 +1,10 @@
 // #registration for a registration the portal asked for on the same phone. Step 1 only takes the
-// activation data, step 2's "Weiter" hands them with the password to the registration action (the
-// portal's own browser session does the activation), step 3's "Zurück zum Portal" ends the
-// registration in the browser. It comes with the same-device mode's chunk, off the first screen.
+// activation data; step 2's "Weiter", once the controller has checked the password, hands them
+// with it to the registration action (the portal's own browser session does the activation);
+// step 3's "Zurück zum Portal" ends the registration in the browser. It comes with the same-device
+// mode's chunk, off the first screen.
 
 import { isKelpoError, type Keystore, log } from "../../../kelpo/light";
-import { oneAtATime } from "../../core/oneAtATime";
 import { RegisterAction } from "../../oneDevice/actions/register";
 import type { OneDeviceScreenPart, OneDeviceSession } from "../../oneDevice/session";
 import { oneDeviceActions } from "../../oneDevice/wire";
@@ -18,6 +18,7 @@ interface RegistrationSteps {
   showReg1(): void;
   showRegOK(): void;
   currentStep(): number;
+  handStep2To(start: (pin: string) => Promise<void>): void;
 }
 
 /** The screen's part in the mode: the registration a portal asks for on the same phone. */
@@ -47,8 +48,6 @@ function createRegistrationRequest(
   const view = {
     activationId: field("regActivationID"),
     activationCode: field("regActivationCode"),
-    pin: field("regPin"),
-    pinRepeat: field("regPinRepeat"),
     cancelButtons: [...doc.querySelectorAll<HTMLElement>("#registration .regCancel")],
   };
   let token = "";
@@ -62,14 +61,6 @@ function createRegistrationRequest(
       () => true,
       () => false,
     );
-  const refuse = (message: string, field: HTMLInputElement) => {
-    view.pin.value = "";
-    view.pinRepeat.value = "";
-    view.pin.dispatchEvent(new Event("input"));
-    field.focus();
-    notify.alert(message);
-  };
-
   /** A failure that ends the registration: the error page, whose button returns to the portal's registration. */
   const failed = (failure: unknown) => {
     nav.allowScreenSleep();
@@ -130,15 +121,8 @@ function createRegistrationRequest(
     nav.allowScreenSleep();
   };
 
-  /**
-   * Step 2's "Weiter": the password checks, the question before a stored certificate is replaced.
-   * Once at a time: a second Enter would send the spent activation data again.
-   */
-  const start = oneAtATime(async () => {
-    const pin = view.pin.value;
-    const formatMessage = ctx.checks.checkPinFormat(pin);
-    if (formatMessage) return refuse(formatMessage, view.pin);
-    if (view.pinRepeat.value !== pin) return refuse(notify.text("PIN_WIEDERHOLUNG_FALSE"), view.pin);
+  /** Step 2 with the checked password: the question before a stored certificate is replaced. */
+  const start = async (pin: string) => {
     if (!(await hasCertificate())) return register(pin);
     ctx.ports.dialogs.confirm(
       notify.text("REGISTRATION_OVERWRITE_CERT"),
@@ -153,20 +137,9 @@ function createRegistrationRequest(
       notify.text("APP_DIALOG_ATTENTION"),
       [notify.text("APP_BUTTON_NEXT"), notify.text("APP_BUTTON_CANCEL")],
     );
-  });
+  };
 
-  // In the mode step 2's form starts the action instead of the two-device issuance: this listener
-  // on the document runs before the form's own and keeps the event from reaching it.
-  doc.addEventListener(
-    "submit",
-    (event) => {
-      if (!mode.isActive() || (event.target as Element | null)?.id !== "registrationPinForm") return;
-      event.preventDefault();
-      event.stopPropagation();
-      void start();
-    },
-    true,
-  );
+  registration().handStep2To(start);
   for (const button of view.cancelButtons)
     button.addEventListener("click", async () => {
       mode.quit();

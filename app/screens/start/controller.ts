@@ -17,7 +17,7 @@ export const startScreen = defineScreen((w) => {
           view.loginPin().value = "";
           nav.changeAccessState(pageIds.startApp, "public");
           nav.menuPanel.activateMenuItem(pageIds.startApp);
-          w.services.accountInfo.reset();
+          w.screen("accountInfo").reset();
           nav.allowScreenSleep();
           store.remove(storageKeys.REGISTER_SCHRITT_AKTUELL);
           if (nav.isAppLoggedIn()) w.utils.logout();

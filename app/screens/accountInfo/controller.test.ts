@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createTestApp } from "../../testing/testApp";
+import { createTestApp } from "../../../testing/testApp";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const icons = () => [...document.querySelectorAll<HTMLElement>(".accountInfoIcon")];
@@ -8,7 +8,9 @@ const icons = () => [...document.querySelectorAll<HTMLElement>(".accountInfoIcon
 describe("account information panel", () => {
   it("shows the names as plain text and the login hint only the first time after a login", () => {
     const t = createTestApp();
-    const panel = t.app.services.accountInfo;
+    const panel = t.app.controller.accountInfo;
+    // The namespace keeps the panel among the services, where tools reach it.
+    expect(t.app.services.accountInfo).toBe(panel);
     panel.setInfo("Erika", "<b>Muster</b>", "erika_m");
     expect([byId("accountInfoName").textContent, byId("accountInfoName").children.length]).toEqual([
       "Erika <b>Muster</b>",
@@ -33,7 +35,7 @@ describe("account information panel", () => {
 
   it("the icons open the panel, and the title names the current portal's private area", () => {
     const t = createTestApp();
-    const panel = t.app.services.accountInfo;
+    const panel = t.app.controller.accountInfo;
     t.app.controller.switchPortal.switchTo.rix();
     panel.showInteractiveIcon();
     expect(icons().every((icon) => !icon.hidden)).toBe(true);

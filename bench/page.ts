@@ -21,10 +21,15 @@ const REGISTRATION_RUNS = 5;
 const SETTLE_MS = 250;
 const PASSWORD = "Vaunta-Bench3!Lang";
 
+/** What the page logs when its first screen appears. */
+const FIRST_SCREEN_SIGNAL = "bench: first screen";
+
 // Plain text: the bench runs through a transpiler whose helpers do not exist in the page. Times
 // are epoch milliseconds, so that two tabs of the same-device login compare.
 const WATCH = `(() => {
   const now = () => performance.timeOrigin + performance.now();
+  // Taken before the app runs, which may quiet the console.
+  const tell = console.debug.bind(console);
   const b = (window.__bench = { tasks: [], gaps: [], input: 0, first: 0, armed: null, shown: 0, loaded: 0 });
   try {
     new PerformanceObserver((list) => {
@@ -43,7 +48,10 @@ const WATCH = `(() => {
   addEventListener("DOMContentLoaded", () => { b.loaded = now(); });
   const check = () => {
     const active = document.querySelector(".page.active");
-    if (!b.first && active && active.id !== "dummyPage") b.first = now();
+    if (!b.first && active && active.id !== "dummyPage") {
+      b.first = now();
+      tell("${FIRST_SCREEN_SIGNAL}");
+    }
     const want = b.armed && b.armed.want;
     if (!want || b.shown) return;
     const found = [...document.querySelectorAll(want.selector)].some(
@@ -129,8 +137,15 @@ async function coldStart(context: BrowserContext, url: string, rate: number): Pr
   const page = await context.newPage();
   try {
     await throttle(page, rate);
+    // Told by the page, not asked: an evaluation while the app starts is work on the page's thread
+    // (the first one also sets up the driver's helper script there, a few ms at 4x).
+    const shown = page.waitForEvent("console", {
+      predicate: (message) => message.text() === FIRST_SCREEN_SIGNAL,
+      timeout: 180_000,
+    });
     await page.goto(url);
-    const first = await poll(() => page.evaluate("__bench.first") as Promise<number>);
+    await shown;
+    const first = (await page.evaluate("__bench.first")) as number;
     const origin = await epochOfPage(page);
     return { ms: first - origin, ...(await blockedBetween(page, origin, first + SETTLE_MS)) };
   } finally {

@@ -39,7 +39,7 @@ export interface WebSecureStorageOptions {
 type Unsealed = Promise<string | undefined>;
 
 interface ReadAhead {
-  key: CryptoKey | undefined;
+  key: CryptoKey;
   values: Map<string, Unsealed>;
 }
 
@@ -77,8 +77,9 @@ export function createWebSecureStorage(win: Window, options: WebSecureStorageOpt
   let ahead: Map<string, Unsealed> | null = null;
 
   /**
-   * One transaction for the key and the entries, unsealed as soon as they are read; a failed
-   * reading leaves the reads to their first use, a failed unsealing is the first use's failure.
+   * One transaction for the key and the entries, unsealed as soon as they are read; a store without
+   * the key yet or a failed reading leaves the reads to their first use, and a failed unsealing is
+   * the first use's failure.
    */
   const readAhead = (
     connection: IDBDatabase,

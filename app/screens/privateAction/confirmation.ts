@@ -99,6 +99,7 @@ export interface PrivateActionDeps {
 
 export interface TwoDevice {
   prepareView(): Promise<void>;
+  /** Empties the view (title, contents, password) until the next action is prepared in it. */
   resetView(): void;
   isSignFormular(): boolean;
   execute(): Promise<void>;
@@ -312,7 +313,11 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     if (!withoutData) _modifyActionMessage(message);
   };
 
+  // Whether the view shows the pending action: OK confirms only what the user has seen.
+  let showsPending = false;
+
   const prepareView = async () => {
+    showsPending = false;
     resetView();
     view.box.hidden = false;
     view.backArrow.hidden = false;
@@ -321,6 +326,16 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
     fillPassword();
     fillAction();
     await fillAbrufcode();
+    showsPending = true;
+  };
+
+  /** The last action's title, contents and typed or cached secrets off the page. */
+  const clearView = () => {
+    showsPending = false;
+    resetView();
+    view.actionName.textContent = "";
+    view.password.value = "";
+    view.abrufcode.value = "";
   };
 
   /** Empties the password field and shows it: a PIN the cache filled in is gone, so the user types one. */
@@ -379,6 +394,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
   // The busy indicator comes only after the session check: until then a second OK would send a
   // form twice, or show an error after the first one succeeded.
   const execute = oneAtATime(async () => {
+    if (!showsPending) return;
     const name = store.get(storageKeys.VAUNTA_ACTION_NAME);
     const id = store.get(storageKeys.VAUNTA_ACTION_ID) ?? "";
     const found = pendingKind(name);
@@ -457,7 +473,7 @@ export function createPrivateAction(deps: PrivateActionDeps): PrivateAction {
         request = null;
         await prepareView();
       },
-      resetView,
+      resetView: clearView,
       isSignFormular: () => signFormular,
       execute,
       cancel,

@@ -89,7 +89,8 @@ export const privateActionScreen = defineScreen((w) => {
       privateAction: {
         setup: () => {
           // A same-device request brings its own view; the two-device one is prepared only for a
-          // session the portal still holds.
+          // session the portal still holds, and until then shows nothing of the action before.
+          if (!w.oneDevice.isActive()) controller.twoDevice.resetView();
           prepared = w.oneDevice.isActive()
             ? controller.twoDevice.prepareView()
             : w.session.checkServerSessionValid().then(

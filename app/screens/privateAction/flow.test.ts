@@ -2,7 +2,7 @@
 // the app logged in through its login steps, the portal's pushes handed to the app's push port as
 // the platform would deliver them, the private area's slide control, the confirmation with PIN and
 // retrieval code, and the outcome the simulator verified.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { appCrypto, configure, loadKeystoreFromPfx, log, webapp } from "../../../kelpo/index";
 import type { ActionRequest } from "../../../portal/index";
 import { type CertificateFile, certificateFile } from "../../../testing/loginFixture";
@@ -155,6 +155,59 @@ describe("actions with push on: no tap but the PIN and confirm", () => {
     await settle(20);
     expect(messages(t)).toEqual([]);
     expect(t.ports.vibration.beeps).toBeGreaterThanOrEqual(2);
+  });
+
+  it("a second action shows nothing of the first until the portal has confirmed the session, and OK before that confirms nothing", async () => {
+    const { t, browserId, pushes } = await loggedIn({ push: true });
+    browser().enterTan1(browserId, t.store.get("vauntaTransactionscodeApp") ?? "");
+    pushes();
+    await until(() => activePageId() === "loginSchritt4", "step 4 by push");
+    await toPrivat(t, browserId);
+    const first = browser().requestAction(browserId, { kind: "postfach" });
+    pushes();
+    await confirmationShown();
+    byId<HTMLInputElement>("passwordPrivateActionInput").value = file.pin;
+    submit("privateActionForm");
+    await until(() => lastOutcome()?.actionId === first.id, "the first outcome");
+    await until(() => activePageId() === "privat", "back on #privat");
+    await settle(20);
+
+    // The private area's own check passes; the confirmation's waits until the test lets it go.
+    const real = webapp.checkServerSessionValid.bind(webapp);
+    let release = () => {};
+    const checks = vi
+      .spyOn(webapp, "checkServerSessionValid")
+      .mockImplementation(() =>
+        checks.mock.calls.length === 2 ? new Promise((resolve) => (release = () => resolve(real()))) : real(),
+      );
+    try {
+      const second = browser().requestAction(browserId, { kind: "aufgabe" });
+      pushes();
+      await until(() => activePageId() === "privateAction" && checks.mock.calls.length === 2, "the check");
+      const shown = () => [
+        byId("actionName").textContent,
+        byId("actionMessage").textContent,
+        byId<HTMLInputElement>("passwordPrivateActionInput").value,
+      ];
+      expect(shown()).toEqual(["", "", ""]);
+      byId<HTMLInputElement>("passwordPrivateActionInput").value = file.pin;
+      submit("privateActionForm");
+      await settle(30);
+      expect(browser().outcomes.filter((outcome) => outcome.actionId === second.id)).toEqual([]);
+
+      release();
+      await confirmationShown();
+      expect(byId("actionName").textContent).toBe(text(t, "ACTION_DATENUEBERNAHME"));
+      byId<HTMLInputElement>("passwordPrivateActionInput").value = file.pin;
+      submit("privateActionForm");
+      await until(() => lastOutcome()?.actionId === second.id, "the second outcome");
+      expect(lastOutcome()).toMatchObject({ status: "done", kind: "aufgabe" });
+      expect(messages(t)).toEqual([]);
+    } finally {
+      checks.mockRestore();
+    }
+    await until(() => activePageId() === "privat", "back on #privat");
+    await settle(20);
   });
 
   it("cancel in the browser returns the app to #privat; a browser logout logs the app out", async () => {

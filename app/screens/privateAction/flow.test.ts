@@ -95,7 +95,7 @@ async function loggedIn(options: { push: boolean }) {
 const confirmationShown = (what = "#privateAction") =>
   until(() => activePageId() === "privateAction" && byId("actionName").textContent !== "", what);
 
-async function toPrivat(t: TestApp, browserId: string) {
+async function toPrivat(browserId: string) {
   submit("loginTan2Form");
   await until(() => activePageId() === "privat", "#privat");
   expect(browser().completeLogin(browserId)).toBe("loggedIn");
@@ -126,18 +126,23 @@ describe("TAN 2 by push", () => {
 });
 
 describe("actions with push on: no tap but the PIN and confirm", () => {
+  /** Logged in with push on, TAN 1 entered in the browser, step 4 reached by its push, on #privat. */
+  async function onPrivat() {
+    const logged = await loggedIn({ push: true });
+    browser().enterTan1(logged.browserId, logged.t.store.get("vauntaTransactionscodeApp") ?? "");
+    logged.pushes();
+    await until(() => activePageId() === "loginSchritt4", "step 4 by push");
+    await toPrivat(logged.browserId);
+    return logged;
+  }
+
   it.each<[string, ActionRequest, string | null]>([
     ["mailbox message", { kind: "postfach" }, null],
     ["task", { kind: "aufgabe", scheme: "oaep-sha1" }, null],
     ["form with retrieval code", { kind: "sign", useAbrufCode: true }, CODE],
     ["form without", { kind: "sign", useAbrufCode: false }, null],
   ])("%s", async (_name, request, code) => {
-    const { t, browserId, pushes } = await loggedIn({ push: true });
-    const tan1 = t.store.get("vauntaTransactionscodeApp") ?? "";
-    browser().enterTan1(browserId, tan1);
-    pushes();
-    await until(() => activePageId() === "loginSchritt4", "step 4 by push");
-    await toPrivat(t, browserId);
+    const { t, browserId, pushes } = await onPrivat();
     expect(byId("privatPushHint").hidden).toBe(false);
     expect(byId("privatSliderPanel").hidden).toBe(true);
 
@@ -158,11 +163,7 @@ describe("actions with push on: no tap but the PIN and confirm", () => {
   });
 
   it("a second action shows nothing of the first until the portal has confirmed the session, and OK before that confirms nothing", async () => {
-    const { t, browserId, pushes } = await loggedIn({ push: true });
-    browser().enterTan1(browserId, t.store.get("vauntaTransactionscodeApp") ?? "");
-    pushes();
-    await until(() => activePageId() === "loginSchritt4", "step 4 by push");
-    await toPrivat(t, browserId);
+    const { t, browserId, pushes } = await onPrivat();
     const first = browser().requestAction(browserId, { kind: "postfach" });
     pushes();
     await confirmationShown();
@@ -211,11 +212,7 @@ describe("actions with push on: no tap but the PIN and confirm", () => {
   });
 
   it("cancel in the browser returns the app to #privat; a browser logout logs the app out", async () => {
-    const { t, browserId, pushes } = await loggedIn({ push: true });
-    browser().enterTan1(browserId, t.store.get("vauntaTransactionscodeApp") ?? "");
-    pushes();
-    await until(() => activePageId() === "loginSchritt4", "step 4 by push");
-    await toPrivat(t, browserId);
+    const { t, browserId, pushes } = await onPrivat();
     browser().requestAction(browserId, { kind: "aufgabe" });
     pushes();
     await confirmationShown("#privateAction");
@@ -247,7 +244,7 @@ describe("actions with push off: the slide control", () => {
     browser().enterTan1(browserId, t.store.get("vauntaTransactionscodeApp") ?? "");
     byId("loginTan1Btn").click();
     await until(() => activePageId() === "loginSchritt4", "step 4 by 'Weiter'");
-    await toPrivat(t, browserId);
+    await toPrivat(browserId);
     expect(byId("privatSliderPanel").hidden).toBe(false);
     return { t, browserId };
   }
@@ -312,7 +309,7 @@ describe("the log of a whole run", () => {
       browser().enterTan1(browserId, tan1);
       pushes();
       await until(() => activePageId() === "loginSchritt4", "step 4 by push");
-      await toPrivat(t, browserId);
+      await toPrivat(browserId);
       const action = browser().requestAction(browserId, { kind: "sign", useAbrufCode: true });
       pushes();
       await confirmationShown("#privateAction");
